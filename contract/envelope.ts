@@ -1,0 +1,39 @@
+/** The backend's reply body on every server but `xy`. */
+export interface Envelope<T = unknown> {
+  status: number | string
+  message: string
+  code: number | string
+  data?: T
+  /** The payload encrypted (Base64 of AES-256-CBC); when non-empty it replaces `data`. */
+  result?: string
+}
+
+/** Raw reply of the `xy` server. */
+export interface XyReply<T = unknown> {
+  code: number | string
+  data: T
+  msg?: string
+}
+
+/** Reply of the upload-token host. */
+export interface UploadTokenReply {
+  code: number
+  msg: string
+  data: { key: string; token: string } | null
+}
+
+export const Status = {
+  ok: 200,
+  tokenExpired: -11,
+  repeatedReport: -13012,
+  notOwnAvatar: -13021,
+} as const
+
+export const TOKEN_ERROR = 'TOKEN_ERROR'
+
+/** `status`/`code` compare as numbers whether they arrive as numbers or as decimal text. */
+export function sameCode(value: unknown, code: number): boolean {
+  if (typeof value === 'number') return value === code
+  if (typeof value === 'string' && value.trim() !== '') return Number(value) === code
+  return false
+}

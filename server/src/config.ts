@@ -1,0 +1,53 @@
+import path from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  /** Folder holding the database and uploaded objects; ':memory:' keeps everything in memory (tests). */
+  dataDir: string
+  payloadKey: string
+  signKey: string
+  imAppKey: string
+  rtcAppId: string
+  /** Signs upload, RTC and IM tokens. */
+  tokenSecret: string
+  sessionTtlMs: number
+  /** Delay before an uploaded avatar or album photo passes review. */
+  reviewDelayMs: number
+  /** Cooling-off period of an account cancellation. */
+  logoffCoolingMs: number
+  /** Lets tests read and fix SMS codes; never on unless asked. */
+  testMode: boolean
+  /** Folder of the built app, served at '/'. */
+  appDir: string
+  logLevel: string
+}
+
+function required(env: NodeJS.ProcessEnv, name: string, length?: number): string {
+  const value = env[name] ?? ''
+  if (!value) throw new Error(`setting ${name} is missing`)
+  if (length !== undefined && value.length !== length) {
+    throw new Error(`setting ${name} must be ${length} characters`)
+  }
+  return value
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const day = 24 * 3600 * 1000
+  return {
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : path.resolve(env.DATA_DIR || './data'),
+    payloadKey: required(env, 'VITE_PAYLOAD_KEY', 32),
+    signKey: required(env, 'VITE_SIGN_KEY', 16),
+    imAppKey: required(env, 'VITE_IM_APP_KEY', 13),
+    rtcAppId: required(env, 'VITE_RTC_APP_ID', 32),
+    tokenSecret: required(env, 'SERVER_TOKEN_SECRET'),
+    sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * day,
+    reviewDelayMs: Number(env.REVIEW_DELAY_MS ?? 10_000),
+    logoffCoolingMs: Number(env.LOGOFF_COOLING_DAYS || 7) * day,
+    testMode: env.SERVER_TEST_MODE === '1',
+    appDir: path.resolve(env.APP_DIR || 'dist/app'),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

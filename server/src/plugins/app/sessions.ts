@@ -1,0 +1,69 @@
+import fp from 'fastify-plugin'
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import { tokenError } from '../../lib/reply.ts'
+
+export interface Sessions {
+  /** Opens a session and returns its token (256 random bits, hex); only its hash is stored. */
+  create(userId: number): string
+  /** The user of a live session, or null for a missing, unknown, expired or revoked token. */
+  resolve(token: string | undefined): number | null
+  revoke(token: string): void
+  revokeAll(userId: number): void
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions
+    /** preHandler: a valid `token` header or the -11 "TOKEN_ERROR" envelope. */
+    authenticate: (request: FastifyRequest) => Promise<void>
+  }
+  interface FastifyRequest {
+    userId: number
+  }
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export default fp(
+  async (app) => {
+    const { db, config } = app
+    const insert = db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    )
+    const find = db.prepare(
+      'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
+    )
+    const revoke = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+    const revokeAll = db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+
+    const sessions: Sessions = {
+      create(userId) {
+        const token = randomBytes(32).toString('hex')
+        const now = Date.now()
+        insert.run(hash(token), userId, now, now + config.sessionTtlMs)
+        return token
+      },
+      resolve(token) {
+        if (!token || token.length > 256) return null
+        const row = find.get(hash(token), Date.now()) as { user_id: number } | undefined
+        return row?.user_id ?? null
+      },
+      revoke(token) {
+        revoke.run(Date.now(), hash(token))
+      },
+      revokeAll(userId) {
+        revokeAll.run(Date.now(), userId)
+      },
+    }
+    app.decorate('sessions', sessions)
+    app.decorateRequest('userId', 0)
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const header = request.headers.token
+      const userId = sessions.resolve(typeof header === 'string' ? header : undefined)
+      if (userId === null) throw tokenError()
+      request.userId = userId
+    })
+  },
+  { name: 'sessions', dependencies: ['database'] },
+)

@@ -14,23 +14,41 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 async function loadFolder(app: FastifyInstance, folder: string): Promise<void> {
   const dir = path.join(here, folder)
   if (!fs.existsSync(dir)) return
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const entry of fs
+    .readdirSync(dir, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))) {
     let file: string
     if (entry.isDirectory()) file = path.join(dir, entry.name, 'index.ts')
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) file = path.join(dir, entry.name)
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
+      file = path.join(dir, entry.name)
     else continue
     if (!fs.existsSync(file)) continue
-    const mod = (await import(pathToFileURL(file).href)) as { default: Parameters<FastifyInstance['register']>[0] }
+    const mod = (await import(pathToFileURL(file).href)) as {
+      default: Parameters<FastifyInstance['register']>[0]
+    }
     await app.register(mod.default)
   }
 }
 
 // Bodies are taken as sent: no type coercion, no silent removal of unknown fields.
-const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false })
+const bodyAjv = new Ajv({
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: true,
+  allErrors: false,
+})
 // Query strings are text by nature, so numbers in them may be read as numbers.
-const queryAjv = new Ajv({ coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false })
+const queryAjv = new Ajv({
+  coerceTypes: true,
+  removeAdditional: false,
+  useDefaults: true,
+  allErrors: false,
+})
 
-export async function buildApp(config: ServerConfig, opts: FastifyServerOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: ServerConfig,
+  opts: FastifyServerOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: 1024 * 1024,
     logger: {
@@ -49,9 +67,16 @@ export async function buildApp(config: ServerConfig, opts: FastifyServerOptions 
     if (error instanceof ApiError) {
       return reply.code(200).send(failure(error.status, error.message, error.data))
     }
-    const err = error as { validation?: unknown; statusCode?: number; code?: string; message: string }
+    const err = error as {
+      validation?: unknown
+      statusCode?: number
+      code?: string
+      message: string
+    }
     if (err.validation) {
-      return reply.code(200).send(failure(400, '参数错误：' + err.message.replace(/^(body|querystring)\/?/, '')))
+      return reply
+        .code(200)
+        .send(failure(400, '参数错误：' + err.message.replace(/^(body|querystring)\/?/, '')))
     }
     if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send(failure(413, '内容过大'))

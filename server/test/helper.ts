@@ -36,7 +36,10 @@ export async function build(overrides: Record<string, string> = {}): Promise<{
 }
 
 /** Opens an envelope the way the app does: the decrypted `result` replaces `data`. */
-export function open<T = unknown>(body: string, payloadKey = testEnv.VITE_PAYLOAD_KEY): Envelope<T> {
+export function open<T = unknown>(
+  body: string,
+  payloadKey = testEnv.VITE_PAYLOAD_KEY,
+): Envelope<T> {
   const env = JSON.parse(body) as Envelope<T>
   if (env.result) env.data = AesCbcDec(env.result, payloadKey) as T
   return env

@@ -19,7 +19,12 @@ export function ok(payloadKey: string, payload?: unknown): Envelope {
   if (payload === undefined || payload === null) {
     return { status: Status.ok, message: 'success', code: Status.ok, data: null }
   }
-  return { status: Status.ok, message: 'success', code: Status.ok, result: AesCbcEnc(payload, payloadKey) }
+  return {
+    status: Status.ok,
+    message: 'success',
+    code: Status.ok,
+    result: AesCbcEnc(payload, payloadKey),
+  }
 }
 
 export function failure(status: number, message: string, data: unknown = null): Envelope {

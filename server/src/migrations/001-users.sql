@@ -32,3 +32,29 @@ CREATE TABLE sessions (
   revoked_at INTEGER
 );
 CREATE INDEX sessions_user ON sessions(user_id);
+
+CREATE TABLE follows (
+  from_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  to_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (from_id, to_id)
+);
+CREATE INDEX follows_to ON follows(to_id);
+
+CREATE TABLE blacks (
+  from_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,  -- who blocked
+  to_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,    -- who is blocked
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (from_id, to_id)
+);
+CREATE INDEX blacks_to ON blacks(to_id);
+
+CREATE TABLE albums (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  url TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'Processing',
+  review_at INTEGER,
+  position INTEGER NOT NULL
+);
+CREATE INDEX albums_user ON albums(user_id, position);

@@ -1,0 +1,75 @@
+import type Database from 'better-sqlite3'
+import type { AlbumPhoto, UserRecord } from '../../../contract/records.ts'
+
+export interface UserRow {
+  id: number
+  no_id: number
+  mobile: string | null
+  msg_id: string
+  nick_name: string
+  avatar_url: string
+  check_avatar: string
+  avatar_status: string
+  avatar_review_at: number | null
+  gender: string
+  born: string
+  height: number
+  weight: number
+  city: string
+  intro: string
+  star_sign: string
+  status: string
+  is_anchor: number
+  featured: number
+  created_at: number
+}
+
+/** Whole years between a "YYYY-MM-DD" birth date and now; 0 when unknown. */
+export function ageOf(born: string, now = new Date()): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(born)
+  if (!m) return 0
+  let age = now.getFullYear() - Number(m[1])
+  const beforeBirthday =
+    now.getMonth() + 1 < Number(m[2]) ||
+    (now.getMonth() + 1 === Number(m[2]) && now.getDate() < Number(m[3]))
+  if (beforeBirthday) age--
+  return Math.max(age, 0)
+}
+
+/** The public card of a user, as every people list and profile reply carries it. */
+export function toUserRecord(row: UserRow): UserRecord {
+  return {
+    noId: row.no_id,
+    nickName: row.nick_name,
+    avatarUrl: row.avatar_url,
+    gender: row.gender,
+    born: row.born,
+    age: ageOf(row.born),
+    height: row.height,
+    weight: row.weight,
+    city: row.city,
+    intro: row.intro,
+    starSign: row.star_sign,
+    msgId: row.msg_id,
+  }
+}
+
+export function findUserById(db: Database.Database, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+}
+
+export function findUserByNoId(db: Database.Database, noId: number | string): UserRow | undefined {
+  const n = Number(noId)
+  if (!Number.isSafeInteger(n)) return undefined
+  return db.prepare('SELECT * FROM users WHERE no_id = ?').get(n) as UserRow | undefined
+}
+
+export function albumOf(db: Database.Database, userId: number): AlbumPhoto[] {
+  return db
+    .prepare('SELECT url, status FROM albums WHERE user_id = ? ORDER BY position')
+    .all(userId) as AlbumPhoto[]
+}
+
+/** SQL condition excluding users blocked by, or blocking, user `?` (bind the caller's id twice). */
+export const notBlockedEitherWay =
+  'u.id NOT IN (SELECT to_id FROM blacks WHERE from_id = ?) AND u.id NOT IN (SELECT from_id FROM blacks WHERE to_id = ?)'

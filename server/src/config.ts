@@ -21,6 +21,10 @@ export interface ServerConfig {
   /** Folder of the built app, served at '/'. */
   appDir: string
   logLevel: string
+  /** Seed the demo world on first start (env SEED, on unless '0'). */
+  seed: boolean
+  /** Lifetime of an RTC token issued for a broadcast. */
+  rtcTokenTtlMs: number
 }
 
 function required(env: NodeJS.ProcessEnv, name: string, length?: number): string {
@@ -49,5 +53,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     testMode: env.SERVER_TEST_MODE === '1',
     appDir: path.resolve(env.APP_DIR || 'dist/app'),
     logLevel: env.LOG_LEVEL || 'info',
+    seed: env.SEED !== '0',
+    rtcTokenTtlMs: Number(env.RTC_TOKEN_TTL_HOURS || 24) * 3600 * 1000,
   }
 }

@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify'
+import { apiUrl } from '../../../../contract/routes.ts'
+import { Status } from '../../../../contract/envelope.ts'
+import { ApiError, ok } from '../../lib/reply.ts'
+import { findUserById, findUserByNoId } from '../../lib/users.ts'
+import { chars, mayUsePicture } from './records.ts'
+
+const FEEDBACK_MAX = 300
+const FEEDBACK_PICTURES_MAX = 3
+const WEEK_MS = 7 * 24 * 3600_000
+
+/** "13800000000" → "138****0000". */
+export function maskMobile(mobile: string): string {
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+}
+
+interface FeedbackBody {
+  feedBackType?: string
+  category?: string
+  content: string
+  imgList?: string
+  contact?: string
+}
+
+export default async function account(app: FastifyInstance): Promise<void> {
+  const { db, config } = app
+  const auth = { preHandler: app.authenticate }
+  const emptyBody = {
+    schema: { body: { type: 'object', additionalProperties: false, properties: {} } },
+  }
+
+  app.get(apiUrl.user.userBindList, auth, async (request) => {
+    const mobile = findUserById(db, request.userId)?.mobile
+    return ok(config.payloadKey, mobile ? [{ mode: 'Mobile', value: maskMobile(mobile) }] : [])
+  })
+
+  app.get(apiUrl.user.userLogoffStatus, auth, async (request) =>
+    ok(config.payloadKey, app.logoff.pending(request.userId)),
+  )
+
+  app.post(apiUrl.user.userLogoff, { ...auth, ...emptyBody }, async (request) => {
+    app.logoff.apply(request.userId)
+    return ok(config.payloadKey)
+  })
+
+  app.post(apiUrl.user.userLogoffCancel, { ...auth, ...emptyBody }, async (request) => {
+    if (!app.logoff.pending(request.userId)) throw new ApiError(400, '没有待处理的注销申请')
+    app.logoff.cancel(request.userId)
+    return ok(config.payloadKey)
+  })
+
+  const sameReport = db.prepare(
+    `SELECT 1 FROM feedback WHERE user_id = ? AND reported_id = ? AND content = ? AND created_at > ?`,
+  )
+  const insertFeedback = db.prepare(
+    `INSERT INTO feedback (user_id, reported_id, feed_back_type, category, content, img_list, contact, created_at)
+     VALUES (@userId, @reportedId, @feedBackType, @category, @content, @imgList, @contact, @createdAt)`,
+  )
+
+  app.post<{ Body: FeedbackBody; Querystring: { noId?: string } }>(
+    apiUrl.user.userFeedback,
+    {
+      ...auth,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { noId: { type: 'string', pattern: '^[0-9]{1,12}$' } },
+        },
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['content'],
+          properties: {
+            feedBackType: { type: 'string', maxLength: 20 },
+            category: { type: 'string', maxLength: 20 },
+            content: { type: 'string', maxLength: 2000 },
+            imgList: { type: 'string', maxLength: 2000 },
+            contact: { type: 'string', maxLength: 30 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const content = body.content.trim()
+      if (!content) throw new ApiError(400, '反馈内容不能为空哦～')
+      if (chars(content) > FEEDBACK_MAX) throw new ApiError(400, `反馈内容最多${FEEDBACK_MAX}字`)
+      const pictures = (body.imgList ?? '').split(',').filter((p) => p !== '')
+      if (pictures.length > FEEDBACK_PICTURES_MAX) {
+        throw new ApiError(400, `最多上传${FEEDBACK_PICTURES_MAX}张图片`)
+      }
+      if (pictures.some((p) => !mayUsePicture(db, request.userId, p))) {
+        throw new ApiError(400, '图片无效，请重新上传')
+      }
+      let reportedId: number | null = null
+      if (request.query.noId !== undefined) {
+        const reported = findUserByNoId(db, request.query.noId)
+        if (!reported) throw new ApiError(404, '被举报的用户不存在')
+        if (reported.id === request.userId) throw new ApiError(400, '不能举报自己')
+        reportedId = reported.id
+      }
+      const now = Date.now()
+      if (
+        reportedId !== null &&
+        sameReport.get(request.userId, reportedId, content, now - WEEK_MS)
+      ) {
+        throw new ApiError(Status.repeatedReport, '一周内禁止重复提交')
+      }
+      insertFeedback.run({
+        userId: request.userId,
+        reportedId,
+        feedBackType: body.feedBackType ?? 'other',
+        category: body.category ?? (reportedId === null ? 'feedback' : 'report'),
+        content,
+        imgList: pictures.join(','),
+        contact: (body.contact ?? '').trim(),
+        createdAt: now,
+      })
+      return ok(config.payloadKey)
+    },
+  )
+}

@@ -1,0 +1,120 @@
+import type Database from 'better-sqlite3'
+import type { UserRecord } from '../../../../contract/records.ts'
+import { ApiError } from '../../lib/reply.ts'
+import { toUserRecord, type UserRow } from '../../lib/users.ts'
+
+/** One album photo as the app reads it. */
+export interface AlbumImage {
+  imgUrl: string
+  status: string
+}
+
+export type ProfileRecord = Omit<UserRecord, 'album'> & { album: AlbumImage[] }
+
+export const defaultAvatars = ['/avatar/icon/male.png', '/avatar/icon/female.png']
+
+export function albumImages(
+  db: Database.Database,
+  userId: number,
+  passedOnly = false,
+): AlbumImage[] {
+  const sql = passedOnly
+    ? "SELECT url AS imgUrl, status FROM albums WHERE user_id = ? AND status = 'Pass' ORDER BY position"
+    : 'SELECT url AS imgUrl, status FROM albums WHERE user_id = ? ORDER BY position'
+  return db.prepare(sql).all(userId) as AlbumImage[]
+}
+
+export function relationCounts(
+  db: Database.Database,
+  userId: number,
+): { friends: number; focus: number; fans: number } {
+  return db
+    .prepare(
+      `SELECT
+         (SELECT count(*) FROM follows a JOIN follows b ON b.from_id = a.to_id AND b.to_id = a.from_id
+           WHERE a.from_id = @id) AS friends,
+         (SELECT count(*) FROM follows WHERE from_id = @id) AS focus,
+         (SELECT count(*) FROM follows WHERE to_id = @id) AS fans`,
+    )
+    .get({ id: userId }) as { friends: number; focus: number; fans: number }
+}
+
+/** The signed-in user's own record: everything, the picture under review and the counters included. */
+export function ownRecord(db: Database.Database, row: UserRow): ProfileRecord {
+  return {
+    ...toUserRecord(row),
+    checkAvatar: row.check_avatar,
+    avatarStatus: row.avatar_status,
+    album: albumImages(db, row.id),
+    ...relationCounts(db, row.id),
+  }
+}
+
+/** 0 none, 1 the viewer follows, 2 follows the viewer, 3 both. */
+export function followStatus(db: Database.Database, viewerId: number, userId: number): number {
+  const r = db
+    .prepare(
+      `SELECT
+         EXISTS (SELECT 1 FROM follows WHERE from_id = @a AND to_id = @b) AS mine,
+         EXISTS (SELECT 1 FROM follows WHERE from_id = @b AND to_id = @a) AS theirs`,
+    )
+    .get({ a: viewerId, b: userId }) as { mine: number; theirs: number }
+  return (r.mine ? 1 : 0) + (r.theirs ? 2 : 0)
+}
+
+/** Another user as the viewer may see them: approved pictures only. */
+export function publicRecord(db: Database.Database, row: UserRow, viewerId: number): ProfileRecord {
+  return {
+    ...toUserRecord(row),
+    avatarStatus: 'Pass',
+    album: albumImages(db, row.id, true),
+    followStatus: followStatus(db, viewerId, row.id),
+  }
+}
+
+/** Whether a picture path may be used by a user: a default avatar or an object this user uploaded. */
+export function mayUsePicture(db: Database.Database, userId: number, url: string): boolean {
+  if (defaultAvatars.includes(url)) return true
+  if (!url.startsWith('/')) return false
+  return (
+    db.prepare('SELECT 1 FROM uploads WHERE key = ? AND user_id = ?').get(url.slice(1), userId) !==
+    undefined
+  )
+}
+
+export const chars = (text: string) => [...text].length
+
+const NICKNAME_MAX = 16
+
+/** The trimmed nickname when it has 1 to 16 characters. */
+export function checkNickname(raw: string): string {
+  const value = raw.trim()
+  if (!value) throw new ApiError(400, '请输入昵称')
+  if (chars(value) > NICKNAME_MAX) throw new ApiError(400, `昵称最多${NICKNAME_MAX}个字`)
+  return value
+}
+
+/** A real calendar date between 1870-01-01 and 2004-12-31 as "YYYY-MM-DD", or null. */
+export function normaliseBorn(raw: string): string | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(raw.trim())
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  if (y < 1870 || y > 2004 || mo < 1 || mo > 12 || d < 1) return null
+  if (d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return null
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+export const starSigns = [
+  '白羊座',
+  '金牛座',
+  '双子座',
+  '巨蟹座',
+  '狮子座',
+  '处女座',
+  '天秤座',
+  '天蝎座',
+  '射手座',
+  '摩羯座',
+  '水瓶座',
+  '双鱼座',
+]

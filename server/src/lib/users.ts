@@ -73,3 +73,24 @@ export function albumOf(db: Database.Database, userId: number): AlbumPhoto[] {
 /** SQL condition excluding users blocked by, or blocking, user `?` (bind the caller's id twice). */
 export const notBlockedEitherWay =
   'u.id NOT IN (SELECT to_id FROM blacks WHERE from_id = ?) AND u.id NOT IN (SELECT from_id FROM blacks WHERE to_id = ?)'
+
+/** A person in a discovery list: the public card plus `id`, the number the list pages read. */
+export function toPersonRecord(row: UserRow): UserRecord & { id: number } {
+  return { id: row.no_id, ...toUserRecord(row) }
+}
+
+/** JSON schema of a user number as it travels: an integer, or its decimal text (page parameters). */
+export const noIdSchema = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+  ],
+} as const
+
+/** Query fields of a paged list: `pageNum` from 1, `pageSize` up to `max`. */
+export function pageFields(defaultSize: number, max: number) {
+  return {
+    pageNum: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: max, default: defaultSize },
+  } as const
+}

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { logLocation } from './app/vite.config'
 
 const alias = {
   '@': fileURLToPath(new URL('./app/src', import.meta.url)),
@@ -11,7 +12,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [logLocation(), vue()],
         resolve: { alias },
         test: {
           name: 'app',

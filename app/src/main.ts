@@ -1,0 +1,64 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import NavBar from './navigation/NavBar.vue'
+import { createConfig } from './config'
+import { buildServices } from './buildServices'
+import { provideServices } from './services'
+import { createAuthJump, launch, watchAppVisibility } from './launch'
+import { bindBrowserHistory, initialRoute } from './navigation/browserHistory'
+import { entryPage } from './navigation/pages'
+import { IdbStorage } from './platform/web/storage'
+import { createWebHttp } from './platform/web/http'
+import { createWebUi } from './platform/web/ui'
+import { createWebSystem } from './platform/web/system'
+import { createWebPermissions } from './platform/web/permissions'
+import { createWebClipboard } from './platform/web/clipboard'
+import { createWebImagePicker } from './platform/web/imagePicker'
+import { consoleLogger, webClock } from './platform/web/clock'
+import './styles/app.css'
+
+async function start() {
+  const config = createConfig()
+  const storage = new IdbStorage({ logger: consoleLogger })
+  const ui = createWebUi()
+  try {
+    await storage.hydrate()
+  } catch (err) {
+    consoleLogger.error('storage unavailable', String(err), __LOC__)
+  }
+  const pinia = createPinia()
+  const services = buildServices(
+    {
+      config,
+      storage,
+      http: createWebHttp(),
+      ui,
+      system: createWebSystem(config.versionName, config.versionCode),
+      permissions: createWebPermissions(ui),
+      clipboard: createWebClipboard(),
+      picker: createWebImagePicker(),
+      clock: webClock,
+      logger: consoleLogger,
+    },
+    pinia,
+  )
+
+  const app = createApp(App)
+  app.use(pinia)
+  provideServices(app, services)
+  app.component('nav-bar', NavBar)
+  app.config.globalProperties.$H = services.api
+  app.config.globalProperties.$store = services.store
+  app.config.globalProperties.authJump = createAuthJump(services)
+
+  const deepLink = initialRoute()
+  if (!launch(services)) return
+  // The youth-mode lock has already opened its page; otherwise the address bar's page or the entry page.
+  if (services.nav.count() === 0) services.nav.relaunch(deepLink ?? entryPage)
+  bindBrowserHistory(services.nav)
+  watchAppVisibility(services)
+  app.mount('#app')
+}
+
+void start()

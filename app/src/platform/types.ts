@@ -1,0 +1,132 @@
+/** What the pages need from the device; one web implementation and one test double each. */
+
+export interface KeyValueStorage {
+  /** A missing key reads as "". */
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+  /** Resolves when every write so far has reached persistent storage. */
+  flush(): Promise<void>
+}
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST' | 'DELETE' | 'PUT'
+  header?: Record<string, string>
+  data?: unknown
+  /** Milliseconds; the app-wide default is 60 000. */
+  timeout?: number
+  [passthrough: string]: unknown
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  data: T
+  header: Record<string, string>
+}
+
+/** Failure without a reply; `errMsg` carries "statusCode:-1" when the network is unreachable. */
+export interface HttpError {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string | Blob
+  name: string
+  formData?: Record<string, string>
+  header?: Record<string, string>
+  timeout?: number
+  onProgress?: (percent: number) => void
+}
+
+export interface Http {
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>
+}
+
+export interface ToastOptions {
+  title: string
+  /** Milliseconds; the app default when absent. */
+  duration?: number
+  icon?: 'none' | 'success' | 'error'
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+export interface Ui {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** Resolves true for the confirm button, false for cancel. */
+  showModal(options: ModalOptions): Promise<boolean>
+}
+
+export type PlatformName = 'android' | 'ios'
+
+export interface SystemInfo {
+  platform: PlatformName
+  statusBarHeight: number
+  windowHeight: number
+  windowWidth: number
+  model: string
+}
+
+export interface System {
+  info(): SystemInfo
+  appVersion(): { versionName: string; versionCode: number }
+  lockPortrait(): void
+  /** Ends the app; on the web a plain closed screen that a reload leaves. */
+  exit(): void
+}
+
+export interface Permissions {
+  /** Android form: 1 granted, 0 refused, -1 refused for good. */
+  requestAndroid(permission: string): Promise<1 | 0 | -1>
+  /** iOS form: whether the permission is usable now. */
+  testIos(permission: string): Promise<boolean>
+  openAppSettings(): void
+  notificationsAllowed(): Promise<boolean>
+  /** Asks to turn notifications on (the browser only lets the user do it). */
+  enableNotifications(): Promise<boolean>
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>
+}
+
+export interface PickedImage {
+  /** Local address the app can show and upload (an object URL on the web). */
+  path: string
+  file: Blob
+  name: string
+}
+
+export interface ImagePicker {
+  /** One picture from the album or the camera; rejects when cancelled or unavailable. */
+  pickImage(options: {
+    sourceType?: ('album' | 'camera')[]
+    crop?: { width: number; height: number }
+  }): Promise<PickedImage>
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+export interface Logger {
+  log(...args: unknown[]): void
+  error(...args: unknown[]): void
+}

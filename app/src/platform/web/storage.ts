@@ -1,0 +1,147 @@
+import type { KeyValueStorage, Logger } from '../types'
+
+const DB_NAME = 'guolan'
+const STORE = 'kv'
+
+type Op = { kind: 'set'; value: unknown } | { kind: 'remove' }
+
+function openDb(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(DB_NAME, 1)
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE)
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+}
+
+/** Values are kept as JSON-shaped copies, so a later change to the caller's object changes nothing stored. */
+function copy(value: unknown): unknown {
+  if (value === undefined) return ''
+  if (value === null || typeof value !== 'object') return value
+  return JSON.parse(JSON.stringify(value))
+}
+
+export interface IdbStorageOptions {
+  indexedDB?: IDBFactory
+  logger?: Logger
+  /** Delay before a failed write is tried again; doubles up to 30 s. */
+  retryMs?: number
+}
+
+/**
+ * Synchronous key-value storage on an in-memory map, written through to IndexedDB in order.
+ * A failed write stays queued and is retried; it is never dropped.
+ */
+export class IdbStorage implements KeyValueStorage {
+  private readonly map = new Map<string, unknown>()
+  private readonly pending = new Map<string, Op>()
+  private db: IDBDatabase | null = null
+  private writing = false
+  private retryMs: number
+  private readonly baseRetryMs: number
+  private waiters: (() => void)[] = []
+  private readonly factory: IDBFactory
+  private readonly logger: Logger
+
+  constructor(options: IdbStorageOptions = {}) {
+    this.factory = options.indexedDB ?? globalThis.indexedDB
+    this.logger = options.logger ?? console
+    this.baseRetryMs = this.retryMs = options.retryMs ?? 500
+  }
+
+  /** Loads everything stored before the first page reads it. */
+  async hydrate(): Promise<void> {
+    this.db = await openDb(this.factory)
+    const db = this.db
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(STORE, 'readonly')
+      const store = tx.objectStore(STORE)
+      const keysReq = store.getAllKeys()
+      const valuesReq = store.getAll()
+      tx.oncomplete = () => {
+        keysReq.result.forEach((k, i) => {
+          if (!this.pending.has(String(k))) this.map.set(String(k), valuesReq.result[i])
+        })
+        resolve()
+      }
+      tx.onerror = () => reject(tx.error)
+    })
+    this.pump()
+  }
+
+  get<T = unknown>(key: string): T | '' {
+    return this.map.has(key) ? (copy(this.map.get(key)) as T) : ''
+  }
+
+  set(key: string, value: unknown): void {
+    const v = copy(value)
+    this.map.set(key, v)
+    this.queue(key, { kind: 'set', value: v })
+  }
+
+  remove(key: string): void {
+    this.map.delete(key)
+    this.queue(key, { kind: 'remove' })
+  }
+
+  keys(): string[] {
+    return [...this.map.keys()]
+  }
+
+  flush(): Promise<void> {
+    if (this.pending.size === 0 && !this.writing) return Promise.resolve()
+    return new Promise((resolve) => this.waiters.push(resolve))
+  }
+
+  private queue(key: string, op: Op): void {
+    // A newer write of the same key replaces the older one still waiting; order between keys is kept.
+    this.pending.delete(key)
+    this.pending.set(key, op)
+    this.pump()
+  }
+
+  private pump(): void {
+    if (this.writing || !this.db || this.pending.size === 0) return
+    const batch = new Map(this.pending)
+    this.pending.clear()
+    this.writing = true
+    let tx: IDBTransaction
+    try {
+      tx = this.db.transaction(STORE, 'readwrite')
+      const store = tx.objectStore(STORE)
+      for (const [key, op] of batch) {
+        if (op.kind === 'set') store.put(op.value, key)
+        else store.delete(key)
+      }
+    } catch (err) {
+      this.failed(batch, err)
+      return
+    }
+    tx.oncomplete = () => {
+      this.writing = false
+      this.retryMs = this.baseRetryMs
+      if (this.pending.size > 0) this.pump()
+      else this.resolveWaiters()
+    }
+    tx.onerror = tx.onabort = () => this.failed(batch, tx.error)
+  }
+
+  private failed(batch: Map<string, Op>, err: unknown): void {
+    this.logger.error('storage write failed, retrying', String(err), __LOC__)
+    // Put the batch back in front of anything written since, unless a newer write replaced it.
+    const newer = new Map(this.pending)
+    this.pending.clear()
+    for (const [k, op] of batch) if (!newer.has(k)) this.pending.set(k, op)
+    for (const [k, op] of newer) this.pending.set(k, op)
+    this.writing = false
+    const delay = this.retryMs
+    this.retryMs = Math.min(this.retryMs * 2, 30_000)
+    globalThis.setTimeout(() => this.pump(), delay)
+  }
+
+  private resolveWaiters(): void {
+    const w = this.waiters
+    this.waiters = []
+    w.forEach((fn) => fn())
+  }
+}

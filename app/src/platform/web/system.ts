@@ -1,0 +1,60 @@
+import type { PlatformName, System, SystemInfo } from '../types'
+
+export function platformOf(userAgent: string): PlatformName {
+  // A desktop browser takes the Android branches.
+  return /iPhone|iPad|iPod/i.test(userAgent) ? 'ios' : 'android'
+}
+
+export function modelOf(userAgent: string): string {
+  const ios = /\b(iPhone|iPad|iPod)\b/.exec(userAgent)
+  if (ios) return ios[1]
+  const android = /Android [\d.]+; ([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(userAgent)
+  if (android && android[1].trim() && android[1].trim() !== 'K') return android[1].trim()
+  if (/Windows/.test(userAgent)) return 'Windows'
+  if (/Macintosh/.test(userAgent)) return 'Mac'
+  if (/Linux/.test(userAgent)) return 'Linux'
+  return 'Web'
+}
+
+/** Safe-area inset at the top, where a phone draws its status bar over the page. */
+function safeAreaTop(): number {
+  if (typeof document === 'undefined' || !document.body) return 0
+  const probe = document.createElement('div')
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const value = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return value
+}
+
+export function createWebSystem(versionName: string, versionCode: number): System {
+  let statusBar: number | null = null
+  return {
+    info(): SystemInfo {
+      statusBar ??= safeAreaTop()
+      const ua = navigator.userAgent
+      return {
+        platform: platformOf(ua),
+        statusBarHeight: statusBar,
+        windowHeight: window.innerHeight,
+        windowWidth: Math.min(window.innerWidth, 480),
+        model: modelOf(ua),
+      }
+    },
+    appVersion: () => ({ versionName, versionCode }),
+    lockPortrait() {
+      const orientation = screen.orientation as ScreenOrientation & {
+        lock?: (o: string) => Promise<void>
+      }
+      // Most browsers allow the lock only in full screen or an installed app; elsewhere it is refused quietly.
+      orientation?.lock?.('portrait-primary').catch(() => undefined)
+    },
+    exit() {
+      document.body.innerHTML =
+        '<div style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;' +
+        'background:#fff;color:#999;font-size:15px;font-family:sans-serif">果岚已关闭</div>'
+      document.title = '果岚'
+    },
+  }
+}

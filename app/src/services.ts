@@ -1,0 +1,55 @@
+import { inject, type App, type InjectionKey } from 'vue'
+import type { AppConfig } from './config'
+import type { Navigator } from './navigation/navigator'
+import type {
+  Clipboard,
+  Clock,
+  Http,
+  ImagePicker,
+  KeyValueStorage,
+  Logger,
+  Permissions,
+  System,
+  Ui,
+} from './platform/types'
+import type { ApiClient } from './api/request'
+import type { SessionStore } from './store/session'
+
+/** Everything a page may use, built once in main.ts (or from test doubles in tests). */
+export interface AppServices {
+  config: AppConfig
+  storage: KeyValueStorage
+  http: Http
+  ui: Ui
+  system: System
+  permissions: Permissions
+  clipboard: Clipboard
+  picker: ImagePicker
+  clock: Clock
+  logger: Logger
+  nav: Navigator
+  api: ApiClient
+  store: SessionStore
+  /** Starts the IM connection; not awaited by callers. */
+  startIm: () => void
+}
+
+export const servicesKey: InjectionKey<AppServices> = Symbol('services')
+
+export function useServices(): AppServices {
+  const services = inject(servicesKey)
+  if (!services) throw new Error('app services are not provided')
+  return services
+}
+
+export function provideServices(app: App, services: AppServices): void {
+  app.provide(servicesKey, services)
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $H: ApiClient
+    $store: SessionStore
+    authJump: (options: { url: string }) => void
+  }
+}

@@ -1,0 +1,116 @@
+import { defineStore } from 'pinia'
+import { ref, shallowRef } from 'vue'
+import { userInfoPath, userLogoutPath } from '@contract/routes'
+import type { UserRecord } from '@contract/records'
+import type { ApiClient } from '../api/request'
+import type { Navigator } from '../navigation/navigator'
+import type { KeyValueStorage, Ui } from '../platform/types'
+
+export interface SessionDeps {
+  storage: KeyValueStorage
+  api: ApiClient
+  nav: Navigator
+  ui: Ui
+}
+
+/** A watcher must see every assignment, also of equal content, so each value is stored as a fresh copy. */
+function fresh<T>(value: T): T {
+  if (Array.isArray(value)) return [...value] as T
+  if (value !== null && typeof value === 'object') return { ...value }
+  return value
+}
+
+/** The three keys that sign a user in, removed together in this order. */
+export function removeSignIn(storage: KeyValueStorage): void {
+  storage.remove('token')
+  storage.remove('status')
+  storage.remove('userInfo')
+}
+
+export function defineSessionStore(deps: SessionDeps) {
+  return defineStore('session', () => {
+    const version = ref('1.0.0')
+    const userInfo = shallowRef<UserRecord | ''>('')
+    const userToken = ref('')
+    const user = shallowRef<UserRecord | ''>('')
+    const token = ref('')
+    const socket = shallowRef<{ close(): void } | null>(null)
+    const lastReceivedMsg = shallowRef<unknown>([])
+    const sL = shallowRef<unknown>([])
+
+    const actions = {
+      setUserInfo(record: UserRecord | '') {
+        userInfo.value = record
+      },
+      setLastReceivedMsg(message: unknown) {
+        lastReceivedMsg.value = fresh(message)
+      },
+      setSL(entry: unknown) {
+        sL.value = fresh(entry)
+      },
+      setToken(text: string) {
+        userToken.value = text
+      },
+      finishReg(_ignored?: unknown) {
+        deps.storage.set('status', 'finish')
+      },
+      /** Completes at once; the sign-out request is not awaited. */
+      logout() {
+        deps.api.get(userLogoutPath, { server: 'user', token: true }).catch(() => undefined)
+        token.value = ''
+        removeSignIn(deps.storage)
+        return Promise.resolve()
+      },
+      getUserInfo() {
+        return deps.api
+          .get<UserRecord>(userInfoPath, { server: 'user', token: true, noJump: true })
+          .then((record) => {
+            user.value = record
+            deps.storage.set('user', JSON.stringify(record))
+          })
+          .catch(() => undefined)
+      },
+      initUser() {
+        const stored = deps.storage.get<string>('user')
+        if (!stored) return
+        try {
+          user.value = JSON.parse(stored) as UserRecord
+        } catch {
+          return
+        }
+        token.value = String(deps.storage.get('token') ?? '')
+      },
+      authMethod(callback: () => void) {
+        if (!token.value) {
+          deps.ui.showToast({ title: '请先登录', icon: 'none' })
+          deps.nav.relaunch('/pages/login/index')
+          return
+        }
+        callback()
+      },
+      closeSocket() {
+        socket.value?.close()
+      },
+    }
+
+    /** Operations by name, each with at most one argument. */
+    function dispatch(name: keyof typeof actions, arg?: unknown): unknown {
+      return (actions[name] as (a?: unknown) => unknown)(arg)
+    }
+
+    return {
+      version,
+      userInfo,
+      userToken,
+      user,
+      token,
+      socket,
+      lastReceivedMsg,
+      sL,
+      ...actions,
+      dispatch,
+    }
+  })
+}
+
+export type SessionStore = ReturnType<ReturnType<typeof defineSessionStore>>

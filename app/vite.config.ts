@@ -1,0 +1,93 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const appRoot = path.dirname(fileURLToPath(import.meta.url))
+const repoRoot = path.resolve(appRoot, '..')
+
+/** Replaces `__LOC__` with "module/path:line" so every log line names its origin. */
+export function logLocation(): Plugin {
+  return {
+    name: 'log-location',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!code.includes('__LOC__') || id.includes('node_modules')) return null
+      const file = id.split('?')[0]
+      const rel = path
+        .relative(path.join(appRoot, 'src'), file)
+        .replace(/\\/g, '/')
+        .replace(/\.(ts|vue)$/, '')
+      const lines = code.split('\n')
+      return {
+        code: lines
+          .map((line, i) =>
+            line.includes('__LOC__') && !line.includes('declare const')
+              ? line.replace(/__LOC__/g, JSON.stringify(` at ${rel}:${i + 1}`))
+              : line,
+          )
+          .join('\n'),
+        map: null,
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  root: appRoot,
+  envDir: repoRoot,
+  publicDir: path.join(appRoot, 'public'),
+  resolve: {
+    alias: {
+      '@': path.join(appRoot, 'src'),
+      '@contract': path.join(repoRoot, 'contract'),
+    },
+  },
+  plugins: [
+    logLocation(),
+    // Pictures under /static live in public/ and are referenced by their path, as the pages name them.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      includeAssets: ['static/**/*', 'icons/*'],
+      manifest: {
+        name: '果岚',
+        short_name: '果岚',
+        description: '真人在线文字、语音、视频直播交友聊天平台',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,ico}'],
+        navigateFallbackDenylist: [/^\/(img|oss|basis|xieyi|__test)\//],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  build: {
+    outDir: path.join(repoRoot, 'dist/app'),
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+  server: { port: 5173, proxy: {} },
+})

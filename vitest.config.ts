@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { logLocation } from './app/vite.config'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 const alias = {
   '@': fileURLToPath(new URL('./app/src', import.meta.url)),
@@ -12,7 +14,11 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [logLocation(), vue()],
+        plugins: [
+          logLocation(),
+          vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+          Components({ resolvers: [VantResolver({ importStyle: false })], dts: false }),
+        ],
         resolve: { alias },
         test: {
           name: 'app',

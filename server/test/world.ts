@@ -65,3 +65,14 @@ export async function call<T = unknown>(
   })
   return open<T>(res.body)
 }
+
+/** A session token that was valid once and has run out. */
+export function expiredToken(app: FastifyInstance, who: Person): string {
+  const token = app.sessions.create(who.id)
+  app.db
+    .prepare('UPDATE sessions SET expires_at = 0 WHERE user_id = ? AND expires_at > 0')
+    .run(who.id)
+  // The person's own token stays usable for the rest of the test.
+  who.token = app.sessions.create(who.id)
+  return token
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { RouteKey } from '../../../contract/routes.ts'
+import { build } from '../helper.ts'
+import { block, call, expiredToken, person, type Person } from '../world.ts'
+
+const blacks = (app: FastifyInstance) =>
+  app.db.prepare('SELECT from_id, to_id FROM blacks ORDER BY from_id, to_id').all()
+
+describe('chatRelationGet', () => {
+  it.each<[string, boolean, boolean]>([
+    ['NoANoB', false, false],
+    ['NoAB', false, true],
+    ['ANoB', true, false],
+    ['AB', true, true],
+  ])('answers %s (I block: %s, the peer blocks me: %s)', async (expected, iBlock, peerBlocks) => {
+    const { app } = await build()
+    const [me, peer] = [person(app), person(app)]
+    if (iBlock) block(app, me, peer)
+    if (peerBlocks) block(app, peer, me)
+    const res = await call(app, 'chatRelationGet', { token: me.token, query: `to=${peer.noId}` })
+    expect(res).toMatchObject({ status: 200, data: { blackStatus: expected } })
+  })
+})
+
+describe('black list', () => {
+  it('blocks, lists newest first with to/nickName/avatarUrl, pages, and unblocks', async () => {
+    const { app } = await build()
+    const me = person(app)
+    const peers = Array.from({ length: 3 }, () => person(app))
+    for (const p of peers) {
+      // The number may arrive as text (page parameter) or as a number (a list entry).
+      expect(
+        (await call(app, 'chatBlackJoin', { token: me.token, body: { to: String(p.noId) } }))
+          .status,
+      ).toBe(200)
+    }
+    await call(app, 'chatBlackJoin', { token: me.token, body: { to: peers[0].noId } })
+    const list = await call<{ to: number; nickName: string; avatarUrl: string }[]>(
+      app,
+      'chatBlackGet',
+      {
+        token: me.token,
+        query: 'pageSize=50&pageNum=1',
+      },
+    )
+    expect(list.data!.map((e) => e.to).sort()).toEqual(peers.map((p) => p.noId).sort())
+    expect(list.data![0]).toMatchObject({
+      nickName: expect.any(String),
+      avatarUrl: expect.stringMatching(/^\//),
+    })
+    const page2 = await call<unknown[]>(app, 'chatBlackGet', {
+      token: me.token,
+      query: 'pageSize=2&pageNum=2',
+    })
+    expect(page2.data).toHaveLength(1)
+
+    await call(app, 'chatBlackCancel', { token: me.token, body: { to: peers[1].noId } })
+    const after = await call<{ to: number }[]>(app, 'chatBlackGet', {
+      token: me.token,
+      query: 'pageSize=50&pageNum=1',
+    })
+    expect(after.data!.map((e) => e.to).sort()).toEqual([peers[0].noId, peers[2].noId].sort())
+    // Someone else's list is their own.
+    expect((await call(app, 'chatBlackGet', { token: peers[0].token })).data).toEqual([])
+  })
+
+  it.each<
+    [string, RouteKey, (me: Person, peer: Person) => { query?: string; body?: unknown }, object]
+  >([
+    [
+      'blocking oneself',
+      'chatBlackJoin',
+      (me) => ({ body: { to: me.noId } }),
+      { status: 400, message: '不能拉黑自己' },
+    ],
+    [
+      'blocking an unknown user',
+      'chatBlackJoin',
+      () => ({ body: { to: 1 } }),
+      { status: 404, message: '用户不存在' },
+    ],
+    ['unblocking an unknown user', 'chatBlackCancel', () => ({ body: { to: 1 } }), { status: 404 }],
+    ['asking about an unknown user', 'chatRelationGet', () => ({ query: 'to=1' }), { status: 404 }],
+    ['a block without peer', 'chatBlackJoin', () => ({ body: {} }), { status: 400 }],
+    [
+      'a block with an extra field',
+      'chatBlackJoin',
+      (_, p) => ({ body: { to: p.noId, all: true } }),
+      { status: 400 },
+    ],
+    [
+      'a block with a non-number peer',
+      'chatBlackJoin',
+      () => ({ body: { to: '1 OR 1=1' } }),
+      { status: 400 },
+    ],
+    [
+      'a block with a boolean peer',
+      'chatBlackJoin',
+      () => ({ body: { to: true } }),
+      { status: 400 },
+    ],
+    [
+      'an unblock with a negative peer',
+      'chatBlackCancel',
+      () => ({ body: { to: -5 } }),
+      { status: 400 },
+    ],
+    ['a relation without peer', 'chatRelationGet', () => ({ query: '' }), { status: 400 }],
+    [
+      'a black list page size of 0',
+      'chatBlackGet',
+      () => ({ query: 'pageSize=0' }),
+      { status: 400 },
+    ],
+    [
+      'a black list page size beyond the cap',
+      'chatBlackGet',
+      () => ({ query: 'pageSize=101' }),
+      { status: 400 },
+    ],
+  ])('refuses %s and changes nothing', async (_, key, req, expected) => {
+    const { app } = await build()
+    const [me, peer, third] = [person(app), person(app), person(app)]
+    block(app, third, me)
+    const before = blacks(app)
+    expect(await call(app, key, { token: me.token, ...req(me, peer) })).toMatchObject(expected)
+    expect(blacks(app)).toEqual(before)
+  })
+
+  it.each<[RouteKey, { query?: string; body?: unknown }]>([
+    ['chatMsgToken', {}],
+    ['chatRelationGet', { query: 'to=1' }],
+    ['chatBlackJoin', { body: { to: 1 } }],
+    ['chatBlackCancel', { body: { to: 1 } }],
+    ['chatBlackGet', {}],
+  ])('%s answers TOKEN_ERROR to an expired token', async (key, req) => {
+    const { app } = await build()
+    const me = person(app)
+    const res = await call(app, key, { token: expiredToken(app, me), ...req })
+    expect(res).toMatchObject({ status: -11, message: 'TOKEN_ERROR' })
+  })
+})
+
+describe('chatMsgToken', () => {
+  it('answers an IM token that names exactly the caller', async () => {
+    const { app } = await build()
+    const me = person(app)
+    const res = await call<{ rcToken: string; msgId: string }>(app, 'chatMsgToken', {
+      token: me.token,
+    })
+    expect(res.data!.msgId).toBe(`gltest${me.noId}`)
+    expect(app.imTokens.verify(res.data!.rcToken)).toBe(res.data!.msgId)
+  })
+})

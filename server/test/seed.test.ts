@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { ageOf } from '../src/lib/users.ts'
+import { build } from './helper.ts'
+import { call, person } from './world.ts'
+
+const all = <T>(app: FastifyInstance, sql: string) => app.db.prepare(sql).all() as T[]
+
+describe('demo world', () => {
+  it('seeds believable people, each with pictures of their own', async () => {
+    const { app } = await build({ SEED: '1' })
+    const users = all<{
+      id: number
+      mobile: string | null
+      nick_name: string
+      avatar_url: string
+      gender: string
+      born: string
+      height: number
+      weight: number
+      city: string
+      intro: string
+      star_sign: string
+      status: string
+    }>(app, 'SELECT * FROM users')
+    expect(users.length).toBeGreaterThanOrEqual(60)
+    expect(new Set(users.map((u) => u.gender))).toEqual(new Set(['male', 'female']))
+    for (const u of users) {
+      expect(u).toMatchObject({ mobile: null, status: 'finish' })
+      expect(ageOf(u.born)).toBeGreaterThanOrEqual(19)
+      expect(ageOf(u.born)).toBeLessThanOrEqual(35)
+      expect(u.height).toBeGreaterThan(140)
+      expect(u.weight).toBeGreaterThan(35)
+      expect(u.nick_name && u.city && u.intro && u.star_sign).toBeTruthy()
+      expect(u.avatar_url).toMatch(/^\/avatar\/\d{3}\.jpg$/)
+    }
+    expect(new Set(users.map((u) => u.nick_name)).size).toBe(users.length)
+
+    const photos = all<{ user_id: number; url: string }>(app, 'SELECT user_id, url FROM albums')
+    const pictures = [...users.map((u) => u.avatar_url), ...photos.map((p) => p.url)]
+    expect(new Set(pictures).size).toBe(pictures.length)
+    for (const p of photos) expect(p.url).toMatch(/^\/album\/(\d{3})\.jpg$/)
+    expect(Math.max(...photos.map((p) => Number(p.url.slice(7, 10))))).toBeLessThanOrEqual(300)
+    const perUser = all<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM albums GROUP BY user_id')
+    expect(perUser).toHaveLength(users.length)
+    for (const { n } of perUser) expect(n >= 2 && n <= 5).toBe(true)
+  })
+
+  it('has follows in every direction, a dozen live broadcasts and banners for both tabs', async () => {
+    const { app } = await build({ SEED: '1' })
+    const [{ mutual, oneWay }] = all<{ mutual: number; oneWay: number }>(
+      app,
+      `SELECT SUM(EXISTS (SELECT 1 FROM follows g WHERE g.from_id = f.to_id AND g.to_id = f.from_id)) AS mutual,
+              SUM(NOT EXISTS (SELECT 1 FROM follows g WHERE g.from_id = f.to_id AND g.to_id = f.from_id)) AS oneWay
+       FROM follows f`,
+    )
+    expect(mutual).toBeGreaterThan(10)
+    expect(oneWay).toBeGreaterThan(10)
+    const covers = all<{ cover_img: string }>(
+      app,
+      'SELECT cover_img FROM broadcasts WHERE ended_at IS NULL',
+    )
+    expect(covers.length).toBeGreaterThanOrEqual(10)
+    expect(new Set(covers.map((c) => c.cover_img)).size).toBe(covers.length)
+  })
+
+  it('shows a newcomer people, broadcasts and banners everywhere', async () => {
+    const { app } = await build({ SEED: '1' })
+    const me = person(app)
+    const lists = await Promise.all([
+      call<unknown[]>(app, 'socialRecommend', { token: me.token, query: 'pageNum=1' }),
+      call<unknown[]>(app, 'socialRecommendGuest', { query: 'pageNum=2' }),
+      call<unknown[]>(app, 'liveList', {
+        token: me.token,
+        query: 'liveType=Live&subType=liveHot&pageNum=1',
+      }),
+      call<unknown[]>(app, 'liveHotListGuest', {
+        query: 'liveType=Live&subType=liveHot&pageNum=1',
+      }),
+      call<unknown[]>(app, 'liveHotRecommend', { token: me.token }),
+      call<unknown[]>(app, 'liveHotBanner', { token: me.token, query: 'type=live' }),
+      call<unknown[]>(app, 'liveHotBannerGuest', { query: 'type=choice' }),
+    ])
+    expect(lists.map((l) => l.data!.length)).toEqual([16, 16, 10, 10, 6, 4, 4])
+  })
+
+  it('is the same world on every first start, and is not seeded twice', async () => {
+    const first = await build({ SEED: '1' })
+    const second = await build({ SEED: '1' })
+    const numbers = (app: FastifyInstance) =>
+      all(app, 'SELECT no_id, nick_name, avatar_url FROM users ORDER BY id')
+    expect(numbers(second.app)).toEqual(numbers(first.app))
+    // A restart on the same data finds people already there and adds none.
+    const again = await build({ SEED: '1', DATA_DIR: first.config.dataDir })
+    expect(numbers(again.app)).toEqual(numbers(first.app))
+  })
+})

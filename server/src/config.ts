@@ -20,6 +20,11 @@ export interface ServerConfig {
   testMode: boolean
   /** Folder of the built app, served at '/'. */
   appDir: string
+  /** Path of the object-storage form upload and of the image host on this server. */
+  objectStoragePath: string
+  imagePath: string
+  /** Customer-service messaging handle named on the agreement pages. */
+  serviceWechat: string
   logLevel: string
   /** Seed the demo world on first start (env SEED, on unless '0'). */
   seed: boolean
@@ -36,6 +41,14 @@ function required(env: NodeJS.ProcessEnv, name: string, length?: number): string
   return value
 }
 
+/** The path part of a configured address ("/img", "https://cdn.example.com/img" → "/img"), no trailing slash. */
+function localPath(value: string | undefined, fallback: string): string {
+  let p = value || fallback
+  if (/^[a-z]+:\/\//i.test(p)) p = new URL(p).pathname
+  p = p.replace(/\/+$/, '')
+  return p.startsWith('/') ? p : fallback
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const day = 24 * 3600 * 1000
   return {
@@ -49,9 +62,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenSecret: required(env, 'SERVER_TOKEN_SECRET'),
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * day,
     reviewDelayMs: Number(env.REVIEW_DELAY_MS ?? 10_000),
-    logoffCoolingMs: Number(env.LOGOFF_COOLING_DAYS || 7) * day,
+    logoffCoolingMs: Number(env.LOGOFF_COOLING_DAYS || 15) * day,
     testMode: env.SERVER_TEST_MODE === '1',
     appDir: path.resolve(env.APP_DIR || 'dist/app'),
+    objectStoragePath: localPath(env.VITE_OBJECT_STORAGE_ENDPOINT, '/oss/upload'),
+    imagePath: localPath(env.VITE_IMAGE_HOST, '/img'),
+    serviceWechat: env.VITE_SERVICE_WECHAT || '',
     logLevel: env.LOG_LEVEL || 'info',
     seed: env.SEED !== '0',
     rtcTokenTtlMs: Number(env.RTC_TOKEN_TTL_HOURS || 24) * 3600 * 1000,

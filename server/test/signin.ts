@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../contract/routes.ts'
 import { codeSign } from '../../contract/sign.ts'
+import type { Envelope } from '../../contract/envelope.ts'
 import { open } from './helper.ts'
 
 let nextMobile = 13_800_000_000
@@ -75,4 +76,21 @@ export async function signIn(
     no_id: number
   }
   return { token, noId: row.no_id, userId: row.id }
+}
+
+/** Sends one request the way the app does and opens the envelope. */
+export async function call<T = unknown>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  opts: { token?: string; payload?: unknown; query?: Record<string, string> } = {},
+): Promise<Envelope<T>> {
+  const res = await app.inject({
+    method,
+    url,
+    query: opts.query,
+    headers: opts.token === undefined ? {} : { token: opts.token },
+    ...(opts.payload === undefined ? {} : { payload: opts.payload as object }),
+  })
+  return open<T>(res.body)
 }

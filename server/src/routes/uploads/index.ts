@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import multipart from '@fastify/multipart'
+import { createHash, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import { uploadTokenPath } from '../../../../contract/routes.ts'
+import type { UploadTokenReply } from '../../../../contract/envelope.ts'
+import { imageTypes, sniffImage } from '../../plugins/app/objectStore.ts'
+import { UPLOAD_MAX_BYTES, type UploadRefusal } from '../../plugins/app/uploadTokens.ts'
+
+/** Objects never change under a key, so clients may keep them for a year. */
+const IMAGE_CACHE = 'public, max-age=31536000, immutable'
+
+/** A picture's local extension reduced to one the image host serves; anything else is stored as jpg. */
+export function cleanExt(ext: string): string {
+  const e = ext.toLowerCase().replace(/[^a-z0-9]/g, '')
+  return e in imageTypes ? e : 'jpg'
+}
+
+const refusals: Record<UploadRefusal, [number, string]> = {
+  invalid: [401, '上传凭证无效'],
+  expired: [401, '上传凭证已过期，请重新上传'],
+  used: [401, '上传凭证已使用，请重新上传'],
+  keyMismatch: [403, '上传凭证与文件名不符'],
+}
+
+const fail = (reply: FastifyReply, http: number, msg: string) =>
+  reply.code(http).send({ code: http, msg, data: null })
+
+/** The upload-token host, the object-storage form upload and the image host. */
+export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app
+
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 8192, parts: 12 },
+  })
+
+  // These replies are read by the upload client and the picture loader, never as an envelope.
+  app.setErrorHandler((error, request, reply) => {
+    const err = error as { validation?: unknown; statusCode?: number; code?: string }
+    if (err.validation) return fail(reply, 400, '参数错误')
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
+      return fail(reply, 413, '图片不能超过10MB')
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return fail(reply, 400, '上传格式错误')
+    }
+    request.log.error({ err: error }, 'unhandled error')
+    return fail(reply, 500, '服务器繁忙，请稍后再试')
+  })
+
+  app.get<{ Querystring: { dir: string; name?: string; ext?: string } }>(
+    uploadTokenPath,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            dir: { type: 'string', pattern: '^[a-z][a-z0-9_-]{0,15}/$', default: 'note/' },
+            name: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+            ext: { type: 'string', maxLength: 1000 },
+          },
+        },
+      },
+    },
+    async (request): Promise<UploadTokenReply> => {
+      const header = request.headers.token
+      const userId = app.sessions.resolve(typeof header === 'string' ? header : undefined)
+      if (userId === null) return { code: -2, msg: '请先登录', data: null }
+      const { dir, name = String(Date.now()), ext = '' } = request.query
+      const key = `${dir}${name}_${randomBytes(6).toString('hex')}.${cleanExt(ext)}`
+      return {
+        code: 200,
+        msg: 'success',
+        data: { key, token: app.uploadTokens.issue(userId, key) },
+      }
+    },
+  )
+
+  const recordUpload = db.prepare(
+    'INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+
+  app.post(config.objectStoragePath, async (request, reply) => {
+    if (!request.isMultipart()) return fail(reply, 400, '请以表单方式上传')
+    const fields: Record<string, string> = {}
+    let file: Buffer | undefined
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file) {
+          await part.toBuffer()
+          return fail(reply, 400, '上传格式错误')
+        }
+        file = await part.toBuffer()
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+    const { key, token } = fields
+    if (!key || !token || !file) return fail(reply, 400, '缺少上传内容')
+    const grant = app.uploadTokens.check(token, key)
+    if (typeof grant === 'string') return fail(reply, ...refusals[grant])
+    if (file.length > grant.maxBytes) return fail(reply, 413, '图片不能超过10MB')
+    if (file.length === 0) return fail(reply, 400, '图片内容为空')
+    const mime = sniffImage(file)
+    if (!mime) return fail(reply, 415, '只能上传JPG、PNG、GIF或WebP图片')
+    if (!app.uploadTokens.spend(grant)) return fail(reply, ...refusals.used)
+    try {
+      app.objects.put(key, file)
+    } catch {
+      return fail(reply, 409, '文件已存在，请重新上传')
+    }
+    recordUpload.run(key, grant.userId, file.length, mime, Date.now())
+    const hash = createHash('sha256').update(file).digest('hex')
+    return { code: 200, msg: 'success', data: { key, hash } }
+  })
+
+  app.get<{ Params: { '*': string } }>(`${config.imagePath}/*`, async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    const key = request.params['*']
+    const file = app.objects.locate(key)
+    if (!file) return fail(reply, 404, '图片不存在')
+    const stat = fs.statSync(file)
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
+    reply
+      .header('Cache-Control', IMAGE_CACHE)
+      .header('ETag', etag)
+      .header('Last-Modified', stat.mtime.toUTCString())
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase()
+    return reply
+      .type(imageTypes[ext] ?? 'application/octet-stream')
+      .header('Content-Length', stat.size)
+      .send(fs.createReadStream(file))
+  })
+}

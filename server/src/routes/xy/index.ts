@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify'
+import { apiUrl } from '../../../../contract/routes.ts'
+import type { XyReply } from '../../../../contract/envelope.ts'
+
+const TEXT_MAX = 2000
+
+/** "1.0.10" → [1, 0, 10]; missing parts count as 0. */
+function versionParts(version: string): number[] {
+  return version.split('.').map((p) => Number.parseInt(p, 10) || 0)
+}
+
+export function newerThan(a: string, b: string): boolean {
+  const x = versionParts(a)
+  const y = versionParts(b)
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0)
+    if (d !== 0) return d > 0
+  }
+  return false
+}
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** Server group `xy`: replies are the bare `{code, data}`, also on failure. */
+export default async function xyRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  app.setErrorHandler((error, request, reply) => {
+    const err = error as { validation?: unknown; message: string }
+    if (err.validation) {
+      return reply.code(200).send({ code: 400, msg: '参数错误', data: null } satisfies XyReply)
+    }
+    request.log.error({ err: error }, 'unhandled error')
+    return reply.code(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+  })
+
+  const wordsVersion = db.prepare(
+    "SELECT count(*) || ':' || coalesce(max(rowid), 0) FROM filter_words",
+  )
+  const allWords = db.prepare('SELECT word FROM filter_words')
+  let cached: { version: string; pattern: RegExp | null } = { version: '', pattern: null }
+
+  /** One alternation of every listed word, longest first so a longer word wins over its prefix. */
+  const pattern = (): RegExp | null => {
+    const version = wordsVersion.pluck().get() as string
+    if (version !== cached.version) {
+      const words = (allWords.pluck().all() as string[])
+        .filter((w) => w.length > 0)
+        .sort((a, b) => b.length - a.length)
+      cached = {
+        version,
+        pattern: words.length ? new RegExp(words.map(escapeRegExp).join('|'), 'giu') : null,
+      }
+    }
+    return cached.pattern
+  }
+
+  app.get<{ Querystring: { text?: string } }>(
+    apiUrl.xy.basisWorld,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { text: { type: 'string', maxLength: TEXT_MAX } },
+        },
+      },
+    },
+    async (request): Promise<XyReply<string>> => {
+      const text = request.query.text ?? ''
+      const re = pattern()
+      const data = re ? text.replace(re, (m) => '*'.repeat([...m].length)) : text
+      return { code: 200, data }
+    },
+  )
+
+  const latest = db.prepare(
+    'SELECT version, type, url, content FROM app_releases WHERE platform = ? ORDER BY id DESC LIMIT 1',
+  )
+
+  app.get<{ Querystring: { channelName?: string; version: string; platform: string } }>(
+    apiUrl.xy.basisAppUpgrade,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['version', 'platform'],
+          properties: {
+            channelName: { type: 'string', maxLength: 100 },
+            version: { type: 'string', pattern: '^[0-9]{1,6}(\\.[0-9]{1,6}){0,3}$' },
+            platform: { enum: ['Android', 'iOS'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { version, platform } = request.query
+      const release = latest.get(platform) as
+        { version: string; type: string; url: string; content: string } | undefined
+      if (!release || !newerThan(release.version, version)) {
+        return { code: 200, data: { isUpgrade: 0, type: '', url: '', content: '', version } }
+      }
+      return { code: 200, data: { isUpgrade: 1, ...release } }
+    },
+  )
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { createAuthJump, launch } from './launch'
+import { createTestServices } from './testing/services'
+
+const ok = () => null
+
+describe('launch sequence', () => {
+  it.each([
+    {
+      name: 'youth mode on with a token',
+      storage: { isYoungModel: 'pbkdf2$x', token: 't' },
+      page: 'youngModel',
+      im: 1,
+    },
+    { name: 'no token: no IM start', storage: {}, page: undefined, im: 0 },
+    {
+      name: 'an empty youth-mode value means off',
+      storage: { isYoungModel: '', token: 't' },
+      page: undefined,
+      im: 1,
+    },
+  ])('$name', ({ storage, page, im }) => {
+    const s = createTestServices({ storage })
+    expect(launch(s, { checkEnvironment: ok })).toBe(true)
+    expect(s.nav.top()?.path.split('/')[2]).toBe(page)
+    expect(s.imStarts).toBe(im)
+    expect(s.system.portraitLocked).toBe(true)
+    expect(s.http.requests).toHaveLength(0)
+    if (!storage.token) expect(s.logger.text).toContain('none token')
+    expect(s.logger.text).not.toContain('"t"')
+  })
+
+  it('ends the app with an error toast when the environment cannot run it', () => {
+    const s = createTestServices({ storage: { token: 't' } })
+    expect(launch(s, { checkEnvironment: () => '当前浏览器不支持本地存储，无法运行果岚' })).toBe(
+      false,
+    )
+    expect(s.ui.toasts[0]).toMatchObject({
+      title: '当前浏览器不支持本地存储，无法运行果岚',
+      icon: 'error',
+    })
+    expect(s.system.exited).toBe(true)
+    expect(s.imStarts).toBe(0)
+  })
+
+  it('authJump opens the page only with a session-store token', () => {
+    const s = createTestServices()
+    s.nav.relaunch('/pages/meet/index')
+    const authJump = createAuthJump(s)
+    authJump({ url: '/pages/follow/index' })
+    expect(s.nav.stack.map((e) => e.path)).toEqual(['/pages/login/index'])
+    expect(s.ui.toastTitles).toEqual(['请先登录'])
+    s.store.token = 'tok'
+    authJump({ url: '/pages/follow/index' })
+    expect(s.nav.top()?.path).toBe('/pages/follow/index')
+  })
+})

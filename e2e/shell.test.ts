@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext } from './browser.ts'
+
+const base = inject('baseURL')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function freshPage(): Promise<Page> {
+  const context = await phoneContext(browser, base)
+  return context.newPage()
+}
+
+const topPage = (page: Page) =>
+  page.evaluate(() => {
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
+    return frames.find((f) => f.style.display !== 'none')?.dataset.page
+  })
+
+describe('app shell in the browser', () => {
+  it('a guest is sent from the meet tab to the login page', async () => {
+    const page = await freshPage()
+    await page.goto('/')
+    await expect.poll(() => page.locator('.van-toast').allInnerTexts()).toContain('请先登录')
+    await expect.poll(() => page.url()).toContain('#/pages/login/index')
+    await expect.poll(() => topPage(page)).toBe('/pages/login/index')
+    await page.context().close()
+  })
+
+  it('switches between the five tabs and opens a deep link, back returns', async () => {
+    const page = await freshPage()
+    await page.goto('/#/pages/choice/index')
+    await expect.poll(() => topPage(page)).toBe('/pages/choice/index')
+    for (const path of ['/pages/index/index', '/pages/choice/index', '/pages/message/index', '/pages/my/index']) {
+      await page.locator(`.tab-bar-item[data-tab="${path}"]`).click()
+      if (path === '/pages/message/index' || path === '/pages/my/index') {
+        // Signed-in tabs send a guest to sign in; come back to the tabs for the next step.
+        await expect.poll(() => topPage(page)).toBe('/pages/login/index')
+        await page.goto('/#/pages/choice/index')
+        await page.reload()
+      } else {
+        await expect.poll(() => topPage(page)).toBe(path)
+        expect(page.url()).toContain('#' + path)
+      }
+    }
+
+    await page.goto('/#/pages/about/index')
+    await page.reload()
+    await expect.poll(() => topPage(page)).toBe('/pages/about/index')
+    // The only page: its back action leads to the live tab.
+    await page.locator('.page-titlebar-back:visible').click()
+    await expect.poll(() => topPage(page)).toBe('/pages/index/index')
+    await page.context().close()
+  })
+
+  it('the browser back button goes back one page', async () => {
+    const page = await freshPage()
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => topPage(page)).toBe('/pages/index/index')
+    await page.evaluate(() => (location.hash = '#/pages/about/index'))
+    await expect.poll(() => topPage(page)).toBe('/pages/about/index')
+    await page.goBack()
+    await expect.poll(() => topPage(page)).toBe('/pages/index/index')
+    await page.context().close()
+  })
+
+  it('storage survives a reload', async () => {
+    const page = await freshPage()
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => topPage(page)).toBe('/pages/index/index')
+    // Youth mode on (a stored value) locks the next launch at the youth page.
+    await page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((resolve) => {
+        const req = indexedDB.open('guolan', 1)
+        req.onsuccess = () => resolve(req.result)
+      })
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('kv', 'readwrite')
+        tx.objectStore('kv').put({ big: 'x'.repeat(6 * 1024 * 1024) }, 'bigValue')
+        tx.objectStore('kv').put('1234', 'isYoungModel')
+        tx.oncomplete = () => resolve()
+      })
+    })
+    await page.reload()
+    await expect.poll(() => topPage(page)).toBe('/pages/youngModel/index')
+    const size = await page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((resolve) => {
+        const req = indexedDB.open('guolan', 1)
+        req.onsuccess = () => resolve(req.result)
+      })
+      return new Promise<number>((resolve) => {
+        const req = db.transaction('kv').objectStore('kv').get('bigValue')
+        req.onsuccess = () => resolve((req.result as { big: string }).big.length)
+      })
+    })
+    expect(size).toBe(6 * 1024 * 1024)
+    await page.context().close()
+  })
+})

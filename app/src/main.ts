@@ -47,7 +47,8 @@ async function start() {
   const app = createApp(App)
   app.use(pinia)
   provideServices(app, services)
-  app.component('nav-bar', NavBar)
+  // Pages write it as <nav-bar>.
+  app.component('NavBar', NavBar)
   app.config.globalProperties.$H = services.api
   app.config.globalProperties.$store = services.store
   app.config.globalProperties.authJump = createAuthJump(services)

@@ -87,7 +87,7 @@ export async function mountPage(page: Component, url: string, services = createT
   const wrapper = mount(Host, {
     global: {
       provide: { [servicesKey as symbol]: services, [pageEntryKey as symbol]: entry },
-      components: { 'nav-bar': NavBar },
+      components: { NavBar },
       config: {
         globalProperties: {
           $H: services.api,

@@ -26,8 +26,8 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
   app.setErrorHandler((error, request, reply) => {
-    const err = error as { validation?: unknown; message: string }
-    if (err.validation) {
+    const err = error as { validation?: unknown; statusCode?: number }
+    if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
       return reply.code(200).send({ code: 400, msg: '参数错误', data: null } satisfies XyReply)
     }
     request.log.error({ err: error }, 'unhandled error')

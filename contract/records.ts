@@ -24,7 +24,7 @@ export interface UserRecord {
 }
 
 export interface AlbumPhoto {
-  url: string
+  imgUrl: string
   status: 'Processing' | 'Pass' | string
 }
 

@@ -37,7 +37,12 @@ describe('app shell in the browser', () => {
     const page = await freshPage()
     await page.goto('/#/pages/choice/index')
     await expect.poll(() => topPage(page)).toBe('/pages/choice/index')
-    for (const path of ['/pages/index/index', '/pages/choice/index', '/pages/message/index', '/pages/my/index']) {
+    for (const path of [
+      '/pages/index/index',
+      '/pages/choice/index',
+      '/pages/message/index',
+      '/pages/my/index',
+    ]) {
       await page.locator(`.tab-bar-item[data-tab="${path}"]`).click()
       if (path === '/pages/message/index' || path === '/pages/my/index') {
         // Signed-in tabs send a guest to sign in; come back to the tabs for the next step.

@@ -66,7 +66,7 @@ export function findUserByNoId(db: Database.Database, noId: number | string): Us
 
 export function albumOf(db: Database.Database, userId: number): AlbumPhoto[] {
   return db
-    .prepare('SELECT url, status FROM albums WHERE user_id = ? ORDER BY position')
+    .prepare('SELECT url AS imgUrl, status FROM albums WHERE user_id = ? ORDER BY position')
     .all(userId) as AlbumPhoto[]
 }
 

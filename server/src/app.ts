@@ -51,6 +51,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: 1024 * 1024,
+    disableRequestLogging: process.env.LOG_REQUESTS !== '1',
     logger: {
       level: config.logLevel,
       // Tokens and codes must never reach the log.

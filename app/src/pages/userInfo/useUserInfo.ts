@@ -1,0 +1,162 @@
+import { reactive } from 'vue'
+import { apiUrl } from '@contract/routes'
+import type { AlbumPhoto, BlackStatus, UserRecord } from '@contract/records'
+import type { AppServices } from '../../services'
+import type { Query } from '../../navigation/navigator'
+
+type Services = Pick<AppServices, 'api' | 'storage' | 'ui' | 'nav' | 'system'>
+
+const DEFAULT_AVATAR = { male: '/avatar/icon/male.png', female: '/avatar/icon/female.png' }
+
+/** The approved avatar, or the default picture for the user's sex when there is none yet. */
+export function avatarOf(record: Pick<UserRecord, 'avatarUrl' | 'gender'>): string {
+  if (record.avatarUrl) return record.avatarUrl
+  return record.gender === 'male' ? DEFAULT_AVATAR.male : DEFAULT_AVATAR.female
+}
+
+/**
+ * Slides of a profile: the avatar alone when the record carries no album, otherwise the avatar
+ * first and then the approved album photos in album order (photos still under review stay hidden).
+ */
+export function slidesOf(record: UserRecord): AlbumPhoto[] {
+  const avatar: AlbumPhoto = { imgUrl: avatarOf(record), status: record.avatarStatus ?? '' }
+  if (!Array.isArray(record.album)) return [avatar]
+  const passed = record.album.filter((p) => p.status === 'Pass')
+  return [avatar, ...passed.filter((p) => p.imgUrl !== avatar.imgUrl)]
+}
+
+/** `isFocus` from `followStatus`: the button offers "+关注" until the viewer follows. */
+export function focusFrom(followStatus: unknown, current: boolean): boolean {
+  switch (Number(followStatus)) {
+    case 0:
+    case 2:
+      return true
+    case 1:
+    case 3:
+      return false
+    default:
+      return current
+  }
+}
+
+/** Blocked by the viewer unless the state says side A (the viewer) has not blocked. */
+export const blockedByMe = (status: BlackStatus | string) =>
+  status !== 'NoANoB' && status !== 'NoAB'
+
+export function useUserInfo(services: Services) {
+  const { api, storage, ui, nav, system } = services
+
+  const state = reactive({
+    noId: '',
+    isNotMy: true,
+    otherUserInfo: {} as Partial<UserRecord>,
+    album: [] as AlbumPhoto[],
+    isFocus: false,
+    lahei: false,
+    isVisible: false,
+    statusBarHeight: 45,
+  })
+
+  function getUserInfo() {
+    api
+      .get<UserRecord>(`${apiUrl.user.getUserInfo}?dstuid=${encodeURIComponent(state.noId)}`, {
+        server: 'user',
+        token: true,
+      })
+      .then((record) => {
+        state.album = slidesOf(record)
+        state.otherUserInfo = record
+        state.isFocus = focusFrom(record.followStatus, state.isFocus)
+      })
+      .catch(() => {})
+  }
+
+  function load(query: Query) {
+    state.statusBarHeight = 2 * system.info().statusBarHeight
+    state.noId = query.noId ?? ''
+    state.isNotMy = query.isMy === undefined || query.isMy === ''
+    const me = storage.get<UserRecord>('userInfo')
+    if (me && String(me.noId) === state.noId) state.isNotMy = false
+    getUserInfo()
+  }
+
+  function setRelation(mode: 0 | 1) {
+    api
+      .post(
+        apiUrl.user.userRelationSet,
+        { toUserId: state.noId, mode },
+        { server: 'user', token: true },
+      )
+      .then(() => {
+        state.otherUserInfo.followStatus = mode
+        state.isFocus = mode === 0
+      })
+      .catch(() => {})
+  }
+  const follow = () => setRelation(1)
+  const unfollow = () => setRelation(0)
+  const focusTap = () => (state.isFocus ? follow() : unfollow())
+
+  function openMenu() {
+    api
+      .get<{ blackStatus: BlackStatus }>(
+        `${apiUrl.chat.chatRelationGet}?to=${encodeURIComponent(state.noId)}`,
+        { server: 'chat', token: true },
+      )
+      .then((reply) => {
+        state.lahei = blockedByMe(reply.blackStatus)
+        state.isVisible = true
+      })
+      .catch(() => {})
+  }
+
+  const closeMenu = () => {
+    state.isVisible = false
+  }
+
+  function setBlack(block: boolean) {
+    closeMenu()
+    const route = block ? apiUrl.chat.chatBlackJoin : apiUrl.chat.chatBlackCancel
+    api
+      .post(route, { to: state.noId }, { server: 'chat', token: true })
+      .then(() => {
+        const name = state.otherUserInfo.nickName ?? ''
+        ui.showToast({
+          title: `您已经将 ${name} ${block ? '加入黑名单' : '取消黑名单'}`,
+          icon: 'none',
+          duration: 3000,
+        })
+        state.lahei = block
+      })
+      .catch(() => {})
+  }
+
+  function report() {
+    closeMenu()
+    nav.open(`/pages/feedback/index?noId=${encodeURIComponent(state.noId)}`)
+  }
+
+  function chat() {
+    nav.open(`/pages/chat/index?noId=${encodeURIComponent(state.noId)}`)
+  }
+
+  function back() {
+    if (nav.count() > 1) nav.back(1)
+    else nav.switchTab('/pages/index/index')
+  }
+
+  return {
+    state,
+    load,
+    getUserInfo,
+    follow,
+    unfollow,
+    focusTap,
+    openMenu,
+    closeMenu,
+    setBlack,
+    report,
+    chat,
+    back,
+  }
+}

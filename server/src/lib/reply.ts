@@ -1,4 +1,4 @@
-import { AesCbcEnc } from '../../../contract/crypto.ts'
+import { createCipheriv } from 'node:crypto'
 import { Status, TOKEN_ERROR, type Envelope } from '../../../contract/envelope.ts'
 
 /** Failure raised inside a route; the error handler turns it into a failure envelope. */
@@ -14,6 +14,26 @@ export class ApiError extends Error {
 
 export const tokenError = () => new ApiError(Status.tokenExpired, TOKEN_ERROR)
 
+const keys = new Map<string, { key: Buffer; iv: Buffer }>()
+
+/**
+ * Seals a payload exactly as the contract's `AesCbcEnc` does (AES-256-CBC, PKCS#7, IV = the key's
+ * first 16 characters, plaintext `{"encData": payload}`, Base64), on the native cipher: every reply
+ * with a payload passes here, and the pure-script cipher would be most of a list reply's cost.
+ */
+export function sealPayload(payload: unknown, payloadKey: string): string {
+  let k = keys.get(payloadKey)
+  if (!k) {
+    const key = Buffer.from(payloadKey, 'utf8')
+    if (key.length !== 32) throw new Error('payload key must be 32 bytes')
+    k = { key, iv: Buffer.from(payloadKey.slice(0, 16), 'utf8') }
+    keys.set(payloadKey, k)
+  }
+  const cipher = createCipheriv('aes-256-cbc', k.key, k.iv)
+  const plain = Buffer.from(JSON.stringify({ encData: payload }), 'utf8')
+  return Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64')
+}
+
 /** Success envelope; a payload travels encrypted in `result`. */
 export function ok(payloadKey: string, payload?: unknown): Envelope {
   if (payload === undefined || payload === null) {
@@ -23,7 +43,7 @@ export function ok(payloadKey: string, payload?: unknown): Envelope {
     status: Status.ok,
     message: 'success',
     code: Status.ok,
-    result: AesCbcEnc(payload, payloadKey),
+    result: sealPayload(payload, payloadKey),
   }
 }
 

@@ -152,13 +152,14 @@ describe('live lists', () => {
     }
     await open(app, me)
     await call(app, 'liveClose', { token: anchors[12].token, body: {} })
-    block(app, anchors[11], me)
-
     const page = (n: number) =>
       call<Card[]>(app, 'liveList', {
         token: me.token,
         query: `liveType=Live&subType=liveHot&pageNum=${n}`,
       })
+    expect((await page(1)).data![0].anchorId).toBe(anchors[11].noId)
+    // A block takes effect on the very next list.
+    block(app, anchors[11], me)
     const ids = [...(await page(1)).data!, ...(await page(2)).data!].map((c) => c.anchorId)
     expect((await page(1)).data).toHaveLength(10)
     expect(ids).toEqual(
@@ -171,6 +172,23 @@ describe('live lists', () => {
     expect(await liveNow(app)).toEqual(
       [me, ...anchors.slice(0, 12).reverse()].map((a) => a.noId).slice(0, 10),
     )
+  })
+
+  it("shows an anchor's new nickname within two seconds", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const t0 = 1_700_000_000_000
+    vi.setSystemTime(t0)
+    const { app } = await build()
+    const anchor = person(app)
+    await open(app, anchor)
+    const names = async () =>
+      (await call<Card[]>(app, 'liveHotListGuest', { query: listQuery })).data!.map(
+        (c) => c.nickName,
+      )
+    expect(await names()).toEqual([anchor.nickName])
+    app.db.prepare("UPDATE users SET nick_name = '新名字' WHERE id = ?").run(anchor.id)
+    vi.setSystemTime(t0 + 2_000)
+    expect(await names()).toEqual(['新名字'])
   })
 
   it('shows the followed anchors that are live with their total', async () => {

@@ -6,6 +6,9 @@ export const ANCHOR_TIMEOUT_MS = 60_000
 /** Viewers beat every 30 s; three missed beats and they no longer count as watching. */
 export const VIEWER_TIMEOUT_MS = 90_000
 const REAP_INTERVAL_MS = 15_000
+// The list of live broadcasts is the same for everyone; it is rebuilt after every change and at
+// least this often, so profile edits of anchors show up soon.
+const LIVE_NOW_MAX_AGE_MS = 2_000
 // Reads see only fresh broadcasts anyway; the write that ends stale ones need not run on every read.
 const REAP_ON_READ_MS = 5_000
 
@@ -40,10 +43,67 @@ export interface BroadcastSummary {
   isLive: 0 | 1
 }
 
+/** One card of a live grid. */
+export interface LiveCard {
+  liveId: number
+  /** The anchor's user number: the room to enter. */
+  anchorId: number
+  nickName: string
+  avatarUrl: string
+  coverImg: string
+  title: string
+  city: string
+  liveType: string
+  /** Viewers watching now. */
+  onlineNum: number
+  startedAt: number
+}
+
+export interface LiveNowEntry {
+  anchorUserId: number
+  card: LiveCard
+}
+
+interface CardRow {
+  id: number
+  anchor_id: number
+  no_id: number
+  nick_name: string
+  avatar_url: string
+  cover_img: string
+  title: string
+  city: string
+  live_type: string
+  beat_at: number
+  demo: number
+  online: number
+  started_at: number
+}
+
+function toLiveCard(row: CardRow): LiveCard {
+  return {
+    liveId: row.id,
+    anchorId: row.no_id,
+    nickName: row.nick_name,
+    avatarUrl: row.avatar_url,
+    // Without a chosen cover the grid shows the anchor's own picture.
+    coverImg: row.cover_img || row.avatar_url,
+    title: row.title,
+    city: row.city,
+    liveType: row.live_type,
+    onlineNum: row.online,
+    startedAt: row.started_at,
+  }
+}
+
 export interface Live {
   /** SQL condition on `b` (a broadcasts row) for "live now"; bind `freshSince(now)` once. */
   readonly liveNowSql: string
   freshSince(now?: number): number
+  /** Viewers who beat since then count as watching. */
+  onlineSince(now?: number): number
+  /** Every broadcast live now, newest first (shared; do not change it). */
+  liveNow(now?: number): readonly LiveNowEntry[]
   /** Closes every broadcast whose anchor stopped beating; answers how many. */
   reap(now?: number): number
   /** `reap`, at most every few seconds: for read paths. */
@@ -74,6 +134,20 @@ declare module 'fastify' {
 export function createLive(db: Database.Database): Live {
   const liveNowSql = 'b.ended_at IS NULL AND (b.demo = 1 OR b.beat_at >= ?)'
   const freshSince = (now = Date.now()) => now - ANCHOR_TIMEOUT_MS
+  const onlineSince = (now = Date.now()) => now - VIEWER_TIMEOUT_MS
+  // Bumped by every change that adds, removes or re-counts a live broadcast.
+  let version = 0
+  let cache: { version: number; builtAt: number; validUntil: number; list: LiveNowEntry[] } | null =
+    null
+  const liveNowRows = db.prepare(
+    `SELECT b.id, b.anchor_id, b.cover_img, b.title, b.live_type, b.started_at, b.beat_at, b.demo,
+       u.no_id, u.nick_name, u.avatar_url, u.city,
+       (SELECT COUNT(*) FROM broadcast_viewers v
+         WHERE v.broadcast_id = b.id AND v.left_at IS NULL AND v.beat_at >= ?) AS online
+     FROM broadcasts b JOIN users u ON u.id = b.anchor_id
+     WHERE ${liveNowSql}
+     ORDER BY b.started_at DESC, b.id DESC`,
+  )
 
   const staleIds = db
     .prepare('SELECT id FROM broadcasts WHERE ended_at IS NULL AND demo = 0 AND beat_at < ?')
@@ -135,12 +209,29 @@ export function createLive(db: Database.Database): Live {
       endStale.run(id)
       viewersOut.run(id)
     }
+    if (ids.length) version++
     return ids.length
   })
 
   const live: Live = {
     liveNowSql,
     freshSince,
+    onlineSince,
+    liveNow(now = Date.now()) {
+      if (cache && cache.version === version && now >= cache.builtAt && now < cache.validUntil) {
+        return cache.list
+      }
+      live.reapDue(now)
+      const rows = liveNowRows.all(onlineSince(now), freshSince(now)) as CardRow[]
+      let validUntil = now + LIVE_NOW_MAX_AGE_MS
+      // The list must not outlive the first anchor that would fall silent.
+      for (const r of rows) {
+        if (!r.demo) validUntil = Math.min(validUntil, r.beat_at + ANCHOR_TIMEOUT_MS + 1)
+      }
+      const list = rows.map((r) => ({ anchorUserId: r.anchor_id, card: toLiveCard(r) }))
+      cache = { version, builtAt: now, validUntil, list }
+      return list
+    },
     reap(now = Date.now()) {
       lastReap = now
       return reap(now)
@@ -162,6 +253,7 @@ export function createLive(db: Database.Database): Live {
       ) => {
         live.reap(now)
         const running = live.current(anchorUserId, now)
+        version++
         if (running) {
           carryOn.run(now, fields.coverImg || running.cover_img, fields.chooseCode, running.id)
           return byId.get(running.id) as BroadcastRow
@@ -182,6 +274,7 @@ export function createLive(db: Database.Database): Live {
       live.reap(now)
       const running = live.current(anchorUserId, now)
       if (running) {
+        version++
         end.run(now, running.id)
         viewersOutAt.run(now, running.id)
         return live.summary(running.id, now)
@@ -192,9 +285,10 @@ export function createLive(db: Database.Database): Live {
     }),
     join(viewerUserId, broadcastId, now = Date.now()) {
       joinRow.run(broadcastId, viewerUserId, now, now)
+      version++
     },
     leave(viewerUserId, anchorUserId, now = Date.now()) {
-      leaveRows.run(now, viewerUserId, anchorUserId)
+      if (leaveRows.run(now, viewerUserId, anchorUserId).changes) version++
     },
     beatAnchor(anchorUserId, now = Date.now()) {
       // A beat after the timeout comes too late: the broadcast has ended and stays ended.

@@ -289,10 +289,13 @@ export function seedDemoWorld(db: Database.Database, now = Date.now()): { users:
     }
 
     // Live now: a dozen anchors spread over the demo world, the newest opened a few minutes ago.
+    const covers = { female: [1, 8, 16, 19, 27, 31], male: [2, 3, 6, 12, 13, 22] }
     for (let b = 0; b < SEED_BROADCASTS; b++) {
-      const anchor = ids[(b * 5 + 2) % ids.length]
+      const index = (b * 5 + 2) % ids.length
+      // The cover shows someone of the anchor's sex (odd seats are women, as their avatars).
+      const cover = (index % 2 === 0 ? covers.female : covers.male).shift()!
       const startedAt = now - (3 + b * 11) * 60_000
-      insertBroadcast.run(anchor, liveTitles[b], `/cover/${pad3(b + 1)}.jpg`, startedAt, now)
+      insertBroadcast.run(ids[index], liveTitles[b], `/cover/${pad3(cover)}.jpg`, startedAt, now)
     }
 
     const perType: Record<string, number> = {}

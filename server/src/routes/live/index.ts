@@ -5,12 +5,11 @@ import {
   findUserById,
   findUserByNoId,
   noIdSchema,
-  notBlockedEitherWay,
   pageFields,
   toUserRecord,
   type UserRow,
 } from '../../lib/users.ts'
-import { cardSelect, onlineSince, toLiveCards } from './cards.ts'
+import type { LiveNowEntry } from '../../plugins/app/live.ts'
 
 /** A live grid page: ten cards, the length at which the app offers "上拉加载更多". */
 export const LIVE_PAGE_SIZE = 10
@@ -39,27 +38,21 @@ interface PageQuery {
 export default async function live(app: FastifyInstance) {
   const { db, config, live, rtcTokens } = app
   const key = config.payloadKey
-  const newestFirst = 'ORDER BY b.started_at DESC, b.id DESC LIMIT ? OFFSET ?'
-
-  const guestList = db.prepare(cardSelect(live, '', newestFirst))
-  // Neither the caller's own broadcast nor anchors blocked either way.
-  const userList = db.prepare(
-    cardSelect(live, `AND u.id <> ? AND ${notBlockedEitherWay}`, newestFirst),
-  )
-  const hotList = db.prepare(
-    cardSelect(
-      live,
-      `AND u.id <> ? AND ${notBlockedEitherWay}`,
-      'ORDER BY online DESC, b.started_at DESC, b.id DESC LIMIT ?',
-    ),
-  )
-  const followed = `AND u.id IN (SELECT to_id FROM follows WHERE from_id = ?) AND ${notBlockedEitherWay}`
-  const focusList = db.prepare(cardSelect(live, followed, newestFirst))
-  const focusTotal = db
+  const blockedIds = db
     .prepare(
-      `SELECT COUNT(*) FROM broadcasts b JOIN users u ON u.id = b.anchor_id WHERE ${live.liveNowSql} ${followed}`,
+      'SELECT to_id FROM blacks WHERE from_id = ? UNION SELECT from_id FROM blacks WHERE to_id = ?',
     )
     .pluck()
+  const followedIds = db.prepare('SELECT to_id FROM follows WHERE from_id = ?').pluck()
+  /** The live broadcasts a member may see: never their own, nor anchors blocked either way. */
+  const visibleTo = (userId: number, now: number): LiveNowEntry[] => {
+    const blocked = new Set(blockedIds.all(userId, userId) as number[])
+    return live
+      .liveNow(now)
+      .filter((e) => e.anchorUserId !== userId && !blocked.has(e.anchorUserId))
+  }
+  const pageOf = (list: readonly LiveNowEntry[], q: PageQuery) =>
+    list.slice((q.pageNum - 1) * q.pageSize, q.pageNum * q.pageSize).map((e) => e.card)
   const isFollowing = db.prepare('SELECT 1 FROM follows WHERE from_id = ? AND to_id = ?').pluck()
   const fansOf = db.prepare('SELECT COUNT(*) FROM follows WHERE to_id = ?').pluck()
   const blockedEitherWay = db
@@ -84,16 +77,12 @@ export default async function live(app: FastifyInstance) {
     return row
   }
   const mayBroadcast = (row: UserRow) => row.is_anchor === 1 && row.status === 'finish'
-  const page = (q: PageQuery) => [q.pageSize, (q.pageNum - 1) * q.pageSize]
 
   app.get<{ Querystring: PageQuery }>(
     apiUrl.live.liveHotListGuest,
     { schema: { querystring: listQuery } },
     async (request) => {
-      const now = Date.now()
-      live.reapDue(now)
-      const rows = guestList.all(onlineSince(now), live.freshSince(now), ...page(request.query))
-      return ok(key, toLiveCards(rows))
+      return ok(key, pageOf(live.liveNow(), request.query))
     },
   )
 
@@ -101,18 +90,7 @@ export default async function live(app: FastifyInstance) {
     apiUrl.live.liveList,
     { schema: { querystring: listQuery }, preHandler: app.authenticate },
     async (request) => {
-      const now = Date.now()
-      live.reapDue(now)
-      const id = request.userId
-      const rows = userList.all(
-        onlineSince(now),
-        live.freshSince(now),
-        id,
-        id,
-        id,
-        ...page(request.query),
-      )
-      return ok(key, toLiveCards(rows))
+      return ok(key, pageOf(visibleTo(request.userId, Date.now()), request.query))
     },
   )
 
@@ -128,18 +106,11 @@ export default async function live(app: FastifyInstance) {
       preHandler: app.authenticate,
     },
     async (request) => {
-      const now = Date.now()
-      live.reapDue(now)
-      const id = request.userId
-      const rows = hotList.all(
-        onlineSince(now),
-        live.freshSince(now),
-        id,
-        id,
-        id,
-        request.query.pageSize,
-      )
-      return ok(key, toLiveCards(rows))
+      // Most watched first; among equals the newest, as the shared list is ordered.
+      const hot = visibleTo(request.userId, Date.now())
+        .map((e) => e.card)
+        .sort((a, b) => b.onlineNum - a.onlineNum)
+      return ok(key, hot.slice(0, request.query.pageSize))
     },
   )
 
@@ -155,19 +126,9 @@ export default async function live(app: FastifyInstance) {
       preHandler: app.authenticate,
     },
     async (request) => {
-      const now = Date.now()
-      live.reapDue(now)
-      const id = request.userId
-      const total = focusTotal.get(live.freshSince(now), id, id, id) as number
-      const rows = focusList.all(
-        onlineSince(now),
-        live.freshSince(now),
-        id,
-        id,
-        id,
-        ...page(request.query),
-      )
-      return ok(key, { total, list: toLiveCards(rows) })
+      const followed = new Set(followedIds.all(request.userId) as number[])
+      const list = visibleTo(request.userId, Date.now()).filter((e) => followed.has(e.anchorUserId))
+      return ok(key, { total: list.length, list: pageOf(list, request.query) })
     },
   )
 
@@ -228,7 +189,7 @@ export default async function live(app: FastifyInstance) {
         isLive: running ? 1 : 0,
         liveId: running?.id ?? 0,
         title: running?.title ?? '',
-        onlineNum: running ? (onlineOf.get(running.id, onlineSince(now)) as number) : 0,
+        onlineNum: running ? (onlineOf.get(running.id, live.onlineSince(now)) as number) : 0,
       })
     },
   )

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { AesCbcDec, AesCbcEnc } from '../../contract/crypto.ts'
+import { ok, sealPayload } from '../src/lib/reply.ts'
+import { testEnv } from './helper.ts'
+
+const key = testEnv.VITE_PAYLOAD_KEY
+
+describe('payload sealing on the server', () => {
+  it.each<[string, unknown]>([
+    ['an object', { token: 'abc', status: 'finish' }],
+    ['a list of records', [{ anchorId: 1, nickName: '林小夕', coverImg: '' }]],
+    ['text', '晚风'],
+    ['a number', 0],
+    ['an empty list', []],
+    ['text that fills a block exactly', 'x'.repeat(2)],
+    ['emoji and escapes', 'a"\\\n😀'],
+  ])('the app opens %s exactly as the contract seals it', (_, payload) => {
+    const sealed = sealPayload(payload, key)
+    expect(AesCbcDec(sealed, key)).toEqual(payload)
+    expect(sealed).toBe(AesCbcEnc(payload, key))
+  })
+
+  it('puts the sealed payload into result and leaves data out', () => {
+    const env = ok(key, { a: 1 })
+    expect(env).toEqual({ status: 200, message: 'success', code: 200, result: expect.any(String) })
+    expect(AesCbcDec(env.result!, key)).toEqual({ a: 1 })
+  })
+})

@@ -1,0 +1,87 @@
+import { reactive, ref } from 'vue'
+import { apiUrl } from '@contract/routes'
+import type { UserRecord } from '@contract/records'
+import type { AppServices } from '../../services'
+import type { Upimgs } from '../../api/upimgs'
+import { openshowToast } from '../../utils/util'
+
+export const MALE_AVATAR = '/avatar/icon/male.png'
+export const FEMALE_AVATAR = '/avatar/icon/female.png'
+
+export type Gender = 'male' | 'female'
+
+type Deps = Pick<AppServices, 'api' | 'storage' | 'ui' | 'nav' | 'config' | 'store'>
+
+export function useLoginInit(deps: Deps, upimgs: Upimgs) {
+  const { api, storage, ui, nav, config, store } = deps
+
+  const prefixicutre = config.imageHost
+  const uploadImg = ref(MALE_AVATAR)
+  const initInfoFormData = reactive({
+    gender: 'male' as Gender,
+    born: '1995-01-02',
+    starSign: '白羊座',
+    avatarUrl: '',
+    nickName: '文艺的新时代青年',
+    inviteCode: '',
+    groupCode: '',
+    channel: '',
+  })
+
+  /** Each answer replaces the nickname, also one the user typed meanwhile. */
+  function getRandomName() {
+    api
+      .get<string>(apiUrl.user.userLoginName, { server: 'user' })
+      .then((name) => {
+        initInfoFormData.nickName = String(name ?? '')
+      })
+      .catch(() => undefined)
+  }
+
+  /** The default avatar follows the sex; an uploaded picture stays. */
+  function changeGender(gender: Gender) {
+    initInfoFormData.gender = gender
+    if (gender === 'female' && uploadImg.value === MALE_AVATAR) uploadImg.value = FEMALE_AVATAR
+    if (gender === 'male' && uploadImg.value === FEMALE_AVATAR) uploadImg.value = MALE_AVATAR
+  }
+
+  function uploadAvatar() {
+    upimgs((key) => {
+      uploadImg.value = '/' + key
+    })
+  }
+
+  function avatarSrc(): string {
+    return prefixicutre + (initInfoFormData.avatarUrl || uploadImg.value)
+  }
+
+  function finish() {
+    initInfoFormData.avatarUrl = uploadImg.value
+    api
+      .post(apiUrl.user.userLoginInfo, { ...initInfoFormData }, { server: 'user', token: true })
+      .then(() => {
+        store.finishReg()
+        openshowToast(ui, '注册完成')
+        api
+          .get<UserRecord>(apiUrl.user.userMy, { server: 'user', token: true })
+          .then((me) => {
+            storage.set('userInfo', me)
+            store.setUserInfo(me)
+          })
+          .catch(() => undefined)
+        nav.switchTab('/pages/meet/index')
+      })
+      .catch(() => undefined)
+  }
+
+  return {
+    prefixicutre,
+    uploadImg,
+    initInfoFormData,
+    getRandomName,
+    changeGender,
+    uploadAvatar,
+    avatarSrc,
+    finish,
+  }
+}

@@ -2,7 +2,7 @@
  * Throughput of the live list (session check, database, encrypted payload of 10 cards) next to a
  * bare Fastify route that answers the same JSON in the clear, both on loopback in one run.
  *
- *   npm run bench:server            (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
+ *   npm run bench:server   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_WORKERS to change it)
  */
 import 'dotenv/config'
 import autocannon from 'autocannon'
@@ -16,7 +16,8 @@ import { apiUrl } from '../contract/routes.ts'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 
-const seconds = Number(process.env.BENCH_SECONDS || 10)
+const seconds = Number(process.env.BENCH_SECONDS || 5)
+const rounds = Number(process.env.BENCH_ROUNDS || 3)
 const connections = Number(process.env.BENCH_CONNECTIONS || 10)
 // The load comes from worker threads, so the servers have the main thread to themselves.
 const workers = Number(process.env.BENCH_WORKERS || 2)
@@ -56,26 +57,39 @@ bare.get('/plain', async () => plain)
 await bare.listen({ host: '127.0.0.1', port: 0 })
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/plain`
 
-async function measure(title: string, url: string, headers: Record<string, string> = {}) {
-  // A short warm-up so both sides run on optimised code.
-  await autocannon({ url, headers, connections, workers, duration: 2 })
-  const r = await autocannon({ url, headers, connections, workers, duration: seconds })
+async function run(url: string, headers: Record<string, string>, duration: number) {
+  const r = await autocannon({ url, headers, connections, workers, duration })
   if (r.non2xx || r.errors || r.timeouts) {
-    throw new Error(`${title}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`)
+    throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`)
   }
-  return { title, rps: r.requests.average, p99: r.latency.p99 }
+  return { rps: r.requests.average, p99: r.latency.p99 }
 }
 
+const targets: { title: string; url: string; headers: Record<string, string> }[] = [
+  { title: 'bare Fastify, plain JSON', url: bareUrl, headers: {} },
+  { title: 'liveList, encrypted', url: appUrl + listPath, headers: { token } },
+]
 try {
-  const runs = [
-    await measure('bare Fastify, plain JSON', bareUrl),
-    await measure('liveList, encrypted', appUrl + listPath, { token }),
-  ]
-  console.log(`\n${connections} connections, ${seconds} s each, loopback`)
-  for (const r of runs) {
-    console.log(`${r.title.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99} ms`)
+  // A short warm-up so both sides run on optimised code; then the two take turns, so a busy
+  // machine weighs on both alike.
+  for (const t of targets) await run(t.url, t.headers, 2)
+  const results = targets.map(() => [] as { rps: number; p99: number }[])
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, t] of targets.entries()) results[i].push(await run(t.url, t.headers, seconds))
   }
-  console.log(`ratio liveList / bare: ${(runs[1].rps / runs[0].rps).toFixed(2)}`)
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+  const summary = targets.map((t, i) => ({
+    title: t.title,
+    rps: mean(results[i].map((r) => r.rps)),
+    p99: mean(results[i].map((r) => r.p99)),
+  }))
+  console.log(`\n${connections} connections, ${rounds} rounds of ${seconds} s each, loopback`)
+  for (const r of summary) {
+    console.log(
+      `${r.title.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99.toFixed(1)} ms`,
+    )
+  }
+  console.log(`ratio liveList / bare: ${(summary[1].rps / summary[0].rps).toFixed(2)}`)
 } finally {
   await bare.close()
   await app.close()

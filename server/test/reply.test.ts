@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AesCbcDec, AesCbcEnc } from '../../contract/crypto.ts'
-import { ok, sealPayload } from '../src/lib/reply.ts'
+import { JsonText, jsonList, ok, sealPayload } from '../src/lib/reply.ts'
 import { testEnv } from './helper.ts'
 
 const key = testEnv.VITE_PAYLOAD_KEY
@@ -18,6 +18,18 @@ describe('payload sealing on the server', () => {
     const sealed = sealPayload(payload, key)
     expect(AesCbcDec(sealed, key)).toEqual(payload)
     expect(sealed).toBe(AesCbcEnc(payload, key))
+  })
+
+  it('seals records given as JSON text the same as the records themselves', () => {
+    const cards = [
+      { anchorId: 1, nickName: '晚风' },
+      { anchorId: 2, nickName: 'a"b' },
+    ]
+    const listed = jsonList(cards.map((c) => ({ json: JSON.stringify(c) })))
+    expect(sealPayload(listed, key)).toBe(AesCbcEnc(cards, key))
+    expect(sealPayload(new JsonText('{"total":0,"list":[]}'), key)).toBe(
+      AesCbcEnc({ total: 0, list: [] }, key),
+    )
   })
 
   it('puts the sealed payload into result and leaves data out', () => {

@@ -16,6 +16,15 @@ export const tokenError = () => new ApiError(Status.tokenExpired, TOKEN_ERROR)
 
 const keys = new Map<string, { key: Buffer; iv: Buffer }>()
 
+/** A payload given as its JSON text: records serialised once and shared by many replies. */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
+/** JSON text of a list of payloads that are already JSON text. */
+export const jsonList = (items: readonly { json: string }[]) =>
+  new JsonText('[' + items.map((i) => i.json).join(',') + ']')
+
 /**
  * Seals a payload exactly as the contract's `AesCbcEnc` does (AES-256-CBC, PKCS#7, IV = the key's
  * first 16 characters, plaintext `{"encData": payload}`, Base64), on the native cipher: every reply
@@ -30,7 +39,8 @@ export function sealPayload(payload: unknown, payloadKey: string): string {
     keys.set(payloadKey, k)
   }
   const cipher = createCipheriv('aes-256-cbc', k.key, k.iv)
-  const plain = Buffer.from(JSON.stringify({ encData: payload }), 'utf8')
+  const json = payload instanceof JsonText ? payload.json : JSON.stringify(payload)
+  const plain = Buffer.from('{"encData":' + json + '}', 'utf8')
   return Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64')
 }
 

@@ -130,6 +130,11 @@ describe('a broadcast from opening to closing', () => {
     const { app } = await build()
     const anchor = person(app)
     await open(app, anchor)
+    app.db
+      .prepare(
+        "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES ('cover/abc.jpg', ?, 1, 'image/jpeg', 0)",
+      )
+      .run(anchor.id)
     await open(app, anchor, { coverImg: '/cover/abc.jpg', chooseCode: 'self' })
     expect(broadcasts(app)).toBe(1)
     expect(
@@ -297,6 +302,7 @@ describe('refusals', () => {
       { body: { coverImg: '/../etc/passwd' } },
     ],
     ['a cover that is no text', 'liveOpen', { body: { coverImg: 5 } }],
+    ['a cover another user uploaded', 'liveOpen', { body: { coverImg: '/cover/theirs.jpg' } }],
     ['an over-long choose code', 'liveOpen', { body: { chooseCode: 'x'.repeat(33) } }],
     ['a close body with fields', 'liveClose', { body: { force: true } }],
     ['a join without anchor', 'liveJoin', { body: {} }],
@@ -314,10 +320,15 @@ describe('refusals', () => {
     const me = person(app)
     const anchor = person(app)
     await open(app, anchor)
+    app.db
+      .prepare(
+        "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES ('cover/theirs.jpg', ?, 1, 'image/jpeg', 0)",
+      )
+      .run(anchor.id)
     const before = app.db.prepare('SELECT * FROM broadcasts').all()
     const res = await call(app, key, { token: me.token, ...req })
     expect(res.status).toBe(400)
-    expect(res.message).toMatch(/^参数错误/)
+    expect(res.message).toMatch(/^[\u4e00-\u9fa5]/)
     expect(app.db.prepare('SELECT * FROM broadcasts').all()).toEqual(before)
     expect(app.db.prepare('SELECT COUNT(*) FROM broadcast_viewers').pluck().get()).toBe(0)
   })

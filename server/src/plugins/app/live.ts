@@ -62,6 +62,8 @@ export interface LiveCard {
 export interface LiveNowEntry {
   anchorUserId: number
   card: LiveCard
+  /** The card as JSON text, serialised once for every reply that lists it. */
+  json: string
 }
 
 interface CardRow {
@@ -228,7 +230,10 @@ export function createLive(db: Database.Database): Live {
       for (const r of rows) {
         if (!r.demo) validUntil = Math.min(validUntil, r.beat_at + ANCHOR_TIMEOUT_MS + 1)
       }
-      const list = rows.map((r) => ({ anchorUserId: r.anchor_id, card: toLiveCard(r) }))
+      const list = rows.map((r) => {
+        const card = toLiveCard(r)
+        return { anchorUserId: r.anchor_id, card, json: JSON.stringify(card) }
+      })
       cache = { version, builtAt: now, validUntil, list }
       return list
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
-import { ApiError, ok } from '../../lib/reply.ts'
+import { ApiError, JsonText, jsonList, ok } from '../../lib/reply.ts'
 import {
   findUserById,
   findUserByNoId,
@@ -52,7 +52,7 @@ export default async function live(app: FastifyInstance) {
       .filter((e) => e.anchorUserId !== userId && !blocked.has(e.anchorUserId))
   }
   const pageOf = (list: readonly LiveNowEntry[], q: PageQuery) =>
-    list.slice((q.pageNum - 1) * q.pageSize, q.pageNum * q.pageSize).map((e) => e.card)
+    list.slice((q.pageNum - 1) * q.pageSize, q.pageNum * q.pageSize)
   const isFollowing = db.prepare('SELECT 1 FROM follows WHERE from_id = ? AND to_id = ?').pluck()
   const fansOf = db.prepare('SELECT COUNT(*) FROM follows WHERE to_id = ?').pluck()
   const blockedEitherWay = db
@@ -65,6 +65,8 @@ export default async function live(app: FastifyInstance) {
       'SELECT COUNT(*) FROM broadcast_viewers WHERE broadcast_id = ? AND left_at IS NULL AND beat_at >= ?',
     )
     .pluck()
+
+  const ownUpload = db.prepare('SELECT 1 FROM uploads WHERE key = ? AND user_id = ?').pluck()
 
   const me = (userId: number): UserRow => {
     const row = findUserById(db, userId)
@@ -82,7 +84,7 @@ export default async function live(app: FastifyInstance) {
     apiUrl.live.liveHotListGuest,
     { schema: { querystring: listQuery } },
     async (request) => {
-      return ok(key, pageOf(live.liveNow(), request.query))
+      return ok(key, jsonList(pageOf(live.liveNow(), request.query)))
     },
   )
 
@@ -90,7 +92,7 @@ export default async function live(app: FastifyInstance) {
     apiUrl.live.liveList,
     { schema: { querystring: listQuery }, preHandler: app.authenticate },
     async (request) => {
-      return ok(key, pageOf(visibleTo(request.userId, Date.now()), request.query))
+      return ok(key, jsonList(pageOf(visibleTo(request.userId, Date.now()), request.query)))
     },
   )
 
@@ -107,10 +109,10 @@ export default async function live(app: FastifyInstance) {
     },
     async (request) => {
       // Most watched first; among equals the newest, as the shared list is ordered.
-      const hot = visibleTo(request.userId, Date.now())
-        .map((e) => e.card)
-        .sort((a, b) => b.onlineNum - a.onlineNum)
-      return ok(key, hot.slice(0, request.query.pageSize))
+      const hot = visibleTo(request.userId, Date.now()).sort(
+        (a, b) => b.card.onlineNum - a.card.onlineNum,
+      )
+      return ok(key, jsonList(hot.slice(0, request.query.pageSize)))
     },
   )
 
@@ -128,7 +130,8 @@ export default async function live(app: FastifyInstance) {
     async (request) => {
       const followed = new Set(followedIds.all(request.userId) as number[])
       const list = visibleTo(request.userId, Date.now()).filter((e) => followed.has(e.anchorUserId))
-      return ok(key, { total: list.length, list: pageOf(list, request.query) })
+      const page = jsonList(pageOf(list, request.query)).json
+      return ok(key, new JsonText(`{"total":${list.length},"list":${page}}`))
     },
   )
 
@@ -222,6 +225,11 @@ export default async function live(app: FastifyInstance) {
     },
     async (request) => {
       const anchor = me(request.userId)
+      const { coverImg } = request.body
+      // A cover is a picture the anchor uploaded; nobody borrows someone else's.
+      if (coverImg && !ownUpload.get(coverImg.slice(1), anchor.id)) {
+        throw new ApiError(400, '封面图片无效，请重新上传')
+      }
       // An empty reply is how the room learns the user may not broadcast.
       if (!mayBroadcast(anchor)) return ok(key, null)
       const broadcast = live.open(anchor.id, request.body)

@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import { apiUrl } from '@contract/routes'
+import type { RelationRecord } from '@contract/records'
+import type { AppServices } from '../../services'
+import type { Query } from '../../navigation/navigator'
+
+type Services = Pick<AppServices, 'api' | 'nav' | 'storage'>
+
+export const FOOTPRINT = 3
+
+export function useCategoryUser(services: Services) {
+  const { api, nav, storage } = services
+  const state = reactive({
+    tabList: ['好友', '关注', '粉丝', '足迹'],
+    tabIndex: 2,
+    pageNum: 1,
+    pageSize: 20,
+    userList: [] as RelationRecord[],
+    type: '',
+  })
+
+  // A reply for a tab the user has already left must not fill the tab now shown.
+  let asked = 0
+  function loadList() {
+    if (state.tabIndex === FOOTPRINT) return
+    const ticket = ++asked
+    api
+      .get<RelationRecord[]>(
+        `${apiUrl.user.userRelationGet}?type=${state.tabIndex + 1}&pageNum=1&pageSize=${state.pageSize}`,
+        { server: 'user', token: true },
+      )
+      .then((list) => {
+        if (ticket === asked) state.userList = Array.isArray(list) ? list : []
+      })
+      .catch(() => {})
+  }
+
+  function onLoad(query: Query) {
+    state.type = query.type ?? ''
+    const index = Number.parseInt(query.tabIndex ?? '', 10)
+    state.tabIndex = index >= 0 && index < state.tabList.length ? index : 2
+    loadList()
+  }
+
+  function select(index: number) {
+    state.tabIndex = index
+    asked++
+    state.userList = []
+    loadList()
+  }
+
+  /** A swipe that settled on a pane; "足迹" shows the stored footprint list. */
+  function swiped(index: number) {
+    if (index === state.tabIndex) return
+    state.tabIndex = index
+    asked++
+    state.userList = []
+    if (index === FOOTPRINT) {
+      const stored = storage.get<RelationRecord[]>('footprintList')
+      state.userList = Array.isArray(stored) ? stored : []
+    } else loadList()
+  }
+
+  const openProfile = (row: RelationRecord) =>
+    nav.open(`/pages/userInfo/index?noId=${encodeURIComponent(String(row.userId))}`)
+
+  return { state, onLoad, select, swiped, openProfile }
+}

@@ -1,0 +1,87 @@
+import { reactive } from 'vue'
+import { apiUrl } from '@contract/routes'
+import type { AppServices } from '../../services'
+import { MORE_TEXT, usePagedList } from '../../components/list/usePullRefresh'
+import type { LiveCard } from '../../components/anchor/cards'
+import type { BannerRecord } from '../choice/useChoice'
+
+type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage'>
+
+export function useLive(services: Services) {
+  const { api, nav, storage } = services
+  const page = reactive({
+    navtitles: ['热门'],
+    tabIndex: 0,
+    token: '',
+    adLists: [] as BannerRecord[],
+    /** Off while the pager is swiping sideways, so a swipe never starts a refresh. */
+    refresherEnabled: true,
+    /** Set once the first page has answered, so the empty state never flashes at start. */
+    loaded: false,
+  })
+
+  const liveList =
+    (route: string, token: boolean) =>
+    (pageNum: number): Promise<LiveCard[]> =>
+      api.get<LiveCard[]>(`${route}?liveType=Live&subType=liveHot&pageNum=${pageNum}`, {
+        server: 'live',
+        token,
+      })
+
+  const feed = usePagedList<LiveCard>(services, liveList(apiUrl.live.liveList, true))
+  feed.state.loadText = MORE_TEXT
+
+  /** Guests load through the guest routes; the choice is made once, when the tab is created. */
+  function onCreated() {
+    page.token = String(storage.get('token') ?? '')
+    const guest = !page.token
+    feed
+      .load(guest ? liveList(apiUrl.live.liveHotListGuest, false) : undefined)
+      .then(() => {
+        page.loaded = true
+      })
+      .catch(() => {})
+    api
+      .get<BannerRecord[]>(
+        `${guest ? apiUrl.live.liveHotBannerGuest : apiUrl.live.liveHotBanner}?type=live`,
+        { server: 'live', token: !guest },
+      )
+      .then((banners) => {
+        page.adLists = Array.isArray(banners) ? banners : []
+      })
+      .catch(() => {})
+  }
+
+  function onRefresh() {
+    return feed.onRefresh().then(() => {
+      page.loaded = true
+    })
+  }
+
+  function swipeStart() {
+    page.refresherEnabled = false
+  }
+  function swipeSettled(index?: number) {
+    page.refresherEnabled = true
+    if (typeof index === 'number') page.tabIndex = index
+  }
+  function titleTap(index: number) {
+    if (index !== page.tabIndex) page.tabIndex = index
+  }
+
+  const openBanner = (banner: BannerRecord) =>
+    nav.open(`/pages/webview/index?url=${encodeURIComponent(banner.jumpUrl)}`)
+  const openFollow = () => nav.open('/pages/follow/index')
+
+  return {
+    page,
+    feed,
+    onCreated,
+    onRefresh,
+    swipeStart,
+    swipeSettled,
+    titleTap,
+    openBanner,
+    openFollow,
+  }
+}

@@ -1,0 +1,55 @@
+import { reactive } from 'vue'
+import { apiUrl } from '@contract/routes'
+import type { AppServices } from '../../services'
+
+type Services = Pick<AppServices, 'api' | 'nav' | 'system'>
+
+export interface SearchHit {
+  id?: number | string
+  noId?: number | string
+  nickName?: string
+  avatarUrl?: string
+  [extra: string]: unknown
+}
+
+export function useSearch(services: Services) {
+  const { api, nav, system } = services
+  const state = reactive({
+    statusBarHeight: 45,
+    searchText: '',
+    pageSize: 20,
+    pageNum: 1,
+    searchList: [] as SearchHit[],
+    /** Set once a search has answered, so "没有找到相关用户" never shows before the first one. */
+    searched: false,
+  })
+
+  function onLoad() {
+    state.statusBarHeight = system.info().statusBarHeight + 45
+  }
+
+  // Only the latest confirm's reply is shown, whatever order the replies come in.
+  let asked = 0
+  function search() {
+    const ticket = ++asked
+    const keyWord = encodeURIComponent(state.searchText)
+    api
+      .get<SearchHit[]>(
+        `${apiUrl.search.searchByIdOrName}?keyWord=${keyWord}&pageSize=${state.pageSize}&pageNum=${state.pageNum}`,
+        { server: 'search', token: true },
+      )
+      .then((list) => {
+        if (ticket !== asked) return
+        state.searchList = Array.isArray(list) ? list : []
+        state.searched = true
+      })
+      .catch(() => {})
+  }
+
+  const numberOf = (hit: SearchHit) => hit.noId ?? hit.id ?? ''
+  const openProfile = (hit: SearchHit) =>
+    nav.open(`/pages/userInfo/index?noId=${encodeURIComponent(String(numberOf(hit)))}`)
+  const cancel = () => nav.back(1)
+
+  return { state, onLoad, search, numberOf, openProfile, cancel }
+}

@@ -45,9 +45,11 @@ export interface RelationRecord {
 
 export interface Banner {
   id: number
-  image: string
-  url: string
-  title?: string
+  title: string
+  /** Picture path below the image host. */
+  imgUrl: string
+  /** Address opened in the in-app web page. */
+  jumpUrl: string
 }
 
 /** `chatRelationGet` block state: A = me, B = the peer. */

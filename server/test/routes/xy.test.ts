@@ -11,7 +11,7 @@ const get = async (app: FastifyInstance, url: string, query: Record<string, stri
 describe('basisWorld', () => {
   async function withWords(...words: string[]) {
     const { app } = await build()
-    const add = app.db.prepare('INSERT INTO filter_words (word) VALUES (?)')
+    const add = app.db.prepare('INSERT OR IGNORE INTO filter_words (word) VALUES (?)')
     for (const w of words) add.run(w)
     return app
   }
@@ -39,7 +39,7 @@ describe('basisWorld', () => {
   it('picks up words added while running', async () => {
     const app = await withWords('微信')
     expect((await get(app, apiUrl.xy.basisWorld, { text: '加QQ' })).data).toBe('加QQ')
-    app.db.prepare('INSERT INTO filter_words (word) VALUES (?)').run('qq')
+    app.db.prepare('INSERT OR IGNORE INTO filter_words (word) VALUES (?)').run('qq')
     expect((await get(app, apiUrl.xy.basisWorld, { text: '加QQ' })).data).toBe('加**')
   })
 

@@ -32,7 +32,7 @@ export default fp(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     )
     const find = db.prepare(
-      'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
+      'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
     )
     const revoke = db.prepare(
       'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
@@ -40,6 +40,17 @@ export default fp(
     const revokeAll = db.prepare(
       'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
     )
+
+    // Recently resolved sessions, so a burst of requests does not read the same row again and again.
+    // Entries live a few seconds at most and a revocation drops them at once.
+    const CACHE_MS = 3000
+    const cache = new Map<string, { userId: number; until: number }>()
+    const sweep = setInterval(() => {
+      const now = Date.now()
+      for (const [k, v] of cache) if (v.until <= now) cache.delete(k)
+    }, 10_000)
+    sweep.unref()
+    app.addHook('onClose', async () => clearInterval(sweep))
 
     const sessions: Sessions = {
       create(userId) {
@@ -50,13 +61,24 @@ export default fp(
       },
       resolve(token) {
         if (!token || token.length > 256) return null
-        const row = find.get(hash(token), Date.now()) as { user_id: number } | undefined
-        return row?.user_id ?? null
+        const key = hash(token)
+        const now = Date.now()
+        const hit = cache.get(key)
+        if (hit && hit.until > now) return hit.userId
+        const row = find.get(key, now) as { user_id: number; expires_at: number } | undefined
+        if (!row) {
+          cache.delete(key)
+          return null
+        }
+        cache.set(key, { userId: row.user_id, until: Math.min(row.expires_at, now + CACHE_MS) })
+        return row.user_id
       },
       revoke(token) {
+        cache.delete(hash(token))
         revoke.run(Date.now(), hash(token))
       },
       revokeAll(userId) {
+        for (const [k, v] of cache) if (v.userId === userId) cache.delete(k)
         revokeAll.run(Date.now(), userId)
       },
     }

@@ -50,6 +50,7 @@ export default fp(
           const keys = keysOf.all(id) as string[]
           try {
             // Sessions, relations, albums, uploads and feedback go with the user row.
+            app.sessions.revokeAll(id)
             deleteUser.run(id)
           } catch (err) {
             // A table that holds on to the user must not stop every request; the next sweep retries.

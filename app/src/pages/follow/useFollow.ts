@@ -56,8 +56,11 @@ export function useFollow(services: Services) {
     if (storage.get('token')) load().catch(() => {})
   }
 
+  // The first showing follows the load, which has just checked.
+  let shown = false
   function onShow() {
-    if (state.tempLogin < 0) check()
+    if (shown && state.tempLogin < 0) check()
+    shown = true
   }
 
   function onPullDownRefresh() {

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { apiUrl } from '@contract/routes'
+import { createTestServices, mountPage } from '@/testing/services'
+import { FakeHttp, sealed } from '@/testing/doubles'
+import Page from './index.vue'
+
+const anchors = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    anchorId: 10 + i,
+    coverImg: `/c/${i}.png`,
+    nickName: `主播${i}`,
+  }))
+
+function open(
+  replies: { total: number; size: number }[],
+  storage: Record<string, unknown> = { token: 't', status: 'finish' },
+) {
+  let call = 0
+  const http = new FakeHttp((req) => {
+    if (!req.url.includes(apiUrl.live.liveFocusShow)) return undefined
+    const r = replies[Math.min(call++, replies.length - 1)]
+    return sealed({ total: r.total, list: anchors(r.size) })
+  })
+  const services = createTestServices({ http, storage })
+  return mountPage(Page, '/pages/follow/index', services)
+}
+
+const footer = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+  wrapper.find('.list-load').exists() ? wrapper.find('.list-load').text() : ''
+
+describe('follow page', () => {
+  it('total 0: only the tip, no heading and no grid', async () => {
+    const { wrapper } = await open([{ total: 0, size: 0 }])
+    expect(wrapper.find('.no-data-tip').text()).toBe('您关注的主播没有开播哦')
+    expect(wrapper.find('.content-title').exists()).toBe(false)
+    expect(wrapper.find('.live-card').exists()).toBe(false)
+  })
+
+  it.each([
+    { total: 7, text: '没有更多了' },
+    { total: 3, text: '' },
+    { total: 12, text: '上拉加载更多' },
+  ])('total $total on page 1 → "$text" under the heading and the grid', async ({ total, text }) => {
+    const { wrapper } = await open([{ total, size: Math.min(total, 10) }])
+    expect(wrapper.find('.content-title').text()).toBe('正在直播中')
+    expect(wrapper.findAll('.live-card')).toHaveLength(Math.min(total, 10))
+    expect(footer(wrapper)).toBe(text)
+    expect(wrapper.find('.no-data').exists()).toBe(false)
+  })
+
+  it('a pull-down that finds anchors replaces the tip; the list end shows "刷新成功" also for an empty page', async () => {
+    const { wrapper, services, entry } = await open([
+      { total: 0, size: 0 },
+      { total: 2, size: 2 },
+      { total: 2, size: 0 },
+    ])
+    entry.hub.emit('pullDownRefresh')
+    await flushPromises()
+    expect(wrapper.find('.no-data').exists()).toBe(false)
+    expect(wrapper.findAll('.live-card')).toHaveLength(2)
+    entry.hub.emit('reachBottom')
+    await flushPromises()
+    expect(services.ui.toastTitles).toEqual(['刷新成功', '刷新成功'])
+    expect(services.http.to(apiUrl.live.liveFocusShow).map((r) => r.url.split('?')[1])).toEqual([
+      'liveType=Live&pageNum=1',
+      'liveType=Live&pageNum=1',
+      'liveType=Live&pageNum=2',
+    ])
+    expect(wrapper.findAll('.live-card')).toHaveLength(2)
+  })
+
+  it.each([
+    {
+      state: 'profile pending',
+      storage: { token: 't' },
+      to: ['/pages/logininit/index'],
+      toast: [],
+    },
+    { state: 'guest', storage: {}, to: ['/pages/login/index'], toast: ['请先登录'] },
+  ])('$state is sent away and nothing is loaded', async ({ storage, to, toast }) => {
+    const { services } = await open([{ total: 0, size: 0 }], storage)
+    expect(services.nav.stack.map((e) => e.path)).toEqual(to)
+    expect(services.ui.toastTitles).toEqual(toast)
+  })
+})

@@ -42,7 +42,8 @@ function outputType(type: string): { mime: string; ext: string } {
   return { mime: 'image/jpeg', ext: 'jpg' }
 }
 
-const baseName = (name: string) => (name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : name)
+const baseName = (name: string) =>
+  name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : name
 
 // Canvases beyond this edge fail on many phones; larger crops are saved at this size.
 const MAX_EDGE = 4096
@@ -131,12 +132,9 @@ async function cropFile(file: File, frame: { width: number; height: number }): P
           width: cw,
           height: ch,
         })
-        cropper.setCropBoxData({
-          left: (box.width - w) / 2,
-          top: (box.height - h) / 2,
-          width: w,
-          height: h,
-        })
+        // Size first, then place: the library keeps a box inside the picture by its old size.
+        cropper.setCropBoxData({ width: w, height: h })
+        cropper.setCropBoxData({ left: (box.width - w) / 2, top: (box.height - h) / 2 })
         view.dataset.ready = '1'
       },
     })

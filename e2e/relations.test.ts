@@ -110,12 +110,17 @@ describe('relations with another user', () => {
     const chooser = page.waitForEvent('filechooser')
     await feedback.locator('.fb-add').click()
     await (await chooser).setFiles(picture)
+    // The picker frames the picture before handing it over.
+    await page.locator('.app-crop[data-ready="1"]').waitFor()
+    await page.locator('.app-crop-ok').click()
     const uploaded = feedback.locator('img.fb-picture')
     await expect.poll(() => uploaded.count()).toBe(1)
     // The picture is served back from the image host.
     await expect
-      .poll(() => uploaded.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBe(200)
+      .poll(() =>
+        uploaded.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
 
     await feedback.locator('.fb-text textarea').fill('  他在私信里发广告  ')
     await feedback.locator('.fb-tel input').fill('13800001234')

@@ -94,6 +94,8 @@ describe('profile data and follow button', () => {
     expect(req.header?.token).toBe('t')
     const page = wrapper.text()
     for (const t of [
+      '资料',
+      '签名',
       '小雨',
       'ID:205',
       '年龄:24岁',

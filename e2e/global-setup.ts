@@ -26,6 +26,8 @@ export default async function setup(project: TestProject) {
     APP_DIR: path.join(root, 'dist/app'),
     SERVER_TEST_MODE: '1',
     REVIEW_DELAY_MS: '3000',
+    // A returning user asks for a second code soon after the first.
+    SMS_RESEND_MS: '1000',
     LOG_LEVEL: 'warn',
   })
   const app = await buildApp(config)

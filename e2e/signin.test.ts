@@ -163,28 +163,24 @@ describe('signing in', () => {
     await context.close()
   })
 
-  it(
-    'a returning user signs in onto the choice tab; a guest browses from the login page',
-    { timeout: 120_000 },
-    async () => {
-      const context = await phoneContext(browser, base)
-      const page = await context.newPage()
-      await new Promise((r) => setTimeout(r, Math.max(0, returningSince + 61_000 - Date.now())))
-      const form = await signInByCode(page, returning.mobile)
-      await form.locator('.zt-checkbox').click()
-      await form.getByText('登录', { exact: true }).click()
-      await expect.poll(() => topPage(page)).toBe('/pages/choice/index')
-      expect(await stored(page, 'status')).toBe('finish')
-      await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ nickName: '老朋友' })
+  it('a returning user signs in onto the choice tab; a guest browses from the login page', async () => {
+    const context = await phoneContext(browser, base)
+    const page = await context.newPage()
+    await new Promise((r) => setTimeout(r, Math.max(0, returningSince + 1_100 - Date.now())))
+    const form = await signInByCode(page, returning.mobile)
+    await form.locator('.zt-checkbox').click()
+    await form.getByText('登录', { exact: true }).click()
+    await expect.poll(() => topPage(page)).toBe('/pages/choice/index')
+    expect(await stored(page, 'status')).toBe('finish')
+    await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ nickName: '老朋友' })
 
-      // Opening the code-login page again signs out locally; "游客登录" goes on as a guest.
-      await page.evaluate(() => (location.hash = '#/pages/logincode/index'))
-      await expect.poll(() => topPage(page)).toBe('/pages/logincode/index')
-      await expect.poll(() => stored(page, 'token')).toBe('')
-      expect(await stored(page, 'userInfo')).toBe('')
-      await shown(page, '/pages/logincode/index').getByText('游客登录').click()
-      await expect.poll(() => topPage(page)).toBe('/pages/choice/index')
-      await context.close()
-    },
-  )
+    // Opening the code-login page again signs out locally; "游客登录" goes on as a guest.
+    await page.evaluate(() => (location.hash = '#/pages/logincode/index'))
+    await expect.poll(() => topPage(page)).toBe('/pages/logincode/index')
+    await expect.poll(() => stored(page, 'token')).toBe('')
+    expect(await stored(page, 'userInfo')).toBe('')
+    await shown(page, '/pages/logincode/index').getByText('游客登录').click()
+    await expect.poll(() => topPage(page)).toBe('/pages/choice/index')
+    await context.close()
+  })
 })

@@ -16,6 +16,8 @@ export interface ServerConfig {
   reviewDelayMs: number
   /** Cooling-off period of an account cancellation. */
   logoffCoolingMs: number
+  /** Least time between two codes for one number. */
+  smsResendMs: number
   /** Lets tests read and fix SMS codes; never on unless asked. */
   testMode: boolean
   /** Folder of the built app, served at '/'. */
@@ -63,6 +65,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * day,
     reviewDelayMs: Number(env.REVIEW_DELAY_MS ?? 10_000),
     logoffCoolingMs: Number(env.LOGOFF_COOLING_DAYS || 15) * day,
+    smsResendMs: Number(env.SMS_RESEND_MS || 60_000),
     testMode: env.SERVER_TEST_MODE === '1',
     appDir: path.resolve(env.APP_DIR || 'dist/app'),
     objectStoragePath: localPath(env.VITE_OBJECT_STORAGE_ENDPOINT, '/oss/upload'),

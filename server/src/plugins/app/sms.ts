@@ -3,7 +3,6 @@ import { createHmac, randomInt } from 'node:crypto'
 import { ApiError } from '../../lib/reply.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
-export const SMS_RESEND_MS = 60_000
 export const SMS_DAILY_LIMIT = 10
 export const SMS_MAX_WRONG = 5
 
@@ -61,7 +60,7 @@ export default fp(
 
     const issue = db.transaction((mobile: string, now: number): string => {
       const last = lastSent.pluck().get(mobile) as number | undefined
-      if (last !== undefined && now - last < SMS_RESEND_MS) {
+      if (last !== undefined && now - last < config.smsResendMs) {
         throw new ApiError(429, '验证码发送过于频繁，请稍后再试')
       }
       const today = sentSince.pluck().get(mobile, now - 24 * 3600_000) as number

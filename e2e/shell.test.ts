@@ -51,11 +51,16 @@ describe('app shell in the browser', () => {
         await page.reload()
       } else {
         await expect.poll(() => topPage(page)).toBe(path)
+        // The live tab greets with the daily youth-mode notice.
+        const know = page.getByText('我知道了')
+        if (path === '/pages/index/index') await know.click()
         expect(page.url()).toContain('#' + path)
       }
     }
 
+    // A deep link, then a reload, land on that page.
     await page.goto('/#/pages/about/index')
+    await expect.poll(() => topPage(page)).toBe('/pages/about/index')
     await page.reload()
     await expect.poll(() => topPage(page)).toBe('/pages/about/index')
     // The only page: its back action leads to the live tab.

@@ -1,0 +1,175 @@
+// Long-feed figures of the built app: with 1000 people loaded in the meet feed, at phone size with
+// 4× CPU throttling, the time to render the next page, frame times while scrolling from top to
+// bottom, the DOM size and how many pictures were fetched.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import dotenv from 'dotenv'
+import type { Database } from 'better-sqlite3'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { launchBrowser, phoneContext } from '../e2e/browser.ts'
+import { setAppStorage, signUp } from '../e2e/session.ts'
+
+const ROWS = 1000
+const root = path.resolve(import.meta.dirname, '..')
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-bench-feed-'))
+const env = dotenv.parse(fs.readFileSync(path.join(root, '.env')))
+const app = await buildApp(
+  loadConfig({
+    ...env,
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(root, 'dist/app'),
+    SERVER_TEST_MODE: '1',
+    LOG_LEVEL: 'warn',
+  }),
+)
+
+// Enough finished people for the feed, wearing the demo world's avatars in turn.
+const db = (app as unknown as { db: Database }).db
+const avatars = (
+  db.prepare("SELECT avatar_url FROM users WHERE avatar_url <> ''").pluck().all() as string[]
+).filter(Boolean)
+const cities = ['北京', '上海', '杭州', '成都', '', '广州']
+const insert = db.prepare(
+  `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, height, city, intro, born, status, created_at)
+   VALUES (?, ?, ?, ?, 'female', ?, ?, ?, '1998-05-06', 'finish', ?)`,
+)
+db.transaction(() => {
+  for (let i = 0; i < ROWS + 200; i++) {
+    insert.run(
+      9_000_000 + i,
+      `bench${i}`,
+      `长列表${i}`,
+      avatars[i % avatars.length] ?? '/avatar/icon/female.png',
+      150 + (i % 40),
+      cities[i % cities.length],
+      '喜欢旅行、摄影和美食，周末常去爬山。'.repeat(1 + (i % 3)),
+      Date.now() - i * 1000,
+    )
+  }
+})()
+
+await app.listen({ port: 0, host: '127.0.0.1' })
+const addr = app.server.address()
+const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+
+const user = await signUp(base)
+const browser = await launchBrowser()
+const context = await phoneContext(browser, base)
+// tsx names the functions it compiles with a helper that the page does not have.
+await context.addInitScript({ content: 'window.__name = (f) => f' })
+const page = await context.newPage()
+page.on('crash', () => console.log('renderer crashed'))
+await page.goto(base + '/')
+await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
+await page.goto(base + '/#/pages/meet/index')
+
+const LIST = '.page-frame[data-page="/pages/meet/index"] .pull-list'
+// Rows loaded into the feed (the feed draws only those near the viewport).
+const loadedRows = () =>
+  Number(document.querySelector('.meet-rows')?.getAttribute('data-count') ?? 0)
+const rowCount = () => page.evaluate(loadedRows)
+await page.waitForSelector(`${LIST} .meet-row`)
+
+/** Scrolls the feed to its end and waits until the next page's rows are on screen. */
+async function nextPage(): Promise<number> {
+  return page.evaluate(async (selector) => {
+    const list = document.querySelector<HTMLElement>(selector)!
+    const count = () => Number(document.querySelector('.meet-rows')?.getAttribute('data-count'))
+    const before = count()
+    const start = performance.now()
+    list.scrollTop = list.scrollHeight
+    await new Promise<void>((resolve, reject) => {
+      const give = setTimeout(() => reject(new Error('no next page')), 20_000)
+      const tick = () => {
+        if (count() > before) {
+          clearTimeout(give)
+          resolve()
+        } else requestAnimationFrame(tick)
+      }
+      tick()
+    })
+    // Until the frame that shows the new rows has been painted.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    return performance.now() - start
+  }, LIST)
+}
+
+while ((await rowCount()) < ROWS) {
+  const t = await nextPage().catch(async (e) => {
+    throw new Error(`${String(e)} at ${await rowCount()} rows`)
+  })
+  if (process.env.BENCH_VERBOSE) console.log(await rowCount(), t.toFixed(0))
+}
+const loaded = await rowCount()
+
+const cdp = await context.newCDPSession(page)
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+
+const pageTimes: number[] = []
+for (let i = 0; i < 3; i++) {
+  pageTimes.push(
+    await nextPage().catch(async (e) => {
+      throw new Error(`${String(e)} at ${await rowCount()} rows (throttled)`)
+    }),
+  )
+}
+
+// Top to bottom, one step per frame, as a fast flick would move it.
+const frames = await page.evaluate(async (selector) => {
+  const list = document.querySelector<HTMLElement>(selector)!
+  list.scrollTop = 0
+  await new Promise((r) => setTimeout(r, 300))
+  const deltas: number[] = []
+  let last = performance.now()
+  const end = list.scrollHeight - list.clientHeight
+  await new Promise<void>((resolve) => {
+    const step = (now: number) => {
+      deltas.push(now - last)
+      last = now
+      const before = list.scrollTop
+      if (before >= end - 1) return resolve()
+      list.scrollTop += 80
+      if (list.scrollTop === before) return resolve()
+      requestAnimationFrame(step)
+    }
+    requestAnimationFrame(step)
+  })
+  return deltas.slice(1)
+}, LIST)
+
+const dom = await page.evaluate((selector) => {
+  const list = document.querySelector(selector)!
+  const avatarsFetched = new Set(
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => /\/avatar\//.test(n)),
+  ).size
+  return {
+    all: document.getElementsByTagName('*').length,
+    list: list.getElementsByTagName('*').length,
+    rows: list.querySelectorAll('.meet-row').length,
+    loaded: Number(list.querySelector('.meet-rows')?.getAttribute('data-count')),
+    avatarsFetched,
+  }
+}, LIST)
+
+await browser.close()
+await app.close()
+fs.rmSync(dataDir, { recursive: true, force: true })
+
+const sorted = [...frames].sort((a, b) => a - b)
+const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
+const ms = (n: number) => n.toFixed(1) + ' ms'
+console.log(`meet feed, ${loaded} rows loaded, 390×844 phone, 4× CPU throttling`)
+console.log(
+  `  next page (list end → new rows painted): ${pageTimes.map(ms).join(', ')} (median ${ms([...pageTimes].sort((a, b) => a - b)[1])})`,
+)
+console.log(
+  `  scrolling top to bottom: ${frames.length} frames, median ${ms(pct(0.5))}, p95 ${ms(pct(0.95))}, max ${ms(sorted[sorted.length - 1])}`,
+)
+console.log(
+  `  DOM nodes: ${dom.all} in the document, ${dom.list} in the feed (${dom.rows} of ${dom.loaded} rows drawn); distinct avatar pictures fetched: ${dom.avatarsFetched}`,
+)

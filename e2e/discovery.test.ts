@@ -33,7 +33,7 @@ async function pullDown(page: Page, selector: string, distance: number) {
   const cdp = await page.context().newCDPSession(page)
   const x = box.x + box.width / 2
   const y0 = box.y + 40
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x, y }],

@@ -40,6 +40,7 @@ describe('people lists', () => {
     const { wrapper, services } = await open('/pages/categoryUser/index?tabIndex=3&type=footprint')
     expect(services.http.requests).toHaveLength(0)
     expect(wrapper.findAll('.user-row')).toHaveLength(0)
+    expect(wrapper.find('.no-data-tip').text()).toBe('暂无数据')
   })
 
   it('a row shows name and number and opens the profile; a tab tap loads that tab', async () => {

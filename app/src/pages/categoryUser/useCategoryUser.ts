@@ -17,11 +17,14 @@ export function useCategoryUser(services: Services) {
     pageSize: 20,
     userList: [] as RelationRecord[],
     type: '',
+    /** The shown tab has its answer: an empty one gets a tip instead of a blank pane. */
+    loaded: false,
   })
 
   // A reply for a tab the user has already left must not fill the tab now shown.
   let asked = 0
   function loadList() {
+    state.loaded = state.tabIndex === FOOTPRINT
     if (state.tabIndex === FOOTPRINT) return
     const ticket = ++asked
     api
@@ -30,7 +33,9 @@ export function useCategoryUser(services: Services) {
         { server: 'user', token: true },
       )
       .then((list) => {
-        if (ticket === asked) state.userList = Array.isArray(list) ? list : []
+        if (ticket !== asked) return
+        state.userList = Array.isArray(list) ? list : []
+        state.loaded = true
       })
       .catch(() => {})
   }
@@ -58,6 +63,7 @@ export function useCategoryUser(services: Services) {
     if (index === FOOTPRINT) {
       const stored = storage.get<RelationRecord[]>('footprintList')
       state.userList = Array.isArray(stored) ? stored : []
+      state.loaded = true
     } else loadList()
   }
 

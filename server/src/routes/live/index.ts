@@ -10,6 +10,7 @@ import {
   type UserRow,
 } from '../../lib/users.ts'
 import type { LiveNowEntry } from '../../plugins/app/live.ts'
+import type { RtcGrant } from '../../plugins/app/rtcTokens.ts'
 
 /** A live grid page: ten cards, the length at which the app offers "上拉加载更多". */
 export const LIVE_PAGE_SIZE = 10
@@ -33,6 +34,19 @@ const anchorBody = {
 interface PageQuery {
   pageNum: number
   pageSize: number
+}
+
+/** What the room needs to join its channel: the RTC token with what it is bound to. */
+function grantReply(grant: RtcGrant & { token: string }, liveId: number) {
+  return {
+    token: grant.token,
+    appId: grant.appId,
+    channelId: grant.channel,
+    uid: grant.uid,
+    role: grant.role,
+    expiresAt: grant.expiresAt,
+    liveId,
+  }
 }
 
 export default async function live(app: FastifyInstance) {
@@ -238,15 +252,7 @@ export default async function live(app: FastifyInstance) {
         uid: anchor.no_id,
         role: 'broadcaster',
       })
-      return ok(key, {
-        token: grant.token,
-        appId: grant.appId,
-        channelId: grant.channel,
-        uid: grant.uid,
-        role: grant.role,
-        expiresAt: grant.expiresAt,
-        liveId: broadcast.id,
-      })
+      return ok(key, grantReply(grant, broadcast.id))
     },
   )
 
@@ -283,15 +289,7 @@ export default async function live(app: FastifyInstance) {
         uid: viewer.no_id,
         role: 'audience',
       })
-      return ok(key, {
-        token: grant.token,
-        appId: grant.appId,
-        channelId: grant.channel,
-        uid: grant.uid,
-        role: grant.role,
-        expiresAt: grant.expiresAt,
-        liveId: running.id,
-      })
+      return ok(key, grantReply(grant, running.id))
     },
   )
 

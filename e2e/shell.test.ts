@@ -80,6 +80,45 @@ describe('app shell in the browser', () => {
     await page.context().close()
   })
 
+  it('a swipe from the left edge closes the page; the live room stays put', async () => {
+    const page = await freshPage()
+    await page.goto('/#/pages/index/index')
+    await expect.poll(() => topPage(page)).toBe('/pages/index/index')
+    const swipe = async () => {
+      const cdp = await page.context().newCDPSession(page)
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: x === undefined ? [] : [{ x, y: 400 }],
+        })
+      await touch('touchStart', 5)
+      for (let step = 1; step <= 10; step++) await touch('touchMove', 5 + step * 25)
+      await touch('touchEnd')
+      await cdp.detach()
+    }
+    await page.evaluate(() => (location.hash = '#/pages/about/index'))
+    await expect.poll(() => topPage(page)).toBe('/pages/about/index')
+    // Once the page has slid in.
+    await expect
+      .poll(() =>
+        page
+          .locator('.page-frame[data-page="/pages/about/index"]')
+          .evaluate((el) => el.getBoundingClientRect().left),
+      )
+      .toBe(0)
+    await swipe()
+    await expect.poll(() => topPage(page)).toBe('/pages/index/index')
+
+    // The live room turns the gesture off.
+    await page.evaluate(() => (location.hash = '#/pages/liveroom/index'))
+    await expect.poll(() => topPage(page)).toBe('/pages/liveroom/index')
+    await page.waitForTimeout(400)
+    await swipe()
+    await page.waitForTimeout(400)
+    expect(await topPage(page)).toBe('/pages/liveroom/index')
+    await page.context().close()
+  })
+
   it('storage survives a reload', async () => {
     const page = await freshPage()
     await page.goto('/#/pages/index/index')

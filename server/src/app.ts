@@ -64,6 +64,22 @@ export async function buildApp(
     httpPart === 'body' ? bodyAjv.compile(schema) : queryAjv.compile(schema),
   )
 
+  // A sealed reply is mostly one long Base64 text, which needs no escaping: write it out directly.
+  app.setReplySerializer((payload) => {
+    const p = payload as Record<string, unknown>
+    if (
+      typeof p.result === 'string' &&
+      p.status === 200 &&
+      p.message === 'success' &&
+      p.code === 200 &&
+      Object.keys(p).length === 4 &&
+      /^[A-Za-z0-9+/=]*$/.test(p.result)
+    ) {
+      return '{"status":200,"message":"success","code":200,"result":"' + p.result + '"}'
+    }
+    return JSON.stringify(payload)
+  })
+
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(200).send(failure(error.status, error.message, error.data))

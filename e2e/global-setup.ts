@@ -29,6 +29,7 @@ export default async function setup(project: TestProject) {
     // A returning user asks for a second code soon after the first.
     SMS_RESEND_MS: '1000',
     LOG_LEVEL: 'warn',
+    LOG_PRETTY: '0',
   })
   const app = await buildApp(config)
   await app.listen({ port: 0, host: '127.0.0.1' })

@@ -54,6 +54,15 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
     logger: {
       level: config.logLevel,
+      // Readable lines on a terminal; JSON lines everywhere else.
+      ...(config.prettyLogs
+        ? {
+            transport: {
+              target: 'pino-pretty',
+              options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' },
+            },
+          }
+        : {}),
       // Tokens and codes must never reach the log.
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
     },

@@ -28,6 +28,7 @@ export interface ServerConfig {
   /** Customer-service messaging handle named on the agreement pages. */
   serviceWechat: string
   logLevel: string
+  prettyLogs: boolean
   /** Seed the demo world on first start (env SEED, on unless '0'). */
   seed: boolean
   /** Lifetime of an RTC token issued for a broadcast. */
@@ -72,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imagePath: localPath(env.VITE_IMAGE_HOST, '/img'),
     serviceWechat: env.VITE_SERVICE_WECHAT || '',
     logLevel: env.LOG_LEVEL || 'info',
+    prettyLogs: env.LOG_PRETTY === '1' || (env.LOG_PRETTY !== '0' && process.stdout.isTTY === true),
     seed: env.SEED !== '0',
     rtcTokenTtlMs: Number(env.RTC_TOKEN_TTL_HOURS || 24) * 3600 * 1000,
   }

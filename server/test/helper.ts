@@ -17,6 +17,7 @@ export const testEnv = {
   SERVER_TEST_MODE: '1',
   SEED: '0',
   LOG_LEVEL: 'silent',
+  LOG_PRETTY: '0',
 }
 
 /** A server on a fresh database in a temp folder, closed and removed when the test ends. */

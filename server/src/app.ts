@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.ts'
 import { ApiError, failure } from './lib/reply.ts'
 import configPlugin from './plugins/external/config.ts'
 import database from './plugins/external/database.ts'
+import compress from '@fastify/compress'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
@@ -118,6 +119,12 @@ export async function buildApp(
     reply.code(404).send(failure(404, '接口不存在'))
   })
 
+  // The app's scripts and the larger replies travel compressed to phones on slow networks.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+  })
   await app.register(configPlugin, { config })
   await app.register(database)
   await loadFolder(app, 'plugins/app')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createAuthJump, launch } from './launch'
+import { createAuthJump, launch, watchAppVisibility } from './launch'
 import { createTestServices } from './testing/services'
 
 const ok = () => null
@@ -53,5 +53,27 @@ describe('launch sequence', () => {
     s.store.token = 'tok'
     authJump({ url: '/pages/follow/index' })
     expect(s.nav.top()?.path).toBe('/pages/follow/index')
+  })
+})
+
+describe('app visibility', () => {
+  it('logs App Show / App Hide and tells only the top page', () => {
+    const s = createTestServices()
+    s.nav.relaunch('/pages/meet/index')
+    s.nav.open('/pages/about/index')
+    const seen: string[] = []
+    s.nav.onLifecycle((e, ev) => seen.push(`${e.path.split('/')[2]}:${ev}`))
+    let state: DocumentVisibilityState = 'hidden'
+    const doc = new EventTarget() as unknown as Document
+    Object.defineProperty(doc, 'visibilityState', { get: () => state })
+    const stop = watchAppVisibility(s, doc)
+    doc.dispatchEvent(new Event('visibilitychange'))
+    state = 'visible'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    stop()
+    doc.dispatchEvent(new Event('visibilitychange'))
+    expect(seen).toEqual(['about:hide', 'about:show'])
+    expect(s.logger.lines.map((l) => l[0])).toEqual(['App Hide', 'App Show'])
+    expect(s.http.requests).toHaveLength(0)
   })
 })

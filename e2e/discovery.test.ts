@@ -1,30 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from './browser.ts'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { frame, topPage, usePhoneBrowser } from './app.ts'
 import { setAppStorage, signUp } from './session.ts'
 
 const base = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function freshPage(): Promise<Page> {
-  const context = await phoneContext(browser, base)
-  return context.newPage()
-}
-
-const topPage = (page: Page) =>
-  page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
-    return frames.find((f) => f.style.display !== 'none')?.dataset.page
-  })
-
-const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+const phone = usePhoneBrowser(base)
 
 /** A finger pulling the list down by `distance` px and letting go, as the touch screen reports it. */
 async function pullDown(page: Page, selector: string, distance: number) {
@@ -46,7 +26,7 @@ async function pullDown(page: Page, selector: string, distance: number) {
 
 describe('discovery as a guest', () => {
   it('browses the choice tab: featured people, the grid and the user card', async () => {
-    const page = await freshPage()
+    const page = await phone.freshPage()
     await page.goto('/#/pages/choice/index')
     const choice = frame(page, '/pages/choice/index')
     await expect.poll(() => choice.locator('.featured-pic').count()).toBe(6)
@@ -61,7 +41,7 @@ describe('discovery as a guest', () => {
   })
 
   it('browses the live tab and its banners, and a pull to refresh leads to the login page', async () => {
-    const page = await freshPage()
+    const page = await phone.freshPage()
     await page.goto('/#/pages/index/index')
     await page.getByText('我知道了').click()
     const live = frame(page, '/pages/index/index')
@@ -82,7 +62,7 @@ describe('discovery signed in', () => {
     const nickName = '寻人' + Date.now().toString(36).slice(-5)
     const other = await signUp(base, { nickName })
     const user = await signUp(base)
-    const page = await freshPage()
+    const page = await phone.freshPage()
     await page.goto('/')
     await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
     await page.goto('/#/pages/meet/index')

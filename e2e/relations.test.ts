@@ -1,43 +1,16 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import fs from 'node:fs'
+import { describe, expect, inject, it } from 'vitest'
 import path from 'node:path'
-import dotenv from 'dotenv'
-import type { Browser, Page } from 'playwright-core'
-import { AesCbcDec } from '../contract/crypto.ts'
+import type { Page } from 'playwright-core'
 import { apiUrl } from '../contract/routes.ts'
-import { launchBrowser, phoneContext } from './browser.ts'
+import { backendGet, shown, toasts, topPage, usePhoneBrowser } from './app.ts'
+import { phoneContext } from './browser.ts'
 import { setAppStorage, signUp } from './session.ts'
 
 const base = inject('baseURL')
-const env = dotenv.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../.env')))
+const phone = usePhoneBrowser(base)
 const picture = path.resolve(import.meta.dirname, 'fixtures/report.png')
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-/** A GET on the backend as the given user, payload decrypted. */
-async function backendGet<T>(route: string, token: string): Promise<T> {
-  const res = await fetch(base + route, { headers: { token } })
-  const body = (await res.json()) as { status: number; message: string; result?: string }
-  if (body.status !== 200) throw new Error(`${route}: ${body.status} ${body.message}`)
-  return AesCbcDec(body.result ?? '', env.VITE_PAYLOAD_KEY) as T
-}
-
-const topPage = (page: Page) =>
-  page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
-    return frames.find((f) => f.style.display !== 'none')?.dataset.page
-  })
-
 /** The shown page's root, so that hidden pages below it on the stack never match. */
-const shown = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]:visible`)
-
-const toasts = (page: Page) => page.locator('.van-toast').allInnerTexts()
 
 /** Opens a page the way a typed address does: pushed onto the stack. */
 async function openPage(page: Page, url: string) {
@@ -52,7 +25,7 @@ describe('relations with another user', () => {
     const otherNo = String(other.me!.noId)
     const myNo = String(me.me!.noId)
 
-    const context = await phoneContext(browser, base)
+    const context = await phoneContext(phone.browser, base)
     const page = await context.newPage()
     await page.goto('/')
     await setAppStorage(page, { token: me.token, status: 'finish', userInfo: me.me })
@@ -70,6 +43,7 @@ describe('relations with another user', () => {
     await focus.click()
     await expect.poll(() => focus.innerText()).toBe('已关注')
     const fans = await backendGet<{ noId: number }[]>(
+      base,
       `${apiUrl.user.userRelationGet}?type=3`,
       other.token,
     )
@@ -90,6 +64,7 @@ describe('relations with another user', () => {
     await expect.poll(() => toasts(page)).toContain('您已经将 山间小雨 取消黑名单')
     await expect.poll(() => row.count()).toBe(0)
     const relation = await backendGet<{ blackStatus: string }>(
+      base,
       `${apiUrl.chat.chatRelationGet}?to=${otherNo}`,
       me.token,
     )

@@ -1,31 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from './browser.ts'
+import { describe, expect, inject, it } from 'vitest'
+import { topPage, usePhoneBrowser } from './app.ts'
 
 const base = inject('baseURL')
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-async function freshPage(): Promise<Page> {
-  const context = await phoneContext(browser, base)
-  return context.newPage()
-}
-
-const topPage = (page: Page) =>
-  page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
-    return frames.find((f) => f.style.display !== 'none')?.dataset.page
-  })
+const phone = usePhoneBrowser(base)
 
 describe('app shell in the browser', () => {
   it('a guest is sent from the meet tab to the login page', async () => {
-    const page = await freshPage()
+    const page = await phone.freshPage()
     await page.goto('/')
     await expect.poll(() => page.locator('.van-toast').allInnerTexts()).toContain('请先登录')
     await expect.poll(() => page.url()).toContain('#/pages/login/index')
@@ -34,7 +15,7 @@ describe('app shell in the browser', () => {
   })
 
   it('switches between the five tabs and opens a deep link, back returns', async () => {
-    const page = await freshPage()
+    const page = await phone.freshPage()
     await page.goto('/#/pages/choice/index')
     await expect.poll(() => topPage(page)).toBe('/pages/choice/index')
     for (const path of [
@@ -70,7 +51,7 @@ describe('app shell in the browser', () => {
   })
 
   it('the browser back button goes back one page', async () => {
-    const page = await freshPage()
+    const page = await phone.freshPage()
     await page.goto('/#/pages/index/index')
     await expect.poll(() => topPage(page)).toBe('/pages/index/index')
     await page.evaluate(() => (location.hash = '#/pages/about/index'))
@@ -81,7 +62,7 @@ describe('app shell in the browser', () => {
   })
 
   it('a swipe from the left edge closes the page; the live room stays put', async () => {
-    const page = await freshPage()
+    const page = await phone.freshPage()
     await page.goto('/#/pages/index/index')
     await expect.poll(() => topPage(page)).toBe('/pages/index/index')
     const swipe = async () => {
@@ -120,7 +101,7 @@ describe('app shell in the browser', () => {
   })
 
   it('storage survives a reload', async () => {
-    const page = await freshPage()
+    const page = await phone.freshPage()
     await page.goto('/#/pages/index/index')
     await expect.poll(() => topPage(page)).toBe('/pages/index/index')
     // Youth mode on (a stored value) locks the next launch at the youth page.

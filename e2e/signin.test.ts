@@ -1,63 +1,22 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import fs from 'node:fs'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
 import path from 'node:path'
-import dotenv from 'dotenv'
-import type { Browser, Page } from 'playwright-core'
-import { AesCbcDec } from '../contract/crypto.ts'
+import type { Page } from 'playwright-core'
 import { apiUrl } from '../contract/routes.ts'
-import { launchBrowser, phoneContext } from './browser.ts'
+import { backendGet, shown, stored, toasts, topPage, usePhoneBrowser } from './app.ts'
+import { phoneContext } from './browser.ts'
 import { freshMobile, signUp, smsCode } from './session.ts'
 
 const base = inject('baseURL')
-const env = dotenv.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../.env')))
+const phone = usePhoneBrowser(base)
 const photo = path.resolve(import.meta.dirname, 'fixtures/face.jpg')
 
-let browser: Browser
 let returning: Awaited<ReturnType<typeof signUp>>
 let returningSince = 0
 beforeAll(async () => {
-  browser = await launchBrowser()
-  // Signed up first: the server sends one number a code at most once a minute.
+  // Signed up first, so the second code for this number comes after the resend interval.
   returning = await signUp(base, { nickName: '老朋友' })
   returningSince = Date.now()
 })
-afterAll(async () => {
-  await browser?.close()
-})
-
-const topPage = (page: Page) =>
-  page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
-    return frames.find((f) => f.style.display !== 'none')?.dataset.page
-  })
-
-const shown = (page: Page, route: string) =>
-  page.locator(`.page-frame[data-page="${route}"]:visible`)
-
-const toasts = (page: Page) => page.locator('.van-toast').allInnerTexts()
-
-/** One value of the app's storage, read from its IndexedDB. */
-const stored = (page: Page, key: string) =>
-  page.evaluate(async (k) => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('guolan', 1)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const value = await new Promise<unknown>((resolve) => {
-      const req = db.transaction('kv').objectStore('kv').get(k)
-      req.onsuccess = () => resolve(req.result ?? '')
-    })
-    db.close()
-    return value
-  }, key)
-
-async function backendGet<T>(route: string, token: string): Promise<T> {
-  const res = await fetch(base + route, { headers: { token } })
-  const body = (await res.json()) as { status: number; message: string; result?: string }
-  if (body.status !== 200) throw new Error(`${route}: ${body.status} ${body.message}`)
-  return AesCbcDec(body.result ?? '', env.VITE_PAYLOAD_KEY) as T
-}
 
 /** From the login page through the code-login page up to the moment "登录" is pressed. */
 async function signInByCode(page: Page, mobile: string) {
@@ -76,7 +35,7 @@ async function signInByCode(page: Page, mobile: string) {
 
 describe('signing in', () => {
   it('a new user signs up, uploads a cropped avatar and lands on the meet tab', async () => {
-    const context = await phoneContext(browser, base)
+    const context = await phoneContext(phone.browser, base)
     const page = await context.newPage()
     const codeRequests: string[] = []
     page.on('request', (r) => {
@@ -157,14 +116,14 @@ describe('signing in', () => {
       gender: string
       avatarUrl: string
       checkAvatar?: string
-    }>(apiUrl.user.userMy, token)
+    }>(base, apiUrl.user.userMy, token)
     expect(me).toMatchObject({ nickName: '山风', gender: 'female' })
     expect([me.avatarUrl, me.checkAvatar]).toContain(src.slice(src.indexOf('/img') + 4))
     await context.close()
   })
 
   it('a returning user signs in onto the choice tab; a guest browses from the login page', async () => {
-    const context = await phoneContext(browser, base)
+    const context = await phoneContext(phone.browser, base)
     const page = await context.newPage()
     await new Promise((r) => setTimeout(r, Math.max(0, returningSince + 1_100 - Date.now())))
     const form = await signInByCode(page, returning.mobile)

@@ -1,29 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from './browser.ts'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { shown, toasts, topPage, usePhoneBrowser } from './app.ts'
+import { phoneContext } from './browser.ts'
 import { setAppStorage, signUp } from './session.ts'
 
 const base = inject('baseURL')
+const phone = usePhoneBrowser(base)
 const YOUNG = '/pages/youngModel/index'
-
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-
-const topPage = (page: Page) =>
-  page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
-    return frames.find((f) => f.style.display !== 'none')?.dataset.page
-  })
-
-const shown = (page: Page, route: string) =>
-  page.locator(`.page-frame[data-page="${route}"]:visible`)
-
-const toasts = (page: Page) => page.locator('.van-toast').allInnerTexts()
 
 /** Taps a code on the youth page's number keyboard. */
 async function tapCode(page: Page, code: string) {
@@ -34,7 +17,7 @@ async function tapCode(page: Page, code: string) {
 describe('youth mode', () => {
   it('turned on, it locks the next launch until the guardian code is given', async () => {
     const user = await signUp(base)
-    const context = await phoneContext(browser, base)
+    const context = await phoneContext(phone.browser, base)
     const page = await context.newPage()
     await page.goto('/')
     await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
@@ -81,7 +64,7 @@ describe('youth mode', () => {
   })
 
   it('the live tab shows the youth notice once a day; it leads to the youth page', async () => {
-    const context = await phoneContext(browser, base)
+    const context = await phoneContext(phone.browser, base)
     const page = await context.newPage()
     await page.goto('/#/pages/index/index')
     const live = shown(page, '/pages/index/index')

@@ -1,0 +1,70 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import dotenv from 'dotenv'
+import { afterAll, beforeAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { AesCbcDec } from '../contract/crypto.ts'
+import { launchBrowser, phoneContext } from './browser.ts'
+
+const env = dotenv.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../.env')))
+
+/** One browser for the test file, closed after it; each `freshPage` is a new phone with its own storage. */
+export function usePhoneBrowser(base: string) {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return {
+    get browser() {
+      return browser
+    },
+    async freshPage(): Promise<Page> {
+      const context = await phoneContext(browser, base)
+      return context.newPage()
+    },
+  }
+}
+
+/** Route of the page on top of the app's page stack. */
+export const topPage = (page: Page) =>
+  page.evaluate(() => {
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
+    return frames.find((f) => f.style.display !== 'none')?.dataset.page
+  })
+
+/** The open page of a route, visible or not. */
+export const frame = (page: Page, route: string) =>
+  page.locator(`.page-frame[data-page="${route}"]`)
+
+/** The page of a route while it is on top. */
+export const shown = (page: Page, route: string) =>
+  page.locator(`.page-frame[data-page="${route}"]:visible`)
+
+export const toasts = (page: Page) => page.locator('.van-toast').allInnerTexts()
+
+/** One value of the app's storage, read from its IndexedDB. */
+export const stored = (page: Page, key: string) =>
+  page.evaluate(async (k) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('guolan', 1)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const value = await new Promise<unknown>((resolve) => {
+      const req = db.transaction('kv').objectStore('kv').get(k)
+      req.onsuccess = () => resolve(req.result ?? '')
+    })
+    db.close()
+    return value
+  }, key)
+
+/** A GET on the backend as the given user, payload decrypted. */
+export async function backendGet<T>(base: string, route: string, token: string): Promise<T> {
+  const res = await fetch(base + route, { headers: { token } })
+  const body = (await res.json()) as { status: number; message: string; result?: string }
+  if (body.status !== 200) throw new Error(`${route}: ${body.status} ${body.message}`)
+  return AesCbcDec(body.result ?? '', env.VITE_PAYLOAD_KEY) as T
+}

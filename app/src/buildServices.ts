@@ -1,34 +1,12 @@
 import type { Pinia } from 'pinia'
 import { ApiClient } from './api/request'
-import type { AppConfig } from './config'
 import { StartInitRonyun } from './im/start'
 import { createNavigator } from './navigation/navigator'
-import type {
-  Clipboard,
-  Clock,
-  Http,
-  ImagePicker,
-  KeyValueStorage,
-  Logger,
-  Permissions,
-  System,
-  Ui,
-} from './platform/types'
 import type { AppServices } from './services'
 import { defineSessionStore } from './store/session'
 
-export interface PlatformParts {
-  config: AppConfig
-  storage: KeyValueStorage
-  http: Http
-  ui: Ui
-  system: System
-  permissions: Permissions
-  clipboard: Clipboard
-  picker: ImagePicker
-  clock: Clock
-  logger: Logger
-}
+/** The device side of the services: everything but what is built on top of it here. */
+export type PlatformParts = Omit<AppServices, 'nav' | 'api' | 'store' | 'startIm'>
 
 /** Builds the app services on top of a set of platform parts (the web ones, or test doubles). */
 export function buildServices(parts: PlatformParts, pinia: Pinia): AppServices {

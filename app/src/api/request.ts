@@ -1,15 +1,7 @@
 import { AesCbcDec } from '@contract/crypto'
 import { sameCode, Status, TOKEN_ERROR, type Envelope } from '@contract/envelope'
-import type { Navigator } from '../navigation/navigator'
-import type {
-  Clock,
-  Http,
-  HttpError,
-  HttpResponse,
-  KeyValueStorage,
-  Logger,
-  Ui,
-} from '../platform/types'
+import type { AppServices } from '../services'
+import type { HttpError, HttpResponse } from '../platform/types'
 
 export const servers = [
   'basis',
@@ -36,13 +28,10 @@ export interface RequestOptions {
   [passthrough: string]: unknown
 }
 
-export interface ApiClientDeps {
-  http: Http
-  storage: KeyValueStorage
-  ui: Ui
-  nav: Navigator
-  clock: Clock
-  logger: Logger
+export type ApiClientDeps = Pick<
+  AppServices,
+  'http' | 'storage' | 'ui' | 'nav' | 'clock' | 'logger'
+> & {
   backendHost: string
   payloadKey: string
 }

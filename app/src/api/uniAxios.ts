@@ -1,5 +1,5 @@
-import type { Navigator } from '../navigation/navigator'
-import type { Clock, Http, HttpError, KeyValueStorage, Logger, Ui } from '../platform/types'
+import type { AppServices } from '../services'
+import type { HttpError } from '../platform/types'
 
 /** Reply body of the upload-token host: 200 success, -2 token refused, anything else a failure with `msg`. */
 export interface UniAxiosBody<T = unknown> {
@@ -8,14 +8,7 @@ export interface UniAxiosBody<T = unknown> {
   data?: T
 }
 
-export interface UniAxiosDeps {
-  http: Http
-  storage: KeyValueStorage
-  ui: Ui
-  nav: Navigator
-  clock: Clock
-  logger: Logger
-}
+export type UniAxiosDeps = Pick<AppServices, 'http' | 'storage' | 'ui' | 'nav' | 'clock' | 'logger'>
 
 export interface UniAxiosSettings {
   loadingTime: number

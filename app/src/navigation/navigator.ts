@@ -31,6 +31,8 @@ export interface Navigator {
   top(): PageEntry | undefined
   /** Ends a page-level pull-down refresh of the top page. */
   stopPullDownRefresh(): void
+  /** A page frame tells how to end its pull-down refresh; returns the undo. */
+  onStopPullDownRefresh(entryId: number, stop: () => void): () => void
   onChange(listener: (reason: NavReason) => void): () => void
   /** Every lifecycle event raised, for diagnosis and tests. */
   onLifecycle(listener: (entry: PageEntry, event: LifecycleEvent) => void): () => void
@@ -69,6 +71,7 @@ export function createNavigator(logger: Logger = console): Navigator {
   const tabs = shallowReactive<PageEntry[]>([])
   const changeListeners = new Set<(r: NavReason) => void>()
   const lifecycleListeners = new Set<(e: PageEntry, ev: LifecycleEvent) => void>()
+  const pullDownStops = new Map<number, () => void>()
   let nextId = 1
 
   const raise = (entry: PageEntry, event: LifecycleEvent, arg?: unknown) => {
@@ -196,6 +199,10 @@ export function createNavigator(logger: Logger = console): Navigator {
       const top = stack[stack.length - 1]
       if (top) pullDownStops.get(top.id)?.()
     },
+    onStopPullDownRefresh(entryId, stop) {
+      pullDownStops.set(entryId, stop)
+      return () => pullDownStops.delete(entryId)
+    },
     onChange(listener) {
       changeListeners.add(listener)
       return () => changeListeners.delete(listener)
@@ -211,6 +218,3 @@ export function createNavigator(logger: Logger = console): Navigator {
   }
   return nav
 }
-
-/** Page frames register how to end their pull-down refresh. */
-export const pullDownStops = new Map<number, () => void>()

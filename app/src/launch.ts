@@ -1,4 +1,5 @@
 import type { AppServices } from './services'
+import { toLogin } from './store/signIn'
 
 export interface LaunchOptions {
   /** What the app cannot run without; a failure ends the app. */
@@ -35,8 +36,7 @@ export function createAuthJump(services: Pick<AppServices, 'logger' | 'store' | 
   return (options: { url: string }) => {
     services.logger.log('authJump', options, __LOC__)
     if (!services.store.token) {
-      services.ui.showToast({ title: '请先登录', icon: 'none' })
-      services.nav.relaunch('/pages/login/index')
+      toLogin(services.ui, services.nav)
       return
     }
     services.nav.open(options)

@@ -1,6 +1,7 @@
 import { AesCbcDec } from '@contract/crypto'
 import { sameCode, Status, TOKEN_ERROR, type Envelope } from '@contract/envelope'
 import type { AppServices } from '../services'
+import { removeSignIn, toLogin } from '../store/signIn'
 import type { HttpError, HttpResponse } from '../platform/types'
 
 export const servers = [
@@ -102,8 +103,7 @@ export class ApiClient {
     if (tokenOpt === true) {
       const token = String(storage.get('token') ?? '')
       if (!token && noJump !== true) {
-        ui.showToast({ title: '请先登录', icon: 'none' })
-        nav.relaunch(LOGIN)
+        toLogin(ui, nav)
         return Promise.reject('请先登录')
       }
       headers.token = token
@@ -157,9 +157,7 @@ export class ApiClient {
       logger.log(EXPIRED, __LOC__)
       ui.showToast({ title: EXPIRED, icon: 'none', duration: 1000 })
       clock.setTimeout(() => {
-        storage.remove('token')
-        storage.remove('status')
-        storage.remove('userInfo')
+        removeSignIn(storage)
         nav.relaunch(LOGIN)
       }, 1000)
       throw '请先登录'
@@ -197,8 +195,7 @@ export class ApiClient {
     const { http, storage, ui, nav, logger } = this.deps
     const token = String(storage.get('token') ?? '')
     if (!token) {
-      ui.showToast({ title: '请先登录', icon: 'none' })
-      nav.relaunch(LOGIN)
+      toLogin(ui, nav)
       return new Promise(() => undefined)
     }
     return http

@@ -27,6 +27,8 @@ export interface Navigator {
   relaunch(target: UrlArg): void
   switchTab(target: UrlArg): void
   back(n?: number): void
+  /** Back one page; on an only page (after a relaunch, or a link) to the live tab instead. */
+  backOrHome(): void
   count(): number
   top(): PageEntry | undefined
   /** Ends a page-level pull-down refresh of the top page. */
@@ -192,6 +194,10 @@ export function createNavigator(logger: Logger = console): Navigator {
         }
         return true
       })
+    },
+    backOrHome() {
+      if (stack.length > 1) nav.back(1)
+      else nav.switchTab('/pages/index/index')
     },
     count: () => stack.length,
     top: () => stack[stack.length - 1],

@@ -3,6 +3,7 @@ import { ref, shallowRef } from 'vue'
 import { userInfoPath, userLogoutPath } from '@contract/routes'
 import type { UserRecord } from '@contract/records'
 import type { ApiClient } from '../api/request'
+import { removeSignIn, toLogin } from './signIn'
 import type { Navigator } from '../navigation/navigator'
 import type { KeyValueStorage, Ui } from '../platform/types'
 
@@ -18,13 +19,6 @@ function fresh<T>(value: T): T {
   if (Array.isArray(value)) return [...value] as T
   if (value !== null && typeof value === 'object') return { ...value }
   return value
-}
-
-/** The three keys that sign a user in, removed together in this order. */
-export function removeSignIn(storage: KeyValueStorage): void {
-  storage.remove('token')
-  storage.remove('status')
-  storage.remove('userInfo')
 }
 
 export function defineSessionStore(deps: SessionDeps) {
@@ -82,8 +76,7 @@ export function defineSessionStore(deps: SessionDeps) {
       },
       authMethod(callback: () => void) {
         if (!token.value) {
-          deps.ui.showToast({ title: '请先登录', icon: 'none' })
-          deps.nav.relaunch('/pages/login/index')
+          toLogin(deps.ui, deps.nav)
           return
         }
         callback()

@@ -3,7 +3,15 @@ import type { KeyValueStorage, Ui } from '../platform/types'
 
 const LOGIN = '/pages/login/index'
 
-function toLogin(ui: Ui, nav: Navigator) {
+/** The three keys that sign a user in, removed together in this order. */
+export function removeSignIn(storage: KeyValueStorage): void {
+  storage.remove('token')
+  storage.remove('status')
+  storage.remove('userInfo')
+}
+
+/** Tells the user to sign in and relaunches at the login page. */
+export function toLogin(ui: Ui, nav: Navigator): void {
   ui.showToast({ title: '请先登录', icon: 'none' })
   nav.relaunch(LOGIN)
 }

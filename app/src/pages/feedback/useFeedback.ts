@@ -69,9 +69,7 @@ export function useFeedback(services: Services, upimgs: (callback: UpimgsCallbac
         state.tel = ''
         state.submitting = false
         clock.setTimeout(() => {
-          // Opened as the only page (a link), there is nothing to go back to but the tabs.
-          if (nav.count() > 1) nav.back(1)
-          else nav.switchTab('/pages/index/index')
+          nav.backOrHome()
         }, 1000)
       })
       .catch(() => {

@@ -3,7 +3,7 @@ import { apiUrl } from '@contract/routes'
 import { codeSign } from '@contract/sign'
 import type { UserRecord } from '@contract/records'
 import type { AppServices } from '../../services'
-import { removeSignIn } from '../../store/session'
+import { removeSignIn } from '../../store/signIn'
 import { openshowToast } from '../../utils/util'
 
 export const COUNTDOWN_TEXT = '获取验证码'

@@ -140,10 +140,7 @@ export function useUserInfo(services: Services) {
     nav.open(`/pages/chat/index?noId=${encodeURIComponent(state.noId)}`)
   }
 
-  function back() {
-    if (nav.count() > 1) nav.back(1)
-    else nav.switchTab('/pages/index/index')
-  }
+  const back = () => nav.backOrHome()
 
   return {
     state,

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
-import { userInfoPath, userLogoutPath } from '@contract/routes'
+import { apiUrl, userInfoPath, userLogoutPath } from '@contract/routes'
 import type { UserRecord } from '@contract/records'
 import type { ApiClient } from '../api/request'
 import { removeSignIn, toLogin } from './signIn'
@@ -54,6 +54,16 @@ export function defineSessionStore(deps: SessionDeps) {
         token.value = ''
         removeSignIn(deps.storage)
         return Promise.resolve()
+      },
+      /** Fetches the signed-in user's own record and keeps it in storage and in the store. */
+      loadMe() {
+        return deps.api
+          .get<UserRecord>(apiUrl.user.userMy, { server: 'user', token: true })
+          .then((me) => {
+            deps.storage.set('userInfo', me)
+            userInfo.value = me
+            return me
+          })
       },
       getUserInfo() {
         return deps.api

@@ -1,7 +1,6 @@
 import { reactive, ref } from 'vue'
 import { apiUrl } from '@contract/routes'
 import { codeSign } from '@contract/sign'
-import type { UserRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import { removeSignIn } from '../../store/signIn'
 import { openshowToast } from '../../utils/util'
@@ -92,13 +91,7 @@ export function useLoginCode(deps: Deps) {
           return
         }
         storage.set('status', res.status)
-        return api
-          .get<UserRecord>(apiUrl.user.userMy, { server: 'user', token: true })
-          .then((me) => {
-            storage.set('userInfo', me)
-            store.setUserInfo(me)
-            nav.switchTab('/pages/choice/index')
-          })
+        return store.loadMe().then(() => nav.switchTab('/pages/choice/index'))
       })
       .catch(() => undefined)
   }

@@ -1,6 +1,5 @@
 import { reactive, ref } from 'vue'
 import { apiUrl } from '@contract/routes'
-import type { UserRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import type { Upimgs } from '../../api/upimgs'
 import { openshowToast } from '../../utils/util'
@@ -13,7 +12,7 @@ export type Gender = 'male' | 'female'
 type Deps = Pick<AppServices, 'api' | 'storage' | 'ui' | 'nav' | 'config' | 'store'>
 
 export function useLoginInit(deps: Deps, upimgs: Upimgs) {
-  const { api, storage, ui, nav, config, store } = deps
+  const { api, ui, nav, config, store } = deps
 
   const prefixicutre = config.imageHost
   const uploadImg = ref(MALE_AVATAR)
@@ -62,20 +61,13 @@ export function useLoginInit(deps: Deps, upimgs: Upimgs) {
       .then(() => {
         store.finishReg()
         openshowToast(ui, '注册完成')
-        api
-          .get<UserRecord>(apiUrl.user.userMy, { server: 'user', token: true })
-          .then((me) => {
-            storage.set('userInfo', me)
-            store.setUserInfo(me)
-          })
-          .catch(() => undefined)
+        store.loadMe().catch(() => undefined)
         nav.switchTab('/pages/meet/index')
       })
       .catch(() => undefined)
   }
 
   return {
-    prefixicutre,
     uploadImg,
     initInfoFormData,
     getRandomName,

@@ -159,3 +159,7 @@ const byPath = new Map(pages.map((d) => [d.path, d]))
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path.startsWith('/') ? path : '/' + path)
 }
+
+/** The in-app web page showing an address; the address travels encoded so its own query survives. */
+export const webviewUrl = (address: string) =>
+  '/pages/webview/index?url=' + encodeURIComponent(address)

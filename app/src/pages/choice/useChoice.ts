@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
+import { loadBanners, openBanner as openAt, type BannerRecord } from '../../components/list/banners'
 import type { AppServices } from '../../services'
 import { usePagedList } from '../../components/list/usePullRefresh'
 import { withNoId, type PanelPerson } from '../../components/infoPanel/person'
@@ -10,11 +11,7 @@ export interface Person extends PanelPerson {
   id: number | string
 }
 
-export interface BannerRecord {
-  imgUrl: string
-  jumpUrl: string
-  [extra: string]: unknown
-}
+export type { BannerRecord }
 
 export const FEATURED = 6
 
@@ -71,13 +68,9 @@ export function useChoice(services: Services) {
           : recommend(apiUrl.social.socialRecommend, true),
       )
       .catch(() => {})
-    api
-      .get<BannerRecord[]>(
-        `${guest ? apiUrl.live.liveHotBannerGuest : apiUrl.live.liveHotBanner}?type=choice`,
-        { server: 'live', token: !guest },
-      )
+    loadBanners(api, 'choice', guest)
       .then((banners) => {
-        page.adLists = Array.isArray(banners) ? banners : []
+        page.adLists = banners
       })
       .catch(() => {})
   }
@@ -91,9 +84,7 @@ export function useChoice(services: Services) {
     page.isShowPanel = value
   }
 
-  function openBanner(banner: BannerRecord) {
-    nav.open(`/pages/webview/index?url=${encodeURIComponent(banner.jumpUrl)}`)
-  }
+  const openBanner = (banner: BannerRecord) => openAt(nav, banner)
 
   return { page, feed, onLoad, onCreated, openPanel, showPanelTap, openBanner }
 }

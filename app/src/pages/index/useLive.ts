@@ -3,7 +3,7 @@ import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
 import { MORE_TEXT, usePagedList } from '../../components/list/usePullRefresh'
 import type { LiveCard } from '../../components/anchor/cards'
-import type { BannerRecord } from '../choice/useChoice'
+import { loadBanners, openBanner as openAt, type BannerRecord } from '../../components/list/banners'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage'>
 
@@ -41,13 +41,9 @@ export function useLive(services: Services) {
         page.loaded = true
       })
       .catch(() => {})
-    api
-      .get<BannerRecord[]>(
-        `${guest ? apiUrl.live.liveHotBannerGuest : apiUrl.live.liveHotBanner}?type=live`,
-        { server: 'live', token: !guest },
-      )
+    loadBanners(api, 'live', guest)
       .then((banners) => {
-        page.adLists = Array.isArray(banners) ? banners : []
+        page.adLists = banners
       })
       .catch(() => {})
   }
@@ -69,8 +65,7 @@ export function useLive(services: Services) {
     if (index !== page.tabIndex) page.tabIndex = index
   }
 
-  const openBanner = (banner: BannerRecord) =>
-    nav.open(`/pages/webview/index?url=${encodeURIComponent(banner.jumpUrl)}`)
+  const openBanner = (banner: BannerRecord) => openAt(nav, banner)
   const openFollow = () => nav.open('/pages/follow/index')
 
   return {

@@ -1,3 +1,4 @@
+import { webviewUrl } from '../../navigation/pages'
 import { reactive, ref } from 'vue'
 import { apiUrl } from '@contract/routes'
 import { codeSign } from '@contract/sign'
@@ -20,8 +21,6 @@ type Deps = Pick<
 const validMobile = (mobile: string) => mobile !== '' && mobile.length === 11
 
 /** The web page host for an address; the address is encoded so its own query survives. */
-export const webviewUrl = (address: string) =>
-  '/pages/webview/index?url=' + encodeURIComponent(address)
 
 export function useLoginCode(deps: Deps) {
   const { api, storage, ui, nav, clock, config, store, startIm } = deps

@@ -1,0 +1,27 @@
+import { apiUrl } from '@contract/routes'
+import type { AppServices } from '../../services'
+import { webviewUrl } from '../../navigation/pages'
+
+export interface BannerRecord {
+  imgUrl: string
+  jumpUrl: string
+  [extra: string]: unknown
+}
+
+/** The banners of a tab (`live` or `choice`), from the guest route without a stored token. */
+export function loadBanners(
+  api: AppServices['api'],
+  type: 'live' | 'choice',
+  guest: boolean,
+): Promise<BannerRecord[]> {
+  return api
+    .get<BannerRecord[]>(
+      `${guest ? apiUrl.live.liveHotBannerGuest : apiUrl.live.liveHotBanner}?type=${type}`,
+      { server: 'live', token: !guest },
+    )
+    .then((banners) => (Array.isArray(banners) ? banners : []))
+}
+
+/** A banner opens its address in the in-app web page. */
+export const openBanner = (nav: AppServices['nav'], banner: BannerRecord) =>
+  nav.open(webviewUrl(banner.jumpUrl))

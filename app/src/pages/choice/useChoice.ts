@@ -11,8 +11,6 @@ export interface Person extends PanelPerson {
   id: number | string
 }
 
-export type { BannerRecord }
-
 export const FEATURED = 6
 
 /** A first page's first six people are featured; the rest, and every later page, feed the grid. */

@@ -73,8 +73,3 @@ export const routePaths: Record<RouteKey, string> = Object.assign(
   {},
   ...Object.values(apiUrl),
 ) as Record<RouteKey, string>
-
-/** Server group of each route key. */
-export const routeGroups = Object.fromEntries(
-  Object.entries(apiUrl).flatMap(([group, routes]) => Object.keys(routes).map((k) => [k, group])),
-) as Record<RouteKey, ServerGroup>

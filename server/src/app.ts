@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from './config.ts'
-import { ApiError, failure } from './lib/reply.ts'
+import { ApiError, failure, sealedReplyText } from './lib/reply.ts'
 import configPlugin from './plugins/external/config.ts'
 import database from './plugins/external/database.ts'
 import compress from '@fastify/compress'
@@ -74,21 +74,7 @@ export async function buildApp(
     httpPart === 'body' ? bodyAjv.compile(schema) : queryAjv.compile(schema),
   )
 
-  // A sealed reply is mostly one long Base64 text, which needs no escaping: write it out directly.
-  app.setReplySerializer((payload) => {
-    const p = payload as Record<string, unknown>
-    if (
-      typeof p.result === 'string' &&
-      p.status === 200 &&
-      p.message === 'success' &&
-      p.code === 200 &&
-      Object.keys(p).length === 4 &&
-      /^[A-Za-z0-9+/=]*$/.test(p.result)
-    ) {
-      return '{"status":200,"message":"success","code":200,"result":"' + p.result + '"}'
-    }
-    return JSON.stringify(payload)
-  })
+  app.setReplySerializer((payload) => sealedReplyText(payload) ?? JSON.stringify(payload))
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiError) {

@@ -49,12 +49,27 @@ export function ok(payloadKey: string, payload?: unknown): Envelope {
   if (payload === undefined || payload === null) {
     return { status: Status.ok, message: 'success', code: Status.ok, data: null }
   }
-  return {
+  const env = {
     status: Status.ok,
     message: 'success',
     code: Status.ok,
     result: sealPayload(payload, payloadKey),
   }
+  sealedReplies.add(env)
+  return env
+}
+
+const sealedReplies = new WeakSet<object>()
+
+/**
+ * The reply text of an envelope made by `ok` with a payload, written out directly: it is mostly
+ * one long Base64 text, which needs no escaping. Null for any other reply.
+ */
+export function sealedReplyText(reply: unknown): string | null {
+  if (typeof reply !== 'object' || reply === null || !sealedReplies.has(reply)) return null
+  return (
+    '{"status":200,"message":"success","code":200,"result":"' + (reply as Envelope).result + '"}'
+  )
 }
 
 export function failure(status: number, message: string, data: unknown = null): Envelope {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { AlbumPhoto, UserRecord } from '../../../contract/records.ts'
+import type { UserRecord } from '../../../contract/records.ts'
 
 export interface UserRow {
   id: number
@@ -54,20 +54,25 @@ export function toUserRecord(row: UserRow): UserRecord {
   }
 }
 
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+
+/** A statement compiled once per database, for the reads that run on nearly every request. */
+export function prepared(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let stmt = byText.get(sql)
+  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)))
+  return stmt
+}
+
 export function findUserById(db: Database.Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 export function findUserByNoId(db: Database.Database, noId: number | string): UserRow | undefined {
   const n = Number(noId)
   if (!Number.isSafeInteger(n)) return undefined
-  return db.prepare('SELECT * FROM users WHERE no_id = ?').get(n) as UserRow | undefined
-}
-
-export function albumOf(db: Database.Database, userId: number): AlbumPhoto[] {
-  return db
-    .prepare('SELECT url AS imgUrl, status FROM albums WHERE user_id = ? ORDER BY position')
-    .all(userId) as AlbumPhoto[]
+  return prepared(db, 'SELECT * FROM users WHERE no_id = ?').get(n) as UserRow | undefined
 }
 
 /** SQL condition excluding users blocked by, or blocking, user `?` (bind the caller's id twice). */

@@ -74,8 +74,9 @@ export default fp(
         return row.user_id
       },
       revoke(token) {
-        cache.delete(hash(token))
-        revoke.run(Date.now(), hash(token))
+        const key = hash(token)
+        cache.delete(key)
+        revoke.run(Date.now(), key)
       },
       revokeAll(userId) {
         for (const [k, v] of cache) if (v.userId === userId) cache.delete(k)

@@ -1,13 +1,10 @@
 import type Database from 'better-sqlite3'
-import type { UserRecord } from '../../../../contract/records.ts'
+import type { AlbumPhoto, UserRecord } from '../../../../contract/records.ts'
 import { ApiError } from '../../lib/reply.ts'
-import { toUserRecord, type UserRow } from '../../lib/users.ts'
+import { prepared, toUserRecord, type UserRow } from '../../lib/users.ts'
 
 /** One album photo as the app reads it. */
-export interface AlbumImage {
-  imgUrl: string
-  status: string
-}
+export type AlbumImage = AlbumPhoto
 
 export type ProfileRecord = Omit<UserRecord, 'album'> & { album: AlbumImage[] }
 
@@ -21,22 +18,21 @@ export function albumImages(
   const sql = passedOnly
     ? "SELECT url AS imgUrl, status FROM albums WHERE user_id = ? AND status = 'Pass' ORDER BY position"
     : 'SELECT url AS imgUrl, status FROM albums WHERE user_id = ? ORDER BY position'
-  return db.prepare(sql).all(userId) as AlbumImage[]
+  return prepared(db, sql).all(userId) as AlbumImage[]
 }
 
 export function relationCounts(
   db: Database.Database,
   userId: number,
 ): { friends: number; focus: number; fans: number } {
-  return db
-    .prepare(
-      `SELECT
+  return prepared(
+    db,
+    `SELECT
          (SELECT count(*) FROM follows a JOIN follows b ON b.from_id = a.to_id AND b.to_id = a.from_id
            WHERE a.from_id = @id) AS friends,
          (SELECT count(*) FROM follows WHERE from_id = @id) AS focus,
          (SELECT count(*) FROM follows WHERE to_id = @id) AS fans`,
-    )
-    .get({ id: userId }) as { friends: number; focus: number; fans: number }
+  ).get({ id: userId }) as { friends: number; focus: number; fans: number }
 }
 
 /** The signed-in user's own record: everything, the picture under review and the counters included. */
@@ -52,13 +48,12 @@ export function ownRecord(db: Database.Database, row: UserRow): ProfileRecord {
 
 /** 0 none, 1 the viewer follows, 2 follows the viewer, 3 both. */
 export function followStatus(db: Database.Database, viewerId: number, userId: number): number {
-  const r = db
-    .prepare(
-      `SELECT
+  const r = prepared(
+    db,
+    `SELECT
          EXISTS (SELECT 1 FROM follows WHERE from_id = @a AND to_id = @b) AS mine,
          EXISTS (SELECT 1 FROM follows WHERE from_id = @b AND to_id = @a) AS theirs`,
-    )
-    .get({ a: viewerId, b: userId }) as { mine: number; theirs: number }
+  ).get({ a: viewerId, b: userId }) as { mine: number; theirs: number }
   return (r.mine ? 1 : 0) + (r.theirs ? 2 : 0)
 }
 
@@ -77,8 +72,10 @@ export function mayUsePicture(db: Database.Database, userId: number, url: string
   if (defaultAvatars.includes(url)) return true
   if (!url.startsWith('/')) return false
   return (
-    db.prepare('SELECT 1 FROM uploads WHERE key = ? AND user_id = ?').get(url.slice(1), userId) !==
-    undefined
+    prepared(db, 'SELECT 1 FROM uploads WHERE key = ? AND user_id = ?').get(
+      url.slice(1),
+      userId,
+    ) !== undefined
   )
 }
 

@@ -15,8 +15,8 @@ declare module 'fastify' {
   }
 }
 
-// Reviews are settled on the way in, at most once a second, so every reader sees them pass on time.
-const SWEEP_EVERY_MS = 1000
+// Reviews are settled on the way in once the earliest pending one is due, so every reader sees
+// them pass on time and requests in between write nothing.
 
 export default fp(
   async (app) => {
@@ -34,7 +34,13 @@ export default fp(
       `UPDATE albums SET status = 'Pass', review_at = NULL
        WHERE status = 'Processing' AND coalesce(review_at, 0) <= ?`,
     )
-    let lastSweep = 0
+    const earliest = db.prepare(
+      `SELECT min(t) FROM (
+         SELECT coalesce(avatar_review_at, 0) AS t FROM users WHERE avatar_status = 'Processing'
+         UNION ALL SELECT coalesce(review_at, 0) FROM albums WHERE status = 'Processing')`,
+    )
+    // When the next review is due; 0 until the first sweep has looked.
+    let nextDue = 0
 
     const review: Review = {
       submitAvatar(userId, url) {
@@ -42,21 +48,23 @@ export default fp(
         if (config.reviewDelayMs <= 0) review.settle()
       },
       dueAt() {
-        return Date.now() + Math.max(config.reviewDelayMs, 0)
+        const due = Date.now() + Math.max(config.reviewDelayMs, 0)
+        nextDue = Math.min(nextDue, due)
+        return due
       },
       settle() {
         const now = Date.now()
-        lastSweep = now
+        if (now < nextDue) return
         db.transaction(() => {
           passAvatars.run(now)
           passPhotos.run(now)
         })()
+        const next = earliest.pluck().get() as number | null
+        nextDue = next ?? Infinity
       },
     }
     app.decorate('review', review)
-    app.addHook('onRequest', async () => {
-      if (Date.now() - lastSweep >= SWEEP_EVERY_MS) review.settle()
-    })
+    app.addHook('onRequest', async () => review.settle())
   },
   { name: 'review', dependencies: ['database'] },
 )

@@ -15,7 +15,8 @@ declare module 'fastify' {
   }
 }
 
-const SWEEP_EVERY_MS = 1000
+// A deletion that failed is tried again after this long.
+const RETRY_MS = 1000
 
 export default fp(
   async (app) => {
@@ -28,12 +29,17 @@ export default fp(
     const due = db.prepare('SELECT user_id FROM logoff_applications WHERE due_at <= ?').pluck()
     const keysOf = db.prepare('SELECT key FROM uploads WHERE user_id = ?').pluck()
     const deleteUser = db.prepare('DELETE FROM users WHERE id = ?')
-    let lastSweep = 0
+    const nextAfter = db
+      .prepare('SELECT min(due_at) FROM logoff_applications WHERE due_at > ?')
+      .pluck()
+    // When the next application is due; 0 until the first sweep has looked.
+    let nextDue = 0
 
     const logoff: Logoff = {
       apply(userId) {
         const now = Date.now()
         insert.run(userId, now, now + config.logoffCoolingMs)
+        nextDue = Math.min(nextDue, now + config.logoffCoolingMs)
       },
       cancel(userId) {
         remove.run(userId)
@@ -44,7 +50,8 @@ export default fp(
       },
       carryOut() {
         const now = Date.now()
-        lastSweep = now
+        if (now < nextDue) return
+        nextDue = (nextAfter.get(now) as number | null) ?? Infinity
         const ids = due.all(now) as number[]
         for (const id of ids) {
           const keys = keysOf.all(id) as string[]
@@ -55,6 +62,7 @@ export default fp(
           } catch (err) {
             // A table that holds on to the user must not stop every request; the next sweep retries.
             app.log.error({ err, userId: id }, 'account deletion failed')
+            nextDue = Math.min(nextDue, now + RETRY_MS)
             continue
           }
           for (const key of keys) app.objects.remove(key)
@@ -62,9 +70,7 @@ export default fp(
       },
     }
     app.decorate('logoff', logoff)
-    app.addHook('onRequest', async () => {
-      if (Date.now() - lastSweep >= SWEEP_EVERY_MS) logoff.carryOut()
-    })
+    app.addHook('onRequest', async () => logoff.carryOut())
   },
   { name: 'userLogoff', dependencies: ['database', 'objectStore'] },
 )

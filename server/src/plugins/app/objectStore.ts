@@ -44,8 +44,8 @@ export interface ObjectStore {
   roots: string[]
   put(key: string, bytes: Uint8Array): void
   remove(key: string): void
-  /** The file behind a key, or null; never a path outside the roots. */
-  locate(key: string): string | null
+  /** The file behind a key with its size and times, or null; never a path outside the roots. */
+  locate(key: string): { file: string; stat: fs.Stats } | null
 }
 
 declare module 'fastify' {
@@ -75,6 +75,14 @@ export default fp(
     if (memory) app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
 
     const roots = [dir, seedPictures]
+    // Where each root really is, resolved once; a root that does not exist serves nothing.
+    const realRoots = roots.map((root) => {
+      try {
+        return fs.realpathSync(root)
+      } catch {
+        return null
+      }
+    })
     const store: ObjectStore = {
       dir,
       roots,
@@ -89,14 +97,16 @@ export default fp(
       },
       locate(key) {
         if (!isSafeKey(key)) return null
-        for (const root of roots) {
+        for (const [i, root] of roots.entries()) {
+          const realRoot = realRoots[i]
           const file = path.join(root, key)
-          if (!inside(root, file)) continue
+          if (!realRoot || !inside(root, file)) continue
           try {
             // A link inside a root must not lead out of it.
             const real = fs.realpathSync(file)
-            if (!inside(fs.realpathSync(root), real) || !fs.statSync(real).isFile()) continue
-            return real
+            if (!inside(realRoot, real)) continue
+            const stat = fs.statSync(real)
+            if (stat.isFile()) return { file: real, stat }
           } catch {
             continue
           }

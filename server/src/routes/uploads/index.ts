@@ -117,9 +117,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: { '*': string } }>(`${config.imagePath}/*`, async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     const key = request.params['*']
-    const file = app.objects.locate(key)
-    if (!file) return fail(reply, 404, '图片不存在')
-    const stat = fs.statSync(file)
+    const found = app.objects.locate(key)
+    if (!found) return fail(reply, 404, '图片不存在')
+    const { file, stat } = found
     const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
     reply
       .header('Cache-Control', IMAGE_CACHE)

@@ -99,3 +99,14 @@ export function pageFields(defaultSize: number, max: number) {
     pageSize: { type: 'integer', minimum: 1, maximum: max, default: defaultSize },
   } as const
 }
+
+/** Whether an object key was uploaded by this user. */
+export const ownsUpload = (db: Database.Database, userId: number, key: string): boolean =>
+  prepared(db, 'SELECT 1 FROM uploads WHERE key = ? AND user_id = ?').get(key, userId) !== undefined
+
+/** Whether either of two users has blocked the other. */
+export const blockedEitherWay = (db: Database.Database, a: number, b: number): boolean =>
+  prepared(
+    db,
+    'SELECT 1 FROM blacks WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)',
+  ).get({ a, b }) !== undefined

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { ApiError, JsonText, jsonList, ok } from '../../lib/reply.ts'
 import {
+  blockedEitherWay,
   findUserById,
   findUserByNoId,
   noIdSchema,
+  ownsUpload,
   pageFields,
   toUserRecord,
   type UserRow,
@@ -69,18 +71,11 @@ export default async function live(app: FastifyInstance) {
     list.slice((q.pageNum - 1) * q.pageSize, q.pageNum * q.pageSize)
   const isFollowing = db.prepare('SELECT 1 FROM follows WHERE from_id = ? AND to_id = ?').pluck()
   const fansOf = db.prepare('SELECT COUNT(*) FROM follows WHERE to_id = ?').pluck()
-  const blockedEitherWay = db
-    .prepare(
-      'SELECT 1 FROM blacks WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
-    )
-    .pluck()
   const onlineOf = db
     .prepare(
       'SELECT COUNT(*) FROM broadcast_viewers WHERE broadcast_id = ? AND left_at IS NULL AND beat_at >= ?',
     )
     .pluck()
-
-  const ownUpload = db.prepare('SELECT 1 FROM uploads WHERE key = ? AND user_id = ?').pluck()
 
   const me = (userId: number): UserRow => {
     const row = findUserById(db, userId)
@@ -241,7 +236,7 @@ export default async function live(app: FastifyInstance) {
       const anchor = me(request.userId)
       const { coverImg } = request.body
       // A cover is a picture the anchor uploaded; nobody borrows someone else's.
-      if (coverImg && !ownUpload.get(coverImg.slice(1), anchor.id)) {
+      if (coverImg && !ownsUpload(db, anchor.id, coverImg.slice(1))) {
         throw new ApiError(400, '封面图片无效，请重新上传')
       }
       // An empty reply is how the room learns the user may not broadcast.
@@ -276,7 +271,7 @@ export default async function live(app: FastifyInstance) {
       const viewer = me(request.userId)
       const anchor = anchorOf(request.body.anchorId)
       if (anchor.id === viewer.id) throw new ApiError(403, '不能观看自己的直播')
-      if (blockedEitherWay.get(viewer.id, anchor.id, anchor.id, viewer.id)) {
+      if (blockedEitherWay(db, viewer.id, anchor.id)) {
         throw new ApiError(403, '无法进入该直播间')
       }
       const now = Date.now()

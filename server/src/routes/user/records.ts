@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { AlbumPhoto, UserRecord } from '../../../../contract/records.ts'
 import { ApiError } from '../../lib/reply.ts'
-import { prepared, toUserRecord, type UserRow } from '../../lib/users.ts'
+import { ownsUpload, prepared, toUserRecord, type UserRow } from '../../lib/users.ts'
 
 /** One album photo as the app reads it. */
 export type AlbumImage = AlbumPhoto
@@ -71,12 +71,7 @@ export function publicRecord(db: Database.Database, row: UserRow, viewerId: numb
 export function mayUsePicture(db: Database.Database, userId: number, url: string): boolean {
   if (defaultAvatars.includes(url)) return true
   if (!url.startsWith('/')) return false
-  return (
-    prepared(db, 'SELECT 1 FROM uploads WHERE key = ? AND user_id = ?').get(
-      url.slice(1),
-      userId,
-    ) !== undefined
-  )
+  return ownsUpload(db, userId, url.slice(1))
 }
 
 export const chars = (text: string) => [...text].length

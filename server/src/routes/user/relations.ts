@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import type { RelationRecord } from '../../../../contract/records.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
-import { findUserByNoId, toUserRecord, type UserRow } from '../../lib/users.ts'
+import { blockedEitherWay, findUserByNoId, toUserRecord, type UserRow } from '../../lib/users.ts'
 
 const byType = {
   // Friends are users who follow each other; newest relation first.
@@ -22,9 +22,6 @@ export default async function relations(app: FastifyInstance): Promise<void> {
     'INSERT OR IGNORE INTO follows (from_id, to_id, created_at) VALUES (?, ?, ?)',
   )
   const unfollow = db.prepare('DELETE FROM follows WHERE from_id = ? AND to_id = ?')
-  const blocked = db.prepare(
-    'SELECT 1 FROM blacks WHERE (from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a)',
-  )
 
   app.post<{ Body: { toUserId: number | string; mode: 0 | 1 } }>(
     apiUrl.user.userRelationSet,
@@ -53,7 +50,7 @@ export default async function relations(app: FastifyInstance): Promise<void> {
       if (!target) throw new ApiError(404, '用户不存在')
       if (target.id === request.userId) throw new ApiError(400, '不能关注自己')
       if (mode === 1) {
-        if (blocked.get({ a: request.userId, b: target.id })) {
+        if (blockedEitherWay(db, request.userId, target.id)) {
           throw new ApiError(403, '你们之间存在拉黑关系，无法关注')
         }
         follow.run(request.userId, target.id, Date.now())

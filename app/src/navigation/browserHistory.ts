@@ -33,7 +33,10 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
   // The user typed another page into the address bar.
   const onHashChange = () => {
     const wanted = win.location.hash.slice(1)
-    if (wanted && wanted !== nav.top()?.url) nav.open(wanted)
+    if (!wanted || wanted === nav.top()?.url) return
+    nav.open(wanted)
+    // A refused or unknown page leaves the address on the page still shown.
+    if (wanted !== nav.top()?.url) win.history.replaceState({ guard: true }, '', hashOf())
   }
 
   win.history.replaceState({ guard: false }, '', hashOf())

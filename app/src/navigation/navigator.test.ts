@@ -165,6 +165,22 @@ describe('navigator', () => {
     expect(seen).toEqual(events)
   })
 
+  it('a lock keeps the app on one page until it is lifted', () => {
+    const { nav } = run([['relaunch', '/pages/youngModel/index']])
+    nav.lock('/pages/youngModel/index')
+    nav.open('/pages/about/index')
+    nav.switchTab('/pages/index/index')
+    nav.relaunch('/pages/login/index')
+    nav.replace('/pages/meet/index')
+    nav.backOrHome()
+    expect(nav.stack.map((e) => short(e.path))).toEqual(['youngModel'])
+    nav.relaunch('/pages/youngModel/index')
+    expect(nav.stack.map((e) => short(e.path))).toEqual(['youngModel'])
+    nav.lock(null)
+    nav.switchTab('/pages/meet/index')
+    expect(nav.stack.map((e) => short(e.path))).toEqual(['meet'])
+  })
+
   it('hands the query to the page and delivers held events once it mounts', () => {
     const { nav } = run([['relaunch', '/pages/chat/index?noId=12&name=%E6%9E%9C%E5%B2%9A']])
     const entry = nav.top()!

@@ -38,6 +38,8 @@ export interface Navigator {
   onChange(listener: (reason: NavReason) => void): () => void
   /** Every lifecycle event raised, for diagnosis and tests. */
   onLifecycle(listener: (entry: PageEntry, event: LifecycleEvent) => void): () => void
+  /** Keeps the app on one page (youth mode) until unlocked with null: every way to another page is refused. */
+  lock(path: string | null): void
   /** Delivers show/hide to the top page when the app comes to the foreground or goes to the background. */
   appVisibility(visible: boolean): void
 }
@@ -74,6 +76,19 @@ export function createNavigator(logger: Logger = console): Navigator {
   const changeListeners = new Set<(r: NavReason) => void>()
   const lifecycleListeners = new Set<(e: PageEntry, ev: LifecycleEvent) => void>()
   const pullDownStops = new Map<number, () => void>()
+  let lockedTo: string | null = null
+
+  /** Whether the page stack may move to a page with this path now. */
+  const allowed = (target: UrlArg | null): boolean => {
+    if (lockedTo === null) return true
+    const path =
+      target === null
+        ? null
+        : (findPage(parseUrl(typeof target === 'string' ? target : target.url).path)?.path ?? null)
+    if (path === lockedTo) return true
+    logger.log('navigation refused while the app is locked', __LOC__)
+    return false
+  }
   let nextId = 1
 
   const raise = (entry: PageEntry, event: LifecycleEvent, arg?: unknown) => {
@@ -123,6 +138,7 @@ export function createNavigator(logger: Logger = console): Navigator {
     stack,
     tabs,
     open(target) {
+      if (!allowed(target)) return
       const { path } = parseUrl(typeof target === 'string' ? target : target.url)
       if (findPage(path)?.tab) return nav.switchTab(target)
       change('open', () => {
@@ -133,6 +149,7 @@ export function createNavigator(logger: Logger = console): Navigator {
       })
     },
     replace(target) {
+      if (!allowed(target)) return
       change('replace', () => {
         const entry = create(target)
         if (!entry) return false
@@ -151,6 +168,7 @@ export function createNavigator(logger: Logger = console): Navigator {
         logger.error('no such page', target, __LOC__)
         return
       }
+      if (!allowed(target)) return
       change('relaunch', () => {
         for (const e of [...stack].reverse()) close(e)
         for (const e of [...tabs]) close(e)
@@ -169,6 +187,7 @@ export function createNavigator(logger: Logger = console): Navigator {
         logger.error('not a tab page', path, __LOC__)
         return
       }
+      if (!allowed(def.path)) return
       change('switchTab', () => {
         let entry: PageEntry | null | undefined = tabs.find((t) => t.path === def.path)
         const created = !entry
@@ -183,6 +202,8 @@ export function createNavigator(logger: Logger = console): Navigator {
       })
     },
     back(n = 1) {
+      // Going back always leaves the page on top.
+      if (!allowed(null)) return
       change('back', () => {
         const k = Math.min(Math.max(1, Math.floor(n)), stack.length - 1)
         if (k <= 0) return false
@@ -216,6 +237,9 @@ export function createNavigator(logger: Logger = console): Navigator {
     onLifecycle(listener) {
       lifecycleListeners.add(listener)
       return () => lifecycleListeners.delete(listener)
+    },
+    lock(path) {
+      lockedTo = path === null ? null : (findPage(path)?.path ?? null)
     },
     appVisibility(visible) {
       const top = stack[stack.length - 1]

@@ -20,21 +20,11 @@ export function useYoungModel(deps: Deps) {
   const prev = ref(false)
   // A digest takes a moment; presses meanwhile are ignored.
   const busy = ref(false)
-  // While youth mode is on the app stays on this page until the guardian code is given.
-  let locked = false
 
   function onLoad() {
     isYoungModel.value = storage.get('isYoungModel')
-    locked = isYoungModel.value !== ''
-  }
-
-  /** Leaving by any other road (title-bar back, a typed address) brings the page back. */
-  function onLeave() {
-    if (locked && storage.get('isYoungModel') !== '') {
-      clock.setTimeout(() => {
-        if (nav.top()?.path !== YOUNG_PAGE) nav.relaunch(YOUNG_PAGE)
-      }, 0)
-    }
+    // While youth mode is on the app stays on this page until the guardian code is given.
+    if (isYoungModel.value !== '') nav.lock(YOUNG_PAGE)
   }
 
   async function closeYoung() {
@@ -43,7 +33,7 @@ export function useYoungModel(deps: Deps) {
     try {
       const ok = await verifyGuardianCode(offInputVal.value, storage.get('isYoungModel'))
       if (!ok) return openshowToast(ui, '密码不正确！')
-      locked = false
+      nav.lock(null)
       storage.remove('isYoungModel')
       isYoungModel.value = ''
       nav.switchTab('/pages/meet/index')
@@ -96,7 +86,6 @@ export function useYoungModel(deps: Deps) {
     prev,
     busy,
     onLoad,
-    onLeave,
     closeYoung,
     toNext,
     openYoung,

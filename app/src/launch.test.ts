@@ -3,19 +3,21 @@ import { createAuthJump, launch, watchAppVisibility } from './launch'
 import { createTestServices } from './testing/services'
 
 const ok = () => null
+// Shaped like the session tokens the backend hands out, so a leak into the log cannot hide.
+const TOKEN = 'c2Vzc2lvbi0xMzkwMDAwMDAwMQ.9f86d081884c7d659a2feaa0c55ad015'
 
 describe('launch sequence', () => {
   it.each([
     {
       name: 'youth mode on with a token',
-      storage: { isYoungModel: 'pbkdf2$x', token: 't' },
+      storage: { isYoungModel: 'pbkdf2$x', token: TOKEN },
       page: 'youngModel',
       im: 1,
     },
     { name: 'no token: no IM start', storage: {}, page: undefined, im: 0 },
     {
       name: 'an empty youth-mode value means off',
-      storage: { isYoungModel: '', token: 't' },
+      storage: { isYoungModel: '', token: TOKEN },
       page: undefined,
       im: 1,
     },
@@ -27,11 +29,20 @@ describe('launch sequence', () => {
     expect(s.system.portraitLocked).toBe(true)
     expect(s.http.requests).toHaveLength(0)
     if (!storage.token) expect(s.logger.text).toContain('none token')
-    expect(s.logger.text).not.toContain('"t"')
+    expect(s.logger.text).not.toContain(TOKEN)
+  })
+
+  it('holds the youth-mode lock from launch, before the youth page has drawn', () => {
+    const s = createTestServices({ storage: { isYoungModel: 'pbkdf2$x', token: TOKEN } })
+    launch(s, { checkEnvironment: ok })
+    // What an expired session does a second later.
+    s.nav.relaunch('/pages/login/index')
+    s.nav.open('/pages/about/index')
+    expect(s.nav.stack.map((e) => e.path)).toEqual(['/pages/youngModel/index'])
   })
 
   it('ends the app with an error toast when the environment cannot run it', () => {
-    const s = createTestServices({ storage: { token: 't' } })
+    const s = createTestServices({ storage: { token: TOKEN } })
     expect(launch(s, { checkEnvironment: () => '当前浏览器不支持本地存储，无法运行果岚' })).toBe(
       false,
     )
@@ -40,6 +51,8 @@ describe('launch sequence', () => {
       icon: 'error',
     })
     expect(s.system.exited).toBe(true)
+    // The closed screen keeps the reason readable once the toast is gone.
+    expect(s.system.exitReason).toBe('当前浏览器不支持本地存储，无法运行果岚')
     expect(s.imStarts).toBe(0)
   })
 

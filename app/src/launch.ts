@@ -1,6 +1,8 @@
 import type { AppServices } from './services'
 import { toLogin } from './store/signIn'
 
+const YOUTH_PAGE = '/pages/youngModel/index'
+
 export interface LaunchOptions {
   /** What the app cannot run without; a failure ends the app. */
   checkEnvironment?: () => string | null
@@ -19,11 +21,15 @@ export function launch(services: AppServices, options: LaunchOptions = {}): bool
   const { logger, system, storage, nav, ui, startIm } = services
   logger.log('App Launch', __LOC__)
   system.lockPortrait()
-  if (storage.get('isYoungModel')) nav.relaunch('/pages/youngModel/index')
+  if (storage.get('isYoungModel')) {
+    nav.relaunch(YOUTH_PAGE)
+    // Locked from this moment: an expired session's move to the login page must not get past it.
+    nav.lock(YOUTH_PAGE)
+  }
   const problem = (options.checkEnvironment ?? checkEnvironment)()
   if (problem) {
     ui.showToast({ title: problem, icon: 'error', duration: 3000 })
-    system.exit()
+    system.exit(problem)
     return false
   }
   if (storage.get('token')) startIm()

@@ -84,8 +84,8 @@ export interface System {
   info(): SystemInfo
   appVersion(): { versionName: string; versionCode: number }
   lockPortrait(): void
-  /** Ends the app; on the web a plain closed screen that a reload leaves. */
-  exit(): void
+  /** Ends the app; on the web a plain closed screen that a reload leaves, naming `reason` when given. */
+  exit(reason?: string): void
 }
 
 export interface Permissions {

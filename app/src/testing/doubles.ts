@@ -118,6 +118,7 @@ export class FakeUi implements Ui {
 export class FakeSystem implements System {
   info: () => SystemInfo
   exited = false
+  exitReason: string | undefined
   portraitLocked = false
   constructor(overrides: Partial<SystemInfo> = {}) {
     const info: SystemInfo = {
@@ -136,8 +137,9 @@ export class FakeSystem implements System {
   lockPortrait() {
     this.portraitLocked = true
   }
-  exit() {
+  exit(reason?: string) {
     this.exited = true
+    this.exitReason = reason
   }
 }
 

@@ -50,10 +50,25 @@ export function createWebSystem(versionName: string, versionCode: number): Syste
       // Most browsers allow the lock only in full screen or an installed app; elsewhere it is refused quietly.
       orientation?.lock?.('portrait-primary').catch(() => undefined)
     },
-    exit() {
-      document.body.innerHTML =
-        '<div style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;' +
-        'background:#fff;color:#999;font-size:15px;font-family:sans-serif">果岚已关闭</div>'
+    exit(reason) {
+      // The closed screen replaces everything, toasts included, so it carries the reason itself.
+      const screen = document.createElement('div')
+      screen.className = 'app-closed'
+      screen.style.cssText =
+        'position:fixed;inset:0;display:flex;flex-direction:column;gap:12px;align-items:center;' +
+        'justify-content:center;padding:0 32px;text-align:center;background:#fff;color:#999;' +
+        'font-size:15px;line-height:1.5;font-family:sans-serif'
+      const title = document.createElement('div')
+      title.textContent = '果岚已关闭'
+      screen.append(title)
+      if (reason) {
+        const why = document.createElement('div')
+        why.className = 'app-closed-reason'
+        why.style.cssText = 'color:#333;font-size:14px'
+        why.textContent = reason
+        screen.append(why)
+      }
+      document.body.replaceChildren(screen)
       document.title = '果岚'
     },
   }

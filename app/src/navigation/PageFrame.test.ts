@@ -59,3 +59,54 @@ describe('page frame list end', () => {
     expect(reports).toEqual([1, 2, 3])
   })
 })
+
+describe('page frame code loading', () => {
+  function frameFor(path: string, opts: { visible: boolean; signedIn?: boolean; status?: string }) {
+    const services = createTestServices({ storage: opts.status ? { status: opts.status } : {} })
+    services.nav.relaunch(path)
+    const entry = services.nav.top()!
+    let loads = 0
+    const def = {
+      ...entry.def,
+      signedIn: opts.signedIn,
+      load: async () => {
+        loads++
+        return { default: defineComponent({ render: () => h('p', { class: 'drawn' }, 'page') }) }
+      },
+    }
+    const wrapper = mount(PageFrame, {
+      props: { entry: { ...entry, def }, visible: opts.visible, animate: false },
+      global: { provide: { [servicesKey as symbol]: services } },
+    })
+    return { wrapper, services, loads: () => loads }
+  }
+
+  it('fetches a page only once it is first shown, then keeps it', async () => {
+    const { wrapper, loads } = frameFor('/pages/choice/index', { visible: false })
+    await flushPromises()
+    expect(loads()).toBe(0)
+    await wrapper.setProps({ visible: true })
+    await flushPromises()
+    await wrapper.setProps({ visible: false })
+    await wrapper.setProps({ visible: true })
+    await flushPromises()
+    expect(loads()).toBe(1)
+    expect(wrapper.find('.drawn').exists()).toBe(true)
+  })
+
+  it.each([
+    { who: 'a guest', status: undefined, loaded: 0, top: '/pages/login/index' },
+    { who: 'a pending profile', status: 'pending', loaded: 0, top: '/pages/login/index' },
+    { who: 'a finished profile', status: 'finish', loaded: 1, top: '/pages/meet/index' },
+  ])('a signed-in page shown to $who', async ({ status, loaded, top }) => {
+    const { services, loads } = frameFor('/pages/meet/index', {
+      visible: true,
+      signedIn: true,
+      status,
+    })
+    await flushPromises()
+    expect(loads()).toBe(loaded)
+    expect(services.nav.top()?.path).toBe(top)
+    expect(services.ui.toastTitles).toEqual(loaded ? [] : ['请先登录'])
+  })
+})

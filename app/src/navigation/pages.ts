@@ -18,6 +18,8 @@ export interface PageDef {
   swipeBack?: boolean
   /** The page shrinks above the soft keyboard instead of being pushed up. */
   adjustResize?: boolean
+  /** Shown only with a finished profile: anyone else is sent to sign in before its code loads. */
+  signedIn?: boolean
   load: () => Promise<{ default: Component }>
 }
 
@@ -25,7 +27,14 @@ const p = (name: string) => () => import(`../pages/${name}/index.vue`)
 
 /** The 28 pages in the order of the app's page list; the first is the entry page. */
 export const pages: PageDef[] = [
-  { path: '/pages/meet/index', title: '交友Tab', titleBar: 'none', tab: true, load: p('meet') },
+  {
+    path: '/pages/meet/index',
+    title: '交友Tab',
+    titleBar: 'none',
+    tab: true,
+    signedIn: true,
+    load: p('meet'),
+  },
   { path: '/pages/choice/index', title: '精选Tab', titleBar: 'none', tab: true, load: p('choice') },
   {
     path: '/pages/index/index',

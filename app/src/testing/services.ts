@@ -80,7 +80,13 @@ export function createTestServices(
  * Mounts a page component as the only open page at `url` (its query reaches the page's load hook),
  * with the test services injected the way the app injects its own.
  */
-export async function mountPage(page: Component, url: string, services = createTestServices()) {
+export async function mountPage(
+  page: Component,
+  url: string,
+  services = createTestServices(),
+  // Detached, an iframe stays unloaded instead of happy-dom refusing to load it with an error.
+  options: { attach?: boolean } = {},
+) {
   services.nav.relaunch(url)
   const entry = services.nav.top()!
   const Host = defineComponent({ setup: () => () => h(page) })
@@ -96,7 +102,7 @@ export async function mountPage(page: Component, url: string, services = createT
         } as never,
       },
     },
-    attachTo: document.body,
+    attachTo: options.attach === false ? undefined : document.body,
   })
   await flushPromises()
   return { wrapper, services, entry }

@@ -31,7 +31,9 @@ describe('web page host', () => {
     ['a relative address', '?url=%2Fpages%2Fmy%2Findex', ''],
     ['broken encoding', '?url=%E4%ZZ', ''],
   ])('%s', async (_case, query, shown) => {
-    const { wrapper } = await mountPage(Page, '/pages/webview/index' + query)
+    const { wrapper } = await mountPage(Page, '/pages/webview/index' + query, undefined, {
+      attach: false,
+    })
     const frame = wrapper.find('iframe')
     if (shown) expect(frame.attributes('src')).toBe(shown)
     else expect(frame.exists()).toBe(false)
@@ -54,6 +56,8 @@ describe('web page host', () => {
     const { wrapper, services } = await mountPage(
       Page,
       '/pages/webview/index?url=' + enc('https://web.test/p'),
+      undefined,
+      { attach: false },
     )
     const frame = wrapper.get('iframe').element as HTMLIFrameElement
     window.dispatchEvent(

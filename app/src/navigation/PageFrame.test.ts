@@ -7,6 +7,8 @@ import { servicesKey } from '../services'
 import { createTestServices } from '../testing/services'
 import type { PageEntry } from './navigator'
 
+const PageStub = defineComponent({ render: () => h('p', { class: 'drawn' }, 'page') })
+
 function frameWith(distance: number) {
   const hub = new LifecycleHub()
   hub.attach()
@@ -21,7 +23,7 @@ function frameWith(distance: number) {
       title: '关注',
       titleBar: 'platform',
       reachBottomDistance: distance,
-      load: async () => ({ default: defineComponent({ render: () => h('div', 'list') }) }),
+      load: async () => ({ default: PageStub }),
     },
   }
   const wrapper = mount(PageFrame, {
@@ -71,7 +73,7 @@ describe('page frame code loading', () => {
       signedIn: opts.signedIn,
       load: async () => {
         loads++
-        return { default: defineComponent({ render: () => h('p', { class: 'drawn' }, 'page') }) }
+        return { default: PageStub }
       },
     }
     const wrapper = mount(PageFrame, {

@@ -51,12 +51,13 @@ export function createWebSystem(versionName: string, versionCode: number): Syste
       orientation?.lock?.('portrait-primary').catch(() => undefined)
     },
     exit(reason) {
-      // The closed screen replaces everything, toasts included, so it carries the reason itself.
+      // The closed screen replaces the page, so it carries the reason itself; it sits above the
+      // middle of the screen, clear of a toast still fading out there.
       const screen = document.createElement('div')
       screen.className = 'app-closed'
       screen.style.cssText =
         'position:fixed;inset:0;display:flex;flex-direction:column;gap:12px;align-items:center;' +
-        'justify-content:center;padding:0 32px;text-align:center;background:#fff;color:#999;' +
+        'justify-content:flex-start;padding:10vh 24px 0;text-align:center;background:#fff;color:#999;' +
         'font-size:15px;line-height:1.5;font-family:sans-serif'
       const title = document.createElement('div')
       title.textContent = '果岚已关闭'

@@ -8,6 +8,7 @@ import { provideServices } from './services'
 import { createAuthJump, launch, watchAppVisibility } from './launch'
 import { bindBrowserHistory, initialRoute } from './navigation/browserHistory'
 import { entryPage } from './navigation/pages'
+import { isCheckLogin } from './store/signIn'
 import { IdbStorage } from './platform/web/storage'
 import { createWebHttp } from './platform/web/http'
 import { createWebUi } from './platform/web/ui'
@@ -57,6 +58,8 @@ async function start() {
   if (!launch(services)) return
   // The youth-mode lock has already opened its page; otherwise the address bar's page or the entry page.
   if (services.nav.count() === 0) services.nav.relaunch(deepLink ?? entryPage)
+  // A page for signed-in users sends anyone else on before anything is drawn or fetched for it.
+  if (services.nav.top()?.def.signedIn) isCheckLogin(storage, ui, services.nav)
   bindBrowserHistory(services.nav)
   watchAppVisibility(services)
   app.mount('#app')

@@ -15,6 +15,7 @@ import { createWebSystem } from './platform/web/system'
 import { createWebPermissions } from './platform/web/permissions'
 import { createWebClipboard } from './platform/web/clipboard'
 import { createWebImagePicker } from './platform/web/imagePicker'
+import { createWebUpdater } from './platform/web/updater'
 import { consoleLogger, webClock } from './platform/web/clock'
 import './styles/app.css'
 
@@ -38,6 +39,7 @@ async function start() {
       permissions: createWebPermissions(ui),
       clipboard: createWebClipboard(),
       picker: createWebImagePicker(),
+      updater: createWebUpdater(ui),
       clock: webClock,
       logger: consoleLogger,
     },
@@ -59,6 +61,9 @@ async function start() {
   if (services.nav.count() === 0) services.nav.relaunch(deepLink ?? entryPage)
   bindBrowserHistory(services.nav)
   watchAppVisibility(services)
+  // A sign-out made offline reaches the backend once the app does.
+  void services.signOuts.flush()
+  window.addEventListener('online', () => void services.signOuts.flush())
   app.mount('#app')
 }
 

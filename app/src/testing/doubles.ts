@@ -15,6 +15,8 @@ import type {
   SystemInfo,
   ToastOptions,
   Ui,
+  UpdateInfo,
+  Updater,
   UploadRequest,
 } from '../platform/types'
 
@@ -201,5 +203,12 @@ export class MemoryLogger implements Logger {
     return this.lines
       .map((l) => l.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
       .join('\n')
+  }
+}
+
+export class FakeUpdater implements Updater {
+  readonly offered: UpdateInfo[] = []
+  async offer(info: UpdateInfo) {
+    this.offered.push(info)
   }
 }

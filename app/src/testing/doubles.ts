@@ -145,13 +145,15 @@ export class FakeSystem implements System {
 
 export class FakePermissions implements Permissions {
   androidAnswer: 1 | 0 | -1 = 1
+  /** Answers by permission name, where they differ from `androidAnswer`. */
+  androidAnswers: Record<string, 1 | 0 | -1> = {}
   iosAnswer = true
   readonly asked: string[] = []
   settingsOpened = 0
   notifications = false
   async requestAndroid(p: string) {
     this.asked.push(p)
-    return this.androidAnswer
+    return this.androidAnswers[p] ?? this.androidAnswer
   }
   async testIos(p: string) {
     this.asked.push(p)

@@ -3,11 +3,18 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url))
 const repoRoot = path.resolve(appRoot, '..')
+
+// The version the app reports as installed is the one it was built from.
+const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+  version: string
+}
+process.env.VITE_APP_VERSION ??= pkg.version
 
 /** Replaces `__LOC__` with "module/path:line" so every log line names its origin. */
 export function logLocation(): Plugin {

@@ -4,9 +4,13 @@ import { StartInitRonyun } from './im/start'
 import { createNavigator } from './navigation/navigator'
 import type { AppServices } from './services'
 import { defineSessionStore } from './store/session'
+import { createSignOuts } from './store/signOut'
 
 /** The device side of the services: everything but what is built on top of it here. */
-export type PlatformParts = Omit<AppServices, 'nav' | 'api' | 'store' | 'startIm'>
+export type PlatformParts = Omit<
+  AppServices,
+  'nav' | 'api' | 'store' | 'signOuts' | 'startIm' | 'stopIm'
+>
 
 /** Builds the app services on top of a set of platform parts (the web ones, or test doubles). */
 export function buildServices(parts: PlatformParts, pinia: Pinia): AppServices {
@@ -21,13 +25,23 @@ export function buildServices(parts: PlatformParts, pinia: Pinia): AppServices {
     backendHost: parts.config.backendHost,
     payloadKey: parts.config.payloadKey,
   })
-  const store = defineSessionStore({ storage: parts.storage, api, nav, ui: parts.ui })(pinia)
+  const signOuts = createSignOuts({
+    http: parts.http,
+    storage: parts.storage,
+    logger: parts.logger,
+    backendHost: parts.config.backendHost,
+  })
+  const store = defineSessionStore({ storage: parts.storage, api, nav, ui: parts.ui, signOuts })(
+    pinia,
+  )
   const services: AppServices = {
     ...parts,
     nav,
     api,
     store,
+    signOuts,
     startIm: () => void StartInitRonyun({ api, logger: parts.logger }),
+    stopIm: () => undefined,
   }
   return services
 }

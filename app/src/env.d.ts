@@ -15,6 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_SIGN_KEY: string
   readonly VITE_IM_APP_KEY: string
   readonly VITE_RTC_APP_ID: string
+  /** The version the app was built from (package.json). */
+  readonly VITE_APP_VERSION?: string
 }
 
 declare module '*.vue' {

@@ -16,6 +16,7 @@ import { createWebSystem } from './platform/web/system'
 import { createWebPermissions } from './platform/web/permissions'
 import { createWebClipboard } from './platform/web/clipboard'
 import { createWebImagePicker } from './platform/web/imagePicker'
+import { createWebUpdater } from './platform/web/updater'
 import { consoleLogger, webClock } from './platform/web/clock'
 import './styles/app.css'
 
@@ -39,6 +40,7 @@ async function start() {
       permissions: createWebPermissions(ui),
       clipboard: createWebClipboard(),
       picker: createWebImagePicker(),
+      updater: createWebUpdater(ui),
       clock: webClock,
       logger: consoleLogger,
     },
@@ -62,6 +64,9 @@ async function start() {
   if (services.nav.top()?.def.signedIn) isCheckLogin(storage, ui, services.nav)
   bindBrowserHistory(services.nav)
   watchAppVisibility(services)
+  // A sign-out made offline reaches the backend once the app does.
+  void services.signOuts.flush()
+  window.addEventListener('online', () => void services.signOuts.flush())
   app.mount('#app')
 }
 

@@ -11,9 +11,11 @@ import type {
   Permissions,
   System,
   Ui,
+  Updater,
 } from './platform/types'
 import type { ApiClient } from './api/request'
 import type { SessionStore } from './store/session'
+import type { SignOuts } from './store/signOut'
 
 /** Everything a page may use, built once in main.ts (or from test doubles in tests). */
 export interface AppServices {
@@ -25,13 +27,18 @@ export interface AppServices {
   permissions: Permissions
   clipboard: Clipboard
   picker: ImagePicker
+  updater: Updater
   clock: Clock
   logger: Logger
   nav: Navigator
   api: ApiClient
   store: SessionStore
+  /** Sign-outs that have not reached the backend yet. */
+  signOuts: SignOuts
   /** Starts the IM connection; not awaited by callers. */
   startIm: () => void
+  /** Ends the IM connection (sign-out). */
+  stopIm: () => void
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services')

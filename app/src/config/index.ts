@@ -22,6 +22,14 @@ function absolute(value: string, origin: string): string {
   return (origin + (v.startsWith('/') || v === '' ? v : '/' + v)).replace(/\/+$/, '')
 }
 
+/** "1.2.3" → 10203: grows with every release, as the update check compares installed builds. */
+export function versionCodeOf(versionName: string): number {
+  const [major = 0, minor = 0, patch = 0] = versionName
+    .split('.')
+    .map((part) => Number.parseInt(part, 10) || 0)
+  return major * 10000 + minor * 100 + patch
+}
+
 export function createConfig(
   env: ImportMetaEnv = import.meta.env,
   origin: string = globalThis.location?.origin ?? 'http://localhost',
@@ -39,7 +47,7 @@ export function createConfig(
     imAppKey: env.VITE_IM_APP_KEY ?? '',
     rtcAppId: env.VITE_RTC_APP_ID ?? '',
     appName: '果岚',
-    versionName: '1.0.00',
-    versionCode: 1020,
+    versionName: env.VITE_APP_VERSION || '1.0.00',
+    versionCode: versionCodeOf(env.VITE_APP_VERSION || '1.0.00'),
   }
 }

@@ -130,3 +130,19 @@ export interface Logger {
   log(...args: unknown[]): void
   error(...args: unknown[]): void
 }
+
+export type UpdateType = 'forcibly' | 'solicit' | 'silent'
+
+/** What the update check found, as the update module takes it. */
+export interface UpdateInfo {
+  updateType: UpdateType
+  downloadUrl: string
+  versionInfo: string
+  versionName: string
+  versionCode: number
+}
+
+export interface Updater {
+  /** Shows the update dialog for the type and, when the user agrees (or must), installs the update. */
+  offer(info: UpdateInfo): Promise<void>
+}

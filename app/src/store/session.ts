@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
-import { apiUrl, userInfoPath, userLogoutPath } from '@contract/routes'
+import { apiUrl, userInfoPath } from '@contract/routes'
 import type { UserRecord } from '@contract/records'
 import type { ApiClient } from '../api/request'
 import { removeSignIn, toLogin } from './signIn'
+import type { SignOuts } from './signOut'
 import type { Navigator } from '../navigation/navigator'
 import type { KeyValueStorage, Ui } from '../platform/types'
 
@@ -12,6 +13,7 @@ export interface SessionDeps {
   api: ApiClient
   nav: Navigator
   ui: Ui
+  signOuts: SignOuts
 }
 
 /** A watcher must see every assignment, also of equal content, so each value is stored as a fresh copy. */
@@ -50,7 +52,7 @@ export function defineSessionStore(deps: SessionDeps) {
       },
       /** Completes at once; the sign-out request is not awaited. */
       logout() {
-        deps.api.get(userLogoutPath, { server: 'user', token: true }).catch(() => undefined)
+        deps.signOuts.signOut(String(deps.storage.get('token') ?? ''))
         token.value = ''
         removeSignIn(deps.storage)
         return Promise.resolve()

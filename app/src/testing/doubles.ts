@@ -15,6 +15,8 @@ import type {
   SystemInfo,
   ToastOptions,
   Ui,
+  UpdateInfo,
+  Updater,
   UploadRequest,
 } from '../platform/types'
 
@@ -145,13 +147,15 @@ export class FakeSystem implements System {
 
 export class FakePermissions implements Permissions {
   androidAnswer: 1 | 0 | -1 = 1
+  /** Answers by permission name, where they differ from `androidAnswer`. */
+  androidAnswers: Record<string, 1 | 0 | -1> = {}
   iosAnswer = true
   readonly asked: string[] = []
   settingsOpened = 0
   notifications = false
   async requestAndroid(p: string) {
     this.asked.push(p)
-    return this.androidAnswer
+    return this.androidAnswers[p] ?? this.androidAnswer
   }
   async testIos(p: string) {
     this.asked.push(p)
@@ -203,5 +207,12 @@ export class MemoryLogger implements Logger {
     return this.lines
       .map((l) => l.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
       .join('\n')
+  }
+}
+
+export class FakeUpdater implements Updater {
+  readonly offered: UpdateInfo[] = []
+  async offer(info: UpdateInfo) {
+    this.offered.push(info)
   }
 }

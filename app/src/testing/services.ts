@@ -13,6 +13,7 @@ import {
   FakeHttp,
   FakePermissions,
   FakePicker,
+  FakeUpdater,
   FakeSystem,
   FakeUi,
   MemoryLogger,
@@ -28,6 +29,8 @@ export interface TestServices extends AppServices {
   permissions: FakePermissions
   clipboard: FakeClipboard
   picker: FakePicker
+  updater: FakeUpdater
+  imStops: number
   logger: MemoryLogger
   imStarts: number
 }
@@ -65,11 +68,16 @@ export function createTestServices(
     permissions: new FakePermissions(),
     clipboard: new FakeClipboard(),
     picker: new FakePicker(),
+    updater: new FakeUpdater(),
     clock: webClock,
     logger: new MemoryLogger(),
   }
   const services = buildServices(parts, pinia) as TestServices
   services.imStarts = 0
+  services.imStops = 0
+  services.stopIm = () => {
+    services.imStops++
+  }
   services.startIm = () => {
     services.imStarts++
   }

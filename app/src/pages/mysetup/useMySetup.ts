@@ -1,0 +1,65 @@
+import { reactive } from 'vue'
+import type { AppServices } from '../../services'
+import { createGetServerNo } from '../../api/componentConfig'
+
+type Services = Pick<
+  AppServices,
+  'api' | 'ui' | 'nav' | 'store' | 'system' | 'permissions' | 'updater' | 'logger' | 'stopIm'
+>
+
+export const PUSH_ROW = '允许推送通知'
+
+export function useMySetup(services: Services) {
+  const { ui, nav, store, system, permissions, updater, logger } = services
+  const getServerNo = createGetServerNo(services)
+
+  const state = reactive({
+    list: ['青少年模式', '账号安全', '检查更新', PUSH_ROW],
+    isPushPower: false,
+  })
+
+  function onLoad() {
+    state.list.push('开播权限设置')
+  }
+
+  async function onShow() {
+    state.isPushPower = await permissions.notificationsAllowed()
+  }
+
+  function openPermissionSettings() {
+    try {
+      permissions.openAppSettings()
+    } catch (err) {
+      logger.error('permission settings did not open', String(err), __LOC__)
+    }
+  }
+
+  function rowTap(text: string) {
+    if (text === '青少年模式') nav.open('/pages/youngModel/index')
+    else if (text === '账号安全') nav.open('/pages/security/index')
+    else if (text === '检查更新')
+      getServerNo(system.appVersion(), true, (info) => void updater.offer(info))
+    else if (text === '开播权限设置') openPermissionSettings()
+  }
+
+  /** The switch shows the flipped value at once; the browser's answer then decides. */
+  async function switchPush(on: boolean) {
+    state.isPushPower = on
+    if (system.info().platform === 'ios' || !on) {
+      // Only the user can take a granted notification right back, in the browser's site settings.
+      openPermissionSettings()
+      return
+    }
+    state.isPushPower = await permissions.enableNotifications()
+  }
+
+  function signOut() {
+    void store.logout().then(() => {
+      services.stopIm()
+      ui.showToast({ title: '退出登录成功', icon: 'none' })
+      nav.relaunch('/pages/login/index')
+    })
+  }
+
+  return { state, onLoad, onShow, rowTap, switchPush, signOut }
+}

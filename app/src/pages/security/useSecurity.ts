@@ -1,0 +1,61 @@
+import { reactive } from 'vue'
+import { apiUrl } from '@contract/routes'
+import type { AppServices } from '../../services'
+
+type Services = Pick<AppServices, 'api' | 'ui' | 'nav'>
+
+export interface BoundAccount {
+  mode: string
+  value: string
+}
+
+const MY_TAB = '/pages/my/index'
+
+export function useSecurity(services: Services) {
+  const { api, ui, nav } = services
+  const state = reactive({
+    isLogout: false,
+    userBindListInfo: [] as BoundAccount[],
+    logoffStatus: false,
+  })
+  const opts = { server: 'user', token: true } as const
+
+  function onLoad() {
+    api
+      .get<BoundAccount[]>(apiUrl.user.userBindList, opts)
+      .then((list) => {
+        for (const entry of Array.isArray(list) ? list : []) {
+          if (entry?.mode === 'Mobile') state.userBindListInfo.push(entry)
+        }
+      })
+      .catch(() => undefined)
+    api
+      .get<boolean>(apiUrl.user.userLogoffStatus, opts)
+      .then((pending) => {
+        state.logoffStatus = pending === true
+      })
+      .catch(() => undefined)
+  }
+
+  function apply() {
+    api
+      .post(apiUrl.user.userLogoff, {}, opts)
+      .then(() => {
+        ui.showToast({ title: '申请注销成功', icon: 'none' })
+        nav.switchTab(MY_TAB)
+      })
+      .catch(() => undefined)
+  }
+
+  function withdraw() {
+    api
+      .post(apiUrl.user.userLogoffCancel, {}, opts)
+      .then(() => {
+        ui.showToast({ title: '取消注销成功', icon: 'none' })
+        nav.switchTab(MY_TAB)
+      })
+      .catch(() => undefined)
+  }
+
+  return { state, onLoad, apply, withdraw }
+}

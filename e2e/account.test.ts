@@ -1,0 +1,134 @@
+import { describe, expect, inject, it } from 'vitest'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { apiUrl } from '../contract/routes.ts'
+import { backendGet, shown, stored, toasts, topPage, usePhoneBrowser } from './app.ts'
+import { setAppStorage, signUp } from './session.ts'
+
+const base = inject('baseURL')
+const phone = usePhoneBrowser(base)
+const photo = path.resolve(import.meta.dirname, 'fixtures/face.jpg')
+
+async function signedIn(nickName: string) {
+  const user = await signUp(base, { nickName })
+  const page = await phone.freshPage()
+  await page.goto('/')
+  // A guest start ends on the login page, after its own storage writes; only then sign in.
+  await expect.poll(() => topPage(page)).toBe('/pages/login/index')
+  await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
+  // The reload kept the login page's address; start afresh on the entry page.
+  await page.goto('/')
+  await expect.poll(() => topPage(page)).toBe('/pages/meet/index')
+  await page.locator('.tab-bar').getByText('我的').click()
+  await expect.poll(() => topPage(page)).toBe('/pages/my/index')
+  await expect
+    .poll(() => shown(page, '/pages/my/index').locator('.my-nick').innerText())
+    .toBe(nickName)
+  return { user, page }
+}
+
+async function pickPhoto(page: Page, tap: () => Promise<void>) {
+  const chooser = page.waitForEvent('filechooser')
+  await tap()
+  await (await chooser).setFiles(photo)
+  await page.locator('.app-crop[data-ready="1"]').waitFor()
+  await page.locator('.app-crop-ok').click()
+}
+
+describe('the own account', () => {
+  it('edits every field and the album, and sees the photo pass review', async () => {
+    const { user, page } = await signedIn('编辑前')
+    await shown(page, '/pages/my/index').locator('.my-edit').click()
+    await expect.poll(() => topPage(page)).toBe('/pages/myinfo/index')
+    const form = shown(page, '/pages/myinfo/index')
+    await expect.poll(() => form.locator('.mi-nickName').inputValue()).toBe('编辑前')
+
+    const fill = async (field: string, value: string) => {
+      await form.locator(`.mi-${field}`).fill(value)
+      await form.locator(`.mi-${field}`).blur()
+    }
+    await fill('nickName', '编辑后')
+    await fill('born', '1990-13-01')
+    await expect.poll(() => toasts(page)).toContain('请输入合理的数值')
+    await expect.poll(() => form.locator('.mi-born').inputValue()).toBe('1995-01-02')
+    await fill('born', '1992-03-04')
+    await fill('height', '172.6')
+    await fill('weight', '60')
+    await fill('city', '杭州')
+    await fill('intro', '喜欢爬山')
+
+    await pickPhoto(page, () => form.locator('.mi-add').click())
+    await expect.poll(() => form.locator('.mi-photo:not(.mi-add)').count()).toBe(1)
+    await expect.poll(() => form.locator('.mi-photo-review').count()).toBe(1)
+
+    await form.getByText('修改信息').click()
+    await expect.poll(() => toasts(page)).toContain('提交成功,审核通过后生效')
+    await expect.poll(() => topPage(page)).toBe('/pages/my/index')
+    const me = await backendGet<Record<string, unknown>>(base, apiUrl.user.userMy, user.token)
+    expect(me).toMatchObject({
+      nickName: '编辑后',
+      born: '1992-03-04',
+      height: 172,
+      weight: 60,
+      city: '杭州',
+      intro: '喜欢爬山',
+    })
+    await expect
+      .poll(() => shown(page, '/pages/my/index').locator('.my-nick').innerText())
+      .toBe('编辑后')
+
+    // After the review delay the photo no longer says "审核中".
+    await new Promise((r) => setTimeout(r, 3500))
+    await shown(page, '/pages/my/index').locator('.my-edit').click()
+    const again = shown(page, '/pages/myinfo/index')
+    await expect.poll(() => again.locator('.mi-photo:not(.mi-add)').count()).toBe(1)
+    await expect.poll(() => again.locator('.mi-photo-review').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('applies for cancellation and withdraws it', async () => {
+    const { user, page } = await signedIn('想注销')
+    await shown(page, '/pages/my/index').getByText('设置').click()
+    await shown(page, '/pages/mysetup/index').getByText('账号安全').click()
+    const security = shown(page, '/pages/security/index')
+    await expect.poll(() => security.locator('.sec-phone').innerText()).toContain('手机号')
+    await security.getByText('账号注销', { exact: true }).click()
+    await security.getByText('确认注销').click()
+    await expect.poll(() => toasts(page)).toContain('申请注销成功')
+    await expect.poll(() => topPage(page)).toBe('/pages/my/index')
+    expect(await backendGet(base, apiUrl.user.userLogoffStatus, user.token)).toBe(true)
+
+    await shown(page, '/pages/my/index').getByText('设置').click()
+    await shown(page, '/pages/mysetup/index').getByText('账号安全').click()
+    await shown(page, '/pages/security/index').getByText('点我取消注销').click()
+    await expect.poll(() => toasts(page)).toContain('取消注销成功')
+    expect(await backendGet(base, apiUrl.user.userLogoffStatus, user.token)).toBe(false)
+    await page.context().close()
+  })
+
+  it('signs out without a network; once back online the old session is refused', async () => {
+    const { user, page } = await signedIn('离线退出')
+    await shown(page, '/pages/my/index').getByText('设置').click()
+    await expect.poll(() => topPage(page)).toBe('/pages/mysetup/index')
+    await page.context().setOffline(true)
+    await shown(page, '/pages/mysetup/index').getByText('退出登录').click()
+    await expect.poll(() => topPage(page)).toBe('/pages/login/index')
+    await expect.poll(() => toasts(page)).toContain('退出登录成功')
+    expect(await stored(page, 'token')).toBe('')
+    await expect.poll(() => stored(page, 'pendingSignOuts')).toEqual([user.token])
+    // The backend has not heard of it yet.
+    await expect(backendGet(base, apiUrl.user.userMy, user.token)).resolves.toBeTruthy()
+
+    await page.context().setOffline(false)
+    await expect
+      .poll(() =>
+        backendGet(base, apiUrl.user.userMy, user.token).then(
+          () => 'works',
+          (e: Error) => e.message,
+        ),
+      )
+      .toMatch(/-11|token/)
+    await expect.poll(() => stored(page, 'pendingSignOuts')).toBe('')
+    await page.context().close()
+  })
+})

@@ -78,23 +78,16 @@ describe('unusable data folder', () => {
     ['ENOSPC', 'is full'],
   ])('ends the start on %s with a line naming the folder', async (code, reason) => {
     const dir = freshDir()
-    const writeSync = fs.writeSync
-    vi.spyOn(fs, 'writeSync').mockImplementation((...args: Parameters<typeof fs.writeSync>) => {
-      if (
-        typeof args[0] === 'number' &&
-        args[1] instanceof Buffer &&
-        args[1].length === 64 * 1024
-      ) {
-        throw Object.assign(new Error(code), { code })
-      }
-      return writeSync(...args)
+    // The folder takes new files but not their data, as a full or read-only disk may.
+    vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw Object.assign(new Error(code), { code })
     })
     const failed = start(dir)
     await expect(failed).rejects.toBeInstanceOf(StartError)
     await expect(failed).rejects.toThrow(`the data folder ${dir} ${reason}`)
   })
 
-  it('writes a real block to find a full disk', () => {
+  it('leaves nothing behind in a folder it can use', () => {
     const dir = freshDir()
     expect(() => checkWritable(dir)).not.toThrow()
     expect(fs.readdirSync(dir)).toEqual([])

@@ -31,7 +31,8 @@ export default fp(
       'img-src': ["'self'", 'data:', 'blob:', ...images],
       'media-src': ["'self'", 'blob:'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", ownSockets, ...connect, ...images],
+      // A cropped picture is read back from its blob: address to be uploaded.
+      'connect-src': ["'self'", 'blob:', ownSockets, ...connect, ...images],
       // The web page host opens banner links and agreement pages, any http(s) page, sandboxed.
       'frame-src': ["'self'", 'http:', 'https:', ...frames],
       'worker-src': ["'self'"],
@@ -45,6 +46,8 @@ export default fp(
       contentSecurityPolicy: { useDefaults: false, directives },
       frameguard: { action: 'deny' as const },
       referrerPolicy: { policy: 'same-origin' as const },
+      // Asked for on some pages and not others of one origin, it only earns a console warning.
+      originAgentCluster: false,
     }
     await app.register(helmet, base)
 

@@ -59,8 +59,13 @@ export async function buildApp(
   opts: FastifyServerOptions = {},
 ): Promise<FastifyInstance> {
   const { requestMs, headersMs, idleMs, keepAliveMs } = config.timeouts
+  const { trustProxy } = config
   const app = Fastify({
     bodyLimit: 1024 * 1024,
+    trustProxy:
+      typeof trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < trustProxy
+        : trustProxy,
     // A client that trickles a request or holds a silent connection gives its place up.
     requestTimeout: requestMs,
     connectionTimeout: idleMs,

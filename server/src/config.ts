@@ -36,6 +36,11 @@ export interface ServerConfig {
     /** An idle keep-alive connection between requests. */
     keepAliveMs: number
   }
+  /**
+   * Proxies whose X-Forwarded-For names the client (TRUST_PROXY: "true", a hop count, or their
+   * addresses); without it every client behind a proxy shares the proxy's address and its limits.
+   */
+  trustProxy: boolean | number | string[]
   /** Open connections at once (WebSockets included); more are refused. */
   maxConnections: number
   /**
@@ -113,6 +118,14 @@ function originOf(value: string | undefined): string[] {
   return [new URL(value).origin]
 }
 
+function proxies(text: string | undefined): boolean | number | string[] {
+  const value = (text ?? '').trim()
+  if (value === '' || value === 'false') return false
+  if (value === 'true') return true
+  if (/^\d+$/.test(value)) return Number(value)
+  return value.split(',').map((a) => a.trim())
+}
+
 /** WebSocket origin of an absolute http(s) address. */
 const socketOrigin = (origin: string) => origin.replace(/^http/i, 'ws')
 
@@ -159,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       idleMs: count(env, 'IDLE_TIMEOUT_MS', 60_000),
       keepAliveMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
     },
+    trustProxy: proxies(env.TRUST_PROXY),
     maxConnections: count(env, 'MAX_CONNECTIONS', 2000),
     appOrigins: {
       images: originOf(env.VITE_IMAGE_HOST),

@@ -86,3 +86,32 @@ it('sends no code to a refused request', async () => {
   expect(open((await codeRequest(app, '10.0.2.1')).body).status).toBe(429)
   expect(sms).not.toHaveBeenCalled()
 })
+
+describe('behind a proxy', () => {
+  const fromBehind = (app: FastifyInstance, client: string) => {
+    const mobile = newMobile()
+    const timestamp = String(Math.floor(Date.now() / 1000))
+    return app.inject({
+      method: 'POST',
+      url: apiUrl.user.userSmsCode,
+      remoteAddress: '10.9.9.9',
+      headers: { 'x-forwarded-for': client },
+      payload: {
+        type: 'login',
+        mobile,
+        timestamp,
+        sign: codeSign(app.config.signKey, mobile, timestamp),
+      },
+    })
+  }
+
+  it.each([
+    ['trusted, counts each client on its own', 'true', 200],
+    ['not trusted, counts the proxy as one client', '', 429],
+  ])('%s', async (_name, trust, second) => {
+    const { app } = await build({ RATE_CODE_PER_ADDRESS: '1', TRUST_PROXY: trust })
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect(open((await fromBehind(app, '203.0.113.1')).body).status).toBe(200)
+    expect(open((await fromBehind(app, '203.0.113.2')).body).status).toBe(second)
+  })
+})

@@ -28,6 +28,15 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('same-origin')
   })
 
+  it.each([
+    ['pictures to any origin the app runs in', '/img/avatar/icon/male.png', 'cross-origin'],
+    ['everything else to its own origin', '/', 'same-origin'],
+  ])('lend %s', async (_name, url, policy) => {
+    const { app } = await build()
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.headers['cross-origin-resource-policy']).toBe(policy)
+  })
+
   it('let only the app frame the agreement pages', async () => {
     const { app } = await build()
     const res = await app.inject({ method: 'GET', url: '/xieyi/guolan/user.html' })

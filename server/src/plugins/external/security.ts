@@ -51,7 +51,16 @@ export default fp(
     }
     await app.register(helmet, base)
 
+    const pictures = app.config.imagePath + '/'
     app.addHook('onRoute', (route) => {
+      if (route.url.startsWith(pictures)) {
+        // Pictures are public and shown by the app wherever it was loaded from (a native shell too).
+        route.config = {
+          ...route.config,
+          helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' } },
+        } as typeof route.config
+        return
+      }
       if (!route.url.startsWith(AGREEMENT_PREFIX)) return
       route.config = {
         ...route.config,

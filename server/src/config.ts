@@ -87,9 +87,9 @@ export const DEVELOPMENT_VALUES: Readonly<Record<string, readonly string[]>> = {
 
 function required(env: NodeJS.ProcessEnv, name: string, length?: number): string {
   const value = env[name] ?? ''
-  if (!value) throw new StartError(`setting ${name} is missing`)
+  if (!value) throw new StartError(`Cannot start: setting ${name} is missing`)
   if (length !== undefined && value.length !== length) {
-    throw new StartError(`setting ${name} must be ${length} characters`)
+    throw new StartError(`Cannot start: setting ${name} must be ${length} characters`)
   }
   return value
 }
@@ -107,7 +107,7 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (text === undefined || text === '') return fallback
   const value = Number(text)
   if (!Number.isInteger(value) || value < 0) {
-    throw new StartError(`setting ${name} must be a whole number, not "${text}"`)
+    throw new StartError(`Cannot start: setting ${name} must be a whole number, not "${text}"`)
   }
   return value
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../contract/routes.ts'
 import { codeSign } from '../../contract/sign.ts'
-import { build, open } from './helper.ts'
+import { loadConfig } from '../src/config.ts'
+import { build, open, testEnv } from './helper.ts'
 import { newMobile, requestCode } from './signin.ts'
 
 afterEach(() => {
@@ -115,3 +116,12 @@ describe('behind a proxy', () => {
     expect(open((await fromBehind(app, '203.0.113.2')).body).status).toBe(second)
   })
 })
+
+it.each(['-1', '2.5', 'many'])(
+  'refuses to start with a limit of "%s", naming the setting',
+  (value) => {
+    expect(() => loadConfig({ ...testEnv, RATE_CODE_TOTAL: value })).toThrow(
+      `setting RATE_CODE_TOTAL must be a whole number, not "${value}"`,
+    )
+  },
+)

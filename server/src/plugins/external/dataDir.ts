@@ -88,7 +88,7 @@ export function lockDataDir(dir: string): () => void {
       throw error
     }
     const moved = readLock(aside)
-    if (moved && held && moved.id !== held.id) {
+    if (moved && moved.id !== held?.id) {
       // Someone took the lock between our read and the move: give it back.
       try {
         fs.linkSync(aside, file)

@@ -43,6 +43,22 @@ export function logLocation(): Plugin {
   }
 }
 
+/**
+ * Drops the icon font's fallback on an outside CDN: the embedded woff2 serves every browser the app
+ * runs in, and the app must reach no host it was not built with.
+ */
+export function ownFontsOnly(): Plugin {
+  const remote = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\(\s*["']?woff["']?\s*\)/g
+  return {
+    name: 'own-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('.css') || !code.includes('@font-face')) return null
+      return { code: code.replace(remote, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   root: appRoot,
   envDir: repoRoot,
@@ -55,6 +71,7 @@ export default defineConfig({
   },
   plugins: [
     logLocation(),
+    ownFontsOnly(),
     // Pictures under /static live in public/ and are referenced by their path, as the pages name them.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),

@@ -1,14 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import dotenv from 'dotenv'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { AesCbcDec } from '../contract/crypto.ts'
-import { launchBrowser, phoneContext } from './browser.ts'
+import { launchBrowser, phoneContext, takeBlocked } from './browser.ts'
 
 const env = dotenv.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../.env')))
 
-/** One browser for the test file, closed after it; each `freshPage` is a new phone with its own storage. */
+/**
+ * One browser for the test file, closed after it; each `freshPage` is a new phone with its own
+ * storage. Every test also fails on anything the server's security headers block in the app.
+ */
 export function usePhoneBrowser(base: string) {
   let browser: Browser
   beforeAll(async () => {
@@ -16,6 +19,9 @@ export function usePhoneBrowser(base: string) {
   })
   afterAll(async () => {
     await browser?.close()
+  })
+  afterEach(() => {
+    expect(takeBlocked(), 'blocked by the security headers').toEqual([])
   })
   return {
     get browser() {

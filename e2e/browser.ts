@@ -31,9 +31,18 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+let blocked: string[] = []
+
+/** What the server's security headers blocked in any phone since the last call (Chromium's own messages). */
+export function takeBlocked(): string[] {
+  const seen = blocked
+  blocked = []
+  return seen
+}
+
 /** A phone-sized context with touch, like a 390 × 844 handset. */
-export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -44,4 +53,9 @@ export function phoneContext(browser: Browser, baseURL: string): Promise<Browser
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
     serviceWorkers: 'block',
   })
+  context.on('console', (message) => {
+    if (/Content Security Policy|X-Frame-Options/i.test(message.text()))
+      blocked.push(message.text())
+  })
+  return context
 }

@@ -28,6 +28,11 @@ export default async function setup(project: TestProject) {
     REVIEW_DELAY_MS: '3000',
     // A returning user asks for a second code soon after the first.
     SMS_RESEND_MS: '1000',
+    // Every phone of every test signs in from this one address.
+    RATE_CODE_PER_ADDRESS: '1000',
+    RATE_CODE_TOTAL: '1000',
+    RATE_SIGNIN_PER_ADDRESS: '1000',
+    RATE_SIGNIN_TOTAL: '1000',
     LOG_LEVEL: 'warn',
     LOG_PRETTY: '0',
   })

@@ -6,7 +6,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from './config.ts'
 import { ApiError, failure, sealedReplyText } from './lib/reply.ts'
 import configPlugin from './plugins/external/config.ts'
+import dataDir from './plugins/external/dataDir.ts'
 import database from './plugins/external/database.ts'
+import rateLimits from './plugins/external/rateLimits.ts'
+import security from './plugins/external/security.ts'
 import compress from '@fastify/compress'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -46,12 +49,32 @@ const queryAjv = new Ajv({
   allErrors: false,
 })
 
+function checkingInterval(...timeouts: number[]): number {
+  const shortest = Math.min(...timeouts.filter((t) => t > 0))
+  return Number.isFinite(shortest) ? Math.min(5000, Math.max(50, Math.floor(shortest / 2))) : 30_000
+}
+
 export async function buildApp(
   config: ServerConfig,
   opts: FastifyServerOptions = {},
 ): Promise<FastifyInstance> {
+  const { requestMs, headersMs, idleMs, keepAliveMs } = config.timeouts
+  const { trustProxy } = config
   const app = Fastify({
     bodyLimit: 1024 * 1024,
+    trustProxy:
+      typeof trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < trustProxy
+        : trustProxy,
+    // A client that trickles a request or holds a silent connection gives its place up.
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      headersTimeout: requestMs > 0 && headersMs > requestMs ? requestMs : headersMs,
+      // Node looks for overdue requests only this often.
+      connectionsCheckingInterval: checkingInterval(requestMs, headersMs),
+    },
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
     logger: {
       level: config.logLevel,
@@ -69,6 +92,8 @@ export async function buildApp(
     },
     ...opts,
   })
+
+  app.server.maxConnections = config.maxConnections
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? bodyAjv.compile(schema) : queryAjv.compile(schema),
@@ -112,7 +137,10 @@ export async function buildApp(
     encodings: ['br', 'gzip', 'deflate'],
   })
   await app.register(configPlugin, { config })
+  await app.register(security)
+  await app.register(dataDir)
   await app.register(database)
+  await app.register(rateLimits)
   await loadFolder(app, 'plugins/app')
   await loadFolder(app, 'routes')
   return app

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { StartError } from './lib/startError.ts'
 
 export interface ServerConfig {
   port: number
@@ -9,8 +10,44 @@ export interface ServerConfig {
   signKey: string
   imAppKey: string
   rtcAppId: string
-  /** Signs upload, RTC and IM tokens. */
+  /**
+   * Signs upload, RTC and IM tokens and keys the stored SMS code hashes. Empty unless the
+   * environment sets it; the data folder then supplies one generated on its first start.
+   */
   tokenSecret: string
+  /** NODE_ENV=production: development values are refused at start. */
+  production: boolean
+  /** Requests per client address and in all, per window, on the code request and the sign-in. */
+  rateLimits: {
+    windowMs: number
+    codePerAddress: number
+    codeTotal: number
+    signInPerAddress: number
+    signInTotal: number
+  }
+  /** Slow or idle connections are closed after these; 0 turns one off. */
+  timeouts: {
+    /** Whole request, body included, from its first byte. */
+    requestMs: number
+    /** Request line and headers. */
+    headersMs: number
+    /** A connection that sends nothing. */
+    idleMs: number
+    /** An idle keep-alive connection between requests. */
+    keepAliveMs: number
+  }
+  /**
+   * Proxies whose X-Forwarded-For names the client (TRUST_PROXY: "true", a hop count, or their
+   * addresses); without it every client behind a proxy shares the proxy's address and its limits.
+   */
+  trustProxy: boolean | number | string[]
+  /** Open connections at once (WebSockets included); more are refused. */
+  maxConnections: number
+  /**
+   * Origins the app reaches besides its own, taken from its build settings: pictures, API calls,
+   * uploads and IM, framed agreement pages.
+   */
+  appOrigins: { images: string[]; connect: string[]; frames: string[] }
   sessionTtlMs: number
   /** Delay before an uploaded avatar or album photo passes review. */
   reviewDelayMs: number
@@ -35,11 +72,24 @@ export interface ServerConfig {
   rtcTokenTtlMs: number
 }
 
+/**
+ * Values committed to the repository for development. Anyone can read them, so a production
+ * server must never run with one.
+ */
+export const DEVELOPMENT_VALUES: Readonly<Record<string, readonly string[]>> = {
+  VITE_PAYLOAD_KEY: ['Gl7Qm2Xr9Tc4Vb8Nw1Ks6Hd3Jf5Pa0Ze'],
+  VITE_SIGN_KEY: ['gL3kV9qT2mX7rB4n'],
+  VITE_IM_APP_KEY: ['gl8k2m4q6w9ez'],
+  VITE_RTC_APP_ID: ['3f9c2a7e5b1d4c8fa6e0b2d9c7f1a3e5'],
+  SERVER_TOKEN_SECRET: ['dev-upload-and-rtc-signing-secret-change-me'],
+  SERVER_TEST_MODE: ['1'],
+}
+
 function required(env: NodeJS.ProcessEnv, name: string, length?: number): string {
   const value = env[name] ?? ''
-  if (!value) throw new Error(`setting ${name} is missing`)
+  if (!value) throw new StartError(`Cannot start: setting ${name} is missing`)
   if (length !== undefined && value.length !== length) {
-    throw new Error(`setting ${name} must be ${length} characters`)
+    throw new StartError(`Cannot start: setting ${name} must be ${length} characters`)
   }
   return value
 }
@@ -52,8 +102,53 @@ function localPath(value: string | undefined, fallback: string): string {
   return p.startsWith('/') ? p : fallback
 }
 
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 0) {
+    throw new StartError(`Cannot start: setting ${name} must be a whole number, not "${text}"`)
+  }
+  return value
+}
+
+/** The origin of a configured address when it is absolute ("https://cdn.example.com/img" → "https://cdn.example.com"). */
+function originOf(value: string | undefined): string[] {
+  if (!value || !/^https?:\/\//i.test(value)) return []
+  return [new URL(value).origin]
+}
+
+function proxies(text: string | undefined): boolean | number | string[] {
+  const value = (text ?? '').trim()
+  if (value === '' || value === 'false') return false
+  if (value === 'true') return true
+  if (/^\d+$/.test(value)) return Number(value)
+  return value.split(',').map((a) => a.trim())
+}
+
+/** WebSocket origin of an absolute http(s) address. */
+const socketOrigin = (origin: string) => origin.replace(/^http/i, 'ws')
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const day = 24 * 3600 * 1000
+  const production = env.NODE_ENV === 'production'
+  if (production) {
+    const development = Object.keys(DEVELOPMENT_VALUES).filter((name) =>
+      DEVELOPMENT_VALUES[name].includes(env[name] ?? ''),
+    )
+    if (development.length > 0) {
+      throw new StartError(
+        `Cannot start: NODE_ENV=production refuses the development value of ${development.join(', ')}: set your own`,
+      )
+    }
+  }
+  const connect = [
+    ...originOf(env.VITE_BACKEND_HOST),
+    ...originOf(env.VITE_UPLOAD_TOKEN_HOST),
+    ...originOf(env.VITE_OBJECT_STORAGE_ENDPOINT),
+    ...originOf(env.VITE_IM_HOST),
+    ...originOf(env.VITE_IM_HOST).map(socketOrigin),
+  ]
   return {
     port: Number(env.PORT || 8080),
     host: env.HOST || '0.0.0.0',
@@ -62,7 +157,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     signKey: required(env, 'VITE_SIGN_KEY', 16),
     imAppKey: required(env, 'VITE_IM_APP_KEY', 13),
     rtcAppId: required(env, 'VITE_RTC_APP_ID', 32),
-    tokenSecret: required(env, 'SERVER_TOKEN_SECRET'),
+    tokenSecret: env.SERVER_TOKEN_SECRET ?? '',
+    production,
+    rateLimits: {
+      windowMs: count(env, 'RATE_WINDOW_MS', 60_000),
+      codePerAddress: count(env, 'RATE_CODE_PER_ADDRESS', 5),
+      codeTotal: count(env, 'RATE_CODE_TOTAL', 60),
+      signInPerAddress: count(env, 'RATE_SIGNIN_PER_ADDRESS', 10),
+      signInTotal: count(env, 'RATE_SIGNIN_TOTAL', 120),
+    },
+    timeouts: {
+      requestMs: count(env, 'REQUEST_TIMEOUT_MS', 120_000),
+      headersMs: count(env, 'HEADERS_TIMEOUT_MS', 20_000),
+      idleMs: count(env, 'IDLE_TIMEOUT_MS', 60_000),
+      keepAliveMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    },
+    trustProxy: proxies(env.TRUST_PROXY),
+    maxConnections: count(env, 'MAX_CONNECTIONS', 2000),
+    appOrigins: {
+      images: originOf(env.VITE_IMAGE_HOST),
+      connect: [...new Set(connect)],
+      frames: originOf(env.VITE_AGREEMENT_HOST),
+    },
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * day,
     reviewDelayMs: Number(env.REVIEW_DELAY_MS ?? 10_000),
     logoffCoolingMs: Number(env.LOGOFF_COOLING_DAYS || 15) * day,

@@ -1,9 +1,33 @@
 import 'dotenv/config'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
+import { StartError } from './lib/startError.ts'
 
-const config = loadConfig()
-const app = await buildApp(config)
+/** Ends a failed start with one line the operator can act on; anything unforeseen keeps its stack. */
+function fail(error: unknown, port: number): never {
+  const code = (error as { code?: unknown }).code
+  if (error instanceof StartError) console.error(error.message)
+  else if (code === 'EADDRINUSE') console.error(`Cannot start: port ${port} is in use (set PORT)`)
+  else if (code === 'EACCES' || code === 'EADDRNOTAVAIL')
+    console.error(
+      `Cannot start: cannot listen on ${process.env.HOST || '0.0.0.0'}:${port} (set HOST or PORT)`,
+    )
+  else console.error(error)
+  process.exit(1)
+}
+
+let app: FastifyInstance | undefined
+let port = Number(process.env.PORT || 8080)
+try {
+  const config = loadConfig()
+  port = config.port
+  app = await buildApp(config)
+  await app.listen({ port: config.port, host: config.host })
+} catch (error) {
+  await app?.close().catch(() => {})
+  fail(error, port)
+}
 
 const close = async () => {
   await app.close()
@@ -12,8 +36,8 @@ const close = async () => {
 process.on('SIGINT', close)
 process.on('SIGTERM', close)
 
-await app.listen({ port: config.port, host: config.host })
-const base = `http://localhost:${config.port}`
+const address = app.server.address()
+const base = `http://localhost:${typeof address === 'object' && address ? address.port : port}`
 console.log(
   `\n果岚 is running at ${base}  (open it at phone size, e.g. 390×844 in the browser's device mode)`,
 )

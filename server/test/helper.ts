@@ -15,6 +15,11 @@ export const testEnv = {
   VITE_RTC_APP_ID: '0f9c2a7e5b1d4c8fa6e0b2d9c7f1a3e5',
   SERVER_TOKEN_SECRET: 'test-secret',
   SERVER_TEST_MODE: '1',
+  // Many people sign in from one test address; the limits have tests of their own.
+  RATE_CODE_PER_ADDRESS: '1000',
+  RATE_CODE_TOTAL: '1000',
+  RATE_SIGNIN_PER_ADDRESS: '1000',
+  RATE_SIGNIN_TOTAL: '1000',
   SEED: '0',
   LOG_LEVEL: 'silent',
   LOG_PRETTY: '0',

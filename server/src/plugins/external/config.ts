@@ -9,7 +9,8 @@ declare module 'fastify' {
 
 export default fp<{ config: ServerConfig }>(
   async (app, opts) => {
-    app.decorate('config', opts.config)
+    // A copy: the data folder fills in what the environment leaves unset, for this server only.
+    app.decorate('config', { ...opts.config })
   },
   { name: 'config' },
 )

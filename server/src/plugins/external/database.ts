@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { dataDirError } from '../../lib/startError.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,18 +41,20 @@ export function migrate(db: Database.Database): void {
 export default fp(
   async (app) => {
     const { dataDir } = app.config
-    let file = ':memory:'
-    if (dataDir !== ':memory:') {
-      fs.mkdirSync(dataDir, { recursive: true })
-      file = path.join(dataDir, 'guolan.db')
+    const file = dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'guolan.db')
+    let db: Database.Database | undefined
+    try {
+      db = new Database(file)
+      db.pragma('journal_mode = WAL')
+      db.pragma('foreign_keys = ON')
+      db.pragma('busy_timeout = 5000')
+      migrate(db)
+    } catch (error) {
+      db?.close()
+      throw dataDirError(dataDir, error)
     }
-    const db = new Database(file)
-    db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    migrate(db)
     app.decorate('db', db)
     app.addHook('onClose', async () => db.close())
   },
-  { name: 'database', dependencies: ['config'] },
+  { name: 'database', dependencies: ['config', 'dataDir'] },
 )

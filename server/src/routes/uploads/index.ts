@@ -23,6 +23,16 @@ const refusals: Record<UploadRefusal, [number, string]> = {
   keyMismatch: [403, '上传凭证与文件名不符'],
 }
 
+/** A form without its boundary, or cut short before its end: the sender's fault, never ours. */
+function brokenForm(error: { message?: unknown; code?: unknown }): boolean {
+  const message = typeof error.message === 'string' ? error.message : ''
+  return (
+    message.startsWith('Multipart: ') ||
+    message.endsWith('unexpected end of multipart data') ||
+    error.code === 'ERR_STREAM_PREMATURE_CLOSE'
+  )
+}
+
 const fail = (reply: FastifyReply, http: number, msg: string) =>
   reply.code(http).send({ code: http, msg, data: null })
 
@@ -36,12 +46,20 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 
   // These replies are read by the upload client and the picture loader, never as an envelope.
   app.setErrorHandler((error, request, reply) => {
-    const err = error as { validation?: unknown; statusCode?: number; code?: string }
+    const err = error as {
+      validation?: unknown
+      statusCode?: number
+      code?: string
+      message?: string
+    }
     if (err.validation) return fail(reply, 400, '参数错误')
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
       return fail(reply, 413, '图片不能超过10MB')
     }
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    if (
+      (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) ||
+      (request.isMultipart() && brokenForm(err))
+    ) {
       return fail(reply, 400, '上传格式错误')
     }
     request.log.error({ err: error }, 'unhandled error')

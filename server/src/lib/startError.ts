@@ -1,0 +1,26 @@
+/** A reason the server cannot start that its operator can act on; its message is shown as one line. */
+export class StartError extends Error {}
+
+const reasons: Record<string, string> = {
+  EACCES: 'is not writable by this user',
+  EPERM: 'is not writable by this user',
+  EROFS: 'is on a read-only file system',
+  ENOSPC: 'is full (no space left on the device)',
+  EDQUOT: 'is full (disk quota reached)',
+  ENOTDIR: 'cannot be created: part of its path is a file',
+  EEXIST: 'cannot be created: a file has its name',
+  SQLITE_FULL: 'is full (no space left on the device)',
+  SQLITE_READONLY: 'is not writable by this user',
+  SQLITE_CANTOPEN: 'is not writable by this user',
+  SQLITE_IOERR: 'cannot be written (input/output error)',
+}
+
+/** The start failure for a data folder the server cannot use, or the error itself when it is not one. */
+export function dataDirError(dir: string, error: unknown): unknown {
+  const code = (error as { code?: unknown }).code
+  if (typeof code !== 'string') return error
+  const reason =
+    reasons[code] ?? reasons[Object.keys(reasons).find((c) => code.startsWith(c + '_')) ?? '']
+  if (!reason) return error
+  return new StartError(`Cannot start: the data folder ${dir} ${reason} (set DATA_DIR to another)`)
+}

@@ -148,15 +148,16 @@ const liveTitles = [
   '点歌台开放中',
   '晚安前的小聚会',
 ]
+// Each banner opens a page this server serves (routes/agreements), on the app's own origin.
 const banners = [
-  { type: 'live', title: '主播招募计划', jump: '/xieyi/guolan/user.html' },
-  { type: 'live', title: '绿色直播倡议', jump: 'https://www.12377.cn/' },
+  { type: 'live', title: '主播招募计划', jump: '/xieyi/guolan/anchor.html' },
+  { type: 'live', title: '绿色直播倡议', jump: '/xieyi/guolan/green-live.html' },
   { type: 'live', title: '隐私保护说明', jump: '/xieyi/guolan/privacy.html' },
-  { type: 'live', title: '文明互动守则', jump: '/xieyi/guolan/user.html' },
-  { type: 'choice', title: '真诚交友指南', jump: '/xieyi/guolan/user.html' },
-  { type: 'choice', title: '防骗小贴士', jump: 'https://www.12377.cn/' },
+  { type: 'live', title: '文明互动守则', jump: '/xieyi/guolan/conduct.html' },
+  { type: 'choice', title: '真诚交友指南', jump: '/xieyi/guolan/friends.html' },
+  { type: 'choice', title: '防骗小贴士', jump: '/xieyi/guolan/anti-fraud.html' },
   { type: 'choice', title: '你的信息我们守护', jump: '/xieyi/guolan/privacy.html' },
-  { type: 'choice', title: '精选推荐', jump: '/xieyi/guolan/user.html' },
+  { type: 'choice', title: '精选推荐', jump: '/xieyi/guolan/featured.html' },
 ]
 const decorateCategories = [
   ['avatar-frame', '头像框'],

@@ -43,7 +43,8 @@ describe('banner pages', () => {
         })
         expect(page.statusCode, banner.jumpUrl).toBe(200)
         expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
-        expect(page.body).toMatch(/<h1>[^<]+<\/h1>/)
+        // It is the page of what the banner shows.
+        expect(page.body).toContain(`<h1>${banner.title}</h1>`)
         expect(page.body).not.toContain('<script')
       }
     },

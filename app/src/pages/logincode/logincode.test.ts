@@ -170,12 +170,9 @@ describe('code login', () => {
   function heldSignIn(loginReply: unknown) {
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    const http = new FakeHttp(async (req: HttpRequest) => {
+    const http = new FakeHttp((req: HttpRequest) => {
       const path = req.url.split('?')[0]
-      if (path.endsWith(apiUrl.user.userLoginSms)) {
-        await held
-        return sealed(loginReply)
-      }
+      if (path.endsWith(apiUrl.user.userLoginSms)) return held.then(() => sealed(loginReply))
       if (path.endsWith(apiUrl.user.userMy)) return sealed(me)
       return undefined
     })

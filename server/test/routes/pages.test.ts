@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { onTestFinished } from 'vitest'
-import { build } from '../helper.ts'
+import { apiUrl } from '../../../contract/routes.ts'
+import { build, open } from '../helper.ts'
 
 describe('agreement pages', () => {
   it.each([
@@ -20,6 +21,34 @@ describe('agreement pages', () => {
     expect(res.body).toContain('15天')
     expect(res.body).not.toContain('<script')
   })
+})
+
+describe('banner pages', () => {
+  it.each(['live', 'choice'])(
+    'every seeded %s banner opens a readable page of this server',
+    async (type) => {
+      const { app } = await build({ SEED: '1' })
+      const res = await app.inject({
+        method: 'GET',
+        url: `${apiUrl.live.liveHotBannerGuest}?type=${type}`,
+      })
+      const banners = open<{ title: string; jumpUrl: string }[]>(res.body).data!
+      expect(banners.length).toBeGreaterThan(0)
+      for (const banner of banners) {
+        // The app opens a relative address on its own origin, which is this server.
+        expect(banner.jumpUrl).toMatch(/^\/[^/]/)
+        const page = await app.inject({
+          method: 'GET',
+          url: new URL(banner.jumpUrl, 'http://app.test').pathname,
+        })
+        expect(page.statusCode, banner.jumpUrl).toBe(200)
+        expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
+        // It is the page of what the banner shows.
+        expect(page.body).toContain(`<h1>${banner.title}</h1>`)
+        expect(page.body).not.toContain('<script')
+      }
+    },
+  )
 })
 
 describe('the app at /', () => {

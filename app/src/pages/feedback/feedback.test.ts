@@ -126,6 +126,16 @@ describe('feedback submission', () => {
     expect(services.nav.stack.map((e) => e.path)).toEqual(['/pages/mybangzhu/index'])
   })
 
+  it('a user who goes back before the delayed step keeps the page below', async () => {
+    const { wrapper, services } = await open()
+    await fill(wrapper, '建议增加夜间模式')
+    vi.useFakeTimers()
+    await submit(wrapper)
+    services.nav.back(1)
+    vi.advanceTimersByTime(1000)
+    expect(services.nav.stack.map((e) => e.path)).toEqual(['/pages/mybangzhu/index'])
+  })
+
   it('without pictures and contact sends empty texts', async () => {
     const { wrapper, services } = await open()
     await fill(wrapper, '好用')

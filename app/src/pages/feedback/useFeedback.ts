@@ -33,6 +33,14 @@ export function useFeedback(services: Services, upimgs: (callback: UpimgsCallbac
     submitting: false,
   })
 
+  // The back step after a successful submission belongs to this page: once the user has left it,
+  // going back again would close the page below.
+  let backTimer: unknown = null
+  function unload() {
+    if (backTimer !== null) clock.clearTimeout(backTimer)
+    backTimer = null
+  }
+
   function load(query: Query) {
     state.noId = query.noId ?? ''
   }
@@ -68,7 +76,8 @@ export function useFeedback(services: Services, upimgs: (callback: UpimgsCallbac
         state.imgList = []
         state.tel = ''
         state.submitting = false
-        clock.setTimeout(() => {
+        backTimer = clock.setTimeout(() => {
+          backTimer = null
           nav.backOrHome()
         }, 1000)
       })
@@ -77,5 +86,5 @@ export function useFeedback(services: Services, upimgs: (callback: UpimgsCallbac
       })
   }
 
-  return { state, load, addImg, submit }
+  return { state, load, unload, addImg, submit }
 }

@@ -79,8 +79,10 @@ describe('follow page', () => {
     },
     { state: 'guest', storage: {}, to: ['/pages/login/index'], toast: ['请先登录'] },
   ])('$state is sent away and nothing is loaded', async ({ storage, to, toast }) => {
-    const { services } = await open([{ total: 0, size: 0 }], storage)
+    const { wrapper, services } = await open([{ total: 2, size: 2 }], storage)
     expect(services.nav.stack.map((e) => e.path)).toEqual(to)
     expect(services.ui.toastTitles).toEqual(toast)
+    expect(services.http.requests).toEqual([])
+    expect(wrapper.find('.live-card').exists()).toBe(false)
   })
 })

@@ -52,8 +52,10 @@ export function useFollow(services: Services) {
     check()
   }
 
+  // A profile still pending is sent on to completion as the page loads; asking for its follows
+  // first would only bring a refusal toast over the page it lands on.
   function onCreated() {
-    if (storage.get('token')) load().catch(() => {})
+    if (storage.get('token') && storage.get('status') === 'finish') load().catch(() => {})
   }
 
   // The first showing follows the load, which has just checked.

@@ -166,6 +166,73 @@ describe('code login', () => {
     expect(services.nav.stack.map((e) => e.path)).toEqual(['/pages/choice/index'])
   })
 
+  /** A backend whose sign-in answers only when the test lets it. */
+  function heldSignIn(loginReply: unknown) {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const http = new FakeHttp((req: HttpRequest) => {
+      const path = req.url.split('?')[0]
+      if (path.endsWith(apiUrl.user.userLoginSms)) return held.then(() => sealed(loginReply))
+      if (path.endsWith(apiUrl.user.userMy)) return sealed(me)
+      return undefined
+    })
+    return { http, release }
+  }
+
+  async function fillAndTick(opened: Awaited<ReturnType<typeof open>>) {
+    await opened.type('.logincode-mobile', '13912345678')
+    await opened.type('.logincode-code', '246810')
+    await opened.wrapper.get('.zt-checkbox').trigger('click')
+  }
+
+  it('a second tap while signing in sends nothing more; once answered, a new tap may try again', async () => {
+    const { http, release } = heldSignIn({ token: 'tok-new', status: 'unfinish' })
+    const opened = await open(http)
+    await fillAndTick(opened)
+    const submit = opened.wrapper.get('.logincode-submit')
+    await submit.trigger('click')
+    await submit.trigger('click')
+    await flushPromises()
+    expect(http.to(apiUrl.user.userLoginSms)).toHaveLength(1)
+    release()
+    await flushPromises()
+    expect(opened.services.ui.toastTitles).toEqual(['验证成功'])
+    expect(opened.services.nav.top()?.path).toBe('/pages/logininit/index')
+  })
+
+  it('a refused sign-in frees the button for another try', async () => {
+    const http = new FakeHttp(() => reply({ status: -1, message: '验证码错误' }))
+    const opened = await open(http)
+    await fillAndTick(opened)
+    await opened.wrapper.get('.logincode-submit').trigger('click')
+    await flushPromises()
+    await opened.wrapper.get('.logincode-submit').trigger('click')
+    await flushPromises()
+    expect(http.to(apiUrl.user.userLoginSms)).toHaveLength(2)
+  })
+
+  it.each(['unfinish', 'finish'])(
+    'a "%s" reply after "游客登录" leaves the choice tab in place and signs nobody in',
+    async (status) => {
+      const { http, release } = heldSignIn({ token: 'tok-late', status })
+      const opened = await open(http)
+      await fillAndTick(opened)
+      await opened.wrapper.get('.logincode-submit').trigger('click')
+      await opened.wrapper.get('.logincode-guest').trigger('click')
+      await flushPromises()
+      release()
+      await flushPromises()
+      const { services } = opened
+      expect(services.nav.stack.map((e) => e.path)).toEqual(['/pages/choice/index'])
+      expect(services.nav.tabs.map((e) => e.path)).toEqual(['/pages/choice/index'])
+      expect(services.storage.get('token')).toBe('')
+      expect(services.storage.get('status')).toBe('')
+      expect(services.imStarts).toBe(0)
+      expect(services.ui.toastTitles).toEqual([])
+      expect(http.to(apiUrl.user.userMy)).toEqual([])
+    },
+  )
+
   it.each([
     ['《用户协议》', 'https://web.test/xieyi/guolan/user.html'],
     ['《隐私政策》', 'https://web.test/xieyi/guolan/privacy.html'],

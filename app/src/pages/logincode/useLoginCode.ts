@@ -20,8 +20,6 @@ type Deps = Pick<
 /** A mainland number is 11 characters; the input admits digits only. */
 const validMobile = (mobile: string) => mobile !== '' && mobile.length === 11
 
-/** The web page host for an address; the address is encoded so its own query survives. */
-
 export function useLoginCode(deps: Deps) {
   const { api, storage, ui, nav, clock, config, store, startIm } = deps
 
@@ -30,10 +28,19 @@ export function useLoginCode(deps: Deps) {
   const checkboxVal = ref(false)
   const countdown = ref<string | number>(COUNTDOWN_TEXT)
   let timer: unknown = null
+  // One sign-in at a time: a second tap would spend the code again and be refused.
+  let signingIn = false
+  // A reply that comes back after the user has left (for instance as a guest) must not steer the app.
+  let gone = false
 
   /** Opening the page signs the user out locally; the IM connection is left alone. */
   function onLoad() {
     removeSignIn(storage)
+  }
+
+  function onUnload() {
+    gone = true
+    stopCountdown()
   }
 
   function stopCountdown() {
@@ -75,6 +82,8 @@ export function useLoginCode(deps: Deps) {
     if (!validMobile(loginFormData.mobile)) return openshowToast(ui, '请输入正确手机号')
     if (loginFormData.code === '') return openshowToast(ui, '请输入验证码')
     if (!checkboxVal.value) return openshowToast(ui, '请同意用户协议和隐私协议哦～')
+    if (signingIn) return
+    signingIn = true
     api
       .post<{ token: string; status: string }>(
         apiUrl.user.userLoginSms,
@@ -82,6 +91,7 @@ export function useLoginCode(deps: Deps) {
         { server: 'user' },
       )
       .then((res) => {
+        if (gone) return
         openshowToast(ui, '验证成功')
         storage.set('token', res.token)
         startIm()
@@ -90,9 +100,14 @@ export function useLoginCode(deps: Deps) {
           return
         }
         storage.set('status', res.status)
-        return store.loadMe().then(() => nav.switchTab('/pages/choice/index'))
+        return store.loadMe().then(() => {
+          if (!gone) nav.switchTab('/pages/choice/index')
+        })
       })
       .catch(() => undefined)
+      .finally(() => {
+        signingIn = false
+      })
   }
 
   function ztCheckboxChange(value: boolean) {
@@ -113,7 +128,7 @@ export function useLoginCode(deps: Deps) {
     checkboxVal,
     countdown,
     onLoad,
-    onUnload: stopCountdown,
+    onUnload,
     getCode,
     submit,
     ztCheckboxChange,

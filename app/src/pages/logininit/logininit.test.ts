@@ -30,6 +30,18 @@ async function open(http = backend()) {
 const avatar = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
   wrapper.get('.logininit-avatar img').attributes('src')
 
+/** Taps through the steps: "upload" picks a picture, any other step is a sex choice by its label. */
+async function act(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], steps: string[]) {
+  for (const step of steps) {
+    if (step === 'upload') await wrapper.get('.logininit-avatar').trigger('click')
+    else {
+      const radio = wrapper.findAll('.van-radio').find((r) => r.text() === step)!
+      await radio.trigger('click')
+    }
+    await flushPromises()
+  }
+}
+
 describe('profile completion', () => {
   it.each([
     { steps: [], shown: '/avatar/icon/male.png' },
@@ -39,14 +51,7 @@ describe('profile completion', () => {
     { steps: ['女', 'upload', '男'], shown: '/' + picKey },
   ])('after $steps the avatar is $shown', async ({ steps, shown }) => {
     const { wrapper } = await open()
-    for (const step of steps) {
-      if (step === 'upload') await wrapper.get('.logininit-avatar').trigger('click')
-      else {
-        const radio = wrapper.findAll('.van-radio').find((r) => r.text() === step)!
-        await radio.trigger('click')
-      }
-      await flushPromises()
-    }
+    await act(wrapper, steps)
     expect(avatar(wrapper)).toBe('https://img.test' + shown)
   })
 
@@ -87,6 +92,28 @@ describe('profile completion', () => {
     expect(services.nav.stack.map((e) => e.path)).toEqual(['/pages/meet/index'])
     expect(services.storage.get('userInfo')).toEqual(me)
     expect(services.store.userInfo).toEqual(me)
+  })
+
+  it.each([
+    { after: ['女'], sent: '/avatar/icon/female.png' },
+    { after: ['upload'], sent: '/' + picKey },
+    { after: ['女', '男'], sent: '/avatar/icon/male.png' },
+  ])('after a refusal, $after shows and then sends $sent', async ({ after, sent }) => {
+    const refused = reply({ status: -13021, message: '头像不合规', code: -13021 })
+    const answers = [refused, sealed(null)]
+    const http = backend()
+    const normal = http.handler
+    http.handler = (req) =>
+      req.url.split('?')[0].endsWith(apiUrl.user.userLoginInfo) ? answers.shift() : normal(req)
+    const { wrapper, services } = await open(http)
+    await wrapper.get('.logininit-finish').trigger('click')
+    await flushPromises()
+    await act(wrapper, after)
+    expect(avatar(wrapper)).toBe('https://img.test' + sent)
+    await wrapper.get('.logininit-finish').trigger('click')
+    await flushPromises()
+    const tries = services.http.to(apiUrl.user.userLoginInfo)
+    expect((tries[1].data as { avatarUrl: string }).avatarUrl).toBe(sent)
   })
 
   it('a rejected registration leaves status absent and the page open', async () => {

@@ -50,8 +50,10 @@ export function useLoginInit(deps: Deps, upimgs: Upimgs) {
     })
   }
 
+  // The avatar shown is always the one the next "完成注册" sends; the copy made for a refused
+  // registration must not hide a later upload or sex choice.
   function avatarSrc(): string {
-    return prefixicutre + (initInfoFormData.avatarUrl || uploadImg.value)
+    return prefixicutre + uploadImg.value
   }
 
   function finish() {

@@ -1,18 +1,32 @@
-import { describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import { apiUrl } from '@contract/routes'
 import { createTestServices, mountPage } from '@/testing/services'
 import { FakeHttp, sealed } from '@/testing/doubles'
+import { servicesKey } from '@/services'
+import { pageEntryKey } from '@/navigation/lifecycle'
 import Page from './index.vue'
 
-function open(answer: (keyWord: string) => unknown[]) {
+/** The search page opened over the given pages (none: opened by a link, it is the only page). */
+async function open(answer: (keyWord: string) => unknown[], below: string[] = []) {
   const http = new FakeHttp((req) => {
     const [path, query] = req.url.split('?')
     if (!path.endsWith(apiUrl.search.searchByIdOrName)) return undefined
     return sealed(answer(new URLSearchParams(query).get('keyWord') ?? ''))
   })
   const services = createTestServices({ http, storage: { token: 't', status: 'finish' } })
-  return mountPage(Page, '/pages/search/index', services)
+  if (below.length === 0) return mountPage(Page, '/pages/search/index', services)
+  services.nav.relaunch(below[0])
+  for (const url of [...below.slice(1), '/pages/search/index']) services.nav.open(url)
+  const wrapper = mount(defineComponent({ setup: () => () => h(Page) }), {
+    global: {
+      provide: { [servicesKey as symbol]: services, [pageEntryKey as symbol]: services.nav.top()! },
+    },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return { wrapper, services }
 }
 
 describe('search', () => {
@@ -54,11 +68,12 @@ describe('search', () => {
     expect(wrapper.find('.search-none').text()).toBe('没有找到相关用户')
   })
 
-  it('"取消" goes back one page', async () => {
-    const { wrapper, services } = await open(() => [])
-    expect(wrapper.find('.search-none').exists()).toBe(false)
-    const back = vi.spyOn(services.nav, 'back')
+  it.each([
+    { below: ['/pages/meet/index'], after: ['/pages/meet/index'] },
+    { below: [], after: ['/pages/index/index'] },
+  ])('"取消" over $below goes back to $after', async ({ below, after }) => {
+    const { wrapper, services } = await open(() => [], below)
     await wrapper.find('.search-cancel').trigger('click')
-    expect(back).toHaveBeenCalledWith(1)
+    expect(services.nav.stack.map((e) => e.path)).toEqual(after)
   })
 })

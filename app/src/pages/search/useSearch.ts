@@ -49,7 +49,8 @@ export function useSearch(services: Services) {
   const numberOf = (hit: SearchHit) => hit.noId ?? hit.id ?? ''
   const openProfile = (hit: SearchHit) =>
     nav.open(`/pages/userInfo/index?noId=${encodeURIComponent(String(numberOf(hit)))}`)
-  const cancel = () => nav.back(1)
+  // Opened by a link it is the only page: then there is nothing to go back to but home.
+  const cancel = () => nav.backOrHome()
 
   return { state, onLoad, search, numberOf, openProfile, cancel }
 }

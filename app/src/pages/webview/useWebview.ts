@@ -21,11 +21,14 @@ export function addressFromEntry(rawUrl: string): string {
   }
 }
 
-/** Only web addresses are shown; anything else (javascript:, data:, file:) gives an empty page. */
-export function safeWebAddress(address: string): string {
+/**
+ * Only web addresses are shown; anything else (javascript:, data:, file:) gives an empty page. A
+ * relative address (as the banners carry) is a page of the app's own origin.
+ */
+export function safeWebAddress(address: string, appOrigin: string): string {
   if (!address) return ''
   try {
-    const url = new URL(address)
+    const url = new URL(address, appOrigin + '/')
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : ''
   } catch {
     return ''

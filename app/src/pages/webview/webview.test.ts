@@ -28,7 +28,16 @@ describe('web page host', () => {
     ['a javascript: address', `?url=${enc('javascript:alert(1)')}`, ''],
     ['an unencoded javascript: address', '?url=javascript:alert(document.cookie)', ''],
     ['a data: address', `?url=${enc('data:text/html,<script>1</script>')}`, ''],
-    ['a relative address', '?url=%2Fpages%2Fmy%2Findex', ''],
+    [
+      'a relative address, on the app origin',
+      `?url=${enc('/xieyi/guolan/user.html?from=banner')}`,
+      `${location.origin}/xieyi/guolan/user.html?from=banner`,
+    ],
+    [
+      'an unencoded relative address',
+      '?url=/xieyi/guolan/privacy.html',
+      `${location.origin}/xieyi/guolan/privacy.html`,
+    ],
     ['broken encoding', '?url=%E4%ZZ', ''],
   ])('%s', async (_case, query, shown) => {
     const { wrapper } = await mountPage(Page, '/pages/webview/index' + query, undefined, {

@@ -18,6 +18,22 @@ async function typeCode(wrapper: VueWrapper, code: string) {
   await flushPromises()
 }
 
+/** Enters a code with a mouse on the on-screen keys, or on a physical keyboard; "<" deletes. */
+async function enterBy(wrapper: VueWrapper, by: 'mouse' | 'keyboard', code: string) {
+  for (const digit of code) {
+    if (by === 'mouse') {
+      const key = wrapper
+        .findAll('.van-key')
+        .find((k) => (digit === '<' ? k.classes('van-key--delete') : k.text() === digit))!
+      await key.trigger('click')
+    } else {
+      const entry = wrapper.get('.code-entry')
+      await entry.trigger('keydown', { key: digit === '<' ? 'Backspace' : digit })
+    }
+  }
+  await flushPromises()
+}
+
 async function open(
   storage: Record<string, unknown> = {},
   platform: 'android' | 'ios' = 'android',
@@ -107,6 +123,18 @@ describe('youth mode on', () => {
       await typeCode(wrapper, '<1')
       await click(wrapper, '.young-close')
       expect(services.storage.get('isYoungModel')).toBe('')
+      expect(services.nav.stack.map((e) => e.path)).toEqual(['/pages/meet/index'])
+    },
+  )
+
+  it.each(['mouse', 'keyboard'] as const)(
+    'the code can be given by %s, with a slip taken back',
+    async (by) => {
+      const { wrapper, services } = await open({ isYoungModel: '7391' })
+      expect(document.activeElement).toBe(wrapper.get('.code-entry').element)
+      await enterBy(wrapper, by, '72<3915')
+      await click(wrapper, '.young-close')
+      expect(services.ui.toastTitles).toEqual([])
       expect(services.nav.stack.map((e) => e.path)).toEqual(['/pages/meet/index'])
     },
   )

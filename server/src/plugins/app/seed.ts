@@ -148,15 +148,16 @@ const liveTitles = [
   '点歌台开放中',
   '晚安前的小聚会',
 ]
+// In picture order (banner/<type>-<n>.jpg); each opens a page this server serves (routes/agreements).
 const banners = [
-  { type: 'live', title: '主播招募计划', jump: '/xieyi/guolan/user.html' },
-  { type: 'live', title: '绿色直播倡议', jump: 'https://www.12377.cn/' },
-  { type: 'live', title: '隐私保护说明', jump: '/xieyi/guolan/privacy.html' },
-  { type: 'live', title: '文明互动守则', jump: '/xieyi/guolan/user.html' },
-  { type: 'choice', title: '真诚交友指南', jump: '/xieyi/guolan/user.html' },
-  { type: 'choice', title: '防骗小贴士', jump: 'https://www.12377.cn/' },
-  { type: 'choice', title: '你的信息我们守护', jump: '/xieyi/guolan/privacy.html' },
-  { type: 'choice', title: '精选推荐', jump: '/xieyi/guolan/user.html' },
+  { type: 'live', title: '新人主播扶持计划', jump: '/xieyi/guolan/anchor.html' },
+  { type: 'live', title: '开播赢好礼', jump: '/xieyi/guolan/gifts.html' },
+  { type: 'live', title: '主播PK巅峰赛', jump: '/xieyi/guolan/pk.html' },
+  { type: 'live', title: '才艺之星评选', jump: '/xieyi/guolan/talent.html' },
+  { type: 'choice', title: '夏日交友季', jump: '/xieyi/guolan/summer.html' },
+  { type: 'choice', title: '精选推荐官', jump: '/xieyi/guolan/featured.html' },
+  { type: 'choice', title: '安全交友指南', jump: '/xieyi/guolan/safety.html' },
+  { type: 'choice', title: '遇见心动的TA', jump: '/xieyi/guolan/meet.html' },
 ]
 const decorateCategories = [
   ['avatar-frame', '头像框'],

@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { artPictures } from '../scripts/pictures/art.ts'
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url))
 const repoRoot = path.resolve(appRoot, '..')
@@ -48,6 +49,8 @@ export default defineConfig({
   },
   plugins: [
     logLocation(),
+    // Icons drawn from app/art/*.svg, rendered at the same paths as the pictures in public/.
+    artPictures(),
     // Pictures under /static live in public/ and are referenced by their path, as the pages name them.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),

@@ -4,9 +4,6 @@ import {
   APP_PUBLIC,
   TEAL,
   VIOLET,
-  IDLE,
-  INK,
-  MUTED,
   Rng,
   shade,
   alpha,
@@ -15,11 +12,9 @@ import {
   savePng,
   linear,
   radial,
-  brand,
   circle,
   ellipse,
   rrect,
-  heartPath,
   starPath,
   centredText,
   ridge,
@@ -80,151 +75,6 @@ function drawMark(x: Ctx, size: number, opts: { rounded: boolean; content?: numb
   x.fill()
   x.restore()
   x.restore()
-}
-
-type TabIcon = 'live' | 'zb' | 'jiayou' | 'message' | 'wd'
-
-/** Tab icons on a 48-unit grid: idle ones are grey outlines, selected ones brand-filled. */
-function drawTabIcon(x: Ctx, icon: TabIcon, selected: boolean, px: number): void {
-  x.save()
-  x.scale(px / 48, px / 48)
-  const fill = brand(x, 6, 6, 42, 42)
-  x.lineWidth = 3
-  x.strokeStyle = IDLE
-  const body = () => {
-    if (selected) {
-      x.fillStyle = fill
-      x.fill()
-    } else x.stroke()
-  }
-  const detail = (kind: 'fill' | 'stroke') => {
-    const col = selected ? '#ffffff' : IDLE
-    if (kind === 'fill') {
-      x.fillStyle = col
-      x.fill()
-    } else {
-      x.strokeStyle = col
-      x.stroke()
-    }
-  }
-  switch (icon) {
-    case 'live': {
-      x.beginPath()
-      x.moveTo(17, 5.5)
-      x.lineTo(24, 12)
-      x.lineTo(31, 5.5)
-      x.strokeStyle = selected ? fill : IDLE
-      x.stroke()
-      rrect(x, 5, 12.5, 38, 29, 7)
-      body()
-      x.beginPath()
-      x.moveTo(20, 20.5)
-      x.lineTo(31, 27)
-      x.lineTo(20, 33.5)
-      x.closePath()
-      x.lineWidth = 2.4
-      detail(selected ? 'fill' : 'stroke')
-      if (!selected) detail('fill')
-      break
-    }
-    case 'zb': {
-      x.beginPath()
-      x.moveTo(14, 8)
-      x.lineTo(34, 8)
-      x.lineTo(43, 19)
-      x.lineTo(24, 42)
-      x.lineTo(5, 19)
-      x.closePath()
-      body()
-      x.beginPath()
-      x.moveTo(6.5, 19)
-      x.lineTo(41.5, 19)
-      x.moveTo(18, 8.5)
-      x.lineTo(15.5, 19)
-      x.lineTo(24, 40)
-      x.lineTo(32.5, 19)
-      x.lineTo(30, 8.5)
-      x.lineWidth = selected ? 2 : 2.4
-      x.strokeStyle = selected ? 'rgba(255,255,255,0.85)' : IDLE
-      x.stroke()
-      break
-    }
-    case 'jiayou': {
-      heartPath(x, 24, 25, 40)
-      body()
-      if (selected) {
-        x.beginPath()
-        x.arc(14.5, 18, 5, Math.PI * 1.05, Math.PI * 1.55)
-        x.strokeStyle = 'rgba(255,255,255,0.9)'
-        x.lineWidth = 2.6
-        x.stroke()
-      } else {
-        x.beginPath()
-        x.moveTo(15, 25)
-        x.lineTo(20, 25)
-        x.lineTo(23, 20)
-        x.lineTo(26, 30)
-        x.lineTo(29, 25)
-        x.lineTo(33, 25)
-        x.lineWidth = 2.4
-        x.stroke()
-      }
-      break
-    }
-    case 'message': {
-      x.beginPath()
-      x.moveTo(14, 8)
-      x.lineTo(34, 8)
-      x.arcTo(43, 8, 43, 17, 9)
-      x.lineTo(43, 27)
-      x.arcTo(43, 36, 34, 36, 9)
-      x.lineTo(22, 36)
-      x.lineTo(12.5, 43)
-      x.lineTo(13.5, 36)
-      x.arcTo(5, 36, 5, 28, 8)
-      x.lineTo(5, 17)
-      x.arcTo(5, 8, 14, 8, 9)
-      x.closePath()
-      body()
-      for (const dx of [15.5, 24, 32.5]) {
-        circle(x, dx, 22, 2.6)
-        detail('fill')
-      }
-      break
-    }
-    case 'wd': {
-      circle(x, 24, 15, 8.5)
-      body()
-      x.beginPath()
-      x.moveTo(7.5, 42)
-      x.bezierCurveTo(7.5, 32, 14.5, 27.5, 24, 27.5)
-      x.bezierCurveTo(33.5, 27.5, 40.5, 32, 40.5, 42)
-      x.closePath()
-      body()
-      break
-    }
-  }
-  x.restore()
-}
-
-function drawGear(
-  x: Ctx,
-  cx: number,
-  cy: number,
-  outer: number,
-  inner: number,
-  teeth: number,
-): void {
-  x.beginPath()
-  for (let i = 0; i < teeth * 4; i++) {
-    const a = (i / (teeth * 4)) * Math.PI * 2
-    const r = i % 4 < 2 ? outer : inner
-    const px = cx + Math.cos(a) * r
-    const py = cy + Math.sin(a) * r
-    if (i === 0) x.moveTo(px, py)
-    else x.lineTo(px, py)
-  }
-  x.closePath()
 }
 
 /** A person silhouette used by the default avatars. */
@@ -486,254 +336,54 @@ function drawYouthPopup(x: Ctx, w: number, h: number): void {
 export async function makeAppPictures(): Promise<void> {
   const S = join(APP_PUBLIC, 'static')
 
-  for (const [icon, file] of [
-    ['live', 'live'],
-    ['zb', 'zb'],
-    ['jiayou', 'jiayou'],
-    ['message', 'message'],
-    ['wd', 'wd'],
-  ] as const) {
-    for (const selected of [false, true]) {
-      const { canvas, x } = surface(81, 81)
-      drawTabIcon(x, icon, selected, 81)
-      await savePng(canvas, join(S, 'tabbar', `${file}${selected ? '' : '_w'}.png`))
-    }
-  }
-
-  {
-    const { canvas, x } = surface(90, 90)
-    x.strokeStyle = INK
-    x.lineWidth = 8
-    x.beginPath()
-    x.moveTo(55, 20)
-    x.lineTo(31, 45)
-    x.lineTo(55, 70)
-    x.stroke()
-    await savePng(canvas, join(S, 'goback.png'))
-  }
-
   {
     const { canvas, x } = surface(180, 180)
     drawMark(x, 180, { rounded: true })
     await savePng(canvas, join(S, 'logo/180-180.png'))
   }
 
-  {
-    const { canvas, x } = surface(84, 84)
-    circle(x, 42, 42, 37)
-    x.fillStyle = brand(x, 6, 6, 78, 78)
-    x.fill()
-    x.strokeStyle = '#ffffff'
-    x.lineWidth = 7.5
-    x.beginPath()
-    x.moveTo(24, 43)
-    x.lineTo(36.5, 55)
-    x.lineTo(60, 30)
-    x.stroke()
-    await savePng(canvas, join(S, 'login/select.png'))
-  }
-  {
-    const { canvas, x } = surface(84, 84)
-    circle(x, 42, 42, 35)
-    x.strokeStyle = '#c8c9cc'
-    x.lineWidth = 5
-    x.stroke()
-    await savePng(canvas, join(S, 'login/noSelect.png'))
-  }
-
-  for (const [name, strong] of [
-    ['5-bg', true],
-    ['2-bg', false],
+  // Bar backgrounds at the paths the pages name: the strong one behind the live and my tabs' bars,
+  // the soft one behind the meet, choice and messages tabs' bars (outside /static, as they ask).
+  for (const [file, strong] of [
+    [join(S, 'bg/5-bg.png'), true],
+    [join(APP_PUBLIC, 'bg/2-bg.png'), false],
   ] as const) {
     // stretched to the bar's width and height, so a small soft picture is enough
     const { canvas, x } = surface(375, 150)
     drawNavBackground(x, 375, 150, strong)
-    await savePng(canvas, join(S, 'bg', `${name}.png`))
+    await savePng(canvas, file)
   }
 
-  // the my tab's function grid
-  const tiles: [string, string, string, (x: Ctx, paint: CanvasGradient | string) => void][] = [
-    [
-      'openlive',
-      '#5ee7df',
-      '#b490ca',
-      (x) => {
-        rrect(x, 20, 31, 38, 34, 8)
-        x.fillStyle = '#ffffff'
-        x.fill()
-        x.beginPath()
-        x.moveTo(61, 43)
-        x.lineTo(76, 34)
-        x.lineTo(76, 62)
-        x.lineTo(61, 53)
-        x.closePath()
-        x.fill()
-        circle(x, 31, 42, 4)
-        x.fillStyle = '#ff6b8b'
-        x.fill()
-      },
-    ],
-    [
-      'bangzhu',
-      '#84fab0',
-      '#5ec6e7',
-      (x, paint) => {
-        x.beginPath()
-        x.moveTo(30, 22)
-        x.lineTo(66, 22)
-        x.arcTo(76, 22, 76, 32, 10)
-        x.lineTo(76, 56)
-        x.arcTo(76, 66, 66, 66, 10)
-        x.lineTo(42, 66)
-        x.lineTo(28, 76)
-        x.lineTo(30, 66)
-        x.arcTo(20, 66, 20, 56, 10)
-        x.lineTo(20, 32)
-        x.arcTo(20, 22, 30, 22, 10)
-        x.closePath()
-        x.fillStyle = '#ffffff'
-        x.fill()
-        x.fillStyle = paint
-        x.font = `44px ${FONT}`
-        centredText(x, '?', 48, 44)
-      },
-    ],
-    [
-      'shezhi',
-      '#a18cd1',
-      '#fbc2eb',
-      (x, paint) => {
-        drawGear(x, 48, 48, 29, 22, 8)
-        x.fillStyle = '#ffffff'
-        x.fill()
-        circle(x, 48, 48, 10)
-        x.fillStyle = paint
-        x.fill()
-      },
-    ],
-    [
-      'about',
-      '#5ee7df',
-      '#66a6ff',
-      (x, paint) => {
-        circle(x, 48, 48, 28)
-        x.fillStyle = '#ffffff'
-        x.fill()
-        x.fillStyle = paint
-        circle(x, 48, 35, 4.5)
-        x.fill()
-        rrect(x, 44, 44, 8, 21, 4)
-        x.fill()
-      },
-    ],
-  ]
-  for (const [name, from, to, glyph] of tiles) {
+  {
+    // the help tile of the my tab; its question mark is a glyph of the CJK font, so it is drawn here
     const { canvas, x } = surface(96, 96)
-    const paint = linear(x, 4, 4, 92, 92, [from, to])
+    const paint = linear(x, 4, 4, 92, 92, ['#84fab0', '#5ec6e7'])
     rrect(x, 4, 4, 88, 88, 28)
     x.fillStyle = paint
     x.fill()
     x.fillStyle = radial(x, 24, 18, 60, 'rgba(255,255,255,0.3)', 'rgba(255,255,255,0)')
     x.fill()
-    glyph(x, paint)
-    await savePng(canvas, join(S, 'my', `${name}.png`))
-  }
-
-  for (const sex of ['male', 'female'] as const) {
-    const { canvas, x } = surface(48, 48)
-    circle(x, 24, 24, 22)
-    x.fillStyle =
-      sex === 'male'
-        ? linear(x, 0, 0, 48, 48, ['#6cc6ff', '#4f8dff'])
-        : linear(x, 0, 0, 48, 48, ['#ff9ac1', '#ff6b9e'])
-    x.fill()
-    x.strokeStyle = '#ffffff'
-    x.lineWidth = 3.6
-    if (sex === 'male') {
-      circle(x, 21, 27, 8)
-      x.stroke()
-      x.beginPath()
-      x.moveTo(27, 21)
-      x.lineTo(34, 14)
-      x.moveTo(27.5, 13.5)
-      x.lineTo(34.5, 13.5)
-      x.lineTo(34.5, 20.5)
-      x.stroke()
-    } else {
-      circle(x, 24, 19, 8)
-      x.stroke()
-      x.beginPath()
-      x.moveTo(24, 27)
-      x.lineTo(24, 38)
-      x.moveTo(19, 33)
-      x.lineTo(29, 33)
-      x.stroke()
-    }
-    await savePng(canvas, join(S, 'my', `${sex}.png`))
-  }
-
-  {
-    const { canvas, x } = surface(64, 64)
-    circle(x, 32, 32, 30)
-    const paint = brand(x, 2, 2, 62, 62)
-    x.fillStyle = paint
-    x.fill()
-    rrect(x, 25, 18, 14, 8, 2.5)
+    x.beginPath()
+    x.moveTo(30, 22)
+    x.lineTo(66, 22)
+    x.arcTo(76, 22, 76, 32, 10)
+    x.lineTo(76, 56)
+    x.arcTo(76, 66, 66, 66, 10)
+    x.lineTo(42, 66)
+    x.lineTo(28, 76)
+    x.lineTo(30, 66)
+    x.arcTo(20, 66, 20, 56, 10)
+    x.lineTo(20, 32)
+    x.arcTo(20, 22, 30, 22, 10)
+    x.closePath()
     x.fillStyle = '#ffffff'
     x.fill()
-    rrect(x, 15, 22, 34, 24, 6)
-    x.fill()
-    circle(x, 32, 34, 7.5)
     x.fillStyle = paint
-    x.fill()
-    circle(x, 32, 34, 4)
-    x.fillStyle = '#ffffff'
-    x.fill()
-    await savePng(canvas, join(S, 'my', 'xiangji.png'))
+    x.font = `44px ${FONT}`
+    centredText(x, '?', 48, 44)
+    await savePng(canvas, join(S, 'my', 'bangzhu.png'))
   }
 
-  // common glyphs
-  {
-    const { canvas, x } = surface(48, 48)
-    x.strokeStyle = MUTED
-    x.lineWidth = 3
-    rrect(x, 8, 15, 24, 26, 5)
-    x.stroke()
-    x.save()
-    x.beginPath()
-    x.rect(0, 0, 48, 48)
-    x.roundRect(6, 13, 28, 30, 6)
-    x.clip('evenodd')
-    rrect(x, 16, 7, 24, 26, 5)
-    x.stroke()
-    x.restore()
-    await savePng(canvas, join(S, 'common', 'copy.png'))
-  }
-  {
-    const { canvas, x } = surface(48, 48)
-    heartPath(x, 24, 25, 40)
-    x.fillStyle = linear(x, 4, 6, 44, 44, ['#ff9ab8', '#ff5e87'])
-    x.fill()
-    x.beginPath()
-    x.arc(14.5, 18, 5, Math.PI * 1.05, Math.PI * 1.55)
-    x.strokeStyle = 'rgba(255,255,255,0.85)'
-    x.lineWidth = 2.6
-    x.stroke()
-    await savePng(canvas, join(S, 'common', 'xindong.png'))
-  }
-  {
-    const { canvas, x } = surface(48, 48)
-    x.strokeStyle = MUTED
-    x.lineWidth = 3.6
-    circle(x, 21, 21, 12.5)
-    x.stroke()
-    x.lineWidth = 4.5
-    x.beginPath()
-    x.moveTo(31, 31)
-    x.lineTo(40, 40)
-    x.stroke()
-    await savePng(canvas, join(S, 'common', 'search.png'))
-  }
   {
     const { canvas, x } = surface(400, 300)
     drawNoData(x)
@@ -748,90 +398,6 @@ export async function makeAppPictures(): Promise<void> {
     const { canvas, x } = surface(200, 200)
     drawSilhouette(x, 200, '#e3e7ee', '#c3cad6', false)
     await savePng(canvas, join(S, 'common', 'default.png'))
-  }
-  {
-    const { canvas, x } = surface(48, 48)
-    x.fillStyle = INK
-    for (const cx of [11, 24, 37]) {
-      circle(x, cx, 24, 4)
-      x.fill()
-    }
-    await savePng(canvas, join(S, 'common', 'more.png'))
-  }
-  {
-    const { canvas, x } = surface(48, 48)
-    x.strokeStyle = '#c8c9cc'
-    x.lineWidth = 4
-    x.beginPath()
-    x.moveTo(19, 12)
-    x.lineTo(31, 24)
-    x.lineTo(19, 36)
-    x.stroke()
-    await savePng(canvas, join(S, 'common', 'arrow-right.png'))
-  }
-  {
-    const { canvas, x } = surface(48, 48)
-    rrect(x, 13, 5, 22, 38, 5)
-    x.fillStyle = brand(x, 13, 5, 35, 43)
-    x.fill()
-    rrect(x, 16, 10, 16, 25, 2)
-    x.fillStyle = '#ffffff'
-    x.fill()
-    circle(x, 24, 39, 2)
-    x.fill()
-    await savePng(canvas, join(S, 'common', 'phone.png'))
-  }
-  {
-    const { canvas, x } = surface(48, 48)
-    x.strokeStyle = MUTED
-    x.lineWidth = 3.2
-    x.beginPath()
-    x.moveTo(8, 13)
-    x.lineTo(40, 13)
-    x.moveTo(19, 13)
-    x.lineTo(20, 7)
-    x.lineTo(28, 7)
-    x.lineTo(29, 13)
-    x.stroke()
-    x.beginPath()
-    x.moveTo(12, 13)
-    x.lineTo(14, 41)
-    x.lineTo(34, 41)
-    x.lineTo(36, 13)
-    x.stroke()
-    x.beginPath()
-    x.moveTo(20, 20)
-    x.lineTo(20.5, 34)
-    x.moveTo(28, 20)
-    x.lineTo(27.5, 34)
-    x.stroke()
-    await savePng(canvas, join(S, 'common', 'delete.png'))
-  }
-
-  {
-    const { canvas, x } = surface(64, 64)
-    x.strokeStyle = MUTED
-    x.lineWidth = 5
-    x.beginPath()
-    x.moveTo(18, 18)
-    x.lineTo(46, 46)
-    x.moveTo(46, 18)
-    x.lineTo(18, 46)
-    x.stroke()
-    await savePng(canvas, join(S, 'close.png'))
-  }
-  {
-    const { canvas, x } = surface(64, 64)
-    x.strokeStyle = MUTED
-    x.lineWidth = 5
-    x.beginPath()
-    x.moveTo(32, 10)
-    x.lineTo(32, 52)
-    x.moveTo(17, 37)
-    x.lineTo(32, 52)
-    x.lineTo(47, 37)
-    x.stroke()
-    await savePng(canvas, join(S, 'refresher_loading.png'))
   }
 
   // live room and lists
@@ -862,104 +428,6 @@ export async function makeAppPictures(): Promise<void> {
     centredText(x, 'PK', 0, 0)
     x.restore()
     await savePng(canvas, join(S, 'live', 'pk-icon.png'))
-  }
-  {
-    const { canvas, x } = surface(64, 64)
-    circle(x, 32, 32, 28)
-    x.fillStyle = 'rgba(0,0,0,0.32)'
-    x.fill()
-    x.strokeStyle = '#ffffff'
-    x.lineWidth = 4.5
-    x.beginPath()
-    x.moveTo(22, 22)
-    x.lineTo(42, 42)
-    x.moveTo(42, 22)
-    x.lineTo(22, 42)
-    x.stroke()
-    await savePng(canvas, join(S, 'live', 'close-white.png'))
-  }
-  {
-    const { canvas, x } = surface(64, 64)
-    x.strokeStyle = '#ffffff'
-    x.fillStyle = '#ffffff'
-    x.lineWidth = 3.5
-    rrect(x, 9, 19, 46, 32, 7)
-    x.stroke()
-    rrect(x, 24, 13, 16, 7, 2)
-    x.fill()
-    x.lineWidth = 3
-    x.beginPath()
-    x.arc(32, 35, 9, Math.PI * 1.1, Math.PI * 1.9)
-    x.stroke()
-    x.beginPath()
-    x.arc(32, 35, 9, Math.PI * 0.1, Math.PI * 0.9)
-    x.stroke()
-    x.beginPath()
-    x.moveTo(39.5, 25)
-    x.lineTo(41, 31)
-    x.lineTo(35, 30.5)
-    x.moveTo(24.5, 45)
-    x.lineTo(23, 39)
-    x.lineTo(29, 39.5)
-    x.stroke()
-    await savePng(canvas, join(S, 'live', 'flip.png'))
-  }
-
-  // the two official rows of the messages tab
-  {
-    const { canvas, x } = surface(96, 96)
-    circle(x, 48, 48, 46)
-    x.fillStyle = linear(x, 0, 0, 96, 96, ['#5ee7df', '#66a6ff'])
-    x.fill()
-    rrect(x, 24, 30, 48, 40, 14)
-    x.fillStyle = '#ffffff'
-    x.fill()
-    x.strokeStyle = '#ffffff'
-    x.lineWidth = 4
-    x.beginPath()
-    x.moveTo(48, 30)
-    x.lineTo(48, 20)
-    x.stroke()
-    circle(x, 48, 18, 4.5)
-    x.fill()
-    x.fillStyle = '#4f9ee8'
-    circle(x, 38, 47, 5)
-    x.fill()
-    circle(x, 58, 47, 5)
-    x.fill()
-    x.strokeStyle = '#4f9ee8'
-    x.lineWidth = 3.5
-    x.beginPath()
-    x.arc(48, 54, 8, Math.PI * 0.15, Math.PI * 0.85)
-    x.stroke()
-    await savePng(canvas, join(S, 'message', 'assistant.png'))
-  }
-  {
-    const { canvas, x } = surface(96, 96)
-    circle(x, 48, 48, 46)
-    x.fillStyle = linear(x, 0, 0, 96, 96, ['#fbc2eb', '#b490ca'])
-    x.fill()
-    x.fillStyle = '#ffffff'
-    x.beginPath()
-    x.moveTo(24, 40)
-    x.lineTo(36, 40)
-    x.lineTo(62, 26)
-    x.lineTo(62, 70)
-    x.lineTo(36, 56)
-    x.lineTo(24, 56)
-    x.closePath()
-    x.fill()
-    rrect(x, 32, 54, 10, 18, 4)
-    x.fill()
-    x.strokeStyle = '#ffffff'
-    x.lineWidth = 4
-    x.beginPath()
-    x.arc(62, 48, 10, -Math.PI * 0.35, Math.PI * 0.35)
-    x.stroke()
-    x.beginPath()
-    x.arc(62, 48, 18, -Math.PI * 0.3, Math.PI * 0.3)
-    x.stroke()
-    await savePng(canvas, join(S, 'message', 'secretary.png'))
   }
 
   {

@@ -11,9 +11,6 @@ export const SEED = join(ROOT, 'server/seed/pictures')
 
 export const TEAL = '#5ee7df'
 export const VIOLET = '#b490ca'
-export const IDLE = '#7A7E83'
-export const INK = '#333333'
-export const MUTED = '#999999'
 const JPEG_QUALITY = 80
 export const FONT = 'GuolanCJK'
 
@@ -158,10 +155,6 @@ export function radial(x: Ctx, cx: number, cy: number, r: number, inner: string,
   g.addColorStop(0, inner)
   g.addColorStop(1, outer)
   return g
-}
-
-export function brand(x: Ctx, x0: number, y0: number, x1: number, y1: number) {
-  return linear(x, x0, y0, x1, y1, [TEAL, VIOLET])
 }
 
 export function circle(x: Ctx, cx: number, cy: number, r: number): void {

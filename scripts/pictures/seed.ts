@@ -87,12 +87,12 @@ export async function makeSeedPictures(): Promise<void> {
   {
     const { canvas, x } = surface(200, 200)
     drawSilhouette(x, 200, '#dde6f0', '#b3c3d6', false)
-    await savePng(canvas, join(SEED, 'default', 'avatar-male.png'))
+    await savePng(canvas, join(SEED, 'avatar/icon/male.png'))
   }
   {
     const { canvas, x } = surface(200, 200)
     drawSilhouette(x, 200, '#f4e3ea', '#dcb3c6', true)
-    await savePng(canvas, join(SEED, 'default', 'avatar-female.png'))
+    await savePng(canvas, join(SEED, 'avatar/icon/female.png'))
   }
   {
     const { canvas, x } = surface(540, 720)

@@ -49,9 +49,9 @@ export default defineConfig({
   },
   plugins: [
     logLocation(),
-    // Icons drawn from app/art/*.svg, rendered at the same paths as the pictures in public/.
+    // The app's pictures, rendered from app/art/*.svg into the build at the paths the pages name.
     artPictures(),
-    // Pictures under /static live in public/ and are referenced by their path, as the pages name them.
+    // Pictures are referenced by their path (/static/...), as the pages name them, not imported.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

@@ -1,9 +1,17 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
-import { listArt, renderArt } from './art.ts'
+import { ART_DIR, inlineSvg, listArt, renderSvg } from './art.ts'
 
 const root = resolve(import.meta.dirname, '../..')
 const publicDir = join(root, 'app/public')
@@ -19,13 +27,26 @@ function sources(dir: string): string[] {
 /** Every bundled picture the app names: written out in full, or a tab icon named by its file. */
 function namedPictures(): string[] {
   const names = new Set<string>()
-  for (const file of [...sources(join(root, 'app/src')), join(root, 'app/index.html')]) {
-    const text = readFileSync(file, 'utf8')
+  const files = [...sources(join(root, 'app/src')), join(root, 'app/index.html')]
+  for (const text of [...files.map((f) => readFileSync(f, 'utf8')), viteConfig()]) {
     for (const m of text.matchAll(/["'`](\/(?:static|bg|icons)\/[\w/.-]+\.png)/g)) names.add(m[1])
     for (const m of text.matchAll(/\b(?:icon|selectedIcon): '([\w-]+\.png)'/g))
       names.add(`/static/tabbar/${m[1]}`)
   }
   return [...names].sort()
+}
+
+function viteConfig(): string {
+  return readFileSync(join(root, 'app/vite.config.ts'), 'utf8')
+}
+
+/** Width, height and whether anything is drawn. */
+async function look(png: Buffer): Promise<[number, number, boolean]> {
+  const image = await loadImage(png)
+  const x = createCanvas(image.width, image.height).getContext('2d')
+  x.drawImage(image, 0, 0)
+  const { data } = x.getImageData(0, 0, image.width, image.height)
+  return [image.width, image.height, data.some((v, i) => i % 4 === 3 && v > 0)]
 }
 
 const art = listArt()
@@ -41,37 +62,75 @@ describe('bundled pictures', () => {
     expect(art.filter((a) => existsSync(join(publicDir, a.path))).map((a) => a.path)).toEqual([])
   })
 
-  it.each(art)('$path renders at the size its source declares, with something drawn', async (a) => {
-    const svg = readFileSync(a.source, 'utf8')
-    const [, width, height] = /<svg[^>]*\bwidth="(\d+)"[^>]*\bheight="(\d+)"/.exec(svg) ?? []
-    const image = await loadImage(renderArt(a.source))
-    expect([image.width, image.height]).toEqual([Number(width), Number(height)])
-    const x = createCanvas(image.width, image.height).getContext('2d')
-    x.drawImage(image, 0, 0)
-    const alpha = x.getImageData(0, 0, image.width, image.height).data.filter((_, i) => i % 4 === 3)
-    expect(alpha.some((v) => v > 0)).toBe(true)
+  const asDrawn = art.filter((a) => relative(ART_DIR, a.source) === a.path.replace(/png$/, 'svg'))
+  it.each(asDrawn)('$path renders at the size its source declares', async (a) => {
+    const [, width, height] =
+      /<svg[^>]*\bwidth="(\d+)"[^>]*\bheight="(\d+)"/.exec(readFileSync(a.source, 'utf8')) ?? []
+    expect(await look(a.render())).toEqual([Number(width), Number(height), true])
+  })
+
+  it.each([
+    ['icons/icon-192.png', 192],
+    ['icons/icon-512.png', 512],
+    ['icons/maskable-512.png', 512],
+    ['icons/apple-touch-icon-180.png', 180],
+    ['favicon.png', 64],
+  ])('%s is drawn at %i px', async (path, size) => {
+    const picture = art.find((a) => a.path === path)
+    expect(await look(picture!.render())).toEqual([size, size, true])
+  })
+
+  it('packs the favicon at 16, 32 and 48 px', async () => {
+    const ico = art.find((a) => a.path === 'favicon.ico')!.render()
+    expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 3])
+    const entries = [0, 1, 2].map((i) => {
+      const e = 6 + i * 16
+      const png = ico.subarray(
+        ico.readUInt32LE(e + 12),
+        ico.readUInt32LE(e + 12) + ico.readUInt32LE(e + 8),
+      )
+      return { declared: ico.readUInt8(e), png }
+    })
+    for (const { declared, png } of entries)
+      expect(await look(png)).toEqual([declared, declared, true])
+    expect(entries.map((e) => e.declared)).toEqual([16, 32, 48])
   })
 })
 
 describe('art sources', () => {
   const dir = mkdtempSync(join(tmpdir(), 'guolan-art-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const svg = (w: number, body = '') =>
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${w}">${body}</svg>`
 
-  it('name their outputs by their place in the folder', () => {
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'
-    for (const file of ['a.svg', 'notes.txt']) writeFileSync(join(dir, file), svg)
-    expect(listArt(dir).map((a) => a.path)).toEqual(['a.png'])
+  it('name their outputs by their place in the folder and leave placed parts out', () => {
+    mkdirSync(join(dir, 'static'), { recursive: true })
+    mkdirSync(join(dir, 'parts'), { recursive: true })
+    writeFileSync(join(dir, 'static/a.svg'), svg(4))
+    writeFileSync(join(dir, 'parts/b.svg'), svg(4))
+    writeFileSync(join(dir, 'static/notes.txt'), 'not art')
+    expect(listArt(dir).map((a) => a.path)).toEqual(['static/a.png'])
+  })
+
+  it('draw a placed source as part of the picture', async () => {
+    writeFileSync(join(dir, 'parts/dot.svg'), svg(10, '<circle cx="5" cy="5" r="5" fill="red"/>'))
+    writeFileSync(
+      join(dir, 'placing.svg'),
+      svg(20, '<image href="parts/dot.svg" width="20" height="20"/>'),
+    )
+    const image = await loadImage(renderSvg(join(dir, 'placing.svg')))
+    const x = createCanvas(20, 20).getContext('2d')
+    x.drawImage(image, 0, 0)
+    expect([...x.getImageData(10, 10, 1, 1).data]).toEqual([255, 0, 0, 255])
+  })
+
+  it('refuse a source that places itself', () => {
+    writeFileSync(join(dir, 'loop.svg'), svg(4, '<image href="loop.svg"/>'))
+    expect(() => inlineSvg(join(dir, 'loop.svg'))).toThrow(/places itself/)
   })
 
   it('draw no text with fonts the machine happens to have', async () => {
-    const file = join(dir, 'text.svg')
-    writeFileSync(
-      file,
-      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><text x="2" y="16" font-size="16">Ab</text></svg>',
-    )
-    const image = await loadImage(renderArt(file))
-    const x = createCanvas(40, 20).getContext('2d')
-    x.drawImage(image, 0, 0)
-    expect(x.getImageData(0, 0, 40, 20).data.every((v) => v === 0)).toBe(true)
+    writeFileSync(join(dir, 'text.svg'), svg(40, '<text x="2" y="30" font-size="30">Ab</text>'))
+    expect((await look(renderSvg(join(dir, 'text.svg'))))[2]).toBe(false)
   })
 })

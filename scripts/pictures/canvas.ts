@@ -1,16 +1,13 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createCanvas, GlobalFonts, type Canvas, type SKRSContext2D } from '@napi-rs/canvas'
 
 export type Ctx = SKRSContext2D
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
-export const APP_PUBLIC = join(ROOT, 'app/public')
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export const SEED = join(ROOT, 'server/seed/pictures')
 
-export const TEAL = '#5ee7df'
-export const VIOLET = '#b490ca'
 const JPEG_QUALITY = 80
 export const FONT = 'GuolanCJK'
 
@@ -116,7 +113,10 @@ export function hsl(h: number, s: number, l: number): string {
   return rgbToHex(f(0) * 255, f(8) * 255, f(4) * 255)
 }
 
-export const written: { path: string; bytes: number }[] = []
+export const written: { path: string; bytes: number; changed: boolean }[] = []
+
+/** When set, pictures are compared with the committed files instead of written. */
+export const output = { check: false }
 
 export function surface(w: number, h: number): { canvas: Canvas; x: Ctx } {
   const canvas = createCanvas(w, h)
@@ -127,9 +127,12 @@ export function surface(w: number, h: number): { canvas: Canvas; x: Ctx } {
 }
 
 export function writeOut(path: string, data: Buffer): void {
-  mkdirSync(dirname(path), { recursive: true })
-  writeFileSync(path, data)
-  written.push({ path: relative(ROOT, path), bytes: data.length })
+  const changed = !existsSync(path) || !readFileSync(path).equals(data)
+  if (!output.check) {
+    mkdirSync(dirname(path), { recursive: true })
+    writeFileSync(path, data)
+  }
+  written.push({ path: relative(ROOT, path), bytes: data.length, changed })
 }
 
 export async function savePng(canvas: Canvas, path: string): Promise<void> {

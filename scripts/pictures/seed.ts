@@ -1,6 +1,10 @@
 import { join } from 'node:path'
 import {
+  type Ctx,
   SEED,
+  shade,
+  ellipse,
+  writeOut,
   Rng,
   surface,
   savePng,
@@ -11,11 +15,52 @@ import {
   centredText,
   FONT,
 } from './canvas.ts'
-import { drawSilhouette, drawDefaultCover } from './app.ts'
+import { ART_DIR, renderSvg } from './art.ts'
 import { makePerson, drawPerson, drawAvatarBackground } from './people.ts'
 import { drawStage, drawMicrophone } from './covers.ts'
 import { W, H, type Scene, SCENES } from './album.ts'
 import { BANNERS, drawBanner } from './banners.ts'
+
+/** A person silhouette used by the default avatars. */
+export function drawSilhouette(
+  x: Ctx,
+  size: number,
+  bg: string,
+  fg: string,
+  longHair: boolean,
+): void {
+  const s = size / 200
+  x.save()
+  x.scale(s, s)
+  x.fillStyle = linear(x, 0, 0, 0, 200, [shade(bg, 0.25), bg])
+  x.fillRect(0, 0, 200, 200)
+  x.fillStyle = fg
+  if (longHair) {
+    rrect(x, 56, 46, 88, 112, 44)
+    x.fillStyle = shade(fg, -0.08)
+    x.fill()
+    x.fillStyle = fg
+  }
+  x.beginPath()
+  x.moveTo(22, 200)
+  x.bezierCurveTo(24, 152, 60, 136, 100, 136)
+  x.bezierCurveTo(140, 136, 176, 152, 178, 200)
+  x.closePath()
+  x.fill()
+  ellipse(x, 100, 88, 36, 42)
+  x.fillStyle = shade(fg, 0.12)
+  x.fill()
+  if (longHair) {
+    x.beginPath()
+    x.moveTo(62, 92)
+    x.bezierCurveTo(58, 40, 142, 40, 138, 92)
+    x.bezierCurveTo(126, 70, 96, 62, 70, 72)
+    x.closePath()
+    x.fillStyle = shade(fg, -0.08)
+    x.fill()
+  }
+  x.restore()
+}
 
 const pad3 = (n: number) => String(n).padStart(3, '0')
 
@@ -95,9 +140,11 @@ export async function makeSeedPictures(): Promise<void> {
     await savePng(canvas, join(SEED, 'avatar/icon/female.png'))
   }
   {
-    const { canvas, x } = surface(540, 720)
-    drawDefaultCover(x, 540, 720)
-    await savePng(canvas, join(SEED, 'default', 'cover.png'))
+    // the app's own default cover, drawn from its source
+    writeOut(
+      join(SEED, 'default', 'cover.png'),
+      renderSvg(join(ART_DIR, 'static/live/grzx-bg.svg')),
+    )
   }
   {
     // the level badge shown before chat lines of the live room

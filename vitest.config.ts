@@ -29,7 +29,11 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+        },
       },
       {
         resolve: { alias },

@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { artPictures } from '../scripts/pictures/art.ts'
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url))
 const repoRoot = path.resolve(appRoot, '..')
@@ -72,7 +73,9 @@ export default defineConfig({
   plugins: [
     logLocation(),
     ownFontsOnly(),
-    // Pictures under /static live in public/ and are referenced by their path, as the pages name them.
+    // The app's pictures, rendered from app/art/*.svg into the build at the paths the pages name.
+    artPictures(),
+    // Pictures are referenced by their path (/static/...), as the pages name them, not imported.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

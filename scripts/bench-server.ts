@@ -37,7 +37,7 @@ await app.ready()
 const { lastInsertRowid } = app.db
   .prepare(
     `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, born, status, created_at)
-     VALUES (900000001, 'glbench', '压测用户', '/default/avatar-male.png', 'male', '1995-01-02', 'finish', ?)`,
+     VALUES (900000001, 'glbench', '压测用户', '/avatar/icon/male.png', 'male', '1995-01-02', 'finish', ?)`,
   )
   .run(Date.now())
 const token = app.sessions.create(Number(lastInsertRowid))

@@ -29,6 +29,8 @@ export interface HttpResponse<T = unknown> {
 /** Failure without a reply; `errMsg` carries "statusCode:-1" when the network is unreachable. */
 export interface HttpError {
   errMsg: string
+  /** Set when the request was given up after its time-out. */
+  timedOut?: boolean
 }
 
 export interface UploadRequest {

@@ -6,6 +6,7 @@ import type { ApiClient } from '../api/request'
 import { removeSignIn, toLogin } from './signIn'
 import type { Navigator } from '../navigation/navigator'
 import type { KeyValueStorage, Ui } from '../platform/types'
+import { alreadyShown } from '../api/failure'
 
 export interface SessionDeps {
   storage: KeyValueStorage
@@ -50,7 +51,7 @@ export function defineSessionStore(deps: SessionDeps) {
       },
       /** Completes at once; the sign-out request is not awaited. */
       logout() {
-        deps.api.get(userLogoutPath, { server: 'user', token: true }).catch(() => undefined)
+        deps.api.get(userLogoutPath, { server: 'user', token: true }).catch(alreadyShown)
         token.value = ''
         removeSignIn(deps.storage)
         return Promise.resolve()
@@ -72,7 +73,7 @@ export function defineSessionStore(deps: SessionDeps) {
             user.value = record
             deps.storage.set('user', JSON.stringify(record))
           })
-          .catch(() => undefined)
+          .catch(alreadyShown)
       },
       initUser() {
         const stored = deps.storage.get<string>('user')

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { RelationRecord } from '@contract/records'
 import type { AppServices } from '../../services'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav'>
 
@@ -25,7 +26,7 @@ export function useBlackList(services: Services) {
       .then((list) => {
         state.blackList = Array.isArray(list) ? list : []
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function remove(item: BlackEntry) {
@@ -40,7 +41,7 @@ export function useBlackList(services: Services) {
         // Replies may come back in any order: drop the row of this user, wherever it now is.
         state.blackList = state.blackList.filter((e) => String(e.to) !== String(item.to))
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function openUser(item: BlackEntry) {

@@ -3,6 +3,7 @@ import { apiUrl } from '@contract/routes'
 import type { RelationRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'nav' | 'storage'>
 
@@ -37,7 +38,7 @@ export function useCategoryUser(services: Services) {
         state.userList = Array.isArray(list) ? list : []
         state.loaded = true
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function onLoad(query: Query) {

@@ -2,8 +2,10 @@ import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
 import { loadTextFor, MORE_TEXT } from '../../components/list/usePullRefresh'
+import { createPaging, newRows } from '../../components/list/usePagedList'
 import type { LiveCard } from '../../components/anchor/cards'
 import { checkTokenAndStatus } from '../../store/signIn'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'storage'>
 
@@ -29,31 +31,35 @@ export function useFollow(services: Services) {
     if (!checkTokenAndStatus(storage, ui, nav)) state.tempLogin = -1
   }
 
-  function load(): Promise<void> {
-    const pageNum = state.followPageNum
-    return api
-      .get<FocusReply>(`${apiUrl.live.liveFocusShow}?liveType=Live&pageNum=${pageNum}`, {
-        server: 'live',
-        token: true,
-      })
-      .then((reply) => {
-        const total = Number(reply?.total ?? 0)
-        const list = Array.isArray(reply?.list) ? reply.list : []
-        state.followTotal = total
-        if (pageNum === 1) state.followAnchors = list
-        else state.followAnchors.push(...list)
-        // Here the footer follows the whole count, not the page's length.
-        state.loadText = loadTextFor(total, pageNum)
-        state.status = state.followAnchors.length === 0 ? 2 : 1
-      })
+  const fetchPage = (pageNum: number) =>
+    api.get<FocusReply>(`${apiUrl.live.liveFocusShow}?liveType=Live&pageNum=${pageNum}`, {
+      server: 'live',
+      token: true,
+    })
+
+  function store(reply: FocusReply, pageNum: number) {
+    const total = Number(reply?.total ?? 0)
+    const list = Array.isArray(reply?.list) ? reply.list : []
+    state.followTotal = total
+    if (pageNum === 1) state.followAnchors = list
+    else state.followAnchors.push(...newRows(state.followAnchors, list, (card) => card.anchorId))
+    // Here the footer follows the whole count, not the page's length.
+    state.loadText = loadTextFor(total, pageNum)
+    state.status = state.followAnchors.length === 0 ? 2 : 1
   }
+
+  const paging = createPaging(
+    { get: () => state.followPageNum, set: (n) => (state.followPageNum = n) },
+    () => onReachBottom(),
+  )
+  const load = () => paging.current(fetchPage, store)
 
   function onLoad() {
     check()
   }
 
   function onCreated() {
-    if (storage.get('token')) load().catch(() => {})
+    if (storage.get('token')) load().catch(alreadyShown)
   }
 
   // The first showing follows the load, which has just checked.
@@ -64,18 +70,22 @@ export function useFollow(services: Services) {
   }
 
   function onPullDownRefresh() {
-    state.followPageNum = 1
-    load()
-      .then(() => ui.showToast({ title: '刷新成功', icon: 'none' }))
-      .catch(() => {})
+    paging
+      .first(fetchPage, store)
+      .then((landed) => {
+        if (landed) ui.showToast({ title: '刷新成功', icon: 'none' })
+      })
+      .catch(alreadyShown)
       .finally(() => nav.stopPullDownRefresh())
   }
 
   function onReachBottom() {
-    state.followPageNum++
-    load()
-      .then(() => ui.showToast({ title: '刷新成功', icon: 'none' }))
-      .catch(() => {})
+    paging
+      .next(fetchPage, store)
+      .then((landed) => {
+        if (landed) ui.showToast({ title: '刷新成功', icon: 'none' })
+      })
+      .catch(alreadyShown)
   }
 
   return { state, onLoad, onCreated, onShow, onPullDownRefresh, onReachBottom }

@@ -5,6 +5,7 @@ import { codeSign } from '@contract/sign'
 import type { AppServices } from '../../services'
 import { removeSignIn } from '../../store/signIn'
 import { openshowToast } from '../../utils/util'
+import { alreadyShown } from '../../api/failure'
 
 export const COUNTDOWN_TEXT = '获取验证码'
 const COUNTDOWN_SECONDS = 60
@@ -68,7 +69,7 @@ export function useLoginCode(deps: Deps) {
         openshowToast(ui, '获取成功！')
         startCountdown()
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   function submit() {
@@ -92,7 +93,7 @@ export function useLoginCode(deps: Deps) {
         storage.set('status', res.status)
         return store.loadMe().then(() => nav.switchTab('/pages/choice/index'))
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   function ztCheckboxChange(value: boolean) {

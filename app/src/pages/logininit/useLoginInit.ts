@@ -3,6 +3,7 @@ import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
 import type { Upimgs } from '../../api/upimgs'
 import { openshowToast } from '../../utils/util'
+import { alreadyShown } from '../../api/failure'
 
 export const MALE_AVATAR = '/avatar/icon/male.png'
 export const FEMALE_AVATAR = '/avatar/icon/female.png'
@@ -34,7 +35,7 @@ export function useLoginInit(deps: Deps, upimgs: Upimgs) {
       .then((name) => {
         initInfoFormData.nickName = String(name ?? '')
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   /** The default avatar follows the sex; an uploaded picture stays. */
@@ -61,10 +62,10 @@ export function useLoginInit(deps: Deps, upimgs: Upimgs) {
       .then(() => {
         store.finishReg()
         openshowToast(ui, '注册完成')
-        store.loadMe().catch(() => undefined)
+        store.loadMe().catch(alreadyShown)
         nav.switchTab('/pages/meet/index')
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   return {

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
-import { usePagedList } from '../../components/list/usePullRefresh'
+import { usePagedList } from '../../components/list/usePagedList'
 import { isCheckLogin } from '../../store/signIn'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage' | 'system'>
 
@@ -36,11 +37,14 @@ export function useMeet(services: Services) {
     status: 1,
   })
 
-  const feed = usePagedList<MeetRow>(services, (pageNum) =>
-    api.get<MeetRow[]>(`${apiUrl.social.socialRecommend}?pageNum=${pageNum}`, {
-      server: 'social',
-      token: true,
-    }),
+  const feed = usePagedList<MeetRow>(
+    services,
+    (pageNum) =>
+      api.get<MeetRow[]>(`${apiUrl.social.socialRecommend}?pageNum=${pageNum}`, {
+        server: 'social',
+        token: true,
+      }),
+    { idOf: (row) => row.id },
   )
 
   function onLoad() {
@@ -50,7 +54,7 @@ export function useMeet(services: Services) {
   }
 
   function onCreated() {
-    feed.load().catch(() => {})
+    feed.load().catch(alreadyShown)
   }
 
   function onShow() {

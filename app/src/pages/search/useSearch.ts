@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'nav' | 'system'>
 
@@ -43,7 +44,7 @@ export function useSearch(services: Services) {
         state.searchList = Array.isArray(list) ? list : []
         state.searched = true
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   const numberOf = (hit: SearchHit) => hit.noId ?? hit.id ?? ''

@@ -3,6 +3,7 @@ import { apiUrl } from '@contract/routes'
 import type { AlbumPhoto, BlackStatus, UserRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'storage' | 'ui' | 'nav' | 'system'>
 
@@ -68,7 +69,7 @@ export function useUserInfo(services: Services) {
         state.otherUserInfo = record
         state.isFocus = focusFrom(record.followStatus, state.isFocus)
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function load(query: Query) {
@@ -91,7 +92,7 @@ export function useUserInfo(services: Services) {
         state.otherUserInfo.followStatus = mode
         state.isFocus = mode === 0
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
   const follow = () => setRelation(1)
   const unfollow = () => setRelation(0)
@@ -107,7 +108,7 @@ export function useUserInfo(services: Services) {
         state.lahei = blockedByMe(reply.blackStatus)
         state.isVisible = true
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   const closeMenu = () => {
@@ -128,7 +129,7 @@ export function useUserInfo(services: Services) {
         })
         state.lahei = block
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function report() {

@@ -15,13 +15,6 @@ export function cardPicture(prefix: string, key: unknown): string | undefined {
   return prefix + key
 }
 
-export interface LiveCard {
-  anchorId: number | string
-  coverImg?: string
-  nickName?: string
-  [extra: string]: unknown
-}
-
 /** The live room as audience of an anchor. */
 export const liveRoomUrl = (anchorId: number | string) =>
   `/pages/liveroom/index?type=video&anchorId=${encodeURIComponent(String(anchorId))}`

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
-import { loadBanners, openBanner as openAt, type BannerRecord } from '../../components/list/banners'
+import type { BannerRecord, PersonRecord } from '@contract/records'
+import { loadBanners, openBanner as openAt } from '../../components/list/banners'
 import type { AppServices } from '../../services'
 import { newRows, usePagedList } from '../../components/list/usePagedList'
 import { withNoId, type PanelPerson } from '../../components/infoPanel/person'
@@ -8,9 +9,8 @@ import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage' | 'system'>
 
-export interface Person extends PanelPerson {
-  id: number | string
-}
+/** A recommended person; the record carries its number as `id`. */
+export type Person = PersonRecord
 
 export const FEATURED = 6
 

@@ -3,16 +3,11 @@ import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
 import { loadTextFor, MORE_TEXT } from '../../components/list/usePullRefresh'
 import { createPaging, newRows } from '../../components/list/usePagedList'
-import type { LiveCard } from '../../components/anchor/cards'
+import type { FollowedLive, LiveCard } from '@contract/records'
 import { checkTokenAndStatus } from '../../store/signIn'
 import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'storage'>
-
-interface FocusReply {
-  total: number
-  list: LiveCard[]
-}
 
 export function useFollow(services: Services) {
   const { api, ui, nav, storage } = services
@@ -32,12 +27,12 @@ export function useFollow(services: Services) {
   }
 
   const fetchPage = (pageNum: number) =>
-    api.get<FocusReply>(`${apiUrl.live.liveFocusShow}?liveType=Live&pageNum=${pageNum}`, {
+    api.get<FollowedLive>(`${apiUrl.live.liveFocusShow}?liveType=Live&pageNum=${pageNum}`, {
       server: 'live',
       token: true,
     })
 
-  function store(reply: FocusReply, pageNum: number) {
+  function store(reply: FollowedLive, pageNum: number) {
     const total = Number(reply?.total ?? 0)
     const list = Array.isArray(reply?.list) ? reply.list : []
     state.followTotal = total

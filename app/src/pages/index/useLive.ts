@@ -3,8 +3,8 @@ import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
 import { MORE_TEXT } from '../../components/list/usePullRefresh'
 import { usePagedList } from '../../components/list/usePagedList'
-import type { LiveCard } from '../../components/anchor/cards'
-import { loadBanners, openBanner as openAt, type BannerRecord } from '../../components/list/banners'
+import type { BannerRecord, LiveCard } from '@contract/records'
+import { loadBanners, openBanner as openAt } from '../../components/list/banners'
 import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage'>

@@ -1,3 +1,4 @@
+import type { LoginReply } from '@contract/records'
 import { webviewUrl } from '../../navigation/pages'
 import { reactive, ref } from 'vue'
 import { apiUrl } from '@contract/routes'
@@ -77,11 +78,7 @@ export function useLoginCode(deps: Deps) {
     if (loginFormData.code === '') return openshowToast(ui, '请输入验证码')
     if (!checkboxVal.value) return openshowToast(ui, '请同意用户协议和隐私协议哦～')
     api
-      .post<{ token: string; status: string }>(
-        apiUrl.user.userLoginSms,
-        { ...loginFormData },
-        { server: 'user' },
-      )
+      .post<LoginReply>(apiUrl.user.userLoginSms, { ...loginFormData }, { server: 'user' })
       .then((res) => {
         openshowToast(ui, '验证成功')
         storage.set('token', res.token)

@@ -1,3 +1,4 @@
+import type { LoginInfoRequest } from '@contract/records'
 import { reactive, ref } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
@@ -17,7 +18,7 @@ export function useLoginInit(deps: Deps, upimgs: Upimgs) {
 
   const prefixicutre = config.imageHost
   const uploadImg = ref(MALE_AVATAR)
-  const initInfoFormData = reactive({
+  const initInfoFormData = reactive<LoginInfoRequest>({
     gender: 'male' as Gender,
     born: '1995-01-02',
     starSign: '白羊座',

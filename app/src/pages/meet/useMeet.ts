@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
+import type { PersonRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import { usePagedList } from '../../components/list/usePagedList'
 import { isCheckLogin } from '../../store/signIn'
@@ -8,16 +9,7 @@ import { alreadyShown } from '../../api/failure'
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage' | 'system'>
 
 /** One recommended person of the feed. */
-export interface MeetRow {
-  id: number | string
-  avatarUrl?: string
-  nickName?: string
-  city?: string
-  age?: number
-  height?: number
-  intro?: string
-  [extra: string]: unknown
-}
+export type MeetRow = PersonRecord
 
 /** "北京|25|170": the city or "未知", the age only when known and not 0, then the height. */
 export function rowLine(row: Pick<MeetRow, 'city' | 'age' | 'height'>): string {

@@ -1,17 +1,13 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
+import type { PersonRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'nav' | 'system'>
 
-export interface SearchHit {
-  id?: number | string
-  noId?: number | string
-  nickName?: string
-  avatarUrl?: string
-  [extra: string]: unknown
-}
+/** One person found; the search route answers with person records. */
+export type SearchHit = PersonRecord
 
 export function useSearch(services: Services) {
   const { api, nav, system } = services

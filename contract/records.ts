@@ -119,3 +119,14 @@ export interface UploadTicket {
 
 /** `chatRelationGet` block state: A = me, B = the peer. */
 export type BlackStatus = 'NoANoB' | 'NoAB' | 'ANoB' | 'AB'
+
+/** Reply of `chatRelationGet`. */
+export interface BlackRelation {
+  blackStatus: BlackStatus
+}
+
+/** Reply of `chatMsgToken`: what the IM client connects with. */
+export interface ImCredentials {
+  rcToken: string
+  msgId?: string
+}

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
-import type { AlbumPhoto, BlackStatus, UserRecord } from '@contract/records'
+import type { AlbumPhoto, BlackRelation, BlackStatus, UserRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
 import { alreadyShown } from '../../api/failure'
@@ -100,10 +100,10 @@ export function useUserInfo(services: Services) {
 
   function openMenu() {
     api
-      .get<{ blackStatus: BlackStatus }>(
-        `${apiUrl.chat.chatRelationGet}?to=${encodeURIComponent(state.noId)}`,
-        { server: 'chat', token: true },
-      )
+      .get<BlackRelation>(`${apiUrl.chat.chatRelationGet}?to=${encodeURIComponent(state.noId)}`, {
+        server: 'chat',
+        token: true,
+      })
       .then((reply) => {
         state.lahei = blockedByMe(reply.blackStatus)
         state.isVisible = true

@@ -3,7 +3,7 @@ import { ref, shallowRef } from 'vue'
 import { apiUrl, userInfoPath, userLogoutPath } from '@contract/routes'
 import type { UserRecord } from '@contract/records'
 import type { ApiClient } from '../api/request'
-import { removeSignIn, toLogin } from './signIn'
+import { removeSignIn, saveStatus, saveUserInfo, toLogin } from './signIn'
 import type { Navigator } from '../navigation/navigator'
 import type { KeyValueStorage, Ui } from '../platform/types'
 import { alreadyShown } from '../api/failure'
@@ -47,7 +47,7 @@ export function defineSessionStore(deps: SessionDeps) {
         userToken.value = text
       },
       finishReg(_ignored?: unknown) {
-        deps.storage.set('status', 'finish')
+        saveStatus(deps.storage, 'finish')
       },
       /** Completes at once; the sign-out request is not awaited. */
       logout() {
@@ -61,7 +61,7 @@ export function defineSessionStore(deps: SessionDeps) {
         return deps.api
           .get<UserRecord>(apiUrl.user.userMy, { server: 'user', token: true })
           .then((me) => {
-            deps.storage.set('userInfo', me)
+            saveUserInfo(deps.storage, me)
             userInfo.value = me
             return me
           })

@@ -4,7 +4,7 @@ import { reactive, ref } from 'vue'
 import { apiUrl } from '@contract/routes'
 import { codeSign } from '@contract/sign'
 import type { AppServices } from '../../services'
-import { removeSignIn } from '../../store/signIn'
+import { removeSignIn, saveStatus, saveToken } from '../../store/signIn'
 import { openshowToast } from '../../utils/util'
 import { alreadyShown } from '../../api/failure'
 
@@ -81,13 +81,13 @@ export function useLoginCode(deps: Deps) {
       .post<LoginReply>(apiUrl.user.userLoginSms, { ...loginFormData }, { server: 'user' })
       .then((res) => {
         openshowToast(ui, '验证成功')
-        storage.set('token', res.token)
+        saveToken(storage, res.token)
         startIm()
         if (res.status === 'unfinish') {
           nav.replace('/pages/logininit/index')
           return
         }
-        storage.set('status', res.status)
+        saveStatus(storage, res.status)
         return store.loadMe().then(() => nav.switchTab('/pages/choice/index'))
       })
       .catch(alreadyShown)

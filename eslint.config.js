@@ -46,7 +46,7 @@ export default tseslint.config(
         'error',
         {
           selector:
-            "CallExpression[callee.property.name=/^(set|remove)$/][arguments.0.value=/^(token|status|userInfo)$/]",
+            'CallExpression[callee.property.name=/^(set|remove)$/][arguments.0.value=/^(token|status|userInfo)$/]',
           message: 'Save or remove a sign-in through store/signIn.ts.',
         },
       ],

@@ -22,10 +22,9 @@ export function feedbackRecord(fbVal: string, imgList: string[], tel: string): F
 }
 
 export function useFeedback(services: Services, upimgs: (callback: UpimgsCallback) => void) {
-  const { api, ui, nav, clock, config } = services
+  const { api, ui, nav, clock } = services
 
   const state = reactive({
-    prefixicutre: config.imageHost,
     fbVal: '',
     tel: '',
     imgList: [] as string[],

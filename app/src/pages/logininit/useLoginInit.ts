@@ -5,9 +5,10 @@ import type { AppServices } from '../../services'
 import type { Upimgs } from '../../api/upimgs'
 import { openshowToast } from '../../utils/util'
 import { alreadyShown } from '../../api/failure'
+import { createPicture, DEFAULT_AVATAR } from '../../config/picture'
 
-export const MALE_AVATAR = '/avatar/icon/male.png'
-export const FEMALE_AVATAR = '/avatar/icon/female.png'
+export const MALE_AVATAR = DEFAULT_AVATAR.male
+export const FEMALE_AVATAR = DEFAULT_AVATAR.female
 
 export type Gender = 'male' | 'female'
 
@@ -16,8 +17,8 @@ type Deps = Pick<AppServices, 'api' | 'storage' | 'ui' | 'nav' | 'config' | 'sto
 export function useLoginInit(deps: Deps, upimgs: Upimgs) {
   const { api, ui, nav, config, store } = deps
 
-  const prefixicutre = config.imageHost
-  const uploadImg = ref(MALE_AVATAR)
+  const picture = createPicture(config.imageHost)
+  const uploadImg = ref<string>(MALE_AVATAR)
   const initInfoFormData = reactive<LoginInfoRequest>({
     gender: 'male' as Gender,
     born: '1995-01-02',
@@ -53,7 +54,7 @@ export function useLoginInit(deps: Deps, upimgs: Upimgs) {
   }
 
   function avatarSrc(): string {
-    return prefixicutre + (initInfoFormData.avatarUrl || uploadImg.value)
+    return picture(initInfoFormData.avatarUrl, uploadImg.value)
   }
 
   function finish() {

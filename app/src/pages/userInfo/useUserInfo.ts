@@ -4,10 +4,9 @@ import type { AlbumPhoto, BlackRelation, BlackStatus, UserRecord } from '@contra
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
 import { alreadyShown } from '../../api/failure'
+import { DEFAULT_AVATAR } from '../../config/picture'
 
 type Services = Pick<AppServices, 'api' | 'storage' | 'ui' | 'nav' | 'system'>
-
-const DEFAULT_AVATAR = { male: '/avatar/icon/male.png', female: '/avatar/icon/female.png' }
 
 /** The approved avatar, or the default picture for the user's sex when there is none yet. */
 export function avatarOf(record: Pick<UserRecord, 'avatarUrl' | 'gender'>): string {

@@ -16,7 +16,3 @@ export function cardPicture(picture: Picture, key: unknown): string | undefined 
   if (typeof key !== 'string') return undefined
   return picture(key)
 }
-
-/** The live room as audience of an anchor. */
-export const liveRoomUrl = (anchorId: number | string) =>
-  `/pages/liveroom/index?type=video&anchorId=${encodeURIComponent(String(anchorId))}`

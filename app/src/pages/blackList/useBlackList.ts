@@ -3,6 +3,7 @@ import { apiUrl } from '@contract/routes'
 import type { RelationRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import { alreadyShown } from '../../api/failure'
+import { profileUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav'>
 
@@ -45,7 +46,7 @@ export function useBlackList(services: Services) {
   }
 
   function openUser(item: BlackEntry) {
-    nav.open(`/pages/userInfo/index?noId=${encodeURIComponent(String(item.to))}`)
+    nav.open(profileUrl(item.to))
   }
 
   return { state, getBlack, remove, openUser }

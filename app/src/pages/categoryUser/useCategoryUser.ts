@@ -4,6 +4,7 @@ import type { RelationRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
 import { alreadyShown } from '../../api/failure'
+import { profileUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'nav' | 'storage'>
 
@@ -68,8 +69,7 @@ export function useCategoryUser(services: Services) {
     } else loadList()
   }
 
-  const openProfile = (row: RelationRecord) =>
-    nav.open(`/pages/userInfo/index?noId=${encodeURIComponent(String(row.userId))}`)
+  const openProfile = (row: RelationRecord) => nav.open(profileUrl(row.userId))
 
   return { state, onLoad, select, swiped, openProfile }
 }

@@ -5,6 +5,7 @@ import type { AppServices } from '../../services'
 import { usePagedList } from '../../components/list/usePagedList'
 import { isCheckLogin } from '../../store/signIn'
 import { alreadyShown } from '../../api/failure'
+import { chatUrl, profileUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage' | 'system'>
 
@@ -53,10 +54,9 @@ export function useMeet(services: Services) {
     isCheckLogin(storage, ui, nav)
   }
 
-  const idOf = (row: MeetRow) => encodeURIComponent(String(row.id))
-  const openProfile = (row: MeetRow) => nav.open(`/pages/userInfo/index?noId=${idOf(row)}`)
+  const openProfile = (row: MeetRow) => nav.open(profileUrl(row.id))
   // No self check here: the chat page decides what to do with one's own number.
-  const greet = (row: MeetRow) => nav.open(`/pages/chat/index?noId=${idOf(row)}`)
+  const greet = (row: MeetRow) => nav.open(chatUrl(row.id))
 
   return { page, feed, onLoad, onCreated, onShow, openProfile, greet }
 }

@@ -3,6 +3,7 @@ import { apiUrl } from '@contract/routes'
 import type { PersonRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import { alreadyShown } from '../../api/failure'
+import { profileUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'nav' | 'system'>
 
@@ -44,8 +45,7 @@ export function useSearch(services: Services) {
   }
 
   const numberOf = (hit: SearchHit) => hit.noId ?? hit.id ?? ''
-  const openProfile = (hit: SearchHit) =>
-    nav.open(`/pages/userInfo/index?noId=${encodeURIComponent(String(numberOf(hit)))}`)
+  const openProfile = (hit: SearchHit) => nav.open(profileUrl(numberOf(hit)))
   const cancel = () => nav.back(1)
 
   return { state, onLoad, search, numberOf, openProfile, cancel }

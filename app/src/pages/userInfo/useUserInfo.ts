@@ -5,6 +5,7 @@ import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
 import { alreadyShown } from '../../api/failure'
 import { DEFAULT_AVATAR } from '../../config/picture'
+import { chatUrl, feedbackUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'storage' | 'ui' | 'nav' | 'system'>
 
@@ -133,11 +134,11 @@ export function useUserInfo(services: Services) {
 
   function report() {
     closeMenu()
-    nav.open(`/pages/feedback/index?noId=${encodeURIComponent(state.noId)}`)
+    nav.open(feedbackUrl(state.noId))
   }
 
   function chat() {
-    nav.open(`/pages/chat/index?noId=${encodeURIComponent(state.noId)}`)
+    nav.open(chatUrl(state.noId))
   }
 
   const back = () => nav.backOrHome()

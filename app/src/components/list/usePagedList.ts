@@ -153,4 +153,8 @@ export function usePagedList<T>(
   return { state, load, onLower, ...pull }
 }
 
-export type PagedList<T> = ReturnType<typeof usePagedList<T>>
+/** What a feed tab's list drives: the refresh state and steps of a paged list. */
+export type Feed = Pick<
+  ReturnType<typeof usePagedList>,
+  'refresh' | 'onPulling' | 'onRefresh' | 'onRestore' | 'onLower'
+>

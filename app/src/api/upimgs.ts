@@ -104,7 +104,7 @@ export function createUpimgs(services: UpimgsServices, uniAxios?: UniAxios): Upi
     picker
       .pickImage({ sourceType: ['album', 'camera'], crop: CROP_FRAME })
       .then(
-        (picked) => uploadPicked(picked, callback),
+        (picked) => uploadPicked(picked, callback).finally(() => picked.release?.()),
         (err: unknown) => pickFailed(err),
       )
       .catch((err: unknown) => logger.error('upload failed', err, __LOC__))

@@ -110,6 +110,8 @@ export interface PickedImage {
   path: string
   file: Blob
   name: string
+  /** Frees the local address once the picture has been sent (an object URL holds the file in memory). */
+  release?: () => void
 }
 
 export interface ImagePicker {

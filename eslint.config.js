@@ -37,5 +37,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A sign-in is saved and removed in one place, so its three keys always change together.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/store/signIn.ts', 'app/src/**/*.test.ts', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(set|remove)$/][arguments.0.value=/^(token|status|userInfo)$/]',
+          message: 'Save or remove a sign-in through store/signIn.ts.',
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -1,3 +1,5 @@
+import type { UploadTicket } from './records.ts'
+
 /** The backend's reply body on every server but `xy`. */
 export interface Envelope<T = unknown> {
   status: number | string
@@ -19,7 +21,7 @@ export interface XyReply<T = unknown> {
 export interface UploadTokenReply {
   code: number
   msg: string
-  data: { key: string; token: string } | null
+  data: UploadTicket | null
 }
 
 export const Status = {

@@ -43,7 +43,11 @@ export interface RelationRecord {
   [extra: string]: unknown
 }
 
-export interface Banner {
+/** A person of the recommendation and search lists: the user record with its number as `id`. */
+export type PersonRecord = UserRecord & { id: number | string }
+
+/** One banner of a tab (`liveHotBanner`, `liveHotBannerGuest`). */
+export interface BannerRecord {
   id: number
   title: string
   /** Picture path below the image host. */
@@ -52,5 +56,77 @@ export interface Banner {
   jumpUrl: string
 }
 
+/** One card of a live grid (`liveList`, `liveHotListGuest`, items of `liveFocusShow`). */
+export interface LiveCard {
+  liveId: number
+  /** The anchor's user number: the room to enter. */
+  anchorId: number
+  nickName: string
+  avatarUrl: string
+  coverImg: string
+  title: string
+  city: string
+  liveType: string
+  /** Viewers watching now. */
+  onlineNum: number
+  startedAt: number
+}
+
+/** Reply of `liveFocusShow`: the followed anchors live now, `total` of them in all. */
+export interface FollowedLive {
+  total: number
+  list: LiveCard[]
+}
+
+/** Body of `userLoginInfo`, the profile completion after a first sign-in. */
+export interface LoginInfoRequest {
+  gender: 'male' | 'female'
+  born?: string
+  starSign?: string
+  avatarUrl?: string
+  nickName: string
+  inviteCode?: string
+  groupCode?: string
+  channel?: string
+}
+
+/** Body of `userUdpate`: only the fields given change; `null` clears a number. */
+export interface ProfileUpdate {
+  avatarUrl?: string
+  nickName?: string
+  born?: string
+  height?: number | null
+  weight?: number | null
+  city?: string
+  intro?: string
+}
+
+/** Body of `userFeedback`. */
+export interface FeedbackRequest {
+  feedBackType?: string
+  category?: string
+  content: string
+  /** Picture keys joined with ",". */
+  imgList?: string
+  contact?: string
+}
+
+/** What the upload-token host grants: one upload under exactly `key`. */
+export interface UploadTicket {
+  key: string
+  token: string
+}
+
 /** `chatRelationGet` block state: A = me, B = the peer. */
 export type BlackStatus = 'NoANoB' | 'NoAB' | 'ANoB' | 'AB'
+
+/** Reply of `chatRelationGet`. */
+export interface BlackRelation {
+  blackStatus: BlackStatus
+}
+
+/** Reply of `chatMsgToken`: what the IM client connects with. */
+export interface ImCredentials {
+  rcToken: string
+  msgId?: string
+}

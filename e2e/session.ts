@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { codeSign } from '../contract/sign.ts'
 import { AesCbcDec } from '../contract/crypto.ts'
 import { apiUrl } from '../contract/routes.ts'
+import type { LoginReply } from '../contract/records.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import dotenv from 'dotenv'
@@ -56,7 +57,7 @@ export async function signUp(base: string, opts: { finish?: boolean; nickName?: 
     sign: codeSign(env.VITE_SIGN_KEY, mobile, timestamp),
   })
   const code = await smsCode(base, mobile)
-  const login = await call<{ token: string; status: string }>(base, apiUrl.user.userLoginSms, {
+  const login = await call<LoginReply>(base, apiUrl.user.userLoginSms, {
     mobile,
     code,
     type: 'login',

@@ -1,6 +1,7 @@
 import { apiUrl } from '@contract/routes'
 import type { ApiClient } from './request'
 import type { System, Ui, UpdateInfo, UpdateType } from '../platform/types'
+import { alreadyShown } from './failure'
 
 export type { UpdateInfo, UpdateType }
 
@@ -60,6 +61,6 @@ export function createGetServerNo(deps: UpdateCheckDeps) {
           deps.ui.showToast({ title: '暂无新版本', icon: 'none' })
         }
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 }

@@ -4,17 +4,18 @@ import { createTestServices } from '../testing/services'
 import { FakeHttp, reply, TEST_PAYLOAD_KEY } from '../testing/doubles'
 import type { HttpResponse } from '../platform/types'
 import type { RequestOptions } from './request'
+import { ApiFailure, alreadyShown, type FailureKind } from './failure'
 
 // A real ciphertext made with the test payload key: {"encData":{"list":[1,2],"name":"果岚"}}.
 const FIXTURE_RESULT = AesCbcEnc({ list: [1, 2], name: '果岚' }, TEST_PAYLOAD_KEY)
 
-type Outcome = { ok: unknown } | { fail: unknown }
+type Outcome = { ok: unknown } | { fail: FailureKind; body?: unknown }
 
 interface Case {
   name: string
   options?: Partial<RequestOptions>
   storage?: Record<string, unknown>
-  answer: HttpResponse | { throws: { errMsg: string } }
+  answer: HttpResponse | { throws: { errMsg: string; timedOut?: boolean } }
   outcome: Outcome
   toasts: { title: string; duration?: number }[]
   expired?: boolean
@@ -50,59 +51,59 @@ const cases: Case[] = [
   {
     name: 'expired token by status',
     answer: body({ status: -11, message: 'x', code: 0 }),
-    outcome: { fail: '请先登录' },
+    outcome: { fail: 'expired' },
     toasts: [{ title: '您的token已失效，请重新登陆', duration: 1000 }],
     expired: true,
   },
   {
     name: 'expired token by message',
     answer: body({ status: 500, message: 'TOKEN_ERROR', code: 0 }),
-    outcome: { fail: '请先登录' },
+    outcome: { fail: 'expired' },
     toasts: [{ title: '您的token已失效，请重新登陆', duration: 1000 }],
     expired: true,
   },
   {
     name: 'expired token by code as text',
     answer: body({ status: 500, message: 'x', code: '-11' }),
-    outcome: { fail: '请先登录' },
+    outcome: { fail: 'expired' },
     toasts: [{ title: '您的token已失效，请重新登陆', duration: 1000 }],
     expired: true,
   },
   {
     name: 'HTTP 401 carrying status -11 is an expired token',
     answer: body({ status: -11, message: 'TOKEN_ERROR', code: -11 }, 401),
-    outcome: { fail: '请先登录' },
+    outcome: { fail: 'expired' },
     toasts: [{ title: '您的token已失效，请重新登陆', duration: 1000 }],
     expired: true,
   },
   {
     name: 'HTTP non-200 with code toasts the code',
     answer: body({ code: 502, message: 'bad gateway' }, 502),
-    outcome: { fail: { code: 502, message: 'bad gateway' } },
+    outcome: { fail: 'http', body: { code: 502, message: 'bad gateway' } },
     toasts: [{ title: '502' }],
   },
   {
     name: 'HTTP non-200 without code',
     answer: body({ message: 'x' }, 500),
-    outcome: { fail: { message: 'x' } },
+    outcome: { fail: 'http', body: { message: 'x' } },
     toasts: [{ title: '服务端失败' }],
   },
   {
     name: 'repeated report',
     answer: body({ status: -13012, message: 'x', code: 0, data: 'd' }),
-    outcome: { fail: 'd' },
+    outcome: { fail: 'refused', body: 'd' },
     toasts: [{ title: '一周内禁止重复提交', duration: 1000 }],
   },
   {
     name: 'not the own avatar',
     answer: body({ status: '-13021', message: 'x', code: 0, data: null }),
-    outcome: { fail: null },
+    outcome: { fail: 'refused', body: null },
     toasts: [{ title: '请上传本人头像' }],
   },
   {
     name: 'other status toasts the message',
     answer: body({ status: 400, message: '昵称太长', code: 400, data: { f: 1 } }),
-    outcome: { fail: { f: 1 } },
+    outcome: { fail: 'refused', body: { f: 1 } },
     toasts: [{ title: '昵称太长' }],
   },
   {
@@ -122,25 +123,28 @@ const cases: Case[] = [
   {
     name: 'unreadable result fails with a toast',
     answer: body({ status: 200, message: 'ok', code: 200, result: 'AAAA' }),
-    outcome: { fail: '数据解析失败' },
+    outcome: {
+      fail: 'undecodable',
+      body: { status: 200, message: 'ok', code: 200, result: 'AAAA' },
+    },
     toasts: [{ title: '数据解析失败' }],
   },
   {
     name: 'network unreachable',
     answer: { throws: { errMsg: 'request:fail statusCode:-1 Failed to fetch' } },
-    outcome: { fail: { errMsg: 'request:fail statusCode:-1 Failed to fetch' } },
+    outcome: { fail: 'network', body: { errMsg: 'request:fail statusCode:-1 Failed to fetch' } },
     toasts: [{ title: '网络异常，请检查您的网络状况', duration: 2000 }],
   },
   {
     name: 'other transport failure shows its message',
-    answer: { throws: { errMsg: '请求超时，请稍后重试' } },
-    outcome: { fail: { errMsg: '请求超时，请稍后重试' } },
+    answer: { throws: { errMsg: '请求超时，请稍后重试', timedOut: true } },
+    outcome: { fail: 'timeout', body: { errMsg: '请求超时，请稍后重试', timedOut: true } },
     toasts: [{ title: '请求超时，请稍后重试' }],
   },
   {
     name: 'transport failure without message',
     answer: { throws: { errMsg: '' } },
-    outcome: { fail: { errMsg: '' } },
+    outcome: { fail: 'network', body: { errMsg: '' } },
     toasts: [{ title: '请求失败' }],
   },
 ]
@@ -160,7 +164,12 @@ describe('ApiClient reply handling', () => {
       .request({ url: '/r', server: 'user', method: 'GET', ...c.options })
       .then(
         (ok) => ({ ok }),
-        (fail) => ({ fail }),
+        (fail: ApiFailure) => {
+          expect(fail).toBeInstanceOf(ApiFailure)
+          return fail.body === undefined
+            ? { fail: fail.kind }
+            : { fail: fail.kind, body: fail.body }
+        },
       )
     expect(result).toEqual(c.outcome)
     expect(
@@ -204,7 +213,9 @@ describe('ApiClient requests', () => {
   it('without a stored token sends nothing, toasts and relaunches at login; noJump sends an empty header', async () => {
     const http = new FakeHttp(() => reply({ status: 200, data: 1 }))
     const s = createTestServices({ http })
-    await expect(s.api.get('/a', { server: 'user', token: true })).rejects.toBe('请先登录')
+    await expect(s.api.get('/a', { server: 'user', token: true })).rejects.toMatchObject({
+      kind: 'signedOut',
+    })
     expect(http.requests).toHaveLength(0)
     expect(s.ui.toastTitles).toEqual(['请先登录'])
     expect(s.nav.top()?.path).toBe('/pages/login/index')
@@ -213,10 +224,28 @@ describe('ApiClient requests', () => {
     expect(http.requests[0].header?.token).toBe('')
   })
 
+  it('refuses misspelt options at compile time', () => {
+    // @ts-expect-error a misspelt option is not silently ignored
+    const misspelt: Partial<RequestOptions> = { tokne: true }
+    // @ts-expect-error only the known servers are names
+    const unknownServer: Partial<RequestOptions> = { server: 'usr' }
+    expect([misspelt, unknownServer]).toHaveLength(2)
+  })
+
   it('passes other option fields through to the platform request', async () => {
     const http = new FakeHttp(() => reply({ status: 200, data: 1 }))
     const s = createTestServices({ http })
     await s.api.request({ url: '/a', withCredentials: true })
     expect(http.requests[0]).toMatchObject({ withCredentials: true })
+  })
+})
+
+describe('alreadyShown', () => {
+  it('settles a failure the client has shown and passes on a fault of the caller', async () => {
+    const http = new FakeHttp(() => reply({ status: 400, message: '昵称太长', code: 400 }))
+    const s = createTestServices({ http })
+    await expect(s.api.get('/a').catch(alreadyShown)).resolves.toBeUndefined()
+    const fault = new TypeError('x is undefined')
+    await expect(Promise.reject(fault).catch(alreadyShown)).rejects.toBe(fault)
   })
 })

@@ -3,6 +3,7 @@ import { sameCode, Status, TOKEN_ERROR, type Envelope } from '@contract/envelope
 import type { AppServices } from '../services'
 import { removeSignIn, toLogin } from '../store/signIn'
 import type { HttpError, HttpResponse } from '../platform/types'
+import { ApiFailure } from './failure'
 
 export const servers = [
   'basis',
@@ -18,15 +19,18 @@ export type ServerName = (typeof servers)[number] | 'purchase' | 'payment'
 
 export interface RequestOptions {
   url: string
-  server?: ServerName | string
+  /** A name outside the list resolves like none: the url is used as given. */
+  server?: ServerName
   header?: Record<string, string>
   data?: unknown
   method?: 'GET' | 'POST' | 'DELETE'
   dataType?: 'json'
+  /** Only the literal true sends the stored token. */
   token?: boolean
   noJump?: boolean
   native?: boolean
-  [passthrough: string]: unknown
+  /** Handed to the platform request as it is. */
+  withCredentials?: boolean
 }
 
 export type ApiClientDeps = Pick<
@@ -90,10 +94,9 @@ export class ApiClient {
       token: tokenOpt,
       noJump,
       native,
-      ...passthrough
+      withCredentials,
     } = options
 
-    // A server name outside the list resolves like no server: the url is used as given.
     const known = typeof server === 'string' && (servers as readonly string[]).includes(server)
     const url = known ? this.urls[`${server}Url`] + path : path
     const headers = { ...(header ?? this.common.header) }
@@ -104,14 +107,14 @@ export class ApiClient {
       const token = String(storage.get('token') ?? '')
       if (!token && noJump !== true) {
         toLogin(ui, nav)
-        return Promise.reject('请先登录')
+        return Promise.reject(new ApiFailure('signedOut', '请先登录'))
       }
       headers.token = token
     }
 
     return http
       .request({
-        ...passthrough,
+        ...(withCredentials === undefined ? {} : { withCredentials }),
         url,
         method: verb,
         header: headers,
@@ -125,10 +128,14 @@ export class ApiClient {
           const msg = err?.errMsg ?? ''
           if (msg.includes('statusCode:-1')) {
             ui.showToast({ title: '网络异常，请检查您的网络状况', icon: 'none', duration: 2000 })
-          } else {
-            ui.showToast({ title: msg || '请求失败', icon: 'none' })
+            throw new ApiFailure('network', msg, err)
           }
-          throw err
+          ui.showToast({ title: msg || '请求失败', icon: 'none' })
+          throw new ApiFailure(
+            err?.timedOut === true ? 'timeout' : 'network',
+            msg || '请求失败',
+            err,
+          )
         },
       )
   }
@@ -145,7 +152,7 @@ export class ApiClient {
       } catch (err) {
         logger.error('payload could not be opened', String(err), __LOC__)
         ui.showToast({ title: '数据解析失败', icon: 'none' })
-        throw '数据解析失败'
+        throw new ApiFailure('undecodable', '数据解析失败', res.data)
       }
     }
 
@@ -160,28 +167,29 @@ export class ApiClient {
         removeSignIn(storage)
         nav.relaunch(LOGIN)
       }, 1000)
-      throw '请先登录'
+      throw new ApiFailure('expired', EXPIRED)
     }
 
     if (res.statusCode !== 200) {
       const code = body.code
-      ui.showToast({
-        title: code === undefined || code === null || code === '' ? '服务端失败' : String(code),
-        icon: 'none',
-      })
-      throw body
+      const title = code === undefined || code === null || code === '' ? '服务端失败' : String(code)
+      ui.showToast({ title, icon: 'none' })
+      throw new ApiFailure('http', title, body, res.statusCode)
     }
 
     if (!sameCode(body.status, Status.ok)) {
+      let title = String(body.message ?? '')
       if (sameCode(body.status, Status.repeatedReport)) {
-        ui.showToast({ title: '一周内禁止重复提交', icon: 'none', duration: 1000 })
+        title = '一周内禁止重复提交'
+        ui.showToast({ title, icon: 'none', duration: 1000 })
       } else if (sameCode(body.status, Status.notOwnAvatar)) {
-        ui.showToast({ title: '请上传本人头像', icon: 'none' })
+        title = '请上传本人头像'
+        ui.showToast({ title, icon: 'none' })
       } else {
         logger.log('request refused', body.message, __LOC__)
-        ui.showToast({ title: String(body.message ?? ''), icon: 'none' })
+        ui.showToast({ title, icon: 'none' })
       }
-      throw body.data
+      throw new ApiFailure('refused', title, body.data, body.status)
     }
     return body.data as T
   }

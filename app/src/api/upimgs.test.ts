@@ -125,6 +125,22 @@ describe('upimgs', () => {
   })
 
   it.each([
+    ['the upload is stored', () => ({ statusCode: 200, data: '{}' }), grant],
+    ['the upload is refused', () => ({ statusCode: 500, data: '{"code":500}' }), grant],
+    ['the upload gets no reply', () => Promise.reject({ errMsg: 'request:fail' }), grant],
+    ['the token is refused', () => ({ statusCode: 200, data: '{}' }), null],
+  ])('the picked picture is released once sent or given up: %s', async (_case, upload, data) => {
+    const http = tokenHost({ code: data ? 200 : 500, msg: '', data })
+    http.uploadReply = upload
+    const { services, run } = setup(http)
+    const release = vi.fn()
+    services.picker.next = { path: 'blob:x', file: new Blob(['x']), name: 'a.jpg', release }
+    run()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(release).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
     ['a refusal with its message', reply({ code: 500, msg: '上传太频繁' }), ['上传太频繁']],
     ['no reply at all', { throws: { errMsg: 'request:fail statusCode:-1' } }, ['上传失败']],
   ])('a token request ending in %s uploads nothing', async (_case, answer, toasts) => {

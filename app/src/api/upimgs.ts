@@ -1,4 +1,5 @@
 import { uploadTokenPath } from '@contract/routes'
+import type { UploadTicket } from '@contract/records'
 import { useServices, type AppServices } from '../services'
 import { openshowToast } from '../utils/util'
 import type { PickedImage } from '../platform/types'
@@ -34,11 +35,6 @@ export function extensionOf(localPath: string): string {
   return dot < 0 ? localPath : localPath.slice(dot + 1)
 }
 
-interface UploadGrant {
-  key: string
-  token: string
-}
-
 export function createUpimgs(services: UpimgsServices, uniAxios?: UniAxios): Upimgs {
   const { config, http, ui, logger, picker, permissions, system, clock } = services
   const request = uniAxios ?? createUniAxios(services)
@@ -68,7 +64,7 @@ export function createUpimgs(services: UpimgsServices, uniAxios?: UniAxios): Upi
     ui.showLoading({ title: '上传中..', mask: true })
     let body
     try {
-      body = await request<UploadGrant>('GET', config.uploadTokenHost + uploadTokenPath, {
+      body = await request<UploadTicket>('GET', config.uploadTokenHost + uploadTokenPath, {
         dir: 'note/',
         name,
         ext,
@@ -108,7 +104,7 @@ export function createUpimgs(services: UpimgsServices, uniAxios?: UniAxios): Upi
     picker
       .pickImage({ sourceType: ['album', 'camera'], crop: CROP_FRAME })
       .then(
-        (picked) => uploadPicked(picked, callback),
+        (picked) => uploadPicked(picked, callback).finally(() => picked.release?.()),
         (err: unknown) => pickFailed(err),
       )
       .catch((err: unknown) => logger.error('upload failed', err, __LOC__))

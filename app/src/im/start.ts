@@ -1,4 +1,5 @@
 import { apiUrl } from '@contract/routes'
+import type { ImCredentials } from '@contract/records'
 import type { ApiClient } from '../api/request'
 import type { Logger } from '../platform/types'
 
@@ -7,10 +8,7 @@ export interface ImStartDeps {
   logger: Logger
 }
 
-export interface ImCredentials {
-  rcToken: string
-  msgId?: string
-}
+export type { ImCredentials }
 
 /**
  * Starts the IM connection for the stored session: fetches the per-user IM credentials, then hands

@@ -29,6 +29,8 @@ export interface HttpResponse<T = unknown> {
 /** Failure without a reply; `errMsg` carries "statusCode:-1" when the network is unreachable. */
 export interface HttpError {
   errMsg: string
+  /** Set when the request was given up after its time-out. */
+  timedOut?: boolean
 }
 
 export interface UploadRequest {
@@ -108,6 +110,8 @@ export interface PickedImage {
   path: string
   file: Blob
   name: string
+  /** Frees the local address once the picture has been sent (an object URL holds the file in memory). */
+  release?: () => void
 }
 
 export interface ImagePicker {

@@ -3,10 +3,11 @@ import { ref, shallowRef } from 'vue'
 import { apiUrl, userInfoPath } from '@contract/routes'
 import type { UserRecord } from '@contract/records'
 import type { ApiClient } from '../api/request'
-import { removeSignIn, toLogin } from './signIn'
+import { removeSignIn, saveStatus, saveUserInfo, toLogin } from './signIn'
 import type { SignOuts } from './signOut'
 import type { Navigator } from '../navigation/navigator'
 import type { KeyValueStorage, Ui } from '../platform/types'
+import { alreadyShown } from '../api/failure'
 
 export interface SessionDeps {
   storage: KeyValueStorage
@@ -48,7 +49,7 @@ export function defineSessionStore(deps: SessionDeps) {
         userToken.value = text
       },
       finishReg(_ignored?: unknown) {
-        deps.storage.set('status', 'finish')
+        saveStatus(deps.storage, 'finish')
       },
       /** Completes at once; the sign-out request is not awaited. */
       logout() {
@@ -62,7 +63,7 @@ export function defineSessionStore(deps: SessionDeps) {
         return deps.api
           .get<UserRecord>(apiUrl.user.userMy, { server: 'user', token: true })
           .then((me) => {
-            deps.storage.set('userInfo', me)
+            saveUserInfo(deps.storage, me)
             userInfo.value = me
             return me
           })
@@ -74,7 +75,7 @@ export function defineSessionStore(deps: SessionDeps) {
             user.value = record
             deps.storage.set('user', JSON.stringify(record))
           })
-          .catch(() => undefined)
+          .catch(alreadyShown)
       },
       initUser() {
         const stored = deps.storage.get<string>('user')

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { UserRecord } from '../../../contract/records.ts'
+import type { PersonRecord, UserRecord } from '../../../contract/records.ts'
 
 export interface UserRow {
   id: number
@@ -80,7 +80,7 @@ export const notBlockedEitherWay =
   'u.id NOT IN (SELECT to_id FROM blacks WHERE from_id = ?) AND u.id NOT IN (SELECT from_id FROM blacks WHERE to_id = ?)'
 
 /** A person in a discovery list: the public card plus `id`, the number the list pages read. */
-export function toPersonRecord(row: UserRow): UserRecord & { id: number } {
+export function toPersonRecord(row: UserRow): PersonRecord {
   return { id: row.no_id, ...toUserRecord(row) }
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { UserRecord } from '../../../contract/records.ts'
+import type { PersonRecord } from '../../../contract/records.ts'
 import { build } from '../helper.ts'
 import { block, call, expiredToken, person } from '../world.ts'
 
-type Row = UserRecord & { id: number }
+type Row = PersonRecord
 
 describe('searchByIdOrName', () => {
   async function world() {

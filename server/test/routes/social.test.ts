@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { UserRecord } from '../../../contract/records.ts'
+import type { PersonRecord } from '../../../contract/records.ts'
 import { build } from '../helper.ts'
 import { block, call, expiredToken, person } from '../world.ts'
 
-type Row = UserRecord & { id: number }
+type Row = PersonRecord
 
 describe('socialRecommend / socialRecommendGuest', () => {
   it('pages by 16 with the featured people first, never the caller nor anyone blocked either way', async () => {

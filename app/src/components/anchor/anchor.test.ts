@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountPage } from '@/testing/services'
-import AnchorListLive from './anchor-list-live.vue'
-import AnchorListFollow from './anchor-list-follow.vue'
-import AnchorList from './anchor-list.vue'
+import AnchorListLive from './AnchorListLive.vue'
+import AnchorListFollow from './AnchorListFollow.vue'
+import AnchorList from './AnchorList.vue'
 import { PK_POSITIONS } from './cards'
 
 const cards = (n: number) =>

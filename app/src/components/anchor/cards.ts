@@ -1,3 +1,5 @@
+import type { Picture } from '../../config/picture'
+
 /** Zero-based grid positions that carry the PK badge; the badge follows the position, not the anchor. */
 export const PK_POSITIONS: ReadonlySet<number> = new Set([1, 3, 4, 7, 8, 10, 11, 17, 18])
 
@@ -9,19 +11,8 @@ export const hasPk = (index: number) => PK_POSITIONS.has(index)
  * The picture of a card: the default cover for an empty key; a record without the field at all
  * shows none.
  */
-export function cardPicture(prefix: string, key: unknown): string | undefined {
+export function cardPicture(picture: Picture, key: unknown): string | undefined {
   if (key === '') return DEFAULT_COVER
   if (typeof key !== 'string') return undefined
-  return prefix + key
+  return picture(key)
 }
-
-export interface LiveCard {
-  anchorId: number | string
-  coverImg?: string
-  nickName?: string
-  [extra: string]: unknown
-}
-
-/** The live room as audience of an anchor. */
-export const liveRoomUrl = (anchorId: number | string) =>
-  `/pages/liveroom/index?type=video&anchorId=${encodeURIComponent(String(anchorId))}`

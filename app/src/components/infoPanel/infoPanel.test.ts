@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { createTestServices, mountPage } from '@/testing/services'
-import InfoPanel from './infoPanel.vue'
+import InfoPanel from './InfoPanel.vue'
 
 const person = {
   id: 42,

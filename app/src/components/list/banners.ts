@@ -1,12 +1,7 @@
 import { apiUrl } from '@contract/routes'
+import type { BannerRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import { webviewUrl } from '../../navigation/pages'
-
-export interface BannerRecord {
-  imgUrl: string
-  jumpUrl: string
-  [extra: string]: unknown
-}
 
 /** The banners of a tab (`live` or `choice`), from the guest route without a stored token. */
 export function loadBanners(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import ZtCheckbox from './ztCheckbox.vue'
+import ZtCheckbox from './ZtCheckbox.vue'
 
 describe('zt-checkbox', () => {
   it('starts unticked, flips on every tap and reports each new value', async () => {

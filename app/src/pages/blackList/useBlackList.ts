@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { RelationRecord } from '@contract/records'
 import type { AppServices } from '../../services'
+import { alreadyShown } from '../../api/failure'
+import { profileUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav'>
 
@@ -25,7 +27,7 @@ export function useBlackList(services: Services) {
       .then((list) => {
         state.blackList = Array.isArray(list) ? list : []
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function remove(item: BlackEntry) {
@@ -40,11 +42,11 @@ export function useBlackList(services: Services) {
         // Replies may come back in any order: drop the row of this user, wherever it now is.
         state.blackList = state.blackList.filter((e) => String(e.to) !== String(item.to))
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function openUser(item: BlackEntry) {
-    nav.open(`/pages/userInfo/index?noId=${encodeURIComponent(String(item.to))}`)
+    nav.open(profileUrl(item.to))
   }
 
   return { state, getBlack, remove, openUser }

@@ -3,6 +3,8 @@ import { apiUrl } from '@contract/routes'
 import type { RelationRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
+import { alreadyShown } from '../../api/failure'
+import { profileUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'nav' | 'storage'>
 
@@ -37,7 +39,7 @@ export function useCategoryUser(services: Services) {
         state.userList = Array.isArray(list) ? list : []
         state.loaded = true
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function onLoad(query: Query) {
@@ -67,8 +69,7 @@ export function useCategoryUser(services: Services) {
     } else loadList()
   }
 
-  const openProfile = (row: RelationRecord) =>
-    nav.open(`/pages/userInfo/index?noId=${encodeURIComponent(String(row.userId))}`)
+  const openProfile = (row: RelationRecord) => nav.open(profileUrl(row.userId))
 
   return { state, onLoad, select, swiped, openProfile }
 }

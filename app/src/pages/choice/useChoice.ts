@@ -1,15 +1,16 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
-import { loadBanners, openBanner as openAt, type BannerRecord } from '../../components/list/banners'
+import type { BannerRecord, PersonRecord } from '@contract/records'
+import { loadBanners, openBanner as openAt } from '../../components/list/banners'
 import type { AppServices } from '../../services'
-import { usePagedList } from '../../components/list/usePullRefresh'
+import { newRows, usePagedList } from '../../components/list/usePagedList'
 import { withNoId, type PanelPerson } from '../../components/infoPanel/person'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage' | 'system'>
 
-export interface Person extends PanelPerson {
-  id: number | string
-}
+/** A recommended person; the record carries its number as `id`. */
+export type Person = PersonRecord
 
 export const FEATURED = 6
 
@@ -38,13 +39,15 @@ export function useChoice(services: Services) {
     (pageNum: number): Promise<Person[]> =>
       api.get<Person[]>(`${route}?pageNum=${pageNum}`, { server: 'social', token })
 
+  const idOf = (person: Person) => person.id
   const feed = usePagedList<Person>(services, recommend(apiUrl.social.socialRecommend, true), {
+    idOf,
     accept(reply, pageNum, list) {
       const { featured, rest } = splitReply(reply, pageNum)
       if (featured) {
         page.recommendAnchors = featured
         list.splice(0, list.length, ...rest)
-      } else list.push(...rest)
+      } else list.push(...newRows(page.recommendAnchors, rest, idOf))
       return rest
     },
   })
@@ -65,12 +68,12 @@ export function useChoice(services: Services) {
           ? recommend(apiUrl.social.socialRecommendGuest, false)
           : recommend(apiUrl.social.socialRecommend, true),
       )
-      .catch(() => {})
+      .catch(alreadyShown)
     loadBanners(api, 'choice', guest)
       .then((banners) => {
         page.adLists = banners
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function openPanel(person: Person) {

@@ -1,3 +1,4 @@
+import type { FeedbackRequest } from '@contract/records'
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
@@ -10,7 +11,7 @@ type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'config'>
 export const MAX_PICTURES = 3
 
 /** The record the backend keeps for feedback and for a report of another user alike. */
-export function feedbackRecord(fbVal: string, imgList: string[], tel: string) {
+export function feedbackRecord(fbVal: string, imgList: string[], tel: string): FeedbackRequest {
   return {
     feedBackType: 'other',
     category: 'report',
@@ -21,10 +22,9 @@ export function feedbackRecord(fbVal: string, imgList: string[], tel: string) {
 }
 
 export function useFeedback(services: Services, upimgs: (callback: UpimgsCallback) => void) {
-  const { api, ui, nav, clock, config } = services
+  const { api, ui, nav, clock } = services
 
   const state = reactive({
-    prefixicutre: config.imageHost,
     fbVal: '',
     tel: '',
     imgList: [] as string[],

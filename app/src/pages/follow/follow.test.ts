@@ -85,4 +85,36 @@ describe('follow page', () => {
     expect(services.http.requests).toEqual([])
     expect(wrapper.find('.live-card').exists()).toBe(false)
   })
+
+  it('a pull-down while a later page loads shows only the fresh page and pages on from it', async () => {
+    const held: (() => void)[] = []
+    const asked: number[] = []
+    const http = new FakeHttp((req) => {
+      if (!req.url.includes(apiUrl.live.liveFocusShow)) return undefined
+      const pageNum = Number(new URL(req.url, 'https://x').searchParams.get('pageNum'))
+      asked.push(pageNum)
+      const list = Array.from({ length: 10 }, (_, i) => ({ anchorId: pageNum * 100 + i }))
+      const answer = sealed({ total: 30, list })
+      // The first page of the first showing answers at once; later ones wait for the test.
+      if (asked.length === 1) return answer
+      return new Promise((resolve) => held.push(() => resolve(answer)))
+    })
+    const services = createTestServices({ http, storage: { token: 't', status: 'finish' } })
+    const { wrapper, entry } = await mountPage(Page, '/pages/follow/index', services)
+    entry.hub.emit('reachBottom')
+    entry.hub.emit('pullDownRefresh')
+    await flushPromises()
+    // The refresh answers first, the late page 2 after it.
+    while (held.length > 0) {
+      held.pop()!()
+      await flushPromises()
+    }
+    expect(wrapper.findAll('.live-card')).toHaveLength(10)
+    entry.hub.emit('reachBottom')
+    await flushPromises()
+    held.pop()!()
+    await flushPromises()
+    expect(asked).toEqual([1, 2, 1, 2])
+    expect(wrapper.findAll('.live-card')).toHaveLength(20)
+  })
 })

@@ -2,15 +2,12 @@ import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
 import { loadTextFor, MORE_TEXT } from '../../components/list/usePullRefresh'
-import type { LiveCard } from '../../components/anchor/cards'
+import { createPaging, newRows } from '../../components/list/usePagedList'
+import type { FollowedLive, LiveCard } from '@contract/records'
 import { checkTokenAndStatus } from '../../store/signIn'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'storage'>
-
-interface FocusReply {
-  total: number
-  list: LiveCard[]
-}
 
 export function useFollow(services: Services) {
   const { api, ui, nav, storage } = services
@@ -29,24 +26,28 @@ export function useFollow(services: Services) {
     if (!checkTokenAndStatus(storage, ui, nav)) state.tempLogin = -1
   }
 
-  function load(): Promise<void> {
-    const pageNum = state.followPageNum
-    return api
-      .get<FocusReply>(`${apiUrl.live.liveFocusShow}?liveType=Live&pageNum=${pageNum}`, {
-        server: 'live',
-        token: true,
-      })
-      .then((reply) => {
-        const total = Number(reply?.total ?? 0)
-        const list = Array.isArray(reply?.list) ? reply.list : []
-        state.followTotal = total
-        if (pageNum === 1) state.followAnchors = list
-        else state.followAnchors.push(...list)
-        // Here the footer follows the whole count, not the page's length.
-        state.loadText = loadTextFor(total, pageNum)
-        state.status = state.followAnchors.length === 0 ? 2 : 1
-      })
+  const fetchPage = (pageNum: number) =>
+    api.get<FollowedLive>(`${apiUrl.live.liveFocusShow}?liveType=Live&pageNum=${pageNum}`, {
+      server: 'live',
+      token: true,
+    })
+
+  function store(reply: FollowedLive, pageNum: number) {
+    const total = Number(reply?.total ?? 0)
+    const list = Array.isArray(reply?.list) ? reply.list : []
+    state.followTotal = total
+    if (pageNum === 1) state.followAnchors = list
+    else state.followAnchors.push(...newRows(state.followAnchors, list, (card) => card.anchorId))
+    // Here the footer follows the whole count, not the page's length.
+    state.loadText = loadTextFor(total, pageNum)
+    state.status = state.followAnchors.length === 0 ? 2 : 1
   }
+
+  const paging = createPaging(
+    { get: () => state.followPageNum, set: (n) => (state.followPageNum = n) },
+    () => onReachBottom(),
+  )
+  const load = () => paging.current(fetchPage, store)
 
   function onLoad() {
     check()
@@ -55,7 +56,7 @@ export function useFollow(services: Services) {
   // A profile still pending is sent on to completion as the page loads; asking for its follows
   // first would only bring a refusal toast over the page it lands on.
   function onCreated() {
-    if (storage.get('token') && storage.get('status') === 'finish') load().catch(() => {})
+    if (storage.get('token') && storage.get('status') === 'finish') load().catch(alreadyShown)
   }
 
   // The first showing follows the load, which has just checked.
@@ -66,18 +67,22 @@ export function useFollow(services: Services) {
   }
 
   function onPullDownRefresh() {
-    state.followPageNum = 1
-    load()
-      .then(() => ui.showToast({ title: '刷新成功', icon: 'none' }))
-      .catch(() => {})
+    paging
+      .first(fetchPage, store)
+      .then((landed) => {
+        if (landed) ui.showToast({ title: '刷新成功', icon: 'none' })
+      })
+      .catch(alreadyShown)
       .finally(() => nav.stopPullDownRefresh())
   }
 
   function onReachBottom() {
-    state.followPageNum++
-    load()
-      .then(() => ui.showToast({ title: '刷新成功', icon: 'none' }))
-      .catch(() => {})
+    paging
+      .next(fetchPage, store)
+      .then((landed) => {
+        if (landed) ui.showToast({ title: '刷新成功', icon: 'none' })
+      })
+      .catch(alreadyShown)
   }
 
   return { state, onLoad, onCreated, onShow, onPullDownRefresh, onReachBottom }

@@ -1,9 +1,11 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
-import { MORE_TEXT, usePagedList } from '../../components/list/usePullRefresh'
-import type { LiveCard } from '../../components/anchor/cards'
-import { loadBanners, openBanner as openAt, type BannerRecord } from '../../components/list/banners'
+import { MORE_TEXT } from '../../components/list/usePullRefresh'
+import { usePagedList } from '../../components/list/usePagedList'
+import type { BannerRecord, LiveCard } from '@contract/records'
+import { loadBanners, openBanner as openAt } from '../../components/list/banners'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage'>
 
@@ -28,7 +30,9 @@ export function useLive(services: Services) {
         token,
       })
 
-  const feed = usePagedList<LiveCard>(services, liveList(apiUrl.live.liveList, true))
+  const feed = usePagedList<LiveCard>(services, liveList(apiUrl.live.liveList, true), {
+    idOf: (card) => card.anchorId,
+  })
   feed.state.loadText = MORE_TEXT
 
   /** Guests load through the guest routes; the choice is made once, when the tab is created. */
@@ -40,12 +44,12 @@ export function useLive(services: Services) {
       .then(() => {
         page.loaded = true
       })
-      .catch(() => {})
+      .catch(alreadyShown)
     loadBanners(api, 'live', guest)
       .then((banners) => {
         page.adLists = banners
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function onRefresh() {

@@ -1,10 +1,12 @@
+import type { LoginReply } from '@contract/records'
 import { webviewUrl } from '../../navigation/pages'
 import { reactive, ref } from 'vue'
 import { apiUrl } from '@contract/routes'
 import { codeSign } from '@contract/sign'
 import type { AppServices } from '../../services'
-import { removeSignIn } from '../../store/signIn'
+import { removeSignIn, saveStatus, saveToken } from '../../store/signIn'
 import { openshowToast } from '../../utils/util'
+import { alreadyShown } from '../../api/failure'
 
 export const COUNTDOWN_TEXT = '获取验证码'
 const COUNTDOWN_SECONDS = 60
@@ -75,7 +77,7 @@ export function useLoginCode(deps: Deps) {
         openshowToast(ui, '获取成功！')
         startCountdown()
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   function submit() {
@@ -85,26 +87,22 @@ export function useLoginCode(deps: Deps) {
     if (signingIn) return
     signingIn = true
     api
-      .post<{ token: string; status: string }>(
-        apiUrl.user.userLoginSms,
-        { ...loginFormData },
-        { server: 'user' },
-      )
+      .post<LoginReply>(apiUrl.user.userLoginSms, { ...loginFormData }, { server: 'user' })
       .then((res) => {
         if (gone) return
         openshowToast(ui, '验证成功')
-        storage.set('token', res.token)
+        saveToken(storage, res.token)
         startIm()
         if (res.status === 'unfinish') {
           nav.replace('/pages/logininit/index')
           return
         }
-        storage.set('status', res.status)
+        saveStatus(storage, res.status)
         return store.loadMe().then(() => {
           if (!gone) nav.switchTab('/pages/choice/index')
         })
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
       .finally(() => {
         signingIn = false
       })

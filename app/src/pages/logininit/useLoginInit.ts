@@ -1,11 +1,14 @@
+import type { LoginInfoRequest } from '@contract/records'
 import { reactive, ref } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
 import type { Upimgs } from '../../api/upimgs'
 import { openshowToast } from '../../utils/util'
+import { alreadyShown } from '../../api/failure'
+import { createPicture, DEFAULT_AVATAR } from '../../config/picture'
 
-export const MALE_AVATAR = '/avatar/icon/male.png'
-export const FEMALE_AVATAR = '/avatar/icon/female.png'
+export const MALE_AVATAR = DEFAULT_AVATAR.male
+export const FEMALE_AVATAR = DEFAULT_AVATAR.female
 
 export type Gender = 'male' | 'female'
 
@@ -14,9 +17,9 @@ type Deps = Pick<AppServices, 'api' | 'storage' | 'ui' | 'nav' | 'config' | 'sto
 export function useLoginInit(deps: Deps, upimgs: Upimgs) {
   const { api, ui, nav, config, store } = deps
 
-  const prefixicutre = config.imageHost
-  const uploadImg = ref(MALE_AVATAR)
-  const initInfoFormData = reactive({
+  const picture = createPicture(config.imageHost)
+  const uploadImg = ref<string>(MALE_AVATAR)
+  const initInfoFormData = reactive<LoginInfoRequest>({
     gender: 'male' as Gender,
     born: '1995-01-02',
     starSign: '白羊座',
@@ -34,7 +37,7 @@ export function useLoginInit(deps: Deps, upimgs: Upimgs) {
       .then((name) => {
         initInfoFormData.nickName = String(name ?? '')
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   /** The default avatar follows the sex; an uploaded picture stays. */
@@ -53,7 +56,7 @@ export function useLoginInit(deps: Deps, upimgs: Upimgs) {
   // The avatar shown is always the one the next "完成注册" sends; the copy made for a refused
   // registration must not hide a later upload or sex choice.
   function avatarSrc(): string {
-    return prefixicutre + uploadImg.value
+    return picture(uploadImg.value)
   }
 
   function finish() {
@@ -63,10 +66,10 @@ export function useLoginInit(deps: Deps, upimgs: Upimgs) {
       .then(() => {
         store.finishReg()
         openshowToast(ui, '注册完成')
-        store.loadMe().catch(() => undefined)
+        store.loadMe().catch(alreadyShown)
         nav.switchTab('/pages/meet/index')
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   return {

@@ -1,22 +1,16 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
+import type { PersonRecord } from '@contract/records'
 import type { AppServices } from '../../services'
-import { usePagedList } from '../../components/list/usePullRefresh'
+import { usePagedList } from '../../components/list/usePagedList'
 import { isCheckLogin } from '../../store/signIn'
+import { alreadyShown } from '../../api/failure'
+import { chatUrl, profileUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav' | 'clock' | 'storage' | 'system'>
 
 /** One recommended person of the feed. */
-export interface MeetRow {
-  id: number | string
-  avatarUrl?: string
-  nickName?: string
-  city?: string
-  age?: number
-  height?: number
-  intro?: string
-  [extra: string]: unknown
-}
+export type MeetRow = PersonRecord
 
 /** "北京|25|170": the city or "未知", the age only when known and not 0, then the height. */
 export function rowLine(row: Pick<MeetRow, 'city' | 'age' | 'height'>): string {
@@ -36,11 +30,14 @@ export function useMeet(services: Services) {
     status: 1,
   })
 
-  const feed = usePagedList<MeetRow>(services, (pageNum) =>
-    api.get<MeetRow[]>(`${apiUrl.social.socialRecommend}?pageNum=${pageNum}`, {
-      server: 'social',
-      token: true,
-    }),
+  const feed = usePagedList<MeetRow>(
+    services,
+    (pageNum) =>
+      api.get<MeetRow[]>(`${apiUrl.social.socialRecommend}?pageNum=${pageNum}`, {
+        server: 'social',
+        token: true,
+      }),
+    { idOf: (row) => row.id },
   )
 
   function onLoad() {
@@ -50,17 +47,16 @@ export function useMeet(services: Services) {
   }
 
   function onCreated() {
-    feed.load().catch(() => {})
+    feed.load().catch(alreadyShown)
   }
 
   function onShow() {
     isCheckLogin(storage, ui, nav)
   }
 
-  const idOf = (row: MeetRow) => encodeURIComponent(String(row.id))
-  const openProfile = (row: MeetRow) => nav.open(`/pages/userInfo/index?noId=${idOf(row)}`)
+  const openProfile = (row: MeetRow) => nav.open(profileUrl(row.id))
   // No self check here: the chat page decides what to do with one's own number.
-  const greet = (row: MeetRow) => nav.open(`/pages/chat/index?noId=${idOf(row)}`)
+  const greet = (row: MeetRow) => nav.open(chatUrl(row.id))
 
   return { page, feed, onLoad, onCreated, onShow, openProfile, greet }
 }

@@ -2,7 +2,10 @@ import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { UserRecord } from '@contract/records'
 import type { AppServices } from '../../services'
-import { isCheckLogin } from '../../store/signIn'
+import { isCheckLogin, saveUserInfo } from '../../store/signIn'
+import { alreadyShown } from '../../api/failure'
+import { DEFAULT_AVATAR } from '../../config/picture'
+import { profileUrl } from '../../navigation/links'
 
 type Services = Pick<
   AppServices,
@@ -25,7 +28,7 @@ export function useMy(services: Services) {
   const { api, storage, ui, nav, store, clipboard, permissions, system } = services
 
   const state = reactive({
-    defaultAvatarUrl: '/avatar/icon/male.png',
+    defaultAvatarUrl: DEFAULT_AVATAR.male as string,
     numList: [
       { num: '0', name: '好友', key: 'friend' },
       { num: '0', name: '关注', key: 'follow' },
@@ -52,27 +55,24 @@ export function useMy(services: Services) {
       .then((res) => {
         state.IsAnchor = res?.isAnchor === true
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
     api
       .get<UserRecord>(apiUrl.user.userMy, { server: 'user', token: true })
       .then((me) => {
         state.userMy = me
-        state.defaultAvatarUrl =
-          me.gender === 'male' ? '/avatar/icon/male.png' : '/avatar/icon/female.png'
-        storage.set('userInfo', me)
+        state.defaultAvatarUrl = me.gender === 'male' ? DEFAULT_AVATAR.male : DEFAULT_AVATAR.female
+        saveUserInfo(storage, me)
         store.setUserInfo(me)
         const footprint = Number(storage.get('footprint')) || 0
         const counts = [me.friends ?? 0, me.focus ?? 0, me.fans ?? 0, footprint]
         state.numList.forEach((c, i) => (c.num = counts[i]))
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   function openProfile() {
     if (!state.userMy) return
-    nav.open(
-      `/pages/userInfo/index?noId=${encodeURIComponent(String(state.userMy.noId))}&isMy=true`,
-    )
+    nav.open(profileUrl(state.userMy.noId) + '&isMy=true')
   }
 
   function openCounter(index: number) {

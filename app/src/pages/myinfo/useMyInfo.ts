@@ -3,6 +3,8 @@ import { apiUrl } from '@contract/routes'
 import type { AlbumPhoto, UserRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import type { Upimgs } from '../../api/upimgs'
+import { alreadyShown } from '../../api/failure'
+import { DEFAULT_AVATAR } from '../../config/picture'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav'>
 
@@ -42,7 +44,7 @@ export function useMyInfo(services: Services, upimgs: Upimgs) {
 
   const state = reactive({
     userInfo: {} as Partial<UserRecord>,
-    defaultAvatarUrl: '/avatar/icon/male.png',
+    defaultAvatarUrl: DEFAULT_AVATAR.male as string,
     uploadAvatarImg: '',
     imgLists: [] as AlbumPhoto[],
     updateInfo: {} as Record<string, unknown>,
@@ -55,7 +57,7 @@ export function useMyInfo(services: Services, upimgs: Upimgs) {
         state.userInfo = record ?? {}
         state.imgLists = Array.isArray(record?.album) ? record.album : []
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   function uploadAvatar() {
@@ -72,7 +74,7 @@ export function useMyInfo(services: Services, upimgs: Upimgs) {
       .then((album) => {
         state.imgLists = Array.isArray(album) ? album : []
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   function addPhoto() {
@@ -119,7 +121,7 @@ export function useMyInfo(services: Services, upimgs: Upimgs) {
         if (cleaned !== text) ui.showToast({ title: REPLACED, icon: 'none', duration: 1000 })
         state.userInfo[field] = cleaned
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   function submit() {
@@ -141,7 +143,7 @@ export function useMyInfo(services: Services, upimgs: Upimgs) {
         ui.showToast({ title: '提交成功,审核通过后生效', icon: 'none' })
         nav.switchTab('/pages/my/index')
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   return {

@@ -1,16 +1,14 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
+import type { PersonRecord } from '@contract/records'
 import type { AppServices } from '../../services'
+import { alreadyShown } from '../../api/failure'
+import { profileUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'nav' | 'system'>
 
-export interface SearchHit {
-  id?: number | string
-  noId?: number | string
-  nickName?: string
-  avatarUrl?: string
-  [extra: string]: unknown
-}
+/** One person found; the search route answers with person records. */
+export type SearchHit = PersonRecord
 
 export function useSearch(services: Services) {
   const { api, nav, system } = services
@@ -43,12 +41,11 @@ export function useSearch(services: Services) {
         state.searchList = Array.isArray(list) ? list : []
         state.searched = true
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   const numberOf = (hit: SearchHit) => hit.noId ?? hit.id ?? ''
-  const openProfile = (hit: SearchHit) =>
-    nav.open(`/pages/userInfo/index?noId=${encodeURIComponent(String(numberOf(hit)))}`)
+  const openProfile = (hit: SearchHit) => nav.open(profileUrl(numberOf(hit)))
   // Opened by a link it is the only page: then there is nothing to go back to but home.
   const cancel = () => nav.backOrHome()
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
+import { alreadyShown } from '../../api/failure'
 
 type Services = Pick<AppServices, 'api' | 'ui' | 'nav'>
 
@@ -28,13 +29,13 @@ export function useSecurity(services: Services) {
           if (entry?.mode === 'Mobile') state.userBindListInfo.push(entry)
         }
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
     api
       .get<boolean>(apiUrl.user.userLogoffStatus, opts)
       .then((pending) => {
         state.logoffStatus = pending === true
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   function apply() {
@@ -44,7 +45,7 @@ export function useSecurity(services: Services) {
         ui.showToast({ title: '申请注销成功', icon: 'none' })
         nav.switchTab(MY_TAB)
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   function withdraw() {
@@ -54,7 +55,7 @@ export function useSecurity(services: Services) {
         ui.showToast({ title: '取消注销成功', icon: 'none' })
         nav.switchTab(MY_TAB)
       })
-      .catch(() => undefined)
+      .catch(alreadyShown)
   }
 
   return { state, onLoad, apply, withdraw }

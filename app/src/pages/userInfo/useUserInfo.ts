@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
-import type { AlbumPhoto, BlackStatus, UserRecord } from '@contract/records'
+import type { AlbumPhoto, BlackRelation, BlackStatus, UserRecord } from '@contract/records'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
+import { alreadyShown } from '../../api/failure'
+import { DEFAULT_AVATAR } from '../../config/picture'
+import { chatUrl, feedbackUrl } from '../../navigation/links'
 
 type Services = Pick<AppServices, 'api' | 'storage' | 'ui' | 'nav' | 'system'>
-
-const DEFAULT_AVATAR = { male: '/avatar/icon/male.png', female: '/avatar/icon/female.png' }
 
 /** The approved avatar, or the default picture for the user's sex when there is none yet. */
 export function avatarOf(record: Pick<UserRecord, 'avatarUrl' | 'gender'>): string {
@@ -68,7 +69,7 @@ export function useUserInfo(services: Services) {
         state.otherUserInfo = record
         state.isFocus = focusFrom(record.followStatus, state.isFocus)
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function load(query: Query) {
@@ -91,7 +92,7 @@ export function useUserInfo(services: Services) {
         state.otherUserInfo.followStatus = mode
         state.isFocus = mode === 0
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
   const follow = () => setRelation(1)
   const unfollow = () => setRelation(0)
@@ -99,15 +100,15 @@ export function useUserInfo(services: Services) {
 
   function openMenu() {
     api
-      .get<{ blackStatus: BlackStatus }>(
-        `${apiUrl.chat.chatRelationGet}?to=${encodeURIComponent(state.noId)}`,
-        { server: 'chat', token: true },
-      )
+      .get<BlackRelation>(`${apiUrl.chat.chatRelationGet}?to=${encodeURIComponent(state.noId)}`, {
+        server: 'chat',
+        token: true,
+      })
       .then((reply) => {
         state.lahei = blockedByMe(reply.blackStatus)
         state.isVisible = true
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   const closeMenu = () => {
@@ -128,16 +129,16 @@ export function useUserInfo(services: Services) {
         })
         state.lahei = block
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function report() {
     closeMenu()
-    nav.open(`/pages/feedback/index?noId=${encodeURIComponent(state.noId)}`)
+    nav.open(feedbackUrl(state.noId))
   }
 
   function chat() {
-    nav.open(`/pages/chat/index?noId=${encodeURIComponent(state.noId)}`)
+    nav.open(chatUrl(state.noId))
   }
 
   const back = () => nav.backOrHome()

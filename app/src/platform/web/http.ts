@@ -20,7 +20,7 @@ function parseBody(text: string): unknown {
 const networkError = (detail: string): HttpError => ({
   errMsg: `request:fail statusCode:-1 ${detail}`.trim(),
 })
-const timeoutError = (): HttpError => ({ errMsg: '请求超时，请稍后重试' })
+const timeoutError = (): HttpError => ({ errMsg: '请求超时，请稍后重试', timedOut: true })
 
 export function createWebHttp(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): Http {
   return {

@@ -175,7 +175,8 @@ export function createWebImagePicker(): ImagePicker {
     async pickImage({ sourceType = ['album', 'camera'], crop } = {}): Promise<PickedImage> {
       const chosen = await chooseFile(sourceType)
       const file = crop ? await cropFile(chosen, crop) : chosen
-      return { path: URL.createObjectURL(file), file, name: file.name }
+      const path = URL.createObjectURL(file)
+      return { path, file, name: file.name, release: () => URL.revokeObjectURL(path) }
     },
   }
 }

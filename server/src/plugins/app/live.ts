@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import type Database from 'better-sqlite3'
+import type { LiveCard } from '../../../../contract/records.ts'
 
 /** An anchor that has not beaten for this long has gone; its broadcast is closed. */
 export const ANCHOR_TIMEOUT_MS = 60_000
@@ -43,21 +44,7 @@ export interface BroadcastSummary {
   isLive: 0 | 1
 }
 
-/** One card of a live grid. */
-export interface LiveCard {
-  liveId: number
-  /** The anchor's user number: the room to enter. */
-  anchorId: number
-  nickName: string
-  avatarUrl: string
-  coverImg: string
-  title: string
-  city: string
-  liveType: string
-  /** Viewers watching now. */
-  onlineNum: number
-  startedAt: number
-}
+export type { LiveCard }
 
 export interface LiveNowEntry {
   anchorUserId: number

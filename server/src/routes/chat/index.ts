@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { BlackStatus } from '../../../../contract/records.ts'
+import type { BlackRelation, BlackStatus, ImCredentials } from '../../../../contract/records.ts'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
 import {
@@ -41,7 +41,7 @@ export default async function chat(app: FastifyInstance) {
     const user = findUserById(db, request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     const { token } = imTokens.issue(user.msg_id)
-    return ok(key, { rcToken: token, msgId: user.msg_id })
+    return ok(key, { rcToken: token, msgId: user.msg_id } satisfies ImCredentials)
   })
 
   // A = the caller, B = the peer; "No" in front of a letter: that side has not blocked.
@@ -63,7 +63,7 @@ export default async function chat(app: FastifyInstance) {
       const peerBlocks = Boolean(blocks.get(peer.id, request.userId))
       const blackStatus: BlackStatus =
         `${iBlock ? 'A' : 'NoA'}${peerBlocks ? 'B' : 'NoB'}` as BlackStatus
-      return ok(key, { blackStatus })
+      return ok(key, { blackStatus } satisfies BlackRelation)
     },
   )
 

@@ -1,3 +1,4 @@
+import type { BannerRecord } from '../../../../contract/records.ts'
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { ApiError, JsonText, jsonList, ok } from '../../lib/reply.ts'
@@ -312,7 +313,12 @@ export default async function live(app: FastifyInstance) {
       key,
       (
         bannerList.all(type) as { id: number; title: string; img_url: string; jump_url: string }[]
-      ).map((b) => ({ id: b.id, title: b.title, imgUrl: b.img_url, jumpUrl: b.jump_url })),
+      ).map((b): BannerRecord => ({
+        id: b.id,
+        title: b.title,
+        imgUrl: b.img_url,
+        jumpUrl: b.jump_url,
+      })),
     )
 
   app.get<{ Querystring: { type: string } }>(

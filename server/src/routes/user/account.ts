@@ -1,3 +1,4 @@
+import type { FeedbackRequest } from '../../../../contract/records.ts'
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { Status } from '../../../../contract/envelope.ts'
@@ -14,13 +15,7 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
 
-interface FeedbackBody {
-  feedBackType?: string
-  category?: string
-  content: string
-  imgList?: string
-  contact?: string
-}
+type FeedbackBody = FeedbackRequest
 
 export default async function account(app: FastifyInstance): Promise<void> {
   const { db, config } = app

@@ -1,3 +1,4 @@
+import type { LoginInfoRequest, ProfileUpdate } from '../../../../contract/records.ts'
 import type { FastifyInstance } from 'fastify'
 import { apiUrl, userInfoPath } from '../../../../contract/routes.ts'
 import { Status } from '../../../../contract/envelope.ts'
@@ -23,26 +24,8 @@ const INTRO_MAX = 100
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 const wholeOrNull = { anyOf: [{ type: 'integer' }, { type: 'null' }] } as const
 
-interface LoginInfoBody {
-  gender: 'male' | 'female'
-  born?: string
-  starSign?: string
-  avatarUrl?: string
-  nickName: string
-  inviteCode?: string
-  groupCode?: string
-  channel?: string
-}
-
-interface UpdateBody {
-  avatarUrl?: string
-  nickName?: string
-  born?: string
-  height?: number | null
-  weight?: number | null
-  city?: string
-  intro?: string
-}
+type LoginInfoBody = LoginInfoRequest
+type UpdateBody = ProfileUpdate
 
 function checkBorn(raw: string): string {
   const born = normaliseBorn(raw)

@@ -1,3 +1,4 @@
+import type { LoginReply } from '../../../../contract/records.ts'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { apiUrl, userLogoutPath } from '../../../../contract/routes.ts'
@@ -95,7 +96,10 @@ export default async function signin(app: FastifyInstance): Promise<void> {
       // A cancellation whose cooling-off period is over ends the old account before this sign-in.
       app.logoff.carryOut()
       const user = (byMobile.get(mobile) as UserRow | undefined) ?? createAccount(mobile)
-      return ok(config.payloadKey, { token: app.sessions.create(user.id), status: user.status })
+      return ok(config.payloadKey, {
+        token: app.sessions.create(user.id),
+        status: user.status,
+      } satisfies LoginReply)
     },
   )
 

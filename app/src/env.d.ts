@@ -18,4 +18,3 @@ interface ImportMetaEnv {
   /** The version the app was built from (package.json). */
   readonly VITE_APP_VERSION?: string
 }
-

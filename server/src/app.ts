@@ -15,9 +15,11 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 async function loadFolder(app: FastifyInstance, folder: string): Promise<void> {
   const dir = path.join(here, folder)
   if (!fs.existsSync(dir)) return
+  // Repositories come first: the services and routes are built on them.
+  const rank = (name: string) => (/Repository\.ts$/.test(name) ? 0 : 1)
   for (const entry of fs
     .readdirSync(dir, { withFileTypes: true })
-    .sort((a, b) => a.name.localeCompare(b.name))) {
+    .sort((a, b) => rank(a.name) - rank(b.name) || a.name.localeCompare(b.name))) {
     let file: string
     if (entry.isDirectory()) file = path.join(dir, entry.name, 'index.ts')
     else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))

@@ -31,14 +31,9 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const { db, config } = app
+    const { uploadsRepository: uploads, config } = app
     const mac = (body: string) =>
       createHmac('sha256', config.tokenSecret).update(`upload:${body}`).digest()
-    const isUsed = db.prepare('SELECT 1 FROM upload_tokens_used WHERE nonce = ?')
-    const markUsed = db.prepare(
-      'INSERT OR IGNORE INTO upload_tokens_used (nonce, used_at, expires_at) VALUES (?, ?, ?)',
-    )
-    const prune = db.prepare('DELETE FROM upload_tokens_used WHERE expires_at < ?')
 
     const tokens: UploadTokens = {
       issue(userId, key) {
@@ -66,17 +61,17 @@ export default fp(
           return 'invalid'
         }
         if (Date.now() > grant.expiresAt) return 'expired'
-        if (isUsed.get(grant.nonce)) return 'used'
+        if (uploads.tokenUsed(grant.nonce)) return 'used'
         if (grant.key !== key) return 'keyMismatch'
         return grant
       },
       spend(grant) {
         const now = Date.now()
-        prune.run(now - UPLOAD_TOKEN_TTL_MS)
-        return markUsed.run(grant.nonce, now, grant.expiresAt).changes === 1
+        uploads.pruneTokensBefore(now - UPLOAD_TOKEN_TTL_MS)
+        return uploads.spendToken(grant.nonce, now, grant.expiresAt)
       },
     }
     app.decorate('uploadTokens', tokens)
   },
-  { name: 'uploadTokens', dependencies: ['database'] },
+  { name: 'uploadTokens', dependencies: ['uploadsRepository'] },
 )

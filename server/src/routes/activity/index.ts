@@ -3,12 +3,9 @@ import { apiUrl } from '../../../../contract/routes.ts'
 import { ok } from '../../lib/reply.ts'
 
 export default async function activity(app: FastifyInstance) {
-  const { db, config } = app
-  const categories = db.prepare(
-    'SELECT id, code, name FROM decorate_categories ORDER BY position, id',
-  )
+  const { config, contentRepository: content } = app
 
   app.get(apiUrl.activity.activityDecorateCategories, { preHandler: app.authenticate }, async () =>
-    ok(config.payloadKey, categories.all()),
+    ok(config.payloadKey, content.decorateCategories()),
   )
 }

@@ -2,13 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { BlackStatus } from '../../../../contract/records.ts'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
-import {
-  findUserById,
-  findUserByNoId,
-  noIdSchema,
-  pageFields,
-  type UserRow,
-} from '../../lib/users.ts'
+import { noIdSchema, pageFields, type UserRow } from '../../lib/users.ts'
 
 const peerBody = {
   type: 'object',
@@ -18,27 +12,17 @@ const peerBody = {
 } as const
 
 export default async function chat(app: FastifyInstance) {
-  const { db, config, imTokens } = app
+  const { config, imTokens, usersRepository: users, relationsRepository: relations } = app
   const key = config.payloadKey
 
-  const blocks = db.prepare('SELECT 1 FROM blacks WHERE from_id = ? AND to_id = ?').pluck()
-  const block = db.prepare(
-    'INSERT OR IGNORE INTO blacks (from_id, to_id, created_at) VALUES (?, ?, ?)',
-  )
-  const unblock = db.prepare('DELETE FROM blacks WHERE from_id = ? AND to_id = ?')
-  const blackList = db.prepare(
-    `SELECT u.no_id, u.nick_name, u.avatar_url FROM blacks k JOIN users u ON u.id = k.to_id
-     WHERE k.from_id = ? ORDER BY k.created_at DESC, k.rowid DESC LIMIT ? OFFSET ?`,
-  )
-
   const peerOf = (to: number | string): UserRow => {
-    const row = findUserByNoId(db, to)
+    const row = users.byNoId(to)
     if (!row) throw new ApiError(404, '用户不存在')
     return row
   }
 
   app.get(apiUrl.chat.chatMsgToken, { preHandler: app.authenticate }, async (request) => {
-    const user = findUserById(db, request.userId)
+    const user = users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     const { token } = imTokens.issue(user.msg_id)
     return ok(key, { rcToken: token, msgId: user.msg_id })
@@ -59,8 +43,8 @@ export default async function chat(app: FastifyInstance) {
     },
     async (request) => {
       const peer = peerOf(request.query.to)
-      const iBlock = Boolean(blocks.get(request.userId, peer.id))
-      const peerBlocks = Boolean(blocks.get(peer.id, request.userId))
+      const iBlock = relations.blocks(request.userId, peer.id)
+      const peerBlocks = relations.blocks(peer.id, request.userId)
       const blackStatus: BlackStatus =
         `${iBlock ? 'A' : 'NoA'}${peerBlocks ? 'B' : 'NoB'}` as BlackStatus
       return ok(key, { blackStatus })
@@ -73,7 +57,7 @@ export default async function chat(app: FastifyInstance) {
     async (request) => {
       const peer = peerOf(request.body.to)
       if (peer.id === request.userId) throw new ApiError(400, '不能拉黑自己')
-      block.run(request.userId, peer.id, Date.now())
+      relations.block(request.userId, peer.id, Date.now())
       return ok(key)
     },
   )
@@ -83,7 +67,7 @@ export default async function chat(app: FastifyInstance) {
     { schema: { body: peerBody }, preHandler: app.authenticate },
     async (request) => {
       const peer = peerOf(request.body.to)
-      unblock.run(request.userId, peer.id)
+      relations.unblock(request.userId, peer.id)
       return ok(key)
     },
   )
@@ -96,11 +80,7 @@ export default async function chat(app: FastifyInstance) {
     },
     async (request) => {
       const { pageNum, pageSize } = request.query
-      const rows = blackList.all(request.userId, pageSize, (pageNum - 1) * pageSize) as {
-        no_id: number
-        nick_name: string
-        avatar_url: string
-      }[]
+      const rows = relations.blockList(request.userId, pageSize, (pageNum - 1) * pageSize)
       return ok(
         key,
         rows.map((r) => ({

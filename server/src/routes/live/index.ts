@@ -1,16 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { ApiError, JsonText, jsonList, ok } from '../../lib/reply.ts'
-import {
-  blockedEitherWay,
-  findUserById,
-  findUserByNoId,
-  noIdSchema,
-  ownsUpload,
-  pageFields,
-  toUserRecord,
-  type UserRow,
-} from '../../lib/users.ts'
+import { noIdSchema, pageFields, toUserRecord, type UserRow } from '../../lib/users.ts'
 import type { LiveNowEntry } from '../../plugins/app/live.ts'
 import type { RtcGrant } from '../../plugins/app/rtcTokens.ts'
 
@@ -52,38 +43,25 @@ function grantReply(grant: RtcGrant & { token: string }, liveId: number) {
 }
 
 export default async function live(app: FastifyInstance) {
-  const { db, config, live, rtcTokens } = app
+  const { config, live, rtcTokens, usersRepository: users, relationsRepository: relations } = app
   const key = config.payloadKey
-  const blockedIds = db
-    .prepare(
-      'SELECT to_id FROM blacks WHERE from_id = ? UNION SELECT from_id FROM blacks WHERE to_id = ?',
-    )
-    .pluck()
-  const followedIds = db.prepare('SELECT to_id FROM follows WHERE from_id = ?').pluck()
   /** The live broadcasts a member may see: never their own, nor anchors blocked either way. */
   const visibleTo = (userId: number, now: number): LiveNowEntry[] => {
-    const blocked = new Set(blockedIds.all(userId, userId) as number[])
+    const blocked = new Set(relations.blockedIds(userId))
     return live
       .liveNow(now)
       .filter((e) => e.anchorUserId !== userId && !blocked.has(e.anchorUserId))
   }
   const pageOf = (list: readonly LiveNowEntry[], q: PageQuery) =>
     list.slice((q.pageNum - 1) * q.pageSize, q.pageNum * q.pageSize)
-  const isFollowing = db.prepare('SELECT 1 FROM follows WHERE from_id = ? AND to_id = ?').pluck()
-  const fansOf = db.prepare('SELECT COUNT(*) FROM follows WHERE to_id = ?').pluck()
-  const onlineOf = db
-    .prepare(
-      'SELECT COUNT(*) FROM broadcast_viewers WHERE broadcast_id = ? AND left_at IS NULL AND beat_at >= ?',
-    )
-    .pluck()
 
   const me = (userId: number): UserRow => {
-    const row = findUserById(db, userId)
+    const row = users.byId(userId)
     if (!row) throw new ApiError(404, '用户不存在')
     return row
   }
   const anchorOf = (anchorId: number | string): UserRow => {
-    const row = findUserByNoId(db, anchorId)
+    const row = users.byNoId(anchorId)
     if (!row || row.status !== 'finish') throw new ApiError(404, '主播不存在')
     return row
   }
@@ -137,7 +115,7 @@ export default async function live(app: FastifyInstance) {
       preHandler: app.authenticate,
     },
     async (request) => {
-      const followed = new Set(followedIds.all(request.userId) as number[])
+      const followed = new Set(relations.followedIds(request.userId))
       const list = visibleTo(request.userId, Date.now()).filter((e) => followed.has(e.anchorUserId))
       const page = jsonList(pageOf(list, request.query)).json
       return ok(key, new JsonText(`{"total":${list.length},"list":${page}}`))
@@ -196,12 +174,12 @@ export default async function live(app: FastifyInstance) {
       return ok(key, {
         ...toUserRecord(anchor),
         id: anchor.no_id,
-        isFocus: isFollowing.get(request.userId, anchor.id) ? 1 : 0,
-        fans: fansOf.get(anchor.id) as number,
+        isFocus: relations.follows(request.userId, anchor.id) ? 1 : 0,
+        fans: relations.fansOf(anchor.id),
         isLive: running ? 1 : 0,
         liveId: running?.id ?? 0,
         title: running?.title ?? '',
-        onlineNum: running ? (onlineOf.get(running.id, live.onlineSince(now)) as number) : 0,
+        onlineNum: running ? live.online(running.id, now) : 0,
       })
     },
   )
@@ -236,7 +214,7 @@ export default async function live(app: FastifyInstance) {
       const anchor = me(request.userId)
       const { coverImg } = request.body
       // A cover is a picture the anchor uploaded; nobody borrows someone else's.
-      if (coverImg && !ownsUpload(db, anchor.id, coverImg.slice(1))) {
+      if (coverImg && !app.uploadsRepository.owns(anchor.id, coverImg.slice(1))) {
         throw new ApiError(400, '封面图片无效，请重新上传')
       }
       // An empty reply is how the room learns the user may not broadcast.
@@ -271,7 +249,7 @@ export default async function live(app: FastifyInstance) {
       const viewer = me(request.userId)
       const anchor = anchorOf(request.body.anchorId)
       if (anchor.id === viewer.id) throw new ApiError(403, '不能观看自己的直播')
-      if (blockedEitherWay(db, viewer.id, anchor.id)) {
+      if (relations.blockedEitherWay(viewer.id, anchor.id)) {
         throw new ApiError(403, '无法进入该直播间')
       }
       const now = Date.now()
@@ -293,15 +271,12 @@ export default async function live(app: FastifyInstance) {
     { schema: { body: anchorBody }, preHandler: app.authenticate },
     async (request) => {
       // Leaving always succeeds, so a viewer is never held in a room that has gone.
-      const anchor = findUserByNoId(db, request.body.anchorId)
+      const anchor = users.byNoId(request.body.anchorId)
       if (anchor) live.leave(request.userId, anchor.id)
       return ok(key)
     },
   )
 
-  const bannerList = db.prepare(
-    'SELECT id, title, img_url, jump_url FROM banners WHERE type = ? AND enabled = 1 ORDER BY position, id',
-  )
   const bannerQuery = {
     type: 'object',
     required: ['type'],
@@ -310,9 +285,9 @@ export default async function live(app: FastifyInstance) {
   const banners = (type: string) =>
     ok(
       key,
-      (
-        bannerList.all(type) as { id: number; title: string; img_url: string; jump_url: string }[]
-      ).map((b) => ({ id: b.id, title: b.title, imgUrl: b.img_url, jumpUrl: b.jump_url })),
+      app.contentRepository
+        .banners(type)
+        .map((b) => ({ id: b.id, title: b.title, imgUrl: b.img_url, jumpUrl: b.jump_url })),
     )
 
   app.get<{ Querystring: { type: string } }>(

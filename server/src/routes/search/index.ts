@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { ok } from '../../lib/reply.ts'
-import { notBlockedEitherWay, pageFields, toPersonRecord, type UserRow } from '../../lib/users.ts'
+import { pageFields, toPersonRecord } from '../../lib/users.ts'
 
 interface SearchQuery {
   keyWord: string
@@ -10,16 +10,8 @@ interface SearchQuery {
 }
 
 export default async function search(app: FastifyInstance) {
-  const { db, config } = app
+  const { config, usersRepository: users } = app
   // The query parser has already undone the percent-encoding; the keyword is matched as typed.
-  // instr() rather than LIKE, so "%" and "_" in a nickname search are plain characters.
-  const byNumberOrName = db.prepare(
-    `SELECT u.* FROM users u
-     WHERE u.status = 'finish' AND ${notBlockedEitherWay}
-       AND (u.no_id = ? OR instr(lower(u.nick_name), lower(?)) > 0)
-     ORDER BY (u.no_id = ?) DESC, u.featured DESC, u.id
-     LIMIT ? OFFSET ?`,
-  )
 
   app.get<{ Querystring: SearchQuery }>(
     apiUrl.search.searchByIdOrName,
@@ -40,16 +32,7 @@ export default async function search(app: FastifyInstance) {
       const keyWord = request.query.keyWord.trim()
       if (!keyWord) return ok(config.payloadKey, [])
       const number = /^[0-9]{1,15}$/.test(keyWord) ? Number(keyWord) : -1
-      const me = request.userId
-      const rows = byNumberOrName.all(
-        me,
-        me,
-        number,
-        keyWord,
-        number,
-        pageSize,
-        (pageNum - 1) * pageSize,
-      ) as UserRow[]
+      const rows = users.search(request.userId, number, keyWord, pageSize, (pageNum - 1) * pageSize)
       return ok(config.payloadKey, rows.map(toPersonRecord))
     },
   )

@@ -28,7 +28,7 @@ const fail = (reply: FastifyReply, http: number, msg: string) =>
 
 /** The upload-token host, the object-storage form upload and the image host. */
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+  const { config } = app
 
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 8192, parts: 12 },
@@ -76,10 +76,6 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
-  const recordUpload = db.prepare(
-    'INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-
   app.post(config.objectStoragePath, async (request, reply) => {
     if (!request.isMultipart()) return fail(reply, 400, '请以表单方式上传')
     const fields: Record<string, string> = {}
@@ -109,7 +105,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     } catch {
       return fail(reply, 409, '文件已存在，请重新上传')
     }
-    recordUpload.run(key, grant.userId, file.length, mime, Date.now())
+    app.uploadsRepository.record(key, grant.userId, file.length, mime, Date.now())
     const hash = createHash('sha256').update(file).digest('hex')
     return { code: 200, msg: 'success', data: { key, hash } }
   })

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { Status } from '../../../../contract/envelope.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
-import { findUserById, findUserByNoId } from '../../lib/users.ts'
 import { chars, mayUsePicture } from './records.ts'
 
 const FEEDBACK_MAX = 300
@@ -23,14 +22,14 @@ interface FeedbackBody {
 }
 
 export default async function account(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+  const { config, usersRepository: users, feedbackRepository: feedback } = app
   const auth = { preHandler: app.authenticate }
   const emptyBody = {
     schema: { body: { type: 'object', additionalProperties: false, properties: {} } },
   }
 
   app.get(apiUrl.user.userBindList, auth, async (request) => {
-    const mobile = findUserById(db, request.userId)?.mobile
+    const mobile = users.byId(request.userId)?.mobile
     return ok(config.payloadKey, mobile ? [{ mode: 'Mobile', value: maskMobile(mobile) }] : [])
   })
 
@@ -48,14 +47,6 @@ export default async function account(app: FastifyInstance): Promise<void> {
     app.logoff.cancel(request.userId)
     return ok(config.payloadKey)
   })
-
-  const sameReport = db.prepare(
-    `SELECT 1 FROM feedback WHERE user_id = ? AND reported_id = ? AND content = ? AND created_at > ?`,
-  )
-  const insertFeedback = db.prepare(
-    `INSERT INTO feedback (user_id, reported_id, feed_back_type, category, content, img_list, contact, created_at)
-     VALUES (@userId, @reportedId, @feedBackType, @category, @content, @imgList, @contact, @createdAt)`,
-  )
 
   app.post<{ Body: FeedbackBody; Querystring: { noId?: string } }>(
     apiUrl.user.userFeedback,
@@ -89,12 +80,12 @@ export default async function account(app: FastifyInstance): Promise<void> {
       if (pictures.length > FEEDBACK_PICTURES_MAX) {
         throw new ApiError(400, `最多上传${FEEDBACK_PICTURES_MAX}张图片`)
       }
-      if (pictures.some((p) => !mayUsePicture(db, request.userId, p))) {
+      if (pictures.some((p) => !mayUsePicture(app, request.userId, p))) {
         throw new ApiError(400, '图片无效，请重新上传')
       }
       let reportedId: number | null = null
       if (request.query.noId !== undefined) {
-        const reported = findUserByNoId(db, request.query.noId)
+        const reported = users.byNoId(request.query.noId)
         if (!reported) throw new ApiError(404, '被举报的用户不存在')
         if (reported.id === request.userId) throw new ApiError(400, '不能举报自己')
         reportedId = reported.id
@@ -102,11 +93,11 @@ export default async function account(app: FastifyInstance): Promise<void> {
       const now = Date.now()
       if (
         reportedId !== null &&
-        sameReport.get(request.userId, reportedId, content, now - WEEK_MS)
+        feedback.reportedSince(request.userId, reportedId, content, now - WEEK_MS)
       ) {
         throw new ApiError(Status.repeatedReport, '一周内禁止重复提交')
       }
-      insertFeedback.run({
+      feedback.insert({
         userId: request.userId,
         reportedId,
         feedBackType: body.feedBackType ?? 'other',

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { timingSafeEqual } from 'node:crypto'
 import { apiUrl, userLogoutPath } from '../../../../contract/routes.ts'
 import { codeSign } from '../../../../contract/sign.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
-import type { UserRow } from '../../lib/users.ts'
 
 const MOBILE = /^1\d{10}$/
 const SIGN_WINDOW_S = 5 * 60
@@ -19,7 +18,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 export default async function signin(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+  const { config } = app
 
   app.post<{ Body: { type: 'login'; mobile: string; timestamp: string | number; sign: string } }>(
     apiUrl.user.userSmsCode,
@@ -58,19 +57,6 @@ export default async function signin(app: FastifyInstance): Promise<void> {
     },
   )
 
-  const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?')
-  const noIdTaken = db.prepare('SELECT 1 FROM users WHERE no_id = ?')
-  const insertUser = db.prepare(
-    `INSERT INTO users (no_id, mobile, msg_id, status, created_at) VALUES (?, ?, ?, 'unfinish', ?)`,
-  )
-  const createAccount = db.transaction((mobile: string): UserRow => {
-    let noId: number
-    do noId = randomInt(1_000_000, 100_000_000)
-    while (noIdTaken.get(noId))
-    insertUser.run(noId, mobile, `gl${randomBytes(12).toString('hex')}`, Date.now())
-    return byMobile.get(mobile) as UserRow
-  })
-
   app.post<{ Body: { mobile: string; code: string; type: 'login' } }>(
     apiUrl.user.userLoginSms,
     {
@@ -94,7 +80,7 @@ export default async function signin(app: FastifyInstance): Promise<void> {
       app.sms.verify(mobile, code)
       // A cancellation whose cooling-off period is over ends the old account before this sign-in.
       app.logoff.carryOut()
-      const user = (byMobile.get(mobile) as UserRow | undefined) ?? createAccount(mobile)
+      const user = app.usersRepository.findOrCreateByMobile(mobile)
       return ok(config.payloadKey, { token: app.sessions.create(user.id), status: user.status })
     },
   )

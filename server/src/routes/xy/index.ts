@@ -23,7 +23,7 @@ const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** Server group `xy`: replies are the bare `{code, data}`, also on failure. */
 export default async function xyRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app
+  const { contentRepository: content } = app
 
   app.setErrorHandler((error, request, reply) => {
     const err = error as { validation?: unknown; statusCode?: number }
@@ -34,17 +34,14 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
   })
 
-  const wordsVersion = db.prepare(
-    "SELECT count(*) || ':' || coalesce(max(rowid), 0) FROM filter_words",
-  )
-  const allWords = db.prepare('SELECT word FROM filter_words')
   let cached: { version: string; pattern: RegExp | null } = { version: '', pattern: null }
 
   /** One alternation of every listed word, longest first so a longer word wins over its prefix. */
   const pattern = (): RegExp | null => {
-    const version = wordsVersion.pluck().get() as string
+    const version = content.filterWordsVersion()
     if (version !== cached.version) {
-      const words = (allWords.pluck().all() as string[])
+      const words = content
+        .filterWords()
         .filter((w) => w.length > 0)
         .sort((a, b) => b.length - a.length)
       cached = {
@@ -73,10 +70,6 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  const latest = db.prepare(
-    'SELECT version, type, url, content FROM app_releases WHERE platform = ? ORDER BY id DESC LIMIT 1',
-  )
-
   app.get<{ Querystring: { channelName?: string; version: string; platform: string } }>(
     apiUrl.xy.basisAppUpgrade,
     {
@@ -94,8 +87,7 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { version, platform } = request.query
-      const release = latest.get(platform) as
-        { version: string; type: string; url: string; content: string } | undefined
+      const release = content.latestRelease(platform)
       if (!release || !newerThan(release.version, version)) {
         return { code: 200, data: { isUpgrade: 0, type: '', url: '', content: '', version } }
       }

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from './config.ts'
-import { ApiError, failure, sealedReplyText } from './lib/reply.ts'
+import { classify } from './lib/errors.ts'
+import { failure, sealedReplyText } from './lib/reply.ts'
 import configPlugin from './plugins/external/config.ts'
 import database from './plugins/external/database.ts'
 import compress from '@fastify/compress'
@@ -79,28 +80,24 @@ export async function buildApp(
   app.setReplySerializer((payload) => sealedReplyText(payload) ?? JSON.stringify(payload))
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(200).send(failure(error.status, error.message, error.data))
+    const failed = classify(error)
+    switch (failed.kind) {
+      case 'refused':
+        return reply
+          .code(200)
+          .send(failure(failed.error.status, failed.error.message, failed.error.data))
+      case 'invalid':
+        return reply
+          .code(200)
+          .send(failure(400, '参数错误：' + failed.message.replace(/^(body|querystring)\/?/, '')))
+      case 'tooLarge':
+        return reply.code(200).send(failure(413, '内容过大'))
+      case 'malformed':
+        return reply.code(200).send(failure(400, '请求格式错误'))
+      default:
+        request.log.error({ err: error }, 'unhandled error')
+        return reply.code(500).send(failure(500, '服务器繁忙，请稍后再试'))
     }
-    const err = error as {
-      validation?: unknown
-      statusCode?: number
-      code?: string
-      message: string
-    }
-    if (err.validation) {
-      return reply
-        .code(200)
-        .send(failure(400, '参数错误：' + err.message.replace(/^(body|querystring)\/?/, '')))
-    }
-    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(200).send(failure(413, '内容过大'))
-    }
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(200).send(failure(400, '请求格式错误'))
-    }
-    request.log.error({ err: error }, 'unhandled error')
-    return reply.code(500).send(failure(500, '服务器繁忙，请稍后再试'))
   })
 
   app.setNotFoundHandler((request, reply) => {

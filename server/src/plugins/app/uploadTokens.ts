@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { createSigner } from '../../lib/signer.ts'
 
 export const UPLOAD_TOKEN_TTL_MS = 10 * 60_000
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
@@ -32,8 +33,7 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { uploadsRepository: uploads, config } = app
-    const mac = (body: string) =>
-      createHmac('sha256', config.tokenSecret).update(`upload:${body}`).digest()
+    const signer = createSigner(config.tokenSecret, 'upload')
 
     const tokens: UploadTokens = {
       issue(userId, key) {
@@ -44,22 +44,11 @@ export default fp(
           maxBytes: UPLOAD_MAX_BYTES,
           nonce: randomBytes(16).toString('hex'),
         }
-        const body = Buffer.from(JSON.stringify(grant)).toString('base64url')
-        return `${body}.${mac(body).toString('base64url')}`
+        return signer.sign(grant)
       },
       check(token, key) {
-        const dot = token.indexOf('.')
-        if (dot <= 0 || token.length > 2048) return 'invalid'
-        const body = token.slice(0, dot)
-        const given = Buffer.from(token.slice(dot + 1), 'base64url')
-        const expected = mac(body)
-        if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid'
-        let grant: UploadGrant
-        try {
-          grant = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as UploadGrant
-        } catch {
-          return 'invalid'
-        }
+        const grant = signer.open(token) as UploadGrant | null
+        if (!grant || typeof grant !== 'object') return 'invalid'
         if (Date.now() > grant.expiresAt) return 'expired'
         if (uploads.tokenUsed(grant.nonce)) return 'used'
         if (grant.key !== key) return 'keyMismatch'

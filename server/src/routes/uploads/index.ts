@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { uploadTokenPath } from '../../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../../contract/envelope.ts'
+import { classify } from '../../lib/errors.ts'
 import { imageTypes, sniffImage } from '../../plugins/app/objectStore.ts'
 import { UPLOAD_MAX_BYTES, type UploadRefusal } from '../../plugins/app/uploadTokens.ts'
 
@@ -36,14 +37,10 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 
   // These replies are read by the upload client and the picture loader, never as an envelope.
   app.setErrorHandler((error, request, reply) => {
-    const err = error as { validation?: unknown; statusCode?: number; code?: string }
-    if (err.validation) return fail(reply, 400, '参数错误')
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
-      return fail(reply, 413, '图片不能超过10MB')
-    }
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return fail(reply, 400, '上传格式错误')
-    }
+    const { kind } = classify(error)
+    if (kind === 'invalid') return fail(reply, 400, '参数错误')
+    if (kind === 'tooLarge') return fail(reply, 413, '图片不能超过10MB')
+    if (kind === 'malformed') return fail(reply, 400, '上传格式错误')
     request.log.error({ err: error }, 'unhandled error')
     return fail(reply, 500, '服务器繁忙，请稍后再试')
   })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import type { XyReply } from '../../../../contract/envelope.ts'
+import { classify } from '../../lib/errors.ts'
 
 const TEXT_MAX = 2000
 
@@ -26,8 +27,8 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
   const { contentRepository: content } = app
 
   app.setErrorHandler((error, request, reply) => {
-    const err = error as { validation?: unknown; statusCode?: number }
-    if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
+    const { kind } = classify(error)
+    if (kind === 'invalid' || kind === 'tooLarge' || kind === 'malformed') {
       return reply.code(200).send({ code: 400, msg: '参数错误', data: null } satisfies XyReply)
     }
     request.log.error({ err: error }, 'unhandled error')

@@ -12,10 +12,17 @@ import compress from '@fastify/compress'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-/** Every module of a folder (`x.ts`, or `x/index.ts`), in name order. */
+type Plugin = Parameters<FastifyInstance['register']>[0]
+
+/**
+ * Every module of a folder (`x.ts`, or `x/index.ts`), in name order. Each registers its default
+ * export; the `signedIn` exports of all of them go into one child whose one hook turns away
+ * requests without a live session, before their body is even read.
+ */
 async function loadFolder(app: FastifyInstance, folder: string): Promise<void> {
   const dir = path.join(here, folder)
   if (!fs.existsSync(dir)) return
+  const signedIn: Plugin[] = []
   // Repositories come first: the services and routes are built on them.
   const rank = (name: string) => (/Repository\.ts$/.test(name) ? 0 : 1)
   for (const entry of fs
@@ -27,11 +34,15 @@ async function loadFolder(app: FastifyInstance, folder: string): Promise<void> {
       file = path.join(dir, entry.name)
     else continue
     if (!fs.existsSync(file)) continue
-    const mod = (await import(pathToFileURL(file).href)) as {
-      default: Parameters<FastifyInstance['register']>[0]
-    }
-    await app.register(mod.default)
+    const mod = (await import(pathToFileURL(file).href)) as { default?: Plugin; signedIn?: Plugin }
+    if (mod.default) await app.register(mod.default)
+    if (mod.signedIn) signedIn.push(mod.signedIn)
   }
+  if (!signedIn.length) return
+  await app.register(async (member) => {
+    member.addHook('onRequest', member.authenticate)
+    for (const routes of signedIn) await member.register(routes)
+  })
 }
 
 // Bodies are taken as sent: no type coercion, no silent removal of unknown fields.

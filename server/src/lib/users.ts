@@ -37,19 +37,3 @@ export function toUserRecord(row: UserRow): UserRecord {
 export function toPersonRecord(row: UserRow): UserRecord & { id: number } {
   return { id: row.no_id, ...toUserRecord(row) }
 }
-
-/** JSON schema of a user number as it travels: an integer, or its decimal text (page parameters). */
-export const noIdSchema = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-  ],
-} as const
-
-/** Query fields of a paged list: `pageNum` from 1, `pageSize` up to `max`. */
-export function pageFields(defaultSize: number, max: number) {
-  return {
-    pageNum: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: max, default: defaultSize },
-  } as const
-}

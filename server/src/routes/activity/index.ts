@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { ok } from '../../lib/reply.ts'
+import type { Routes } from '../../lib/schemas.ts'
 
-export default async function activity(app: FastifyInstance) {
+export const signedIn: Routes = async (app) => {
   const { config, contentRepository: content } = app
 
-  app.get(apiUrl.activity.activityDecorateCategories, { preHandler: app.authenticate }, async () =>
+  app.get(apiUrl.activity.activityDecorateCategories, async () =>
     ok(config.payloadKey, content.decorateCategories()),
   )
 }

@@ -1,17 +1,13 @@
-import type { FastifyInstance } from 'fastify'
 import type { BlackStatus } from '../../../../contract/records.ts'
 import { apiUrl } from '../../../../contract/routes.ts'
+import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
-import { noIdSchema, pageFields, type UserRow } from '../../lib/users.ts'
+import { noId, noIdQuery, Type, type Routes } from '../../lib/schemas.ts'
+import type { UserRow } from '../../lib/users.ts'
 
-const peerBody = {
-  type: 'object',
-  required: ['to'],
-  additionalProperties: false,
-  properties: { to: noIdSchema },
-} as const
+const peerBody = Type.Object({ to: noId }, { additionalProperties: false })
 
-export default async function chat(app: FastifyInstance) {
+export const signedIn: Routes = async (app) => {
   const { config, imTokens, usersRepository: users, relationsRepository: relations } = app
   const key = config.payloadKey
 
@@ -21,7 +17,7 @@ export default async function chat(app: FastifyInstance) {
     return row
   }
 
-  app.get(apiUrl.chat.chatMsgToken, { preHandler: app.authenticate }, async (request) => {
+  app.get(apiUrl.chat.chatMsgToken, async (request) => {
     const user = users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     const { token } = imTokens.issue(user.msg_id)
@@ -29,18 +25,9 @@ export default async function chat(app: FastifyInstance) {
   })
 
   // A = the caller, B = the peer; "No" in front of a letter: that side has not blocked.
-  app.get<{ Querystring: { to: number } }>(
+  app.get(
     apiUrl.chat.chatRelationGet,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['to'],
-          properties: { to: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-        },
-      },
-      preHandler: app.authenticate,
-    },
+    { schema: { querystring: Type.Object({ to: noIdQuery }) } },
     async (request) => {
       const peer = peerOf(request.query.to)
       const iBlock = relations.blocks(request.userId, peer.id)
@@ -51,36 +38,25 @@ export default async function chat(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { to: number | string } }>(
-    apiUrl.chat.chatBlackJoin,
-    { schema: { body: peerBody }, preHandler: app.authenticate },
-    async (request) => {
-      const peer = peerOf(request.body.to)
-      if (peer.id === request.userId) throw new ApiError(400, '不能拉黑自己')
-      relations.block(request.userId, peer.id, Date.now())
-      return ok(key)
-    },
-  )
+  app.post(apiUrl.chat.chatBlackJoin, { schema: { body: peerBody } }, async (request) => {
+    const peer = peerOf(request.body.to)
+    if (peer.id === request.userId) throw new ApiError(400, '不能拉黑自己')
+    relations.block(request.userId, peer.id, Date.now())
+    return ok(key)
+  })
 
-  app.post<{ Body: { to: number | string } }>(
-    apiUrl.chat.chatBlackCancel,
-    { schema: { body: peerBody }, preHandler: app.authenticate },
-    async (request) => {
-      const peer = peerOf(request.body.to)
-      relations.unblock(request.userId, peer.id)
-      return ok(key)
-    },
-  )
+  app.post(apiUrl.chat.chatBlackCancel, { schema: { body: peerBody } }, async (request) => {
+    const peer = peerOf(request.body.to)
+    relations.unblock(request.userId, peer.id)
+    return ok(key)
+  })
 
-  app.get<{ Querystring: { pageNum: number; pageSize: number } }>(
+  app.get(
     apiUrl.chat.chatBlackGet,
-    {
-      schema: { querystring: { type: 'object', properties: pageFields(50, 100) } },
-      preHandler: app.authenticate,
-    },
+    { schema: { querystring: Type.Object(pageFields(50, 100)) } },
     async (request) => {
-      const { pageNum, pageSize } = request.query
-      const rows = relations.blockList(request.userId, pageSize, (pageNum - 1) * pageSize)
+      const { limit, offset } = pageWindow(request.query)
+      const rows = relations.blockList(request.userId, limit, offset)
       return ok(
         key,
         rows.map((r) => ({

@@ -1,38 +1,27 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
+import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ok } from '../../lib/reply.ts'
-import { pageFields, toPersonRecord } from '../../lib/users.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
+import { toPersonRecord } from '../../lib/users.ts'
 
-interface SearchQuery {
-  keyWord: string
-  pageNum: number
-  pageSize: number
-}
+const searchQuery = Type.Object({
+  keyWord: Type.String({ maxLength: 50, default: '' }),
+  ...pageFields(20, 50),
+})
 
-export default async function search(app: FastifyInstance) {
+export const signedIn: Routes = async (app) => {
   const { config, usersRepository: users } = app
-  // The query parser has already undone the percent-encoding; the keyword is matched as typed.
 
-  app.get<{ Querystring: SearchQuery }>(
+  // The query parser has already undone the percent-encoding; the keyword is matched as typed.
+  app.get(
     apiUrl.search.searchByIdOrName,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            keyWord: { type: 'string', maxLength: 50, default: '' },
-            ...pageFields(20, 50),
-          },
-        },
-      },
-      preHandler: app.authenticate,
-    },
+    { schema: { querystring: searchQuery } },
     async (request) => {
-      const { pageNum, pageSize } = request.query
       const keyWord = request.query.keyWord.trim()
       if (!keyWord) return ok(config.payloadKey, [])
       const number = /^[0-9]{1,15}$/.test(keyWord) ? Number(keyWord) : -1
-      const rows = users.search(request.userId, number, keyWord, pageSize, (pageNum - 1) * pageSize)
+      const { limit, offset } = pageWindow(request.query)
+      const rows = users.search(request.userId, number, keyWord, limit, offset)
       return ok(config.payloadKey, rows.map(toPersonRecord))
     },
   )

@@ -1,42 +1,38 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
+import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ok } from '../../lib/reply.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
 import { toPersonRecord } from '../../lib/users.ts'
 
 /** 6 featured people and 10 for the grid fill the choice tab's first page. */
 export const RECOMMEND_PAGE_SIZE = 16
 
-const querystring = {
-  type: 'object',
-  properties: { pageNum: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } },
-} as const
+const pageQuery = Type.Object({
+  pageNum: pageFields(RECOMMEND_PAGE_SIZE, RECOMMEND_PAGE_SIZE).pageNum,
+})
+const page = (pageNum: number) => pageWindow({ pageNum, pageSize: RECOMMEND_PAGE_SIZE })
 
-interface PageQuery {
-  pageNum: number
-}
-
-export default async function social(app: FastifyInstance) {
+const guest: Routes = async (app) => {
   const { config, usersRepository: users } = app
-  const offset = (pageNum: number) => (pageNum - 1) * RECOMMEND_PAGE_SIZE
-
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     apiUrl.social.socialRecommendGuest,
-    { schema: { querystring } },
+    { schema: { querystring: pageQuery } },
     async (request) => {
-      const rows = users.recommended(0, RECOMMEND_PAGE_SIZE, offset(request.query.pageNum))
-      return ok(config.payloadKey, rows.map(toPersonRecord))
+      const { limit, offset } = page(request.query.pageNum)
+      return ok(config.payloadKey, users.recommended(0, limit, offset).map(toPersonRecord))
     },
   )
+}
+export default guest
 
-  app.get<{ Querystring: PageQuery }>(
+export const signedIn: Routes = async (app) => {
+  const { config, usersRepository: users } = app
+  app.get(
     apiUrl.social.socialRecommend,
-    { schema: { querystring }, preHandler: app.authenticate },
+    { schema: { querystring: pageQuery } },
     async (request) => {
-      const rows = users.recommended(
-        request.userId,
-        RECOMMEND_PAGE_SIZE,
-        offset(request.query.pageNum),
-      )
+      const { limit, offset } = page(request.query.pageNum)
+      const rows = users.recommended(request.userId, limit, offset)
       return ok(config.payloadKey, rows.map(toPersonRecord))
     },
   )

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { uploadTokenPath } from '../../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../../contract/envelope.ts'
 import { classify } from '../../lib/errors.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
 import { imageTypes, sniffImage } from '../../plugins/app/objectStore.ts'
 import { UPLOAD_MAX_BYTES, type UploadRefusal } from '../../plugins/app/uploadTokens.ts'
 
@@ -28,7 +29,7 @@ const fail = (reply: FastifyReply, http: number, msg: string) =>
   reply.code(http).send({ code: http, msg, data: null })
 
 /** The upload-token host, the object-storage form upload and the image host. */
-export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+const uploadRoutes: Routes = async (app) => {
   const { config } = app
 
   await app.register(multipart, {
@@ -45,18 +46,15 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     return fail(reply, 500, '服务器繁忙，请稍后再试')
   })
 
-  app.get<{ Querystring: { dir: string; name?: string; ext?: string } }>(
+  app.get(
     uploadTokenPath,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            dir: { type: 'string', pattern: '^[a-z][a-z0-9_-]{0,15}/$', default: 'note/' },
-            name: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
-            ext: { type: 'string', maxLength: 1000 },
-          },
-        },
+        querystring: Type.Object({
+          dir: Type.String({ pattern: '^[a-z][a-z0-9_-]{0,15}/$', default: 'note/' }),
+          name: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' })),
+          ext: Type.Optional(Type.String({ maxLength: 1000 })),
+        }),
       },
     },
     async (request): Promise<UploadTokenReply> => {
@@ -107,9 +105,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     return { code: 200, msg: 'success', data: { key, hash } }
   })
 
-  app.get<{ Params: { '*': string } }>(`${config.imagePath}/*`, async (request, reply) => {
+  app.get(`${config.imagePath}/*`, async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    const key = request.params['*']
+    const key = (request.params as { '*': string })['*']
     const found = app.objects.locate(key)
     if (!found) return fail(reply, 404, '图片不存在')
     const { file, stat } = found
@@ -126,3 +124,4 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       .send(fs.createReadStream(file))
   })
 }
+export default uploadRoutes

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { Status } from '../../../../contract/envelope.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
+import { emptyBody, text, Type, type Routes } from '../../lib/schemas.ts'
 import { chars, mayUsePicture } from './records.ts'
 
 const FEEDBACK_MAX = 300
@@ -13,62 +13,47 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
 
-interface FeedbackBody {
-  feedBackType?: string
-  category?: string
-  content: string
-  imgList?: string
-  contact?: string
-}
-
-export default async function account(app: FastifyInstance): Promise<void> {
+const account: Routes = async (app) => {
   const { config, usersRepository: users, feedbackRepository: feedback } = app
-  const auth = { preHandler: app.authenticate }
-  const emptyBody = {
-    schema: { body: { type: 'object', additionalProperties: false, properties: {} } },
-  }
+  const noBody = { schema: { body: emptyBody } }
 
-  app.get(apiUrl.user.userBindList, auth, async (request) => {
+  app.get(apiUrl.user.userBindList, async (request) => {
     const mobile = users.byId(request.userId)?.mobile
     return ok(config.payloadKey, mobile ? [{ mode: 'Mobile', value: maskMobile(mobile) }] : [])
   })
 
-  app.get(apiUrl.user.userLogoffStatus, auth, async (request) =>
+  app.get(apiUrl.user.userLogoffStatus, async (request) =>
     ok(config.payloadKey, app.logoff.pending(request.userId)),
   )
 
-  app.post(apiUrl.user.userLogoff, { ...auth, ...emptyBody }, async (request) => {
+  app.post(apiUrl.user.userLogoff, noBody, async (request) => {
     app.logoff.apply(request.userId)
     return ok(config.payloadKey)
   })
 
-  app.post(apiUrl.user.userLogoffCancel, { ...auth, ...emptyBody }, async (request) => {
+  app.post(apiUrl.user.userLogoffCancel, noBody, async (request) => {
     if (!app.logoff.pending(request.userId)) throw new ApiError(400, '没有待处理的注销申请')
     app.logoff.cancel(request.userId)
     return ok(config.payloadKey)
   })
 
-  app.post<{ Body: FeedbackBody; Querystring: { noId?: string } }>(
+  app.post(
     apiUrl.user.userFeedback,
     {
-      ...auth,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { noId: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-        },
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['content'],
-          properties: {
-            feedBackType: { type: 'string', maxLength: 20 },
-            category: { type: 'string', maxLength: 20 },
-            content: { type: 'string', maxLength: 2000 },
-            imgList: { type: 'string', maxLength: 2000 },
-            contact: { type: 'string', maxLength: 30 },
+        querystring: Type.Object({
+          noId: Type.Optional(Type.String({ pattern: '^[0-9]{1,12}$' })),
+        }),
+        body: Type.Object(
+          {
+            feedBackType: Type.Optional(text(20)),
+            category: Type.Optional(text(20)),
+            content: text(2000),
+            imgList: Type.Optional(text(2000)),
+            contact: Type.Optional(text(30)),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -111,3 +96,4 @@ export default async function account(app: FastifyInstance): Promise<void> {
     },
   )
 }
+export default account

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl, userInfoPath } from '../../../../contract/routes.ts'
 import { Status } from '../../../../contract/envelope.ts'
 import { ApiError, ok, tokenError } from '../../lib/reply.ts'
+import { text, Type, type Routes } from '../../lib/schemas.ts'
 import type { UserRow } from '../../lib/users.ts'
 import { randomNickname } from './names.ts'
 import {
@@ -19,29 +19,8 @@ const ALBUM_MAX = 6
 const CITY_MAX = 20
 const INTRO_MAX = 100
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const wholeOrNull = { anyOf: [{ type: 'integer' }, { type: 'null' }] } as const
-
-interface LoginInfoBody {
-  gender: 'male' | 'female'
-  born?: string
-  starSign?: string
-  avatarUrl?: string
-  nickName: string
-  inviteCode?: string
-  groupCode?: string
-  channel?: string
-}
-
-interface UpdateBody {
-  avatarUrl?: string
-  nickName?: string
-  born?: string
-  height?: number | null
-  weight?: number | null
-  city?: string
-  intro?: string
-}
+const wholeOrNull = Type.Optional(Type.Union([Type.Integer(), Type.Null()]))
+const optionalText = (maxLength: number) => Type.Optional(text(maxLength))
 
 function checkBorn(raw: string): string {
   const born = normaliseBorn(raw)
@@ -55,9 +34,13 @@ function checkRange(value: number | null | undefined, max: number, what: string)
   return value
 }
 
-export default async function profile(app: FastifyInstance): Promise<void> {
+/** Names to choose from, offered before there is an account. */
+export const guestProfile: Routes = async (app) => {
+  app.get(apiUrl.user.userLoginName, async () => ok(app.config.payloadKey, randomNickname()))
+}
+
+const profile: Routes = async (app) => {
   const { config, usersRepository: users, albumsRepository: albums } = app
-  const auth = { preHandler: app.authenticate }
 
   const me = (userId: number): UserRow => {
     app.review.settle()
@@ -65,8 +48,6 @@ export default async function profile(app: FastifyInstance): Promise<void> {
     if (!row) throw tokenError()
     return row
   }
-
-  app.get(apiUrl.user.userLoginName, async () => ok(config.payloadKey, randomNickname()))
 
   /** A default avatar is used at once; an own picture waits for review. */
   const setAvatar = (row: UserRow, url: string, gender: string) => {
@@ -81,26 +62,23 @@ export default async function profile(app: FastifyInstance): Promise<void> {
     app.review.submitAvatar(row.id, url)
   }
 
-  app.post<{ Body: LoginInfoBody }>(
+  app.post(
     apiUrl.user.userLoginInfo,
     {
-      ...auth,
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['gender', 'nickName'],
-          properties: {
-            gender: { enum: ['male', 'female'] },
-            born: text(20),
-            starSign: text(10),
-            avatarUrl: text(300),
+        body: Type.Object(
+          {
+            gender: Type.Enum(['male', 'female']),
+            born: optionalText(20),
+            starSign: optionalText(10),
+            avatarUrl: optionalText(300),
             nickName: text(200),
-            inviteCode: text(32),
-            groupCode: text(32),
-            channel: text(32),
+            inviteCode: optionalText(32),
+            groupCode: optionalText(32),
+            channel: optionalText(32),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -131,22 +109,18 @@ export default async function profile(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get(apiUrl.user.userMy, auth, async (request) =>
+  app.get(apiUrl.user.userMy, async (request) =>
     ok(config.payloadKey, ownRecord(app, me(request.userId))),
   )
-  app.get(userInfoPath, auth, async (request) =>
+  app.get(userInfoPath, async (request) =>
     ok(config.payloadKey, ownRecord(app, me(request.userId))),
   )
 
-  app.get<{ Querystring: { dstuid?: string; scene?: string } }>(
+  app.get(
     apiUrl.user.getUserInfo,
     {
-      ...auth,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { dstuid: text(32), scene: text(20) },
-        },
+        querystring: Type.Object({ dstuid: optionalText(32), scene: optionalText(20) }),
       },
     },
     async (request) => {
@@ -161,24 +135,22 @@ export default async function profile(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: UpdateBody }>(
+  app.post(
     apiUrl.user.userUdpate,
     {
-      ...auth,
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            avatarUrl: text(300),
-            nickName: text(200),
-            born: text(20),
+        body: Type.Object(
+          {
+            avatarUrl: optionalText(300),
+            nickName: optionalText(200),
+            born: optionalText(20),
             height: wholeOrNull,
             weight: wholeOrNull,
-            city: text(200),
-            intro: text(1000),
+            city: optionalText(200),
+            intro: optionalText(1000),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -208,17 +180,14 @@ export default async function profile(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { album: string[] } }>(
+  app.post(
     apiUrl.user.userAlbum,
     {
-      ...auth,
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['album'],
-          properties: { album: { type: 'array', maxItems: 50, items: text(300) } },
-        },
+        body: Type.Object(
+          { album: Type.Array(text(300), { maxItems: 50 }) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -247,3 +216,4 @@ export default async function profile(app: FastifyInstance): Promise<void> {
     },
   )
 }
+export default profile

@@ -1,31 +1,27 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import type { RelationRecord } from '../../../../contract/records.ts'
+import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
 import { toUserRecord } from '../../lib/users.ts'
 
-export default async function relations(app: FastifyInstance): Promise<void> {
+const relationRoutes: Routes = async (app) => {
   const { config, usersRepository: users, relationsRepository: relations } = app
 
-  app.post<{ Body: { toUserId: number | string; mode: 0 | 1 } }>(
+  app.post(
     apiUrl.user.userRelationSet,
     {
-      preHandler: app.authenticate,
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['toUserId', 'mode'],
-          properties: {
-            toUserId: {
-              anyOf: [
-                { type: 'integer', minimum: 0 },
-                { type: 'string', pattern: '^[0-9]{1,12}$' },
-              ],
-            },
-            mode: { enum: [0, 1] },
+        body: Type.Object(
+          {
+            toUserId: Type.Union([
+              Type.Integer({ minimum: 0 }),
+              Type.String({ pattern: '^[0-9]{1,12}$' }),
+            ]),
+            mode: Type.Enum([0, 1]),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -45,25 +41,19 @@ export default async function relations(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { type: 1 | 2 | 3; pageNum: number; pageSize: number } }>(
+  app.get(
     apiUrl.user.userRelationGet,
     {
-      preHandler: app.authenticate,
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['type'],
-          properties: {
-            type: { type: 'integer', enum: [1, 2, 3] },
-            pageNum: { type: 'integer', minimum: 1, maximum: 10_000, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-          },
-        },
+        querystring: Type.Object({
+          type: Type.Unsafe<1 | 2 | 3>({ type: 'integer', enum: [1, 2, 3] }),
+          ...pageFields(20, 100, 10_000),
+        }),
       },
     },
     async (request) => {
-      const { type, pageNum, pageSize } = request.query
-      const rows = relations.list(type, request.userId, pageSize, (pageNum - 1) * pageSize)
+      const { limit, offset } = pageWindow(request.query)
+      const rows = relations.list(request.query.type, request.userId, limit, offset)
       const records: RelationRecord[] = rows.map((row) => ({
         ...toUserRecord(row),
         userId: row.no_id,
@@ -75,3 +65,4 @@ export default async function relations(app: FastifyInstance): Promise<void> {
     },
   )
 }
+export default relationRoutes

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify'
 import { timingSafeEqual } from 'node:crypto'
 import { apiUrl, userLogoutPath } from '../../../../contract/routes.ts'
 import { codeSign } from '../../../../contract/sign.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
 
 const MOBILE = /^1\d{10}$/
 const SIGN_WINDOW_S = 5 * 60
+const login = Type.Unsafe<'login'>({ const: 'login' })
 
 function checkMobile(mobile: string): void {
   if (!MOBILE.test(mobile)) throw new ApiError(400, '请输入正确手机号')
@@ -17,29 +18,25 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export default async function signin(app: FastifyInstance): Promise<void> {
+const signin: Routes = async (app) => {
   const { config } = app
 
-  app.post<{ Body: { type: 'login'; mobile: string; timestamp: string | number; sign: string } }>(
+  app.post(
     apiUrl.user.userSmsCode,
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['type', 'mobile', 'timestamp', 'sign'],
-          properties: {
-            type: { const: 'login' },
-            mobile: { type: 'string', maxLength: 20 },
-            timestamp: {
-              anyOf: [
-                { type: 'string', pattern: '^[0-9]{1,13}$' },
-                { type: 'integer', minimum: 0 },
-              ],
-            },
-            sign: { type: 'string', maxLength: 64 },
+        body: Type.Object(
+          {
+            type: login,
+            mobile: Type.String({ maxLength: 20 }),
+            timestamp: Type.Union([
+              Type.String({ pattern: '^[0-9]{1,13}$' }),
+              Type.Integer({ minimum: 0 }),
+            ]),
+            sign: Type.String({ maxLength: 64 }),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -57,20 +54,18 @@ export default async function signin(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { mobile: string; code: string; type: 'login' } }>(
+  app.post(
     apiUrl.user.userLoginSms,
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['mobile', 'code'],
-          properties: {
-            mobile: { type: 'string', maxLength: 20 },
-            code: { type: 'string', maxLength: 12 },
-            type: { const: 'login' },
+        body: Type.Object(
+          {
+            mobile: Type.String({ maxLength: 20 }),
+            code: Type.String({ maxLength: 12 }),
+            type: Type.Optional(login),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -93,17 +88,9 @@ export default async function signin(app: FastifyInstance): Promise<void> {
   })
 
   if (config.testMode) {
-    app.get<{ Querystring: { mobile: string } }>(
+    app.get(
       '/__test/sms-code',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            required: ['mobile'],
-            properties: { mobile: { type: 'string', maxLength: 20 } },
-          },
-        },
-      },
+      { schema: { querystring: Type.Object({ mobile: Type.String({ maxLength: 20 }) }) } },
       async (request) => {
         const code = app.sms.lastCode(request.query.mobile)
         if (!code) throw new ApiError(404, '没有待用的验证码')
@@ -112,3 +99,4 @@ export default async function signin(app: FastifyInstance): Promise<void> {
     )
   }
 }
+export default signin

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import type { XyReply } from '../../../../contract/envelope.ts'
 import { classify } from '../../lib/errors.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
 
 const TEXT_MAX = 2000
 
@@ -23,7 +23,7 @@ export function newerThan(a: string, b: string): boolean {
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** Server group `xy`: replies are the bare `{code, data}`, also on failure. */
-export default async function xyRoutes(app: FastifyInstance): Promise<void> {
+const xyRoutes: Routes = async (app) => {
   const { contentRepository: content } = app
 
   app.setErrorHandler((error, request, reply) => {
@@ -53,14 +53,11 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
     return cached.pattern
   }
 
-  app.get<{ Querystring: { text?: string } }>(
+  app.get(
     apiUrl.xy.basisWorld,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { text: { type: 'string', maxLength: TEXT_MAX } },
-        },
+        querystring: Type.Object({ text: Type.Optional(Type.String({ maxLength: TEXT_MAX })) }),
       },
     },
     async (request): Promise<XyReply<string>> => {
@@ -71,19 +68,15 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { channelName?: string; version: string; platform: string } }>(
+  app.get(
     apiUrl.xy.basisAppUpgrade,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['version', 'platform'],
-          properties: {
-            channelName: { type: 'string', maxLength: 100 },
-            version: { type: 'string', pattern: '^[0-9]{1,6}(\\.[0-9]{1,6}){0,3}$' },
-            platform: { enum: ['Android', 'iOS'] },
-          },
-        },
+        querystring: Type.Object({
+          channelName: Type.Optional(Type.String({ maxLength: 100 })),
+          version: Type.String({ pattern: '^[0-9]{1,6}(\\.[0-9]{1,6}){0,3}$' }),
+          platform: Type.Enum(['Android', 'iOS']),
+        }),
       },
     },
     async (request) => {
@@ -96,3 +89,4 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 }
+export default xyRoutes

@@ -41,7 +41,15 @@ export const signedIn: Routes = async (app) => {
   app.post(apiUrl.chat.chatBlackJoin, { schema: { body: peerBody } }, async (request) => {
     const peer = peerOf(request.body.to)
     if (peer.id === request.userId) throw new ApiError(400, '不能拉黑自己')
-    relations.block(request.userId, peer.id, Date.now())
+    const me = request.userId
+    const now = Date.now()
+    // A block ends everything between the two: follows both ways and watching each other live.
+    users.transaction(() => {
+      relations.block(me, peer.id, now)
+      relations.unfollowEitherWay(me, peer.id)
+      app.live.leave(peer.id, me, now)
+      app.live.leave(me, peer.id, now)
+    })
     return ok(key)
   })
 

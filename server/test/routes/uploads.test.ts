@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { uploadTokenPath } from '../../../contract/routes.ts'
+import { uploadTokenPath, userLogoutPath } from '../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../contract/envelope.ts'
+import { sessionHash } from '../../src/plugins/app/sessions.ts'
 import { build } from '../helper.ts'
 import { signIn } from '../signin.ts'
 
@@ -213,6 +214,51 @@ describe('object-storage upload', () => {
     expect(second.statusCode).toBe(401)
     expect(stored(app)).toBe(1)
     expect(fs.readFileSync(path.join(app.objects.dir, key)).equals(JPEG)).toBe(true)
+  })
+})
+
+describe('upload places', () => {
+  const bundled = 'avatar/icon/male.png'
+  const bundledBytes = () =>
+    fs.readFileSync(path.resolve(import.meta.dirname, '../../seed/pictures', bundled))
+
+  it.each<[string, (ctx: Awaited<ReturnType<typeof setup>>) => Promise<string>]>([
+    ['a bundled picture', async () => bundled],
+    ['a key outside any upload folder', async () => 'logo.png'],
+    [
+      "another user's area",
+      async ({ app }) => {
+        const other = await signIn(app)
+        return app.uploadTokens.keyFor(other.userId, 'note/', '1', 'png')
+      },
+    ],
+  ])('refuses a grant that names %s, even one signed by the server', async (_, keyOf) => {
+    const ctx = await setup()
+    const { app, config, me, upload } = ctx
+    const key = await keyOf(ctx)
+    const token = app.uploadTokens.issue(me.userId, key, sessionHash(me.token))
+    const res = await upload({ key, token }, PNG)
+    expect(res.statusCode).toBe(403)
+    expect(stored(app)).toBe(0)
+    const served = await app.inject({ method: 'GET', url: `${config.imagePath}/${bundled}` })
+    expect(served.rawPayload.equals(bundledBytes())).toBe(true)
+  })
+
+  it('serves a bundled picture even when a file of that name sits among the uploads', async () => {
+    const { app, config } = await setup()
+    fs.mkdirSync(path.join(app.objects.dir, 'avatar/icon'), { recursive: true })
+    fs.writeFileSync(path.join(app.objects.dir, bundled), PNG)
+    const res = await app.inject({ method: 'GET', url: `${config.imagePath}/${bundled}` })
+    expect(res.rawPayload.equals(bundledBytes())).toBe(true)
+  })
+
+  it('ends a grant with the session that asked for it', async () => {
+    const { app, me, grant, upload } = await setup()
+    const { key, token } = (await grant()).data!
+    await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: me.token } })
+    const res = await upload({ key, token }, PNG)
+    expect(res.statusCode).toBe(401)
+    expect(stored(app)).toBe(0)
   })
 })
 

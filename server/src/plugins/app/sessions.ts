@@ -23,7 +23,9 @@ declare module 'fastify' {
   }
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+/** What a session is stored and known by: the SHA-256 of its token. */
+export const sessionHash = (token: string) => createHash('sha256').update(token).digest('hex')
+const hash = sessionHash
 
 export default fp(
   async (app) => {

@@ -1,12 +1,13 @@
 import type { FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { uploadTokenPath } from '../../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../../contract/envelope.ts'
 import { classify } from '../../lib/errors.ts'
 import { Type, type Routes } from '../../lib/schemas.ts'
 import { imageTypes, sniffImage } from '../../plugins/app/objectStore.ts'
+import { sessionHash } from '../../plugins/app/sessions.ts'
 import { UPLOAD_MAX_BYTES, type UploadRefusal } from '../../plugins/app/uploadTokens.ts'
 
 /** Objects never change under a key, so clients may keep them for a year. */
@@ -23,6 +24,8 @@ const refusals: Record<UploadRefusal, [number, string]> = {
   expired: [401, '上传凭证已过期，请重新上传'],
   used: [401, '上传凭证已使用，请重新上传'],
   keyMismatch: [403, '上传凭证与文件名不符'],
+  outsideArea: [403, '上传凭证与文件名不符'],
+  signedOut: [401, '登录已失效，请重新登录后上传'],
 }
 
 const fail = (reply: FastifyReply, http: number, msg: string) =>
@@ -62,12 +65,9 @@ const uploadRoutes: Routes = async (app) => {
       const userId = app.sessions.resolve(typeof header === 'string' ? header : undefined)
       if (userId === null) return { code: -2, msg: '请先登录', data: null }
       const { dir, name = String(Date.now()), ext = '' } = request.query
-      const key = `${dir}${name}_${randomBytes(6).toString('hex')}.${cleanExt(ext)}`
-      return {
-        code: 200,
-        msg: 'success',
-        data: { key, token: app.uploadTokens.issue(userId, key) },
-      }
+      const key = app.uploadTokens.keyFor(userId, dir, name, cleanExt(ext))
+      const token = app.uploadTokens.issue(userId, key, sessionHash(header as string))
+      return { code: 200, msg: 'success', data: { key, token } }
     },
   )
 

@@ -11,6 +11,13 @@ export interface UploadsRepository {
   /** Marks a token's nonce spent; false when it already was. */
   spendToken(nonce: string, now: number, expiresAt: number): boolean
   pruneTokensBefore(time: number): void
+  /** How many files the user uploaded since then. */
+  countSince(userId: number, since: number): number
+  /** Bytes of all the files the user holds. */
+  bytesHeld(userId: number): number
+  /** Files uploaded before then that no profile, album, cover or feedback names. */
+  unreferencedBefore(time: number): string[]
+  remove(key: string): void
 }
 
 declare module 'fastify' {
@@ -60,7 +67,65 @@ export function createUploadsRepository({ kysely, db }: Store): UploadsRepositor
     db,
     kysely.deleteFrom('upload_tokens_used').where('expires_at', '<', arg('time')),
   )
+  const countSince = prepare(
+    db,
+    kysely
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', arg('user'))
+      .where('created_at', '>', arg('since')),
+  )
+  const bytesHeld = prepare(
+    db,
+    kysely
+      .selectFrom('uploads')
+      .select(sql<number>`coalesce(sum(size), 0)`.as('n'))
+      .where('user_id', '=', arg('user')),
+  )
+  const picture = sql<string>`'/' || up.key`
+  const unreferenced = prepare(
+    db,
+    kysely
+      .selectFrom('uploads as up')
+      .select('up.key')
+      .where('up.created_at', '<', arg('time'))
+      .where(({ not, exists, selectFrom, or }) =>
+        not(
+          or([
+            exists(
+              selectFrom('users as u')
+                .select(sql`1`.as('x'))
+                .where((w) =>
+                  w.or([w('u.avatar_url', '=', picture), w('u.check_avatar', '=', picture)]),
+                ),
+            ),
+            exists(
+              selectFrom('albums as a')
+                .select(sql`1`.as('x'))
+                .where('a.url', '=', picture),
+            ),
+            exists(
+              selectFrom('broadcasts as b')
+                .select(sql`1`.as('x'))
+                .where('b.cover_img', '=', picture),
+            ),
+            // Feedback keeps its pictures as one comma-separated text.
+            exists(
+              selectFrom('feedback as f')
+                .select(sql`1`.as('x'))
+                .where(sql`instr(',' || f.img_list || ',', ',' || ${picture} || ',')`, '>', 0),
+            ),
+          ]),
+        ),
+      ),
+  )
+  const remove = prepare(db, kysely.deleteFrom('uploads').where('key', '=', arg('key')))
+
   return {
+    countSince: (user, since) => countSince.get({ user, since })?.n ?? 0,
+    bytesHeld: (user) => bytesHeld.get({ user })?.n ?? 0,
+    unreferencedBefore: (time) => unreferenced.all({ time }).map((r) => r.key),
+    remove: (key) => void remove.run({ key }),
     record: (key, user, size, mime, now) => void record.run({ key, user, size, mime, now }),
     owns: (user, key) => owns.get({ user, key }) !== undefined,
     keysOf: (user) => keysOf.all({ user }).map((r) => r.key),

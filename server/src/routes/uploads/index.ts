@@ -94,13 +94,21 @@ const uploadRoutes: Routes = async (app) => {
     if (file.length === 0) return fail(reply, 400, '图片内容为空')
     const mime = sniffImage(file)
     if (!mime) return fail(reply, 415, '只能上传JPG、PNG、GIF或WebP图片')
+    const overQuota = app.uploadQuota.refusal(grant.userId, file.length)
+    if (overQuota) return fail(reply, 429, overQuota)
     if (!app.uploadTokens.spend(grant)) return fail(reply, ...refusals.used)
     try {
       app.objects.put(key, file)
     } catch {
       return fail(reply, 409, '文件已存在，请重新上传')
     }
-    app.uploadsRepository.record(key, grant.userId, file.length, mime, Date.now())
+    try {
+      app.uploadsRepository.record(key, grant.userId, file.length, mime, Date.now())
+    } catch (err) {
+      // A file nobody owns would stay on disk for ever.
+      app.objects.remove(key)
+      throw err
+    }
     const hash = createHash('sha256').update(file).digest('hex')
     return { code: 200, msg: 'success', data: { key, hash } }
   })

@@ -1,4 +1,5 @@
 import type { UploadTicket } from './records.ts'
+import { AesCbcDec } from './crypto.ts'
 
 /** The backend's reply body on every server but `xy`. */
 export interface Envelope<T = unknown> {
@@ -38,4 +39,17 @@ export function sameCode(value: unknown, code: number): boolean {
   if (typeof value === 'number') return value === code
   if (typeof value === 'string' && value.trim() !== '') return Number(value) === code
   return false
+}
+
+/**
+ * An envelope as a reader sees it: a non-empty `result` decrypted with the payload key and put in
+ * `data`. Takes the reply text or the parsed body.
+ */
+export function openEnvelope<T = unknown>(
+  body: string | Envelope<T>,
+  payloadKey: string,
+): Envelope<T> {
+  const env = (typeof body === 'string' ? JSON.parse(body) : { ...body }) as Envelope<T>
+  if (env.result) env.data = AesCbcDec(env.result, payloadKey) as T
+  return env
 }

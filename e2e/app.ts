@@ -1,12 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import dotenv from 'dotenv'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { AesCbcDec } from '../contract/crypto.ts'
+import { openEnvelope } from '../contract/envelope.ts'
 import { launchBrowser, phoneContext, takeBlocked } from './browser.ts'
-
-const env = dotenv.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../.env')))
+import { devEnv } from './env.ts'
 
 /**
  * One browser for the test file, closed after it; each `freshPage` is a new phone with its own
@@ -70,7 +66,7 @@ export const stored = (page: Page, key: string) =>
 /** A GET on the backend as the given user, payload decrypted. */
 export async function backendGet<T>(base: string, route: string, token: string): Promise<T> {
   const res = await fetch(base + route, { headers: { token } })
-  const body = (await res.json()) as { status: number; message: string; result?: string }
+  const body = openEnvelope<T>(await res.text(), devEnv.VITE_PAYLOAD_KEY)
   if (body.status !== 200) throw new Error(`${route}: ${body.status} ${body.message}`)
-  return AesCbcDec(body.result ?? '', env.VITE_PAYLOAD_KEY) as T
+  return body.data as T
 }

@@ -1,13 +1,9 @@
 import type { Page } from 'playwright-core'
 import { codeSign } from '../contract/sign.ts'
-import { AesCbcDec } from '../contract/crypto.ts'
+import { openEnvelope } from '../contract/envelope.ts'
 import { apiUrl } from '../contract/routes.ts'
 import type { LoginReply } from '../contract/records.ts'
-import fs from 'node:fs'
-import path from 'node:path'
-import dotenv from 'dotenv'
-
-const env = dotenv.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../.env')))
+import { devEnv } from './env.ts'
 
 /** A fresh mainland number for each call, so tests never share an account. */
 let counter = 0
@@ -27,14 +23,9 @@ async function call<T>(base: string, route: string, body: unknown, token?: strin
     headers: { 'Content-Type': 'application/json', ...(token ? { token } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  const json = (await res.json()) as {
-    status: number
-    message: string
-    result?: string
-    data?: unknown
-  }
-  if (json.status !== 200) throw new Error(`${route}: ${json.status} ${json.message}`)
-  return (json.result ? AesCbcDec(json.result, env.VITE_PAYLOAD_KEY) : json.data) as T
+  const env = openEnvelope<T>(await res.text(), devEnv.VITE_PAYLOAD_KEY)
+  if (env.status !== 200) throw new Error(`${route}: ${env.status} ${env.message}`)
+  return env.data as T
 }
 
 /** The code the test-mode server holds for a number. */
@@ -54,7 +45,7 @@ export async function signUp(base: string, opts: { finish?: boolean; nickName?: 
     type: 'login',
     mobile,
     timestamp,
-    sign: codeSign(env.VITE_SIGN_KEY, mobile, timestamp),
+    sign: codeSign(devEnv.VITE_SIGN_KEY, mobile, timestamp),
   })
   const code = await smsCode(base, mobile)
   const login = await call<LoginReply>(base, apiUrl.user.userLoginSms, {

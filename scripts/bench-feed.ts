@@ -1,32 +1,16 @@
 // Long-feed figures of the built app: with 1000 people loaded in the meet feed, at phone size with
 // 4× CPU throttling, the time to render the next page, frame times while scrolling from top to
 // bottom, the DOM size and how many pictures were fetched.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import dotenv from 'dotenv'
-import type { Database } from 'better-sqlite3'
-import { buildApp } from '../server/src/app.ts'
-import { loadConfig } from '../server/src/config.ts'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
+import { startServer } from '../e2e/server.ts'
 import { setAppStorage, signUp } from '../e2e/session.ts'
 
 const ROWS = 1000
-const root = path.resolve(import.meta.dirname, '..')
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-bench-feed-'))
-const env = dotenv.parse(fs.readFileSync(path.join(root, '.env')))
-const app = await buildApp(
-  loadConfig({
-    ...env,
-    DATA_DIR: dataDir,
-    APP_DIR: path.join(root, 'dist/app'),
-    SERVER_TEST_MODE: '1',
-    LOG_LEVEL: 'warn',
-  }),
-)
+const server = await startServer({ SERVER_TEST_MODE: '1' })
+const base = server.baseURL
 
 // Enough finished people for the feed, wearing the demo world's avatars in turn.
-const db = (app as unknown as { db: Database }).db
+const { db } = server.app
 const avatars = (
   db.prepare("SELECT avatar_url FROM users WHERE avatar_url <> ''").pluck().all() as string[]
 ).filter(Boolean)
@@ -49,10 +33,6 @@ db.transaction(() => {
     )
   }
 })()
-
-await app.listen({ port: 0, host: '127.0.0.1' })
-const addr = app.server.address()
-const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
 
 const user = await signUp(base)
 const browser = await launchBrowser()
@@ -157,8 +137,7 @@ const dom = await page.evaluate((selector) => {
 }, LIST)
 
 await browser.close()
-await app.close()
-fs.rmSync(dataDir, { recursive: true, force: true })
+await server.close()
 
 const sorted = [...frames].sort((a, b) => a - b)
 const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]

@@ -4,17 +4,11 @@
  *
  *   npm run bench:server   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_WORKERS to change it)
  */
-import 'dotenv/config'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { AesCbcDec } from '../contract/crypto.ts'
-import type { Envelope } from '../contract/envelope.ts'
+import { openEnvelope } from '../contract/envelope.ts'
 import { apiUrl } from '../contract/routes.ts'
-import { buildApp } from '../server/src/app.ts'
-import { loadConfig } from '../server/src/config.ts'
+import { startServer } from '../e2e/server.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const rounds = Number(process.env.BENCH_ROUNDS || 3)
@@ -22,16 +16,8 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 10)
 // The load comes from worker threads, so the servers have the main thread to themselves.
 const workers = Number(process.env.BENCH_WORKERS || 2)
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-bench-'))
-const config = loadConfig({
-  ...process.env,
-  DATA_DIR: dataDir,
-  SEED: '1',
-  SERVER_TEST_MODE: '0',
-  LOG_LEVEL: 'warn',
-})
-const app = await buildApp(config)
-await app.ready()
+const server = await startServer({ SEED: '1', SERVER_TEST_MODE: '0' })
+const { app, config } = server
 
 // A signed-in member of the demo world.
 const { lastInsertRowid } = app.db
@@ -43,12 +29,12 @@ const { lastInsertRowid } = app.db
 const token = app.sessions.create(Number(lastInsertRowid))
 const listPath = `${apiUrl.live.liveList}?liveType=Live&subType=liveHot&pageNum=1`
 
-await app.listen({ host: '127.0.0.1', port: 0 })
-const appUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+const appUrl = server.baseURL
 
-const sample = (await (await fetch(appUrl + listPath, { headers: { token } })).json()) as Envelope
+const sampleText = await (await fetch(appUrl + listPath, { headers: { token } })).text()
+const sample = openEnvelope<unknown[]>(sampleText, config.payloadKey)
 if (sample.status !== 200 || !sample.result) throw new Error(`liveList failed: ${sample.message}`)
-const cards = AesCbcDec(sample.result, config.payloadKey) as unknown[]
+const cards = sample.data ?? []
 console.log(`liveList answers ${cards.length} cards, ${sample.result.length} characters of result`)
 
 const bare = Fastify({ logger: false })
@@ -92,6 +78,5 @@ try {
   console.log(`ratio liveList / bare: ${(summary[1].rps / summary[0].rps).toFixed(2)}`)
 } finally {
   await bare.close()
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  await server.close()
 }

@@ -1,28 +1,11 @@
 // Start-up figures of the built app: gzipped JS/CSS loaded for the first page, and the time from
 // navigation to the first page's content with 4× CPU throttling (median of 5 cold starts).
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import zlib from 'node:zlib'
-import dotenv from 'dotenv'
-import { buildApp } from '../server/src/app.ts'
-import { loadConfig } from '../server/src/config.ts'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
+import { startServer } from '../e2e/server.ts'
 
-const root = path.resolve(import.meta.dirname, '..')
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-bench-'))
-const env = dotenv.parse(fs.readFileSync(path.join(root, '.env')))
-const app = await buildApp(
-  loadConfig({
-    ...env,
-    DATA_DIR: dataDir,
-    APP_DIR: path.join(root, 'dist/app'),
-    LOG_LEVEL: 'warn',
-  }),
-)
-await app.listen({ port: 0, host: '127.0.0.1' })
-const addr = app.server.address()
-const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+const server = await startServer()
+const base = server.baseURL
 
 const browser = await launchBrowser()
 const times: number[] = []
@@ -64,8 +47,7 @@ for (let run = 0; run < 5; run++) {
   await context.close()
 }
 await browser.close()
-await app.close()
-fs.rmSync(dataDir, { recursive: true, force: true })
+await server.close()
 
 times.sort((a, b) => a - b)
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from './config.ts'
-import { ApiError, failure, sealedReplyText } from './lib/reply.ts'
+import { classify } from './lib/errors.ts'
+import { failure, sealedReplyText } from './lib/reply.ts'
 import configPlugin from './plugins/external/config.ts'
 import dataDir from './plugins/external/dataDir.ts'
 import database from './plugins/external/database.ts'
@@ -14,24 +15,37 @@ import compress from '@fastify/compress'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-/** Every module of a folder (`x.ts`, or `x/index.ts`), in name order. */
+type Plugin = Parameters<FastifyInstance['register']>[0]
+
+/**
+ * Every module of a folder (`x.ts`, or `x/index.ts`), in name order. Each registers its default
+ * export; the `signedIn` exports of all of them go into one child whose one hook turns away
+ * requests without a live session, before their body is even read.
+ */
 async function loadFolder(app: FastifyInstance, folder: string): Promise<void> {
   const dir = path.join(here, folder)
   if (!fs.existsSync(dir)) return
+  const signedIn: Plugin[] = []
+  // Repositories come first: the services and routes are built on them.
+  const rank = (name: string) => (/Repository\.ts$/.test(name) ? 0 : 1)
   for (const entry of fs
     .readdirSync(dir, { withFileTypes: true })
-    .sort((a, b) => a.name.localeCompare(b.name))) {
+    .sort((a, b) => rank(a.name) - rank(b.name) || a.name.localeCompare(b.name))) {
     let file: string
     if (entry.isDirectory()) file = path.join(dir, entry.name, 'index.ts')
     else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
       file = path.join(dir, entry.name)
     else continue
     if (!fs.existsSync(file)) continue
-    const mod = (await import(pathToFileURL(file).href)) as {
-      default: Parameters<FastifyInstance['register']>[0]
-    }
-    await app.register(mod.default)
+    const mod = (await import(pathToFileURL(file).href)) as { default?: Plugin; signedIn?: Plugin }
+    if (mod.default) await app.register(mod.default)
+    if (mod.signedIn) signedIn.push(mod.signedIn)
   }
+  if (!signedIn.length) return
+  await app.register(async (member) => {
+    member.addHook('onRequest', member.authenticate)
+    for (const routes of signedIn) await member.register(routes)
+  })
 }
 
 // Bodies are taken as sent: no type coercion, no silent removal of unknown fields.
@@ -102,28 +116,24 @@ export async function buildApp(
   app.setReplySerializer((payload) => sealedReplyText(payload) ?? JSON.stringify(payload))
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(200).send(failure(error.status, error.message, error.data))
+    const failed = classify(error)
+    switch (failed.kind) {
+      case 'refused':
+        return reply
+          .code(200)
+          .send(failure(failed.error.status, failed.error.message, failed.error.data))
+      case 'invalid':
+        return reply
+          .code(200)
+          .send(failure(400, '参数错误：' + failed.message.replace(/^(body|querystring)\/?/, '')))
+      case 'tooLarge':
+        return reply.code(200).send(failure(413, '内容过大'))
+      case 'malformed':
+        return reply.code(200).send(failure(400, '请求格式错误'))
+      default:
+        request.log.error({ err: error }, 'unhandled error')
+        return reply.code(500).send(failure(500, '服务器繁忙，请稍后再试'))
     }
-    const err = error as {
-      validation?: unknown
-      statusCode?: number
-      code?: string
-      message: string
-    }
-    if (err.validation) {
-      return reply
-        .code(200)
-        .send(failure(400, '参数错误：' + err.message.replace(/^(body|querystring)\/?/, '')))
-    }
-    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(200).send(failure(413, '内容过大'))
-    }
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(200).send(failure(400, '请求格式错误'))
-    }
-    request.log.error({ err: error }, 'unhandled error')
-    return reply.code(500).send(failure(500, '服务器繁忙，请稍后再试'))
   })
 
   app.setNotFoundHandler((request, reply) => {

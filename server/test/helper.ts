@@ -5,8 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
-import { AesCbcDec } from '../../contract/crypto.ts'
-import type { Envelope } from '../../contract/envelope.ts'
+import { openEnvelope, type Envelope } from '../../contract/envelope.ts'
 
 export const testEnv = {
   VITE_PAYLOAD_KEY: 'Tk1Qm2Xr9Tc4Vb8Nw1Ks6Hd3Jf5Pa0Ze',
@@ -46,7 +45,5 @@ export function open<T = unknown>(
   body: string,
   payloadKey = testEnv.VITE_PAYLOAD_KEY,
 ): Envelope<T> {
-  const env = JSON.parse(body) as Envelope<T>
-  if (env.result) env.data = AesCbcDec(env.result, payloadKey) as T
-  return env
+  return openEnvelope<T>(body, payloadKey)
 }

@@ -8,6 +8,7 @@ import { uploadTokenPath } from '../../contract/routes.ts'
 import type { UploadTokenReply } from '../../contract/envelope.ts'
 import { DEVELOPMENT_VALUES, loadConfig } from '../src/config.ts'
 import { SECRETS_FILE } from '../src/plugins/external/dataDir.ts'
+import { createSigner } from '../src/lib/signer.ts'
 import { build, testEnv } from './helper.ts'
 import { signIn } from './signin.ts'
 
@@ -61,14 +62,17 @@ function upload(app: FastifyInstance, key: string, token: string) {
 describe('token secret', () => {
   it('refuses an upload grant forged with the formerly committed secret', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    // A server signing with the old committed secret stands in for the forger's own copy.
-    const forger = await build({ SERVER_TOKEN_SECRET: OLD_COMMITTED_SECRET })
-    const forged = await grantOf(forger.app)
     const { app } = await build(cloneEnv())
-    await signIn(app)
-    const res = await upload(app, forged.key, forged.token)
+    // A real grant's content, for a live session and the user's own key, sealed with another secret.
+    const real = await grantOf(app)
+    const content = createSigner(app.config.tokenSecret, 'upload').open(real.token)
+    expect(content).not.toBeNull()
+    const forged = createSigner(OLD_COMMITTED_SECRET, 'upload').sign(content)
+    const res = await upload(app, real.key, forged)
     expect(res.statusCode).toBe(401)
     expect(fs.readdirSync(app.objects.dir)).toEqual([])
+    // The same content under the server's own secret is accepted: only the secret was wrong.
+    expect((await upload(app, real.key, real.token)).statusCode).toBe(200)
   })
 
   it('is made on the first start, readable by its user only, and kept across restarts', async () => {
@@ -88,9 +92,13 @@ describe('token secret', () => {
   it('comes from the environment when it is set there', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const a = await build({ SERVER_TOKEN_SECRET: 'shared-deployment-secret' })
-    const b = await build({ SERVER_TOKEN_SECRET: 'shared-deployment-secret' })
+    expect(a.app.config.tokenSecret).toBe('shared-deployment-secret')
     const { key, token } = await grantOf(a.app)
-    await signIn(b.app)
+    await a.app.close()
+    const b = await build({
+      SERVER_TOKEN_SECRET: 'shared-deployment-secret',
+      DATA_DIR: a.config.dataDir,
+    })
     expect((await upload(b.app, key, token)).statusCode).toBe(200)
     expect(fs.existsSync(path.join(b.config.dataDir, SECRETS_FILE))).toBe(false)
   })

@@ -69,7 +69,7 @@ describe('demo world', () => {
     const me = person(app)
     const lists = await Promise.all([
       call<unknown[]>(app, 'socialRecommend', { token: me.token, query: 'pageNum=1' }),
-      call<unknown[]>(app, 'socialRecommendGuest', { query: 'pageNum=2' }),
+      call<unknown[]>(app, 'socialRecommendGuest', { query: 'pageNum=1' }),
       call<unknown[]>(app, 'liveList', {
         token: me.token,
         query: 'liveType=Live&subType=liveHot&pageNum=1',

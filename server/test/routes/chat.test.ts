@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { RouteKey } from '../../../contract/routes.ts'
 import { build } from '../helper.ts'
-import { block, call, expiredToken, person, type Person } from '../world.ts'
+import { block, call, expiredToken, follow, person, type Person } from '../world.ts'
 
 const blacks = (app: FastifyInstance) =>
   app.db.prepare('SELECT from_id, to_id FROM blacks ORDER BY from_id, to_id').all()
@@ -152,5 +152,48 @@ describe('chatMsgToken', () => {
     })
     expect(res.data!.msgId).toBe(`gltest${me.noId}`)
     expect(app.imTokens.verify(res.data!.rcToken)).toBe(res.data!.msgId)
+  })
+})
+
+describe('a block ends the relation', () => {
+  it('ends follows both ways and the blocked viewer watching, and later heartbeats do not bring them back', async () => {
+    const { app } = await build()
+    const anchor = person(app)
+    const viewer = person(app)
+    const bystander = person(app)
+    follow(app, anchor, viewer)
+    follow(app, viewer, anchor)
+    follow(app, bystander, anchor)
+    await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
+    for (const who of [viewer, bystander]) {
+      await call(app, 'liveJoin', { token: who.token, body: { anchorId: anchor.noId } })
+    }
+    const onlineNum = async () =>
+      (
+        await call<{ onlineNum: number }>(app, 'liveAnchorInfo', {
+          token: bystander.token,
+          query: `anchorId=${anchor.noId}`,
+        })
+      ).data!.onlineNum
+    expect(await onlineNum()).toBe(2)
+
+    await call(app, 'chatBlackJoin', { token: anchor.token, body: { to: viewer.noId } })
+
+    const counts = async (who: Person) =>
+      (
+        await call<{ focus: number; fans: number; friends: number }>(app, 'userMy', {
+          token: who.token,
+        })
+      ).data!
+    expect(await counts(anchor)).toMatchObject({ focus: 0, fans: 1, friends: 0 })
+    expect(await counts(viewer)).toMatchObject({ focus: 0, fans: 0, friends: 0 })
+    const fans = await call<{ userId: number }[]>(app, 'userRelationGet', {
+      token: anchor.token,
+      query: 'type=3',
+    })
+    expect(fans.data!.map((f) => f.userId)).toEqual([bystander.noId])
+    expect(await onlineNum()).toBe(1)
+    await call(app, 'basisKeepAlive', { token: viewer.token })
+    expect(await onlineNum()).toBe(1)
   })
 })

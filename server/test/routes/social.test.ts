@@ -30,10 +30,30 @@ describe('socialRecommend / socialRecommendGuest', () => {
     expect(seen).toHaveLength(21)
     expect(new Set(seen)).toEqual(new Set([star, ...others].map((p) => p.noId)))
     expect(page3.data).toEqual([])
+  })
 
-    // A guest sees everyone with a finished profile, blocks play no part.
-    const guest = await call<Row[]>(app, 'socialRecommendGuest', { query: 'pageNum=2' })
-    expect(guest.data).toHaveLength(24 - 16)
+  it('shows a guest the first page of cards only, without birthdays or IM ids', async () => {
+    const { app } = await build()
+    const star = person(app, { featured: 5, nickName: '星星' })
+    Array.from({ length: 20 }, () => person(app))
+    person(app, { status: 'unfinish' })
+
+    const page1 = await call<Record<string, unknown>[]>(app, 'socialRecommendGuest', {
+      query: 'pageNum=1',
+    })
+    expect(page1.data).toHaveLength(16)
+    expect(page1.data![0]).toEqual({
+      id: star.noId,
+      avatarUrl: `/avatar/${star.noId}.jpg`,
+      nickName: '星星',
+      city: '杭州',
+      intro: '',
+    })
+    for (const row of page1.data!) {
+      expect(Object.keys(row).sort()).toEqual(['avatarUrl', 'city', 'id', 'intro', 'nickName'])
+    }
+    const page2 = await call(app, 'socialRecommendGuest', { query: 'pageNum=2' })
+    expect(page2).toMatchObject({ status: 200, data: [] })
   })
 
   it.each([['pageNum=0'], ['pageNum=-1'], ['pageNum=abc'], ['pageNum=1.5']])(

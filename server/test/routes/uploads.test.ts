@@ -2,8 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { uploadTokenPath } from '../../../contract/routes.ts'
+import { uploadTokenPath, userLogoutPath } from '../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../contract/envelope.ts'
+import { sessionHash } from '../../src/plugins/app/sessions.ts'
+import {
+  ORPHAN_AFTER_MS,
+  UPLOAD_BYTES_HELD,
+  UPLOADS_PER_DAY,
+} from '../../src/plugins/app/uploadQuota.ts'
 import { build } from '../helper.ts'
 import { signIn } from '../signin.ts'
 
@@ -213,6 +219,105 @@ describe('object-storage upload', () => {
     expect(second.statusCode).toBe(401)
     expect(stored(app)).toBe(1)
     expect(fs.readFileSync(path.join(app.objects.dir, key)).equals(JPEG)).toBe(true)
+  })
+})
+
+describe('upload places', () => {
+  const bundled = 'avatar/icon/male.png'
+  const bundledBytes = () =>
+    fs.readFileSync(path.resolve(import.meta.dirname, '../../seed/pictures', bundled))
+
+  it.each<[string, (ctx: Awaited<ReturnType<typeof setup>>) => Promise<string>]>([
+    ['a bundled picture', async () => bundled],
+    ['a key outside any upload folder', async () => 'logo.png'],
+    [
+      "another user's area",
+      async ({ app }) => {
+        const other = await signIn(app)
+        return app.uploadTokens.keyFor(other.userId, 'note/', '1', 'png')
+      },
+    ],
+  ])('refuses a grant that names %s, even one signed by the server', async (_, keyOf) => {
+    const ctx = await setup()
+    const { app, config, me, upload } = ctx
+    const key = await keyOf(ctx)
+    const token = app.uploadTokens.issue(me.userId, key, sessionHash(me.token))
+    const res = await upload({ key, token }, PNG)
+    expect(res.statusCode).toBe(403)
+    expect(stored(app)).toBe(0)
+    const served = await app.inject({ method: 'GET', url: `${config.imagePath}/${bundled}` })
+    expect(served.rawPayload.equals(bundledBytes())).toBe(true)
+  })
+
+  it('serves a bundled picture even when a file of that name sits among the uploads', async () => {
+    const { app, config } = await setup()
+    fs.mkdirSync(path.join(app.objects.dir, 'avatar/icon'), { recursive: true })
+    fs.writeFileSync(path.join(app.objects.dir, bundled), PNG)
+    const res = await app.inject({ method: 'GET', url: `${config.imagePath}/${bundled}` })
+    expect(res.rawPayload.equals(bundledBytes())).toBe(true)
+  })
+
+  it('ends a grant with the session that asked for it', async () => {
+    const { app, me, grant, upload } = await setup()
+    const { key, token } = (await grant()).data!
+    await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: me.token } })
+    const res = await upload({ key, token }, PNG)
+    expect(res.statusCode).toBe(401)
+    expect(stored(app)).toBe(0)
+  })
+})
+
+describe('upload limits', () => {
+  const fill = (app: FastifyInstance, userId: number, rows: number, size: number) => {
+    const add = app.db.prepare(
+      "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES (?, ?, ?, 'image/png', ?)",
+    )
+    for (let i = 0; i < rows; i++) add.run(`note/filled_${i}.png`, userId, size, Date.now())
+  }
+
+  it.each([
+    ['a day of uploads', UPLOADS_PER_DAY, 1, '今日上传次数已达上限，请明天再试'],
+    [
+      'all the room a user has',
+      1,
+      UPLOAD_BYTES_HELD - 4,
+      '图片存储空间已满，请删除部分图片后再上传',
+    ],
+  ])('refuses an upload after %s, clearly, and stores nothing', async (_, rows, size, msg) => {
+    const { app, me, grant, upload } = await setup()
+    fill(app, me.userId, rows, size)
+    const { key, token } = (await grant()).data!
+    const res = await upload({ key, token }, PNG)
+    expect(res.statusCode).toBe(429)
+    expect(JSON.parse(res.body)).toMatchObject({ code: 429, msg })
+    expect(fs.existsSync(path.join(app.objects.dir, key))).toBe(false)
+  })
+
+  it('removes the uploads nothing names once they are old, and keeps those in use', async () => {
+    const { app, me, grant, upload } = await setup()
+    const keys: string[] = []
+    for (let i = 0; i < 4; i++) {
+      const { key, token } = (await grant()).data!
+      expect((await upload({ key, token }, PNG)).statusCode).toBe(200)
+      keys.push(key)
+    }
+    const [avatar, inFeedback, unused, fresh] = keys
+    app.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(`/${avatar}`, me.userId)
+    app.db
+      .prepare(
+        "INSERT INTO feedback (user_id, feed_back_type, category, content, img_list, created_at) VALUES (?, 'other', 'feedback', 'x', ?, 0)",
+      )
+      .run(me.userId, `/note/other.png,/${inFeedback}`)
+    const old = Date.now() - ORPHAN_AFTER_MS - 1
+    app.db.prepare('UPDATE uploads SET created_at = ? WHERE key <> ?').run(old, fresh)
+
+    expect(app.uploadQuota.sweep()).toBe(1)
+    const left = app.db.prepare('SELECT key FROM uploads ORDER BY key').pluck().all()
+    expect(left).toEqual([avatar, inFeedback, fresh].sort())
+    expect(fs.existsSync(path.join(app.objects.dir, unused))).toBe(false)
+    for (const key of [avatar, inFeedback, fresh]) {
+      expect(fs.existsSync(path.join(app.objects.dir, key))).toBe(true)
+    }
   })
 })
 

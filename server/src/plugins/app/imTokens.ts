@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createSigner } from '../../lib/signer.ts'
 
 export interface ImTokens {
   /** A token that lets the holder connect to the IM service as `msgId`. */
@@ -14,35 +14,19 @@ declare module 'fastify' {
   }
 }
 
-const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url')
-
-/** Token text: "im1." + base64url(JSON {m, e}) + "." + base64url(HMAC-SHA256 of the first two parts). */
+/** Token text: "im1." + the signed {m: IM user id, e: expiry}; see lib/signer.ts. */
 export function createImTokens(secret: string, ttlMs: number): ImTokens {
-  const key = createHmac('sha256', secret).update('im-token').digest()
-  const sign = (body: string) => createHmac('sha256', key).update(body).digest()
-
+  const signer = createSigner(secret, 'im', 'im1', 1024)
   return {
     issue(msgId, now = Date.now()) {
       const expiresAt = now + ttlMs
-      const body = 'im1.' + b64url(JSON.stringify({ m: msgId, e: expiresAt }))
-      return { token: body + '.' + b64url(sign(body)), expiresAt }
+      return { token: signer.sign({ m: msgId, e: expiresAt }), expiresAt }
     },
     verify(token, now = Date.now()) {
-      if (typeof token !== 'string' || token.length > 1024) return null
-      const parts = token.split('.')
-      if (parts.length !== 3 || parts[0] !== 'im1') return null
-      const given = Buffer.from(parts[2], 'base64url')
-      const wanted = sign(parts[0] + '.' + parts[1])
-      if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null
-      try {
-        const { m, e } = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as {
-          m: unknown
-          e: unknown
-        }
-        return typeof m === 'string' && typeof e === 'number' && e > now ? m : null
-      } catch {
-        return null
-      }
+      const claim = signer.open(token) as { m?: unknown; e?: unknown } | null
+      if (!claim || typeof claim !== 'object') return null
+      const { m, e } = claim
+      return typeof m === 'string' && typeof e === 'number' && e > now ? m : null
     },
   }
 }

@@ -44,6 +44,8 @@ export interface ObjectStore {
   roots: string[]
   put(key: string, bytes: Uint8Array): void
   remove(key: string): void
+  /** Whether a key names a picture that ships with the server. */
+  isBundled(key: string): boolean
   /** The file behind a key with its size and times, or null; never a path outside the roots. */
   locate(key: string): { file: string; stat: fs.Stats } | null
 }
@@ -74,7 +76,8 @@ export default fp(
     fs.mkdirSync(dir, { recursive: true })
     if (memory) app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
 
-    const roots = [dir, seedPictures]
+    // Bundled pictures are looked up first, so no upload can ever stand in for one.
+    const roots = [seedPictures, dir]
     // Where each root really is, resolved once; a root that does not exist serves nothing.
     const realRoots = roots.map((root) => {
       try {
@@ -91,6 +94,9 @@ export default fp(
         const file = path.join(dir, key)
         fs.mkdirSync(path.dirname(file), { recursive: true })
         fs.writeFileSync(file, bytes, { flag: 'wx' })
+      },
+      isBundled(key) {
+        return isSafeKey(key) && fs.existsSync(path.join(seedPictures, key))
       },
       remove(key) {
         if (isSafeKey(key)) fs.rmSync(path.join(dir, key), { force: true })

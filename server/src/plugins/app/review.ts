@@ -20,31 +20,13 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const { db, config } = app
-    const submit = db.prepare(
-      `UPDATE users SET check_avatar = ?, avatar_status = 'Processing', avatar_review_at = ? WHERE id = ?`,
-    )
-    const passAvatars = db.prepare(
-      `UPDATE users SET
-         avatar_url = CASE WHEN check_avatar <> '' THEN check_avatar ELSE avatar_url END,
-         check_avatar = '', avatar_status = 'Pass', avatar_review_at = NULL
-       WHERE avatar_status = 'Processing' AND coalesce(avatar_review_at, 0) <= ?`,
-    )
-    const passPhotos = db.prepare(
-      `UPDATE albums SET status = 'Pass', review_at = NULL
-       WHERE status = 'Processing' AND coalesce(review_at, 0) <= ?`,
-    )
-    const earliest = db.prepare(
-      `SELECT min(t) FROM (
-         SELECT coalesce(avatar_review_at, 0) AS t FROM users WHERE avatar_status = 'Processing'
-         UNION ALL SELECT coalesce(review_at, 0) FROM albums WHERE status = 'Processing')`,
-    )
+    const { db, config, usersRepository: users, albumsRepository: albums } = app
     // When the next review is due; 0 until the first sweep has looked.
     let nextDue = 0
 
     const review: Review = {
       submitAvatar(userId, url) {
-        submit.run(url, review.dueAt(), userId)
+        users.submitAvatar(userId, url, review.dueAt())
         if (config.reviewDelayMs <= 0) review.settle()
       },
       dueAt() {
@@ -56,15 +38,17 @@ export default fp(
         const now = Date.now()
         if (now < nextDue) return
         db.transaction(() => {
-          passAvatars.run(now)
-          passPhotos.run(now)
+          users.passDueAvatars(now)
+          albums.passDuePhotos(now)
         })()
-        const next = earliest.pluck().get() as number | null
-        nextDue = next ?? Infinity
+        const pending = [users.earliestAvatarReview(), albums.earliestReview()].filter(
+          (t) => t !== null,
+        )
+        nextDue = pending.length ? Math.min(...pending) : Infinity
       },
     }
     app.decorate('review', review)
     app.addHook('onRequest', async () => review.settle())
   },
-  { name: 'review', dependencies: ['database'] },
+  { name: 'review', dependencies: ['usersRepository', 'albumsRepository'] },
 )

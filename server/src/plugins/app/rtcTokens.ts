@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createSigner } from '../../lib/signer.ts'
 
 /** A broadcaster may send media into the channel; the audience only receives. */
 export type RtcRole = 'broadcaster' | 'audience'
@@ -31,43 +31,27 @@ declare module 'fastify' {
   }
 }
 
-const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url')
-
-/** Token text: "rtc1." + base64url(JSON grant) + "." + base64url(HMAC-SHA256 of the first two parts). */
+/** Token text: "rtc1." + the signed grant; see lib/signer.ts. */
 export function createRtcTokens(secret: string, appId: string, ttlMs: number): RtcTokens {
-  // A key of its own, so a token of another kind signed with the same secret never passes here.
-  const key = createHmac('sha256', secret).update('rtc-token').digest()
-  const sign = (body: string) => createHmac('sha256', key).update(body).digest()
-
+  const signer = createSigner(secret, 'rtc', 'rtc1', 1024)
   return {
     issue({ channel, uid, role }, now = Date.now()) {
       const grant: RtcGrant = { appId, channel, uid, role, expiresAt: now + ttlMs }
-      const body = 'rtc1.' + b64url(JSON.stringify(grant))
-      return { token: body + '.' + b64url(sign(body)), ...grant }
+      return { token: signer.sign(grant), ...grant }
     },
     verify(token, expect, now = Date.now()) {
-      if (typeof token !== 'string' || token.length > 1024) return null
-      const parts = token.split('.')
-      if (parts.length !== 3 || parts[0] !== 'rtc1') return null
-      const given = Buffer.from(parts[2], 'base64url')
-      const wanted = sign(parts[0] + '.' + parts[1])
-      if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null
-      let grant: RtcGrant
-      try {
-        grant = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as RtcGrant
-      } catch {
-        return null
-      }
+      const grant = signer.open(token) as Partial<RtcGrant> | null
       if (
+        !grant ||
         grant.appId !== appId ||
         grant.channel !== expect.channel ||
         grant.uid !== expect.uid ||
         grant.role !== expect.role ||
-        !(grant.expiresAt > now)
+        !((grant.expiresAt ?? 0) > now)
       ) {
         return null
       }
-      return grant
+      return grant as RtcGrant
     },
   }
 }

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type Database from 'better-sqlite3'
+import { arg, prepare, type Store } from '../../db/statements.ts'
 
 /** People in the demo world; each has an avatar of its own (avatar/001 … avatar/072). */
 export const SEED_USERS = 72
@@ -205,29 +205,70 @@ export function starSign(month: number, day: number): string {
 const pad3 = (n: number) => String(n).padStart(3, '0')
 
 /** Fills an empty database with a believable demo world; one transaction, well under a second. */
-export function seedDemoWorld(db: Database.Database, now = Date.now()): { users: number } {
+export function seedDemoWorld({ kysely, db }: Store, now = Date.now()): { users: number } {
   const rnd = generator(20_240_611)
   const thisYear = new Date(now).getFullYear()
-  const insertUser = db.prepare(
-    `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, avatar_status, gender, born, height, weight,
-       city, intro, star_sign, status, is_anchor, featured, created_at)
-     VALUES (?, ?, ?, ?, 'Pass', ?, ?, ?, ?, ?, ?, ?, 'finish', 1, ?, ?)`,
+  const insertUser = prepare(
+    db,
+    kysely.insertInto('users').values({
+      no_id: arg('noId'),
+      msg_id: arg('msgId'),
+      nick_name: arg('nickName'),
+      avatar_url: arg('avatarUrl'),
+      avatar_status: 'Pass',
+      gender: arg('gender'),
+      born: arg('born'),
+      height: arg('height'),
+      weight: arg('weight'),
+      city: arg('city'),
+      intro: arg('intro'),
+      star_sign: arg('starSign'),
+      status: 'finish',
+      is_anchor: 1,
+      featured: arg('featured'),
+      created_at: arg('createdAt'),
+    }),
   )
-  const insertPhoto = db.prepare(
-    "INSERT INTO albums (user_id, url, status, position) VALUES (?, ?, 'Pass', ?)",
+  const insertPhoto = prepare(
+    db,
+    kysely
+      .insertInto('albums')
+      .values({ user_id: arg('user'), url: arg('url'), status: 'Pass', position: arg('position') }),
   )
-  const insertFollow = db.prepare(
-    'INSERT OR IGNORE INTO follows (from_id, to_id, created_at) VALUES (?, ?, ?)',
+  const insertFollow = prepare(
+    db,
+    kysely
+      .insertInto('follows')
+      .values({ from_id: arg('from'), to_id: arg('to'), created_at: arg('at') })
+      .onConflict((oc) => oc.doNothing()),
   )
-  const insertBroadcast = db.prepare(
-    `INSERT INTO broadcasts (anchor_id, title, cover_img, choose_code, started_at, beat_at, demo)
-     VALUES (?, ?, ?, 'self', ?, ?, 1)`,
+  const insertBroadcast = prepare(
+    db,
+    kysely.insertInto('broadcasts').values({
+      anchor_id: arg('anchor'),
+      title: arg('title'),
+      cover_img: arg('cover'),
+      choose_code: 'self',
+      started_at: arg('startedAt'),
+      beat_at: arg('now'),
+      demo: 1,
+    }),
   )
-  const insertBanner = db.prepare(
-    'INSERT INTO banners (type, title, img_url, jump_url, position) VALUES (?, ?, ?, ?, ?)',
+  const insertBanner = prepare(
+    db,
+    kysely.insertInto('banners').values({
+      type: arg('type'),
+      title: arg('title'),
+      img_url: arg('img'),
+      jump_url: arg('jump'),
+      position: arg('position'),
+    }),
   )
-  const insertCategory = db.prepare(
-    'INSERT INTO decorate_categories (code, name, position) VALUES (?, ?, ?)',
+  const insertCategory = prepare(
+    db,
+    kysely
+      .insertInto('decorate_categories')
+      .values({ code: arg('code'), name: arg('name'), position: arg('position') }),
   )
 
   db.transaction(() => {
@@ -252,28 +293,28 @@ export function seedDemoWorld(db: Database.Database, now = Date.now()): { users:
       const height = gender === 'female' ? rnd.int(155, 172) : rnd.int(168, 188)
       const weight = gender === 'female' ? rnd.int(42, 60) : rnd.int(58, 85)
       const featured = i <= 10 ? 11 - i : 0
-      const { lastInsertRowid } = insertUser.run(
+      const { lastInsertRowid } = insertUser.run({
         noId,
         msgId,
         nickName,
-        `/avatar/${pad3(i)}.jpg`,
+        avatarUrl: `/avatar/${pad3(i)}.jpg`,
         gender,
         born,
         height,
         weight,
-        rnd.pick(cities),
-        rnd.pick(intros),
-        starSign(month, day),
+        city: rnd.pick(cities),
+        intro: rnd.pick(intros),
+        starSign: starSign(month, day),
         featured,
-        now - (SEED_USERS - i + 1) * 3_600_000,
-      )
+        createdAt: now - (SEED_USERS - i + 1) * 3_600_000,
+      })
       const id = Number(lastInsertRowid)
       ids.push(id)
       // Every album photo is used once; the last users get two when few are left.
       const left = ALBUM_PICTURES - photo + 1
       const count = Math.min(rnd.int(2, 5), Math.max(2, left - 2 * (SEED_USERS - i)))
       for (let p = 0; p < count && photo <= ALBUM_PICTURES; p++) {
-        insertPhoto.run(id, `/album/${pad3(photo++)}.jpg`, p)
+        insertPhoto.run({ user: id, url: `/album/${pad3(photo++)}.jpg`, position: p })
       }
     }
 
@@ -284,8 +325,8 @@ export function seedDemoWorld(db: Database.Database, now = Date.now()): { users:
         const j = rnd.int(0, ids.length - 1)
         if (j === i) continue
         const at = now - rnd.int(1, 30 * 24) * 3_600_000
-        insertFollow.run(ids[i], ids[j], at)
-        if (rnd.next() < 0.35) insertFollow.run(ids[j], ids[i], at + 60_000)
+        insertFollow.run({ from: ids[i], to: ids[j], at })
+        if (rnd.next() < 0.35) insertFollow.run({ from: ids[j], to: ids[i], at: at + 60_000 })
       }
     }
 
@@ -296,15 +337,29 @@ export function seedDemoWorld(db: Database.Database, now = Date.now()): { users:
       // The cover shows someone of the anchor's sex (odd seats are women, as their avatars).
       const cover = (index % 2 === 0 ? covers.female : covers.male).shift()!
       const startedAt = now - (3 + b * 11) * 60_000
-      insertBroadcast.run(ids[index], liveTitles[b], `/cover/${pad3(cover)}.jpg`, startedAt, now)
+      insertBroadcast.run({
+        anchor: ids[index],
+        title: liveTitles[b],
+        cover: `/cover/${pad3(cover)}.jpg`,
+        startedAt,
+        now,
+      })
     }
 
     const perType: Record<string, number> = {}
     for (const banner of banners) {
       const n = (perType[banner.type] = (perType[banner.type] ?? 0) + 1)
-      insertBanner.run(banner.type, banner.title, `/banner/${banner.type}-${n}.jpg`, banner.jump, n)
+      insertBanner.run({
+        type: banner.type,
+        title: banner.title,
+        img: `/banner/${banner.type}-${n}.jpg`,
+        jump: banner.jump,
+        position: n,
+      })
     }
-    decorateCategories.forEach(([code, name], position) => insertCategory.run(code, name, position))
+    decorateCategories.forEach(([code, name], position) =>
+      insertCategory.run({ code, name, position }),
+    )
   })()
   return { users: SEED_USERS }
 }
@@ -312,13 +367,12 @@ export function seedDemoWorld(db: Database.Database, now = Date.now()): { users:
 export default fp(
   async (app) => {
     if (!app.config.seed) return
-    const empty = app.db.prepare('SELECT COUNT(*) FROM users').pluck().get() === 0
-    if (!empty) return
+    if (app.usersRepository.any()) return
     const started = performance.now()
-    const { users } = seedDemoWorld(app.db)
+    const { users } = seedDemoWorld(app)
     app.log.info(
       `demo world seeded: ${users} people, ${SEED_BROADCASTS} live broadcasts (${Math.round(performance.now() - started)} ms)`,
     )
   },
-  { name: 'seed', dependencies: ['database'] },
+  { name: 'seed', dependencies: ['usersRepository'] },
 )

@@ -23,23 +23,13 @@ declare module 'fastify' {
   }
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+/** What a session is stored and known by: the SHA-256 of its token. */
+export const sessionHash = (token: string) => createHash('sha256').update(token).digest('hex')
+const hash = sessionHash
 
 export default fp(
   async (app) => {
-    const { db, config } = app
-    const insert = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    )
-    const find = db.prepare(
-      'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
-    )
-    const revoke = db.prepare(
-      'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-    )
-    const revokeAll = db.prepare(
-      'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-    )
+    const { sessionsRepository: rows, config } = app
 
     // Recently resolved sessions, so a burst of requests does not read the same row again and again.
     // Entries live a few seconds at most and a revocation drops them at once.
@@ -56,7 +46,7 @@ export default fp(
       create(userId) {
         const token = randomBytes(32).toString('hex')
         const now = Date.now()
-        insert.run(hash(token), userId, now, now + config.sessionTtlMs)
+        rows.insert(hash(token), userId, now, now + config.sessionTtlMs)
         return token
       },
       resolve(token) {
@@ -65,7 +55,7 @@ export default fp(
         const now = Date.now()
         const hit = cache.get(key)
         if (hit && hit.until > now) return hit.userId
-        const row = find.get(key, now) as { user_id: number; expires_at: number } | undefined
+        const row = rows.live(key, now)
         if (!row) {
           cache.delete(key)
           return null
@@ -76,11 +66,11 @@ export default fp(
       revoke(token) {
         const key = hash(token)
         cache.delete(key)
-        revoke.run(Date.now(), key)
+        rows.revoke(key, Date.now())
       },
       revokeAll(userId) {
         for (const [k, v] of cache) if (v.userId === userId) cache.delete(k)
-        revokeAll.run(Date.now(), userId)
+        rows.revokeAll(userId, Date.now())
       },
     }
     app.decorate('sessions', sessions)
@@ -92,5 +82,5 @@ export default fp(
       request.userId = userId
     })
   },
-  { name: 'sessions', dependencies: ['database'] },
+  { name: 'sessions', dependencies: ['sessionsRepository'] },
 )

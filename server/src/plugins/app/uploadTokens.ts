@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
+import { createSigner } from '../../lib/signer.ts'
 
 export const UPLOAD_TOKEN_TTL_MS = 10 * 60_000
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
@@ -7,17 +8,28 @@ export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
 export interface UploadGrant {
   key: string
   userId: number
+  /** The session that asked for the grant; the grant ends with it. */
+  session: string
   expiresAt: number
   maxBytes: number
   nonce: string
 }
 
-export type UploadRefusal = 'invalid' | 'expired' | 'used' | 'keyMismatch'
+export type UploadRefusal =
+  'invalid' | 'expired' | 'used' | 'keyMismatch' | 'outsideArea' | 'signedOut'
 
 export interface UploadTokens {
+  /**
+   * A fresh key in the user's own area: `<dir><name>_<area><random>.<ext>`, where the four hex
+   * digits of `area` belong to this user alone.
+   */
+  keyFor(userId: number, dir: string, name: string, ext: string): string
   /** A token that allows one upload of at most `maxBytes` under exactly `key`. */
-  issue(userId: number, key: string): string
-  /** The grant a token carries when it is genuine, unexpired, unused and names `key`. */
+  issue(userId: number, key: string, sessionHash: string): string
+  /**
+   * The grant a token carries when it is genuine, unexpired, unused, names `key`, the key lies in
+   * the user's own area and the session that asked for it is still open.
+   */
   check(token: string, key: string): UploadGrant | UploadRefusal
   /** Marks the token spent; false when it already was. */
   spend(grant: UploadGrant): boolean
@@ -29,54 +41,61 @@ declare module 'fastify' {
   }
 }
 
+const ownKey = /^[a-z][a-z0-9_-]{0,15}\/[A-Za-z0-9_-]{1,32}_([0-9a-f]{4})[0-9a-f]{8}\.[a-z]{3,4}$/
+
 export default fp(
   async (app) => {
-    const { db, config } = app
-    const mac = (body: string) =>
-      createHmac('sha256', config.tokenSecret).update(`upload:${body}`).digest()
-    const isUsed = db.prepare('SELECT 1 FROM upload_tokens_used WHERE nonce = ?')
-    const markUsed = db.prepare(
-      'INSERT OR IGNORE INTO upload_tokens_used (nonce, used_at, expires_at) VALUES (?, ?, ?)',
-    )
-    const prune = db.prepare('DELETE FROM upload_tokens_used WHERE expires_at < ?')
+    const { uploadsRepository: uploads, sessionsRepository: sessions, config } = app
+    const signer = createSigner(config.tokenSecret, 'upload')
+    const areaOf = (userId: number) =>
+      createHmac('sha256', config.tokenSecret)
+        .update(`upload-area:${userId}`)
+        .digest('hex')
+        .slice(0, 4)
 
     const tokens: UploadTokens = {
-      issue(userId, key) {
+      keyFor(userId, dir, name, ext) {
+        return `${dir}${name}_${areaOf(userId)}${randomBytes(4).toString('hex')}.${ext}`
+      },
+      issue(userId, key, session) {
         const grant: UploadGrant = {
           key,
           userId,
+          session,
           expiresAt: Date.now() + UPLOAD_TOKEN_TTL_MS,
           maxBytes: UPLOAD_MAX_BYTES,
           nonce: randomBytes(16).toString('hex'),
         }
-        const body = Buffer.from(JSON.stringify(grant)).toString('base64url')
-        return `${body}.${mac(body).toString('base64url')}`
+        return signer.sign(grant)
       },
       check(token, key) {
-        const dot = token.indexOf('.')
-        if (dot <= 0 || token.length > 2048) return 'invalid'
-        const body = token.slice(0, dot)
-        const given = Buffer.from(token.slice(dot + 1), 'base64url')
-        const expected = mac(body)
-        if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid'
-        let grant: UploadGrant
-        try {
-          grant = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as UploadGrant
-        } catch {
-          return 'invalid'
-        }
-        if (Date.now() > grant.expiresAt) return 'expired'
-        if (isUsed.get(grant.nonce)) return 'used'
+        const grant = signer.open(token) as UploadGrant | null
+        if (!grant || typeof grant !== 'object') return 'invalid'
+        const now = Date.now()
+        if (now > grant.expiresAt) return 'expired'
+        if (uploads.tokenUsed(grant.nonce)) return 'used'
         if (grant.key !== key) return 'keyMismatch'
+        // Even a grant that names it cannot put a file outside its owner's own area, so a
+        // bundled picture or another user's file can never be taken over.
+        const area = ownKey.exec(key)?.[1]
+        if (!area || area !== areaOf(grant.userId) || app.objects.isBundled(key)) {
+          return 'outsideArea'
+        }
+        if (typeof grant.session !== 'string' || !sessions.live(grant.session, now)) {
+          return 'signedOut'
+        }
         return grant
       },
       spend(grant) {
         const now = Date.now()
-        prune.run(now - UPLOAD_TOKEN_TTL_MS)
-        return markUsed.run(grant.nonce, now, grant.expiresAt).changes === 1
+        uploads.pruneTokensBefore(now - UPLOAD_TOKEN_TTL_MS)
+        return uploads.spendToken(grant.nonce, now, grant.expiresAt)
       },
     }
     app.decorate('uploadTokens', tokens)
   },
-  { name: 'uploadTokens', dependencies: ['database'] },
+  {
+    name: 'uploadTokens',
+    dependencies: ['uploadsRepository', 'sessionsRepository', 'objectStore'],
+  },
 )

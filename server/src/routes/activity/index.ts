@@ -1,14 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { ok } from '../../lib/reply.ts'
+import type { Routes } from '../../lib/schemas.ts'
 
-export default async function activity(app: FastifyInstance) {
-  const { db, config } = app
-  const categories = db.prepare(
-    'SELECT id, code, name FROM decorate_categories ORDER BY position, id',
-  )
+export const signedIn: Routes = async (app) => {
+  const { config, contentRepository: content } = app
 
-  app.get(apiUrl.activity.activityDecorateCategories, { preHandler: app.authenticate }, async () =>
-    ok(config.payloadKey, categories.all()),
+  app.get(apiUrl.activity.activityDecorateCategories, async () =>
+    ok(config.payloadKey, content.decorateCategories()),
   )
 }

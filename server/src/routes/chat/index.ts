@@ -1,106 +1,70 @@
-import type { FastifyInstance } from 'fastify'
 import type { BlackRelation, BlackStatus, ImCredentials } from '../../../../contract/records.ts'
 import { apiUrl } from '../../../../contract/routes.ts'
+import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
-import {
-  findUserById,
-  findUserByNoId,
-  noIdSchema,
-  pageFields,
-  type UserRow,
-} from '../../lib/users.ts'
+import { noId, noIdQuery, Type, type Routes } from '../../lib/schemas.ts'
+import type { UserRow } from '../../lib/users.ts'
 
-const peerBody = {
-  type: 'object',
-  required: ['to'],
-  additionalProperties: false,
-  properties: { to: noIdSchema },
-} as const
+const peerBody = Type.Object({ to: noId }, { additionalProperties: false })
 
-export default async function chat(app: FastifyInstance) {
-  const { db, config, imTokens } = app
+export const signedIn: Routes = async (app) => {
+  const { config, imTokens, usersRepository: users, relationsRepository: relations } = app
   const key = config.payloadKey
 
-  const blocks = db.prepare('SELECT 1 FROM blacks WHERE from_id = ? AND to_id = ?').pluck()
-  const block = db.prepare(
-    'INSERT OR IGNORE INTO blacks (from_id, to_id, created_at) VALUES (?, ?, ?)',
-  )
-  const unblock = db.prepare('DELETE FROM blacks WHERE from_id = ? AND to_id = ?')
-  const blackList = db.prepare(
-    `SELECT u.no_id, u.nick_name, u.avatar_url FROM blacks k JOIN users u ON u.id = k.to_id
-     WHERE k.from_id = ? ORDER BY k.created_at DESC, k.rowid DESC LIMIT ? OFFSET ?`,
-  )
-
   const peerOf = (to: number | string): UserRow => {
-    const row = findUserByNoId(db, to)
+    const row = users.byNoId(to)
     if (!row) throw new ApiError(404, '用户不存在')
     return row
   }
 
-  app.get(apiUrl.chat.chatMsgToken, { preHandler: app.authenticate }, async (request) => {
-    const user = findUserById(db, request.userId)
+  app.get(apiUrl.chat.chatMsgToken, async (request) => {
+    const user = users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     const { token } = imTokens.issue(user.msg_id)
     return ok(key, { rcToken: token, msgId: user.msg_id } satisfies ImCredentials)
   })
 
   // A = the caller, B = the peer; "No" in front of a letter: that side has not blocked.
-  app.get<{ Querystring: { to: number } }>(
+  app.get(
     apiUrl.chat.chatRelationGet,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['to'],
-          properties: { to: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-        },
-      },
-      preHandler: app.authenticate,
-    },
+    { schema: { querystring: Type.Object({ to: noIdQuery }) } },
     async (request) => {
       const peer = peerOf(request.query.to)
-      const iBlock = Boolean(blocks.get(request.userId, peer.id))
-      const peerBlocks = Boolean(blocks.get(peer.id, request.userId))
+      const iBlock = relations.blocks(request.userId, peer.id)
+      const peerBlocks = relations.blocks(peer.id, request.userId)
       const blackStatus: BlackStatus =
         `${iBlock ? 'A' : 'NoA'}${peerBlocks ? 'B' : 'NoB'}` as BlackStatus
       return ok(key, { blackStatus } satisfies BlackRelation)
     },
   )
 
-  app.post<{ Body: { to: number | string } }>(
-    apiUrl.chat.chatBlackJoin,
-    { schema: { body: peerBody }, preHandler: app.authenticate },
-    async (request) => {
-      const peer = peerOf(request.body.to)
-      if (peer.id === request.userId) throw new ApiError(400, '不能拉黑自己')
-      block.run(request.userId, peer.id, Date.now())
-      return ok(key)
-    },
-  )
+  app.post(apiUrl.chat.chatBlackJoin, { schema: { body: peerBody } }, async (request) => {
+    const peer = peerOf(request.body.to)
+    if (peer.id === request.userId) throw new ApiError(400, '不能拉黑自己')
+    const me = request.userId
+    const now = Date.now()
+    // A block ends everything between the two: follows both ways and watching each other live.
+    users.transaction(() => {
+      relations.block(me, peer.id, now)
+      relations.unfollowEitherWay(me, peer.id)
+      app.live.leave(peer.id, me, now)
+      app.live.leave(me, peer.id, now)
+    })
+    return ok(key)
+  })
 
-  app.post<{ Body: { to: number | string } }>(
-    apiUrl.chat.chatBlackCancel,
-    { schema: { body: peerBody }, preHandler: app.authenticate },
-    async (request) => {
-      const peer = peerOf(request.body.to)
-      unblock.run(request.userId, peer.id)
-      return ok(key)
-    },
-  )
+  app.post(apiUrl.chat.chatBlackCancel, { schema: { body: peerBody } }, async (request) => {
+    const peer = peerOf(request.body.to)
+    relations.unblock(request.userId, peer.id)
+    return ok(key)
+  })
 
-  app.get<{ Querystring: { pageNum: number; pageSize: number } }>(
+  app.get(
     apiUrl.chat.chatBlackGet,
-    {
-      schema: { querystring: { type: 'object', properties: pageFields(50, 100) } },
-      preHandler: app.authenticate,
-    },
+    { schema: { querystring: Type.Object(pageFields(50, 100)) } },
     async (request) => {
-      const { pageNum, pageSize } = request.query
-      const rows = blackList.all(request.userId, pageSize, (pageNum - 1) * pageSize) as {
-        no_id: number
-        nick_name: string
-        avatar_url: string
-      }[]
+      const { limit, offset } = pageWindow(request.query)
+      const rows = relations.blockList(request.userId, limit, offset)
       return ok(
         key,
         rows.map((r) => ({

@@ -1,43 +1,28 @@
 import type { BannerRecord } from '../../../../contract/records.ts'
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
+import { pageFields, pageOf } from '../../lib/paging.ts'
 import { ApiError, JsonText, jsonList, ok } from '../../lib/reply.ts'
-import {
-  blockedEitherWay,
-  findUserById,
-  findUserByNoId,
-  noIdSchema,
-  ownsUpload,
-  pageFields,
-  toUserRecord,
-  type UserRow,
-} from '../../lib/users.ts'
+import { noId, noIdQuery, Type, type Routes } from '../../lib/schemas.ts'
+import { toUserRecord, type UserRow } from '../../lib/users.ts'
 import type { LiveNowEntry } from '../../plugins/app/live.ts'
 import type { RtcGrant } from '../../plugins/app/rtcTokens.ts'
 
 /** A live grid page: ten cards, the length at which the app offers "上拉加载更多". */
 export const LIVE_PAGE_SIZE = 10
 
-const liveType = { type: 'string', enum: ['Live'], default: 'Live' } as const
-const listQuery = {
-  type: 'object',
-  properties: {
-    liveType,
-    subType: { type: 'string', enum: ['liveHot'], default: 'liveHot' },
-    ...pageFields(LIVE_PAGE_SIZE, 50),
-  },
-} as const
-const anchorBody = {
-  type: 'object',
-  required: ['anchorId'],
-  additionalProperties: false,
-  properties: { anchorId: noIdSchema },
-} as const
-
-interface PageQuery {
-  pageNum: number
-  pageSize: number
-}
+const liveType = Type.Optional(
+  Type.Unsafe<'Live'>({ type: 'string', enum: ['Live'], default: 'Live' }),
+)
+const listQuery = Type.Object({
+  liveType,
+  subType: Type.Optional(
+    Type.Unsafe<'liveHot'>({ type: 'string', enum: ['liveHot'], default: 'liveHot' }),
+  ),
+  ...pageFields(LIVE_PAGE_SIZE, 50),
+})
+const anchorBody = Type.Object({ anchorId: noId }, { additionalProperties: false })
+const bannerQuery = Type.Object({ type: Type.Enum(['live', 'choice']) })
 
 /** What the room needs to join its channel: the RTC token with what it is bound to. */
 function grantReply(grant: RtcGrant & { token: string }, liveId: number) {
@@ -52,70 +37,64 @@ function grantReply(grant: RtcGrant & { token: string }, liveId: number) {
   }
 }
 
-export default async function live(app: FastifyInstance) {
-  const { db, config, live, rtcTokens } = app
+const banners = (app: FastifyInstance, type: string) =>
+  ok(
+    app.config.payloadKey,
+    app.contentRepository
+      .banners(type)
+      .map((b): BannerRecord => ({
+        id: b.id,
+        title: b.title,
+        imgUrl: b.img_url,
+        jumpUrl: b.jump_url,
+      })),
+  )
+
+const guest: Routes = async (app) => {
+  app.get(apiUrl.live.liveHotListGuest, { schema: { querystring: listQuery } }, async (request) =>
+    ok(app.config.payloadKey, jsonList(pageOf(app.live.liveNow(), request.query))),
+  )
+  app.get(
+    apiUrl.live.liveHotBannerGuest,
+    { schema: { querystring: bannerQuery } },
+    async (request) => banners(app, request.query.type),
+  )
+}
+export default guest
+
+export const signedIn: Routes = async (app) => {
+  const { config, live, rtcTokens, usersRepository: users, relationsRepository: relations } = app
   const key = config.payloadKey
-  const blockedIds = db
-    .prepare(
-      'SELECT to_id FROM blacks WHERE from_id = ? UNION SELECT from_id FROM blacks WHERE to_id = ?',
-    )
-    .pluck()
-  const followedIds = db.prepare('SELECT to_id FROM follows WHERE from_id = ?').pluck()
   /** The live broadcasts a member may see: never their own, nor anchors blocked either way. */
   const visibleTo = (userId: number, now: number): LiveNowEntry[] => {
-    const blocked = new Set(blockedIds.all(userId, userId) as number[])
+    const blocked = new Set(relations.blockedIds(userId))
     return live
       .liveNow(now)
       .filter((e) => e.anchorUserId !== userId && !blocked.has(e.anchorUserId))
   }
-  const pageOf = (list: readonly LiveNowEntry[], q: PageQuery) =>
-    list.slice((q.pageNum - 1) * q.pageSize, q.pageNum * q.pageSize)
-  const isFollowing = db.prepare('SELECT 1 FROM follows WHERE from_id = ? AND to_id = ?').pluck()
-  const fansOf = db.prepare('SELECT COUNT(*) FROM follows WHERE to_id = ?').pluck()
-  const onlineOf = db
-    .prepare(
-      'SELECT COUNT(*) FROM broadcast_viewers WHERE broadcast_id = ? AND left_at IS NULL AND beat_at >= ?',
-    )
-    .pluck()
 
   const me = (userId: number): UserRow => {
-    const row = findUserById(db, userId)
+    const row = users.byId(userId)
     if (!row) throw new ApiError(404, '用户不存在')
     return row
   }
   const anchorOf = (anchorId: number | string): UserRow => {
-    const row = findUserByNoId(db, anchorId)
+    const row = users.byNoId(anchorId)
     if (!row || row.status !== 'finish') throw new ApiError(404, '主播不存在')
     return row
   }
   const mayBroadcast = (row: UserRow) => row.is_anchor === 1 && row.status === 'finish'
 
-  app.get<{ Querystring: PageQuery }>(
-    apiUrl.live.liveHotListGuest,
-    { schema: { querystring: listQuery } },
-    async (request) => {
-      return ok(key, jsonList(pageOf(live.liveNow(), request.query)))
-    },
+  app.get(apiUrl.live.liveList, { schema: { querystring: listQuery } }, async (request) =>
+    ok(key, jsonList(pageOf(visibleTo(request.userId, Date.now()), request.query))),
   )
 
-  app.get<{ Querystring: PageQuery }>(
-    apiUrl.live.liveList,
-    { schema: { querystring: listQuery }, preHandler: app.authenticate },
-    async (request) => {
-      return ok(key, jsonList(pageOf(visibleTo(request.userId, Date.now()), request.query)))
-    },
-  )
-
-  app.get<{ Querystring: { pageSize: number } }>(
+  app.get(
     apiUrl.live.liveHotRecommend,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { liveType, pageSize: pageFields(6, 20).pageSize },
-        },
+        querystring: Type.Object({ liveType, pageSize: pageFields(6, 20).pageSize }),
       },
-      preHandler: app.authenticate,
     },
     async (request) => {
       // Most watched first; among equals the newest, as the shared list is ordered.
@@ -126,35 +105,28 @@ export default async function live(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     apiUrl.live.liveFocusShow,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { liveType, ...pageFields(LIVE_PAGE_SIZE, 50) },
-        },
+        querystring: Type.Object({ liveType, ...pageFields(LIVE_PAGE_SIZE, 50) }),
       },
-      preHandler: app.authenticate,
     },
     async (request) => {
-      const followed = new Set(followedIds.all(request.userId) as number[])
+      const followed = new Set(relations.followedIds(request.userId))
       const list = visibleTo(request.userId, Date.now()).filter((e) => followed.has(e.anchorUserId))
       const page = jsonList(pageOf(list, request.query)).json
       return ok(key, new JsonText(`{"total":${list.length},"list":${page}}`))
     },
   )
 
-  app.get(apiUrl.live.liveIsAnchor, { preHandler: app.authenticate }, async (request) =>
+  app.get(apiUrl.live.liveIsAnchor, async (request) =>
     ok(key, { isAnchor: mayBroadcast(me(request.userId)) }),
   )
 
   app.get(
     apiUrl.live.liveRecord,
-    {
-      schema: { querystring: { type: 'object', properties: { liveType } } },
-      preHandler: app.authenticate,
-    },
+    { schema: { querystring: Type.Object({ liveType }) } },
     async (request) => {
       live.reap()
       const last = live.latest(request.userId)
@@ -175,20 +147,9 @@ export default async function live(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { anchorId: number } }>(
+  app.get(
     apiUrl.live.liveAnchorInfo,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['anchorId'],
-          properties: {
-            anchorId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-          },
-        },
-      },
-      preHandler: app.authenticate,
-    },
+    { schema: { querystring: Type.Object({ anchorId: noIdQuery }) } },
     async (request) => {
       const now = Date.now()
       live.reapDue(now)
@@ -197,47 +158,43 @@ export default async function live(app: FastifyInstance) {
       return ok(key, {
         ...toUserRecord(anchor),
         id: anchor.no_id,
-        isFocus: isFollowing.get(request.userId, anchor.id) ? 1 : 0,
-        fans: fansOf.get(anchor.id) as number,
+        isFocus: relations.follows(request.userId, anchor.id) ? 1 : 0,
+        fans: relations.fansOf(anchor.id),
         isLive: running ? 1 : 0,
         liveId: running?.id ?? 0,
         title: running?.title ?? '',
-        onlineNum: running ? (onlineOf.get(running.id, live.onlineSince(now)) as number) : 0,
+        onlineNum: running ? live.online(running.id, now) : 0,
       })
     },
   )
 
-  app.post<{ Body: { coverImg: string; chooseCode: string } }>(
+  app.post(
     apiUrl.live.liveOpen,
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
+        body: Type.Object(
+          {
             // A picture key ("/" + object key) or empty for the anchor's own picture.
-            coverImg: {
-              type: 'string',
+            coverImg: Type.String({
               maxLength: 200,
               pattern: '^(/(?!.*\\.\\.)[A-Za-z0-9_./-]+)?$',
               default: '',
-            },
-            chooseCode: {
-              type: 'string',
+            }),
+            chooseCode: Type.String({
               maxLength: 32,
               pattern: '^[A-Za-z0-9_-]*$',
               default: 'self',
-            },
+            }),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
-      preHandler: app.authenticate,
     },
     async (request) => {
       const anchor = me(request.userId)
       const { coverImg } = request.body
       // A cover is a picture the anchor uploaded; nobody borrows someone else's.
-      if (coverImg && !ownsUpload(db, anchor.id, coverImg.slice(1))) {
+      if (coverImg && !app.uploadsRepository.owns(anchor.id, coverImg.slice(1))) {
         throw new ApiError(400, '封面图片无效，请重新上传')
       }
       // An empty reply is how the room learns the user may not broadcast.
@@ -254,10 +211,7 @@ export default async function live(app: FastifyInstance) {
 
   app.post(
     apiUrl.live.liveClose,
-    {
-      schema: { body: { type: 'object', additionalProperties: false, properties: {} } },
-      preHandler: app.authenticate,
-    },
+    { schema: { body: Type.Object({}, { additionalProperties: false }) } },
     async (request) => {
       const summary = live.close(request.userId)
       if (!summary) throw new ApiError(404, '当前没有进行中的直播')
@@ -265,70 +219,34 @@ export default async function live(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { anchorId: number | string } }>(
-    apiUrl.live.liveJoin,
-    { schema: { body: anchorBody }, preHandler: app.authenticate },
-    async (request) => {
-      const viewer = me(request.userId)
-      const anchor = anchorOf(request.body.anchorId)
-      if (anchor.id === viewer.id) throw new ApiError(403, '不能观看自己的直播')
-      if (blockedEitherWay(db, viewer.id, anchor.id)) {
-        throw new ApiError(403, '无法进入该直播间')
-      }
-      const now = Date.now()
-      live.reap(now)
-      const running = live.current(anchor.id, now)
-      if (!running) throw new ApiError(404, '主播暂未开播')
-      live.join(viewer.id, running.id, now)
-      const grant = rtcTokens.issue({
-        channel: String(anchor.no_id),
-        uid: viewer.no_id,
-        role: 'audience',
-      })
-      return ok(key, grantReply(grant, running.id))
-    },
-  )
+  app.post(apiUrl.live.liveJoin, { schema: { body: anchorBody } }, async (request) => {
+    const viewer = me(request.userId)
+    const anchor = anchorOf(request.body.anchorId)
+    if (anchor.id === viewer.id) throw new ApiError(403, '不能观看自己的直播')
+    if (relations.blockedEitherWay(viewer.id, anchor.id)) {
+      throw new ApiError(403, '无法进入该直播间')
+    }
+    const now = Date.now()
+    live.reap(now)
+    const running = live.current(anchor.id, now)
+    if (!running) throw new ApiError(404, '主播暂未开播')
+    live.join(viewer.id, running.id, now)
+    const grant = rtcTokens.issue({
+      channel: String(anchor.no_id),
+      uid: viewer.no_id,
+      role: 'audience',
+    })
+    return ok(key, grantReply(grant, running.id))
+  })
 
-  app.post<{ Body: { anchorId: number | string } }>(
-    apiUrl.live.liveLeave,
-    { schema: { body: anchorBody }, preHandler: app.authenticate },
-    async (request) => {
-      // Leaving always succeeds, so a viewer is never held in a room that has gone.
-      const anchor = findUserByNoId(db, request.body.anchorId)
-      if (anchor) live.leave(request.userId, anchor.id)
-      return ok(key)
-    },
-  )
+  app.post(apiUrl.live.liveLeave, { schema: { body: anchorBody } }, async (request) => {
+    // Leaving always succeeds, so a viewer is never held in a room that has gone.
+    const anchor = users.byNoId(request.body.anchorId)
+    if (anchor) live.leave(request.userId, anchor.id)
+    return ok(key)
+  })
 
-  const bannerList = db.prepare(
-    'SELECT id, title, img_url, jump_url FROM banners WHERE type = ? AND enabled = 1 ORDER BY position, id',
-  )
-  const bannerQuery = {
-    type: 'object',
-    required: ['type'],
-    properties: { type: { type: 'string', enum: ['live', 'choice'] } },
-  } as const
-  const banners = (type: string) =>
-    ok(
-      key,
-      (
-        bannerList.all(type) as { id: number; title: string; img_url: string; jump_url: string }[]
-      ).map((b): BannerRecord => ({
-        id: b.id,
-        title: b.title,
-        imgUrl: b.img_url,
-        jumpUrl: b.jump_url,
-      })),
-    )
-
-  app.get<{ Querystring: { type: string } }>(
-    apiUrl.live.liveHotBanner,
-    { schema: { querystring: bannerQuery }, preHandler: app.authenticate },
-    async (request) => banners(request.query.type),
-  )
-  app.get<{ Querystring: { type: string } }>(
-    apiUrl.live.liveHotBannerGuest,
-    { schema: { querystring: bannerQuery } },
-    async (request) => banners(request.query.type),
+  app.get(apiUrl.live.liveHotBanner, { schema: { querystring: bannerQuery } }, async (request) =>
+    banners(app, request.query.type),
   )
 }

@@ -1,51 +1,49 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
+import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ok } from '../../lib/reply.ts'
-import { notBlockedEitherWay, toPersonRecord, type UserRow } from '../../lib/users.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
+import { toPersonRecord, type UserRow } from '../../lib/users.ts'
 
 /** 6 featured people and 10 for the grid fill the choice tab's first page. */
 export const RECOMMEND_PAGE_SIZE = 16
 
-const querystring = {
-  type: 'object',
-  properties: { pageNum: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } },
-} as const
+const pageQuery = Type.Object({
+  pageNum: pageFields(RECOMMEND_PAGE_SIZE, RECOMMEND_PAGE_SIZE).pageNum,
+})
+const page = (pageNum: number) => pageWindow({ pageNum, pageSize: RECOMMEND_PAGE_SIZE })
 
-interface PageQuery {
-  pageNum: number
-}
+/** What the choice tab shows of a person before sign-in: the card, nothing more. */
+const guestCard = (row: UserRow) => ({
+  id: row.no_id,
+  avatarUrl: row.avatar_url,
+  nickName: row.nick_name,
+  city: row.city,
+  intro: row.intro,
+})
 
-export default async function social(app: FastifyInstance) {
-  const { db, config } = app
-  // Featured people lead; the rest follow newest first, so a new member is seen soon.
-  const order = 'ORDER BY u.featured DESC, u.created_at DESC, u.id DESC LIMIT ? OFFSET ?'
-  const guestPage = db.prepare(`SELECT u.* FROM users u WHERE u.status = 'finish' ${order}`)
-  const userPage = db.prepare(
-    `SELECT u.* FROM users u WHERE u.status = 'finish' AND u.id <> ? AND ${notBlockedEitherWay} ${order}`,
-  )
-  const offset = (pageNum: number) => (pageNum - 1) * RECOMMEND_PAGE_SIZE
-
-  app.get<{ Querystring: PageQuery }>(
+const guest: Routes = async (app) => {
+  const { config, usersRepository: users } = app
+  app.get(
     apiUrl.social.socialRecommendGuest,
-    { schema: { querystring } },
+    { schema: { querystring: pageQuery } },
     async (request) => {
-      const rows = guestPage.all(RECOMMEND_PAGE_SIZE, offset(request.query.pageNum)) as UserRow[]
-      return ok(config.payloadKey, rows.map(toPersonRecord))
+      // A guest sees the first page only; paging on asks for a sign-in in the app.
+      if (request.query.pageNum > 1) return ok(config.payloadKey, [])
+      const { limit, offset } = page(1)
+      return ok(config.payloadKey, users.recommended(0, limit, offset).map(guestCard))
     },
   )
+}
+export default guest
 
-  app.get<{ Querystring: PageQuery }>(
+export const signedIn: Routes = async (app) => {
+  const { config, usersRepository: users } = app
+  app.get(
     apiUrl.social.socialRecommend,
-    { schema: { querystring }, preHandler: app.authenticate },
+    { schema: { querystring: pageQuery } },
     async (request) => {
-      const me = request.userId
-      const rows = userPage.all(
-        me,
-        me,
-        me,
-        RECOMMEND_PAGE_SIZE,
-        offset(request.query.pageNum),
-      ) as UserRow[]
+      const { limit, offset } = page(request.query.pageNum)
+      const rows = users.recommended(request.userId, limit, offset)
       return ok(config.payloadKey, rows.map(toPersonRecord))
     },
   )

@@ -1,10 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { uploadTokenPath } from '../../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../../contract/envelope.ts'
+import { classify } from '../../lib/errors.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
 import { imageTypes, sniffImage } from '../../plugins/app/objectStore.ts'
+import { sessionHash } from '../../plugins/app/sessions.ts'
 import { UPLOAD_MAX_BYTES, type UploadRefusal } from '../../plugins/app/uploadTokens.ts'
 
 /** Objects never change under a key, so clients may keep them for a year. */
@@ -21,6 +24,8 @@ const refusals: Record<UploadRefusal, [number, string]> = {
   expired: [401, '上传凭证已过期，请重新上传'],
   used: [401, '上传凭证已使用，请重新上传'],
   keyMismatch: [403, '上传凭证与文件名不符'],
+  outsideArea: [403, '上传凭证与文件名不符'],
+  signedOut: [401, '登录已失效，请重新登录后上传'],
 }
 
 /** A form without its boundary, or cut short before its end: the sender's fault, never ours. */
@@ -37,8 +42,8 @@ const fail = (reply: FastifyReply, http: number, msg: string) =>
   reply.code(http).send({ code: http, msg, data: null })
 
 /** The upload-token host, the object-storage form upload and the image host. */
-export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+const uploadRoutes: Routes = async (app) => {
+  const { config } = app
 
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 8192, parts: 12 },
@@ -46,38 +51,25 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 
   // These replies are read by the upload client and the picture loader, never as an envelope.
   app.setErrorHandler((error, request, reply) => {
-    const err = error as {
-      validation?: unknown
-      statusCode?: number
-      code?: string
-      message?: string
-    }
-    if (err.validation) return fail(reply, 400, '参数错误')
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
-      return fail(reply, 413, '图片不能超过10MB')
-    }
-    if (
-      (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) ||
-      (request.isMultipart() && brokenForm(err))
-    ) {
+    const { kind } = classify(error)
+    if (kind === 'invalid') return fail(reply, 400, '参数错误')
+    if (kind === 'tooLarge') return fail(reply, 413, '图片不能超过10MB')
+    // A form without its boundary, or cut short, is the sender's fault, not the server's.
+    if (kind === 'malformed' || (request.isMultipart() && brokenForm(error as { message?: unknown; code?: unknown })))
       return fail(reply, 400, '上传格式错误')
-    }
     request.log.error({ err: error }, 'unhandled error')
     return fail(reply, 500, '服务器繁忙，请稍后再试')
   })
 
-  app.get<{ Querystring: { dir: string; name?: string; ext?: string } }>(
+  app.get(
     uploadTokenPath,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            dir: { type: 'string', pattern: '^[a-z][a-z0-9_-]{0,15}/$', default: 'note/' },
-            name: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
-            ext: { type: 'string', maxLength: 1000 },
-          },
-        },
+        querystring: Type.Object({
+          dir: Type.String({ pattern: '^[a-z][a-z0-9_-]{0,15}/$', default: 'note/' }),
+          name: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' })),
+          ext: Type.Optional(Type.String({ maxLength: 1000 })),
+        }),
       },
     },
     async (request): Promise<UploadTokenReply> => {
@@ -85,17 +77,10 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       const userId = app.sessions.resolve(typeof header === 'string' ? header : undefined)
       if (userId === null) return { code: -2, msg: '请先登录', data: null }
       const { dir, name = String(Date.now()), ext = '' } = request.query
-      const key = `${dir}${name}_${randomBytes(6).toString('hex')}.${cleanExt(ext)}`
-      return {
-        code: 200,
-        msg: 'success',
-        data: { key, token: app.uploadTokens.issue(userId, key) },
-      }
+      const key = app.uploadTokens.keyFor(userId, dir, name, cleanExt(ext))
+      const token = app.uploadTokens.issue(userId, key, sessionHash(header as string))
+      return { code: 200, msg: 'success', data: { key, token } }
     },
-  )
-
-  const recordUpload = db.prepare(
-    'INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES (?, ?, ?, ?, ?)',
   )
 
   app.post(config.objectStoragePath, async (request, reply) => {
@@ -121,20 +106,28 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (file.length === 0) return fail(reply, 400, '图片内容为空')
     const mime = sniffImage(file)
     if (!mime) return fail(reply, 415, '只能上传JPG、PNG、GIF或WebP图片')
+    const overQuota = app.uploadQuota.refusal(grant.userId, file.length)
+    if (overQuota) return fail(reply, 429, overQuota)
     if (!app.uploadTokens.spend(grant)) return fail(reply, ...refusals.used)
     try {
       app.objects.put(key, file)
     } catch {
       return fail(reply, 409, '文件已存在，请重新上传')
     }
-    recordUpload.run(key, grant.userId, file.length, mime, Date.now())
+    try {
+      app.uploadsRepository.record(key, grant.userId, file.length, mime, Date.now())
+    } catch (err) {
+      // A file nobody owns would stay on disk for ever.
+      app.objects.remove(key)
+      throw err
+    }
     const hash = createHash('sha256').update(file).digest('hex')
     return { code: 200, msg: 'success', data: { key, hash } }
   })
 
-  app.get<{ Params: { '*': string } }>(`${config.imagePath}/*`, async (request, reply) => {
+  app.get(`${config.imagePath}/*`, async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    const key = request.params['*']
+    const key = (request.params as { '*': string })['*']
     const found = app.objects.locate(key)
     if (!found) return fail(reply, 404, '图片不存在')
     const { file, stat } = found
@@ -151,3 +144,4 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       .send(fs.createReadStream(file))
   })
 }
+export default uploadRoutes

@@ -1,9 +1,7 @@
-import type { FeedbackRequest } from '../../../../contract/records.ts'
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { Status } from '../../../../contract/envelope.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
-import { findUserById, findUserByNoId } from '../../lib/users.ts'
+import { emptyBody, text, Type, type Routes } from '../../lib/schemas.ts'
 import { chars, mayUsePicture } from './records.ts'
 
 const FEEDBACK_MAX = 300
@@ -15,64 +13,47 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
 
-type FeedbackBody = FeedbackRequest
+const account: Routes = async (app) => {
+  const { config, usersRepository: users, feedbackRepository: feedback } = app
+  const noBody = { schema: { body: emptyBody } }
 
-export default async function account(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
-  const auth = { preHandler: app.authenticate }
-  const emptyBody = {
-    schema: { body: { type: 'object', additionalProperties: false, properties: {} } },
-  }
-
-  app.get(apiUrl.user.userBindList, auth, async (request) => {
-    const mobile = findUserById(db, request.userId)?.mobile
+  app.get(apiUrl.user.userBindList, async (request) => {
+    const mobile = users.byId(request.userId)?.mobile
     return ok(config.payloadKey, mobile ? [{ mode: 'Mobile', value: maskMobile(mobile) }] : [])
   })
 
-  app.get(apiUrl.user.userLogoffStatus, auth, async (request) =>
+  app.get(apiUrl.user.userLogoffStatus, async (request) =>
     ok(config.payloadKey, app.logoff.pending(request.userId)),
   )
 
-  app.post(apiUrl.user.userLogoff, { ...auth, ...emptyBody }, async (request) => {
+  app.post(apiUrl.user.userLogoff, noBody, async (request) => {
     app.logoff.apply(request.userId)
     return ok(config.payloadKey)
   })
 
-  app.post(apiUrl.user.userLogoffCancel, { ...auth, ...emptyBody }, async (request) => {
+  app.post(apiUrl.user.userLogoffCancel, noBody, async (request) => {
     if (!app.logoff.pending(request.userId)) throw new ApiError(400, '没有待处理的注销申请')
     app.logoff.cancel(request.userId)
     return ok(config.payloadKey)
   })
 
-  const sameReport = db.prepare(
-    `SELECT 1 FROM feedback WHERE user_id = ? AND reported_id = ? AND content = ? AND created_at > ?`,
-  )
-  const insertFeedback = db.prepare(
-    `INSERT INTO feedback (user_id, reported_id, feed_back_type, category, content, img_list, contact, created_at)
-     VALUES (@userId, @reportedId, @feedBackType, @category, @content, @imgList, @contact, @createdAt)`,
-  )
-
-  app.post<{ Body: FeedbackBody; Querystring: { noId?: string } }>(
+  app.post(
     apiUrl.user.userFeedback,
     {
-      ...auth,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { noId: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-        },
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['content'],
-          properties: {
-            feedBackType: { type: 'string', maxLength: 20 },
-            category: { type: 'string', maxLength: 20 },
-            content: { type: 'string', maxLength: 2000 },
-            imgList: { type: 'string', maxLength: 2000 },
-            contact: { type: 'string', maxLength: 30 },
+        querystring: Type.Object({
+          noId: Type.Optional(Type.String({ pattern: '^[0-9]{1,12}$' })),
+        }),
+        body: Type.Object(
+          {
+            feedBackType: Type.Optional(text(20)),
+            category: Type.Optional(text(20)),
+            content: text(2000),
+            imgList: Type.Optional(text(2000)),
+            contact: Type.Optional(text(30)),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -84,12 +65,12 @@ export default async function account(app: FastifyInstance): Promise<void> {
       if (pictures.length > FEEDBACK_PICTURES_MAX) {
         throw new ApiError(400, `最多上传${FEEDBACK_PICTURES_MAX}张图片`)
       }
-      if (pictures.some((p) => !mayUsePicture(db, request.userId, p))) {
+      if (pictures.some((p) => !mayUsePicture(app, request.userId, p))) {
         throw new ApiError(400, '图片无效，请重新上传')
       }
       let reportedId: number | null = null
       if (request.query.noId !== undefined) {
-        const reported = findUserByNoId(db, request.query.noId)
+        const reported = users.byNoId(request.query.noId)
         if (!reported) throw new ApiError(404, '被举报的用户不存在')
         if (reported.id === request.userId) throw new ApiError(400, '不能举报自己')
         reportedId = reported.id
@@ -97,11 +78,11 @@ export default async function account(app: FastifyInstance): Promise<void> {
       const now = Date.now()
       if (
         reportedId !== null &&
-        sameReport.get(request.userId, reportedId, content, now - WEEK_MS)
+        feedback.reportedSince(request.userId, reportedId, content, now - WEEK_MS)
       ) {
         throw new ApiError(Status.repeatedReport, '一周内禁止重复提交')
       }
-      insertFeedback.run({
+      feedback.insert({
         userId: request.userId,
         reportedId,
         feedBackType: body.feedBackType ?? 'other',
@@ -115,3 +96,4 @@ export default async function account(app: FastifyInstance): Promise<void> {
     },
   )
 }
+export default account

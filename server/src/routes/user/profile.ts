@@ -1,12 +1,10 @@
-import type { LoginInfoRequest, ProfileUpdate } from '../../../../contract/records.ts'
-import type { FastifyInstance } from 'fastify'
 import { apiUrl, userInfoPath } from '../../../../contract/routes.ts'
 import { Status } from '../../../../contract/envelope.ts'
 import { ApiError, ok, tokenError } from '../../lib/reply.ts'
-import { findUserById, findUserByNoId, type UserRow } from '../../lib/users.ts'
+import { text, Type, type Routes } from '../../lib/schemas.ts'
+import type { UserRow } from '../../lib/users.ts'
 import { randomNickname } from './names.ts'
 import {
-  albumImages,
   chars,
   checkNickname,
   defaultAvatars,
@@ -21,11 +19,8 @@ const ALBUM_MAX = 6
 const CITY_MAX = 20
 const INTRO_MAX = 100
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const wholeOrNull = { anyOf: [{ type: 'integer' }, { type: 'null' }] } as const
-
-type LoginInfoBody = LoginInfoRequest
-type UpdateBody = ProfileUpdate
+const wholeOrNull = Type.Optional(Type.Union([Type.Integer(), Type.Null()]))
+const optionalText = (maxLength: number) => Type.Optional(text(maxLength))
 
 function checkBorn(raw: string): string {
   const born = normaliseBorn(raw)
@@ -39,79 +34,66 @@ function checkRange(value: number | null | undefined, max: number, what: string)
   return value
 }
 
-export default async function profile(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
-  const auth = { preHandler: app.authenticate }
+/** Names to choose from, offered before there is an account. */
+export const guestProfile: Routes = async (app) => {
+  app.get(apiUrl.user.userLoginName, async () => ok(app.config.payloadKey, randomNickname()))
+}
+
+const profile: Routes = async (app) => {
+  const { config, usersRepository: users, albumsRepository: albums } = app
 
   const me = (userId: number): UserRow => {
     app.review.settle()
-    const row = findUserById(db, userId)
+    const row = users.byId(userId)
     if (!row) throw tokenError()
     return row
   }
 
-  app.get(apiUrl.user.userLoginName, async () => ok(config.payloadKey, randomNickname()))
-
-  const finishProfile = db.prepare(
-    `UPDATE users SET nick_name = @nickName, born = @born, star_sign = @starSign,
-       gender = CASE WHEN status = 'finish' THEN gender ELSE @gender END,
-       invite_code = @inviteCode, group_code = @groupCode, channel = @channel,
-       status = 'finish' WHERE id = @id`,
-  )
-  const setApprovedAvatar = db.prepare(
-    `UPDATE users SET avatar_url = ?, check_avatar = '', avatar_status = 'Pass', avatar_review_at = NULL
-     WHERE id = ?`,
-  )
-
   /** A default avatar is used at once; an own picture waits for review. */
   const setAvatar = (row: UserRow, url: string, gender: string) => {
     if (defaultAvatars.includes(url)) {
-      setApprovedAvatar.run(url, row.id)
+      users.setApprovedAvatar(row.id, url)
       return
     }
     if (!row.avatar_url) {
       // Until the own picture passes, others see the default avatar of the user's sex.
-      setApprovedAvatar.run(gender === 'female' ? defaultAvatars[1] : defaultAvatars[0], row.id)
+      users.setApprovedAvatar(row.id, gender === 'female' ? defaultAvatars[1] : defaultAvatars[0])
     }
     app.review.submitAvatar(row.id, url)
   }
 
-  app.post<{ Body: LoginInfoBody }>(
+  app.post(
     apiUrl.user.userLoginInfo,
     {
-      ...auth,
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['gender', 'nickName'],
-          properties: {
-            gender: { enum: ['male', 'female'] },
-            born: text(20),
-            starSign: text(10),
-            avatarUrl: text(300),
+        body: Type.Object(
+          {
+            gender: Type.Enum(['male', 'female']),
+            born: optionalText(20),
+            starSign: optionalText(10),
+            avatarUrl: optionalText(300),
             nickName: text(200),
-            inviteCode: text(32),
-            groupCode: text(32),
-            channel: text(32),
+            inviteCode: optionalText(32),
+            groupCode: optionalText(32),
+            channel: optionalText(32),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
       const body = request.body
       const row = me(request.userId)
       const avatar = (body.avatarUrl ?? '').trim()
-      if (!avatar || !mayUsePicture(db, row.id, avatar)) {
+      if (!avatar || !mayUsePicture(app, row.id, avatar)) {
         throw new ApiError(Status.notOwnAvatar, '请上传本人头像')
       }
       const nickName = checkNickname(body.nickName)
       const born = body.born ? checkBorn(body.born) : '1995-01-02'
       const starSign = body.starSign ?? ''
       if (starSign && !starSigns.includes(starSign)) throw new ApiError(400, '星座不正确')
-      db.transaction(() => {
-        finishProfile.run({
-          id: row.id,
+      users.transaction(() => {
+        users.finishProfile(row.id, {
           nickName,
           born,
           starSign,
@@ -122,71 +104,59 @@ export default async function profile(app: FastifyInstance): Promise<void> {
         })
         const gender = row.status === 'finish' ? row.gender : body.gender
         if (avatar !== row.avatar_url && avatar !== row.check_avatar) setAvatar(row, avatar, gender)
-      })()
+      })
       return ok(config.payloadKey)
     },
   )
 
-  app.get(apiUrl.user.userMy, auth, async (request) =>
-    ok(config.payloadKey, ownRecord(db, me(request.userId))),
+  app.get(apiUrl.user.userMy, async (request) =>
+    ok(config.payloadKey, ownRecord(app, me(request.userId))),
   )
-  app.get(userInfoPath, auth, async (request) =>
-    ok(config.payloadKey, ownRecord(db, me(request.userId))),
+  app.get(userInfoPath, async (request) =>
+    ok(config.payloadKey, ownRecord(app, me(request.userId))),
   )
 
-  app.get<{ Querystring: { dstuid?: string; scene?: string } }>(
+  app.get(
     apiUrl.user.getUserInfo,
     {
-      ...auth,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { dstuid: text(32), scene: text(20) },
-        },
+        querystring: Type.Object({ dstuid: optionalText(32), scene: optionalText(20) }),
       },
     },
     async (request) => {
       const viewer = me(request.userId)
       const dstuid = (request.query.dstuid ?? '').trim()
       if (!dstuid || dstuid === String(viewer.no_id)) {
-        return ok(config.payloadKey, ownRecord(db, viewer))
+        return ok(config.payloadKey, ownRecord(app, viewer))
       }
-      const row = /^\d{1,12}$/.test(dstuid) ? findUserByNoId(db, dstuid) : undefined
+      const row = /^\d{1,12}$/.test(dstuid) ? users.byNoId(dstuid) : undefined
       if (!row) throw new ApiError(404, '用户不存在')
-      return ok(config.payloadKey, publicRecord(db, row, viewer.id))
+      return ok(config.payloadKey, publicRecord(app, row, viewer.id))
     },
   )
 
-  const updateFields = db.prepare(
-    `UPDATE users SET nick_name = @nickName, born = @born, height = @height, weight = @weight,
-       city = @city, intro = @intro WHERE id = @id`,
-  )
-
-  app.post<{ Body: UpdateBody }>(
+  app.post(
     apiUrl.user.userUdpate,
     {
-      ...auth,
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            avatarUrl: text(300),
-            nickName: text(200),
-            born: text(20),
+        body: Type.Object(
+          {
+            avatarUrl: optionalText(300),
+            nickName: optionalText(200),
+            born: optionalText(20),
             height: wholeOrNull,
             weight: wholeOrNull,
-            city: text(200),
-            intro: text(1000),
+            city: optionalText(200),
+            intro: optionalText(1000),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
       const body = request.body
       const row = me(request.userId)
       const next = {
-        id: row.id,
         nickName: body.nickName === undefined ? row.nick_name : checkNickname(body.nickName),
         born: body.born === undefined ? row.born : checkBorn(body.born),
         height: body.height === undefined ? row.height : checkRange(body.height, 300, '身高'),
@@ -197,36 +167,27 @@ export default async function profile(app: FastifyInstance): Promise<void> {
       if (chars(next.city) > CITY_MAX) throw new ApiError(400, `家乡最多${CITY_MAX}个字`)
       if (chars(next.intro) > INTRO_MAX) throw new ApiError(400, `签名最多${INTRO_MAX}个字`)
       const avatar = body.avatarUrl?.trim()
-      if (avatar !== undefined && !mayUsePicture(db, row.id, avatar)) {
+      if (avatar !== undefined && !mayUsePicture(app, row.id, avatar)) {
         throw new ApiError(400, '头像图片无效，请重新上传')
       }
-      db.transaction(() => {
-        updateFields.run(next)
+      users.transaction(() => {
+        users.updateFields(row.id, next)
         if (avatar && avatar !== row.avatar_url && avatar !== row.check_avatar) {
           setAvatar(row, avatar, row.gender)
         }
-      })()
+      })
       return ok(config.payloadKey)
     },
   )
 
-  const albumRows = db.prepare('SELECT url, status, review_at FROM albums WHERE user_id = ?')
-  const clearAlbum = db.prepare('DELETE FROM albums WHERE user_id = ?')
-  const addPhoto = db.prepare(
-    'INSERT INTO albums (user_id, url, status, review_at, position) VALUES (?, ?, ?, ?, ?)',
-  )
-
-  app.post<{ Body: { album: string[] } }>(
+  app.post(
     apiUrl.user.userAlbum,
     {
-      ...auth,
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['album'],
-          properties: { album: { type: 'array', maxItems: 50, items: text(300) } },
-        },
+        body: Type.Object(
+          { album: Type.Array(text(300), { maxItems: 50 }) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -234,27 +195,25 @@ export default async function profile(app: FastifyInstance): Promise<void> {
       const album = request.body.album.map((url) => url.trim())
       if (album.length > ALBUM_MAX) throw new ApiError(400, `相册最多${ALBUM_MAX}张照片`)
       if (new Set(album).size !== album.length) throw new ApiError(400, '相册中有重复的照片')
-      const kept = new Map(
-        (albumRows.all(row.id) as { url: string; status: string; review_at: number | null }[]).map(
-          (p) => [p.url, p],
-        ),
-      )
+      const kept = new Map(albums.rows(row.id).map((p) => [p.url, p]))
       for (const url of album) {
-        if (!kept.has(url) && (defaultAvatars.includes(url) || !mayUsePicture(db, row.id, url))) {
+        if (!kept.has(url) && (defaultAvatars.includes(url) || !mayUsePicture(app, row.id, url))) {
           throw new ApiError(400, '照片无效，请重新上传')
         }
       }
       const passAtOnce = config.reviewDelayMs <= 0
-      db.transaction(() => {
-        clearAlbum.run(row.id)
-        album.forEach((url, position) => {
-          const old = kept.get(url)
-          if (old) addPhoto.run(row.id, url, old.status, old.review_at, position)
-          else if (passAtOnce) addPhoto.run(row.id, url, 'Pass', null, position)
-          else addPhoto.run(row.id, url, 'Processing', app.review.dueAt(), position)
-        })
-      })()
-      return ok(config.payloadKey, albumImages(db, row.id))
+      albums.replace(
+        row.id,
+        album.map(
+          (url) =>
+            kept.get(url) ??
+            (passAtOnce
+              ? { url, status: 'Pass', review_at: null }
+              : { url, status: 'Processing', review_at: app.review.dueAt() }),
+        ),
+      )
+      return ok(config.payloadKey, albums.images(row.id))
     },
   )
 }
+export default profile

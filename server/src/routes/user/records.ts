@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
 import type { AlbumPhoto, UserRecord } from '../../../../contract/records.ts'
 import { ApiError } from '../../lib/reply.ts'
-import { ownsUpload, prepared, toUserRecord, type UserRow } from '../../lib/users.ts'
+import { toUserRecord, type UserRow } from '../../lib/users.ts'
 
 /** One album photo as the app reads it. */
 export type AlbumImage = AlbumPhoto
@@ -10,68 +10,38 @@ export type ProfileRecord = Omit<UserRecord, 'album'> & { album: AlbumImage[] }
 
 export const defaultAvatars = ['/avatar/icon/male.png', '/avatar/icon/female.png']
 
-export function albumImages(
-  db: Database.Database,
-  userId: number,
-  passedOnly = false,
-): AlbumImage[] {
-  const sql = passedOnly
-    ? "SELECT url AS imgUrl, status FROM albums WHERE user_id = ? AND status = 'Pass' ORDER BY position"
-    : 'SELECT url AS imgUrl, status FROM albums WHERE user_id = ? ORDER BY position'
-  return prepared(db, sql).all(userId) as AlbumImage[]
-}
-
-export function relationCounts(
-  db: Database.Database,
-  userId: number,
-): { friends: number; focus: number; fans: number } {
-  return prepared(
-    db,
-    `SELECT
-         (SELECT count(*) FROM follows a JOIN follows b ON b.from_id = a.to_id AND b.to_id = a.from_id
-           WHERE a.from_id = @id) AS friends,
-         (SELECT count(*) FROM follows WHERE from_id = @id) AS focus,
-         (SELECT count(*) FROM follows WHERE to_id = @id) AS fans`,
-  ).get({ id: userId }) as { friends: number; focus: number; fans: number }
-}
-
 /** The signed-in user's own record: everything, the picture under review and the counters included. */
-export function ownRecord(db: Database.Database, row: UserRow): ProfileRecord {
+export function ownRecord(app: FastifyInstance, row: UserRow): ProfileRecord {
   return {
     ...toUserRecord(row),
     checkAvatar: row.check_avatar,
     avatarStatus: row.avatar_status,
-    album: albumImages(db, row.id),
-    ...relationCounts(db, row.id),
+    album: app.albumsRepository.images(row.id),
+    ...app.relationsRepository.counts(row.id),
   }
 }
 
 /** 0 none, 1 the viewer follows, 2 follows the viewer, 3 both. */
-export function followStatus(db: Database.Database, viewerId: number, userId: number): number {
-  const r = prepared(
-    db,
-    `SELECT
-         EXISTS (SELECT 1 FROM follows WHERE from_id = @a AND to_id = @b) AS mine,
-         EXISTS (SELECT 1 FROM follows WHERE from_id = @b AND to_id = @a) AS theirs`,
-  ).get({ a: viewerId, b: userId }) as { mine: number; theirs: number }
-  return (r.mine ? 1 : 0) + (r.theirs ? 2 : 0)
+export function followStatus(app: FastifyInstance, viewerId: number, userId: number): number {
+  const { follows } = app.relationsRepository
+  return (follows(viewerId, userId) ? 1 : 0) + (follows(userId, viewerId) ? 2 : 0)
 }
 
 /** Another user as the viewer may see them: approved pictures only. */
-export function publicRecord(db: Database.Database, row: UserRow, viewerId: number): ProfileRecord {
+export function publicRecord(app: FastifyInstance, row: UserRow, viewerId: number): ProfileRecord {
   return {
     ...toUserRecord(row),
     avatarStatus: 'Pass',
-    album: albumImages(db, row.id, true),
-    followStatus: followStatus(db, viewerId, row.id),
+    album: app.albumsRepository.images(row.id, true),
+    followStatus: followStatus(app, viewerId, row.id),
   }
 }
 
 /** Whether a picture path may be used by a user: a default avatar or an object this user uploaded. */
-export function mayUsePicture(db: Database.Database, userId: number, url: string): boolean {
+export function mayUsePicture(app: FastifyInstance, userId: number, url: string): boolean {
   if (defaultAvatars.includes(url)) return true
   if (!url.startsWith('/')) return false
-  return ownsUpload(db, userId, url.slice(1))
+  return app.uploadsRepository.owns(userId, url.slice(1))
 }
 
 export const chars = (text: string) => [...text].length

@@ -1,13 +1,13 @@
 import type { LoginReply } from '../../../../contract/records.ts'
-import type { FastifyInstance } from 'fastify'
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { timingSafeEqual } from 'node:crypto'
 import { apiUrl, userLogoutPath } from '../../../../contract/routes.ts'
 import { codeSign } from '../../../../contract/sign.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
-import type { UserRow } from '../../lib/users.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
 
 const MOBILE = /^1\d{10}$/
 const SIGN_WINDOW_S = 5 * 60
+const login = Type.Unsafe<'login'>({ const: 'login' })
 
 function checkMobile(mobile: string): void {
   if (!MOBILE.test(mobile)) throw new ApiError(400, '请输入正确手机号')
@@ -19,29 +19,25 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export default async function signin(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+const signin: Routes = async (app) => {
+  const { config } = app
 
-  app.post<{ Body: { type: 'login'; mobile: string; timestamp: string | number; sign: string } }>(
+  app.post(
     apiUrl.user.userSmsCode,
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['type', 'mobile', 'timestamp', 'sign'],
-          properties: {
-            type: { const: 'login' },
-            mobile: { type: 'string', maxLength: 20 },
-            timestamp: {
-              anyOf: [
-                { type: 'string', pattern: '^[0-9]{1,13}$' },
-                { type: 'integer', minimum: 0 },
-              ],
-            },
-            sign: { type: 'string', maxLength: 64 },
+        body: Type.Object(
+          {
+            type: login,
+            mobile: Type.String({ maxLength: 20 }),
+            timestamp: Type.Union([
+              Type.String({ pattern: '^[0-9]{1,13}$' }),
+              Type.Integer({ minimum: 0 }),
+            ]),
+            sign: Type.String({ maxLength: 64 }),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -59,33 +55,18 @@ export default async function signin(app: FastifyInstance): Promise<void> {
     },
   )
 
-  const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?')
-  const noIdTaken = db.prepare('SELECT 1 FROM users WHERE no_id = ?')
-  const insertUser = db.prepare(
-    `INSERT INTO users (no_id, mobile, msg_id, status, created_at) VALUES (?, ?, ?, 'unfinish', ?)`,
-  )
-  const createAccount = db.transaction((mobile: string): UserRow => {
-    let noId: number
-    do noId = randomInt(1_000_000, 100_000_000)
-    while (noIdTaken.get(noId))
-    insertUser.run(noId, mobile, `gl${randomBytes(12).toString('hex')}`, Date.now())
-    return byMobile.get(mobile) as UserRow
-  })
-
-  app.post<{ Body: { mobile: string; code: string; type: 'login' } }>(
+  app.post(
     apiUrl.user.userLoginSms,
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['mobile', 'code'],
-          properties: {
-            mobile: { type: 'string', maxLength: 20 },
-            code: { type: 'string', maxLength: 12 },
-            type: { const: 'login' },
+        body: Type.Object(
+          {
+            mobile: Type.String({ maxLength: 20 }),
+            code: Type.String({ maxLength: 12 }),
+            type: Type.Optional(login),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
@@ -95,7 +76,7 @@ export default async function signin(app: FastifyInstance): Promise<void> {
       app.sms.verify(mobile, code)
       // A cancellation whose cooling-off period is over ends the old account before this sign-in.
       app.logoff.carryOut()
-      const user = (byMobile.get(mobile) as UserRow | undefined) ?? createAccount(mobile)
+      const user = app.usersRepository.findOrCreateByMobile(mobile)
       return ok(config.payloadKey, {
         token: app.sessions.create(user.id),
         status: user.status,
@@ -111,17 +92,9 @@ export default async function signin(app: FastifyInstance): Promise<void> {
   })
 
   if (config.testMode) {
-    app.get<{ Querystring: { mobile: string } }>(
+    app.get(
       '/__test/sms-code',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            required: ['mobile'],
-            properties: { mobile: { type: 'string', maxLength: 20 } },
-          },
-        },
-      },
+      { schema: { querystring: Type.Object({ mobile: Type.String({ maxLength: 20 }) }) } },
       async (request) => {
         const code = app.sms.lastCode(request.query.mobile)
         if (!code) throw new ApiError(404, '没有待用的验证码')
@@ -130,3 +103,4 @@ export default async function signin(app: FastifyInstance): Promise<void> {
     )
   }
 }
+export default signin

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
 import type { XyReply } from '../../../../contract/envelope.ts'
+import { classify } from '../../lib/errors.ts'
+import { Type, type Routes } from '../../lib/schemas.ts'
 
 const TEXT_MAX = 2000
 
@@ -22,29 +23,26 @@ export function newerThan(a: string, b: string): boolean {
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** Server group `xy`: replies are the bare `{code, data}`, also on failure. */
-export default async function xyRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app
+const xyRoutes: Routes = async (app) => {
+  const { contentRepository: content } = app
 
   app.setErrorHandler((error, request, reply) => {
-    const err = error as { validation?: unknown; statusCode?: number }
-    if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
+    const { kind } = classify(error)
+    if (kind === 'invalid' || kind === 'tooLarge' || kind === 'malformed') {
       return reply.code(200).send({ code: 400, msg: '参数错误', data: null } satisfies XyReply)
     }
     request.log.error({ err: error }, 'unhandled error')
     return reply.code(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
   })
 
-  const wordsVersion = db.prepare(
-    "SELECT count(*) || ':' || coalesce(max(rowid), 0) FROM filter_words",
-  )
-  const allWords = db.prepare('SELECT word FROM filter_words')
   let cached: { version: string; pattern: RegExp | null } = { version: '', pattern: null }
 
   /** One alternation of every listed word, longest first so a longer word wins over its prefix. */
   const pattern = (): RegExp | null => {
-    const version = wordsVersion.pluck().get() as string
+    const version = content.filterWordsVersion()
     if (version !== cached.version) {
-      const words = (allWords.pluck().all() as string[])
+      const words = content
+        .filterWords()
         .filter((w) => w.length > 0)
         .sort((a, b) => b.length - a.length)
       cached = {
@@ -55,14 +53,11 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
     return cached.pattern
   }
 
-  app.get<{ Querystring: { text?: string } }>(
+  app.get(
     apiUrl.xy.basisWorld,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { text: { type: 'string', maxLength: TEXT_MAX } },
-        },
+        querystring: Type.Object({ text: Type.Optional(Type.String({ maxLength: TEXT_MAX })) }),
       },
     },
     async (request): Promise<XyReply<string>> => {
@@ -73,29 +68,20 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  const latest = db.prepare(
-    'SELECT version, type, url, content FROM app_releases WHERE platform = ? ORDER BY id DESC LIMIT 1',
-  )
-
-  app.get<{ Querystring: { channelName?: string; version: string; platform: string } }>(
+  app.get(
     apiUrl.xy.basisAppUpgrade,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['version', 'platform'],
-          properties: {
-            channelName: { type: 'string', maxLength: 100 },
-            version: { type: 'string', pattern: '^[0-9]{1,6}(\\.[0-9]{1,6}){0,3}$' },
-            platform: { enum: ['Android', 'iOS'] },
-          },
-        },
+        querystring: Type.Object({
+          channelName: Type.Optional(Type.String({ maxLength: 100 })),
+          version: Type.String({ pattern: '^[0-9]{1,6}(\\.[0-9]{1,6}){0,3}$' }),
+          platform: Type.Enum(['Android', 'iOS']),
+        }),
       },
     },
     async (request) => {
       const { version, platform } = request.query
-      const release = latest.get(platform) as
-        { version: string; type: string; url: string; content: string } | undefined
+      const release = content.latestRelease(platform)
       if (!release || !newerThan(release.version, version)) {
         return { code: 200, data: { isUpgrade: 0, type: '', url: '', content: '', version } }
       }
@@ -103,3 +89,4 @@ export default async function xyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 }
+export default xyRoutes

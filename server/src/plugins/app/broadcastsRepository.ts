@@ -1,0 +1,290 @@
+import fp from 'fastify-plugin'
+import { sql, type Selectable } from 'kysely'
+import type { BroadcastsTable } from '../../db/schema.ts'
+import { arg, prepare, type Store } from '../../db/statements.ts'
+
+export type BroadcastRow = Selectable<BroadcastsTable>
+
+/** A live broadcast with its anchor's card fields and the viewers watching now. */
+export interface LiveRow {
+  id: number
+  anchor_id: number
+  no_id: number
+  nick_name: string
+  avatar_url: string
+  cover_img: string
+  title: string
+  city: string
+  live_type: string
+  beat_at: number
+  demo: number
+  online: number
+  started_at: number
+}
+
+export type SummaryRow = BroadcastRow & {
+  no_id: number
+  nick_name: string
+  avatar_url: string
+  viewer_count: number
+}
+
+export interface BroadcastsRepository {
+  /** Broadcasts live now (a demo one, or an anchor that beat since `freshSince`), newest first. */
+  liveNow(freshSince: number, onlineSince: number): LiveRow[]
+  /** Live broadcasts whose anchor fell silent before `freshSince`. */
+  staleIds(freshSince: number): number[]
+  /** Ends a broadcast that lost its anchor at its last sign of life, with its viewers. */
+  endStale(id: number): void
+  current(anchorId: number, freshSince: number): BroadcastRow | undefined
+  latest(anchorId: number): BroadcastRow | undefined
+  byId(id: number): BroadcastRow | undefined
+  /** The title of the anchor's last broadcast that had one, or ''. */
+  lastTitle(anchorId: number): string
+  insert(anchorId: number, title: string, coverImg: string, chooseCode: string, now: number): number
+  carryOn(id: number, coverImg: string, chooseCode: string, now: number): void
+  /** Ends a live broadcast and lets its viewers out. */
+  end(id: number, now: number): void
+  join(broadcastId: number, viewerId: number, now: number): void
+  /** Leaves every broadcast of the anchor; answers how many rows changed. */
+  leave(viewerId: number, anchorId: number, now: number): number
+  beatAnchor(anchorId: number, now: number): number
+  beatViewer(viewerId: number, now: number): number
+  online(broadcastId: number, onlineSince: number): number
+  summary(broadcastId: number): SummaryRow | undefined
+  /** Runs `fn` in one transaction. */
+  transaction<T>(fn: () => T): T
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    broadcastsRepository: BroadcastsRepository
+  }
+}
+
+export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRepository {
+  const isLive = sql<boolean>`b.ended_at IS NULL AND (b.demo = 1 OR b.beat_at >= ${arg<number>('fresh')})`
+  const liveNow = prepare(
+    db,
+    kysely
+      .selectFrom('broadcasts as b')
+      .innerJoin('users as u', 'u.id', 'b.anchor_id')
+      .select([
+        'b.id',
+        'b.anchor_id',
+        'b.cover_img',
+        'b.title',
+        'b.live_type',
+        'b.started_at',
+        'b.beat_at',
+        'b.demo',
+        'u.no_id',
+        'u.nick_name',
+        'u.avatar_url',
+        'u.city',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('broadcast_viewers as v')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('v.broadcast_id', '=', 'b.id')
+          .where('v.left_at', 'is', null)
+          .where('v.beat_at', '>=', arg('online'))
+          .as('online'),
+      )
+      .where(isLive)
+      .orderBy('b.started_at', 'desc')
+      .orderBy('b.id', 'desc'),
+  )
+  const staleIds = prepare(
+    db,
+    kysely
+      .selectFrom('broadcasts')
+      .select('id')
+      .where('ended_at', 'is', null)
+      .where('demo', '=', 0)
+      .where('beat_at', '<', arg('fresh')),
+  )
+  const endStale = prepare(
+    db,
+    kysely
+      .updateTable('broadcasts')
+      .set({ ended_at: sql<number>`beat_at`, end_reason: 'timeout' })
+      .where('id', '=', arg('id'))
+      .where('ended_at', 'is', null),
+  )
+  const viewersOut = prepare(
+    db,
+    kysely
+      .updateTable('broadcast_viewers')
+      .set({ left_at: sql<number>`MAX(beat_at, joined_at)` })
+      .where('broadcast_id', '=', arg('id'))
+      .where('left_at', 'is', null),
+  )
+  const viewersOutAt = prepare(
+    db,
+    kysely
+      .updateTable('broadcast_viewers')
+      .set({ left_at: arg('now') })
+      .where('broadcast_id', '=', arg('id'))
+      .where('left_at', 'is', null),
+  )
+  const current = prepare(
+    db,
+    kysely
+      .selectFrom('broadcasts as b')
+      .selectAll('b')
+      .where('b.anchor_id', '=', arg('anchor'))
+      .where(isLive),
+  )
+  const latest = prepare(
+    db,
+    kysely
+      .selectFrom('broadcasts')
+      .selectAll()
+      .where('anchor_id', '=', arg('anchor'))
+      .orderBy('started_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1),
+  )
+  const byId = prepare(db, kysely.selectFrom('broadcasts').selectAll().where('id', '=', arg('id')))
+  const lastTitle = prepare(
+    db,
+    kysely
+      .selectFrom('broadcasts')
+      .select('title')
+      .where('anchor_id', '=', arg('anchor'))
+      .where('title', '<>', '')
+      .orderBy('id', 'desc')
+      .limit(1),
+  )
+  const insert = prepare(
+    db,
+    kysely.insertInto('broadcasts').values({
+      anchor_id: arg('anchor'),
+      live_type: 'Live',
+      title: arg('title'),
+      cover_img: arg('cover'),
+      choose_code: arg('choose'),
+      started_at: arg('now'),
+      beat_at: arg('now'),
+    }),
+  )
+  const carryOn = prepare(
+    db,
+    kysely
+      .updateTable('broadcasts')
+      .set({ beat_at: arg('now'), cover_img: arg('cover'), choose_code: arg('choose') })
+      .where('id', '=', arg('id')),
+  )
+  const end = prepare(
+    db,
+    kysely
+      .updateTable('broadcasts')
+      .set({ ended_at: arg('now'), end_reason: 'closed' })
+      .where('id', '=', arg('id'))
+      .where('ended_at', 'is', null),
+  )
+  const join = prepare(
+    db,
+    kysely
+      .insertInto('broadcast_viewers')
+      .values({
+        broadcast_id: arg('id'),
+        user_id: arg('viewer'),
+        joined_at: arg('now'),
+        beat_at: arg('now'),
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['broadcast_id', 'user_id'])
+          .doUpdateSet({ beat_at: (eb) => eb.ref('excluded.beat_at'), left_at: null }),
+      ),
+  )
+  const leave = prepare(
+    db,
+    kysely
+      .updateTable('broadcast_viewers')
+      .set({ left_at: arg('now') })
+      .where('user_id', '=', arg('viewer'))
+      .where('left_at', 'is', null)
+      .where('broadcast_id', 'in', (eb) =>
+        eb.selectFrom('broadcasts').select('id').where('anchor_id', '=', arg('anchor')),
+      ),
+  )
+  const beatAnchor = prepare(
+    db,
+    kysely
+      .updateTable('broadcasts')
+      .set({ beat_at: arg('now') })
+      .where('anchor_id', '=', arg('anchor'))
+      .where('ended_at', 'is', null),
+  )
+  const beatViewer = prepare(
+    db,
+    kysely
+      .updateTable('broadcast_viewers')
+      .set({ beat_at: arg('now') })
+      .where('user_id', '=', arg('viewer'))
+      .where('left_at', 'is', null),
+  )
+  const online = prepare(
+    db,
+    kysely
+      .selectFrom('broadcast_viewers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('broadcast_id', '=', arg('id'))
+      .where('left_at', 'is', null)
+      .where('beat_at', '>=', arg('online')),
+  )
+  const summary = prepare(
+    db,
+    kysely
+      .selectFrom('broadcasts as b')
+      .innerJoin('users as u', 'u.id', 'b.anchor_id')
+      .selectAll('b')
+      .select(['u.no_id', 'u.nick_name', 'u.avatar_url'])
+      .select((eb) =>
+        eb
+          .selectFrom('broadcast_viewers as v')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('v.broadcast_id', '=', 'b.id')
+          .as('viewer_count'),
+      )
+      .where('b.id', '=', arg('id')),
+  )
+
+  return {
+    liveNow: (fresh, onlineSince) => liveNow.all({ fresh, online: onlineSince }) as LiveRow[],
+    staleIds: (fresh) => staleIds.all({ fresh }).map((r) => r.id),
+    endStale(id) {
+      endStale.run({ id })
+      viewersOut.run({ id })
+    },
+    current: (anchor, fresh) => current.get({ anchor, fresh }),
+    latest: (anchor) => latest.get({ anchor }),
+    byId: (id) => byId.get({ id }),
+    lastTitle: (anchor) => lastTitle.get({ anchor })?.title ?? '',
+    insert: (anchor, title, cover, choose, now) =>
+      Number(insert.run({ anchor, title, cover, choose, now }).lastInsertRowid),
+    carryOn: (id, cover, choose, now) => void carryOn.run({ id, cover, choose, now }),
+    end(id, now) {
+      end.run({ id, now })
+      viewersOutAt.run({ id, now })
+    },
+    join: (id, viewer, now) => void join.run({ id, viewer, now }),
+    leave: (viewer, anchor, now) => leave.run({ viewer, anchor, now }).changes,
+    beatAnchor: (anchor, now) => beatAnchor.run({ anchor, now }).changes,
+    beatViewer: (viewer, now) => beatViewer.run({ viewer, now }).changes,
+    online: (id, onlineSince) => online.get({ id, online: onlineSince })?.n ?? 0,
+    summary: (id) => summary.get({ id }) as SummaryRow | undefined,
+    transaction: (fn) => db.transaction(fn)(),
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('broadcastsRepository', createBroadcastsRepository(app))
+  },
+  { name: 'broadcastsRepository', dependencies: ['database'] },
+)

@@ -1,0 +1,233 @@
+import fp from 'fastify-plugin'
+import { sql, type Selectable } from 'kysely'
+import { randomBytes, randomInt } from 'node:crypto'
+import { arg, prepare, type Store } from '../../db/statements.ts'
+import type { UsersTable } from '../../db/schema.ts'
+
+export type UserRow = Selectable<UsersTable>
+
+export interface ProfileFields {
+  nickName: string
+  born: string
+  starSign: string
+  gender: string
+  inviteCode: string
+  groupCode: string
+  channel: string
+}
+
+export interface EditableFields {
+  nickName: string
+  born: string
+  height: number
+  weight: number
+  city: string
+  intro: string
+}
+
+export interface UsersRepository {
+  /** Whether any account exists. */
+  any(): boolean
+  byId(id: number): UserRow | undefined
+  /** The user with this public number; undefined for anything that is not a safe integer. */
+  byNoId(noId: number | string): UserRow | undefined
+  byMobile(mobile: string): UserRow | undefined
+  /** The account of a number, made on its first sign-in with a fresh public number and IM id. */
+  findOrCreateByMobile(mobile: string): UserRow
+  /** Completes the profile; the sex is kept once the profile was complete. */
+  finishProfile(id: number, fields: ProfileFields): void
+  updateFields(id: number, fields: EditableFields): void
+  /** Shows a picture at once, with nothing waiting for review. */
+  setApprovedAvatar(id: number, url: string): void
+  /** Puts a picture under review until `dueAt`; the approved one stays shown. */
+  submitAvatar(id: number, url: string, dueAt: number): void
+  /** Approves every avatar whose review time has come. */
+  passDueAvatars(now: number): void
+  /** When the earliest pending avatar review is due, or null. */
+  earliestAvatarReview(): number | null
+  /**
+   * One page of finished profiles: featured first, then the newest, the row id breaking ties.
+   * `viewerId` leaves out the viewer and everyone blocked either way; 0 for a guest.
+   */
+  recommended(viewerId: number, limit: number, offset: number): UserRow[]
+  /** Finished profiles whose number is `number` or whose nickname holds `word`, exact number first. */
+  search(viewerId: number, number: number, word: string, limit: number, offset: number): UserRow[]
+  /** Deletes the account; its sessions, relations, pictures and feedback go with it. */
+  remove(id: number): void
+  /** Runs `fn` in one transaction. */
+  transaction<T>(fn: () => T): T
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    usersRepository: UsersRepository
+  }
+}
+
+/** `u` is neither the viewer nor blocked by or blocking them. */
+const visibleTo = sql<boolean>`u.id <> ${arg<number>('viewer')}
+  AND u.id NOT IN (SELECT to_id FROM blacks WHERE from_id = ${arg<number>('viewer')})
+  AND u.id NOT IN (SELECT from_id FROM blacks WHERE to_id = ${arg<number>('viewer')})`
+
+export function createUsersRepository({ kysely, db: raw }: Store): UsersRepository {
+  const users = kysely.selectFrom('users as u').selectAll('u')
+  const someone = prepare(raw, kysely.selectFrom('users').select('id').limit(1))
+  const byId = prepare(raw, users.where('u.id', '=', arg('id')))
+  const byNoId = prepare(raw, users.where('u.no_id', '=', arg('noId')))
+  const byMobile = prepare(raw, users.where('u.mobile', '=', arg('mobile')))
+  const insert = prepare(
+    raw,
+    kysely.insertInto('users').values({
+      no_id: arg('noId'),
+      mobile: arg('mobile'),
+      msg_id: arg('msgId'),
+      status: 'unfinish',
+      created_at: arg('now'),
+    }),
+  )
+  const finish = prepare(
+    raw,
+    kysely
+      .updateTable('users')
+      .set({
+        nick_name: arg('nickName'),
+        born: arg('born'),
+        star_sign: arg('starSign'),
+        gender: sql<string>`CASE WHEN status = 'finish' THEN gender ELSE ${arg<string>('gender')} END`,
+        invite_code: arg('inviteCode'),
+        group_code: arg('groupCode'),
+        channel: arg('channel'),
+        status: 'finish',
+      })
+      .where('id', '=', arg('id')),
+  )
+  const update = prepare(
+    raw,
+    kysely
+      .updateTable('users')
+      .set({
+        nick_name: arg('nickName'),
+        born: arg('born'),
+        height: arg('height'),
+        weight: arg('weight'),
+        city: arg('city'),
+        intro: arg('intro'),
+      })
+      .where('id', '=', arg('id')),
+  )
+  const approved = prepare(
+    raw,
+    kysely
+      .updateTable('users')
+      .set({
+        avatar_url: arg('url'),
+        check_avatar: '',
+        avatar_status: 'Pass',
+        avatar_review_at: null,
+      })
+      .where('id', '=', arg('id')),
+  )
+  const submit = prepare(
+    raw,
+    kysely
+      .updateTable('users')
+      .set({
+        check_avatar: arg('url'),
+        avatar_status: 'Processing',
+        avatar_review_at: arg('dueAt'),
+      })
+      .where('id', '=', arg('id')),
+  )
+  const passDue = prepare(
+    raw,
+    kysely
+      .updateTable('users')
+      .set({
+        avatar_url: sql<string>`CASE WHEN check_avatar <> '' THEN check_avatar ELSE avatar_url END`,
+        check_avatar: '',
+        avatar_status: 'Pass',
+        avatar_review_at: null,
+      })
+      .where('avatar_status', '=', 'Processing')
+      .where(sql<number>`coalesce(avatar_review_at, 0)`, '<=', arg<number>('now')),
+  )
+  const earliest = prepare(
+    raw,
+    kysely
+      .selectFrom('users')
+      .select(sql<number | null>`min(coalesce(avatar_review_at, 0))`.as('t'))
+      .where('avatar_status', '=', 'Processing'),
+  )
+  const finished = users.where('u.status', '=', 'finish')
+  // Featured people lead; the rest follow newest first, so a new member is seen soon.
+  const recommendOrder = <Q extends typeof finished>(q: Q) =>
+    q
+      .orderBy('u.featured', 'desc')
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(arg('limit'))
+      .offset(arg('offset'))
+  const recommendGuest = prepare(raw, recommendOrder(finished))
+  const recommendMember = prepare(raw, recommendOrder(finished.where(visibleTo)))
+  // instr() rather than LIKE, so "%" and "_" in a nickname search are plain characters.
+  const search = prepare(
+    raw,
+    finished
+      .where(
+        sql<boolean>`u.id NOT IN (SELECT to_id FROM blacks WHERE from_id = ${arg<number>('viewer')})
+        AND u.id NOT IN (SELECT from_id FROM blacks WHERE to_id = ${arg<number>('viewer')})`,
+      )
+      .where((eb) =>
+        eb.or([
+          eb('u.no_id', '=', arg<number>('number')),
+          eb(sql`instr(lower(u.nick_name), lower(${arg<string>('word')}))`, '>', 0),
+        ]),
+      )
+      .orderBy(sql`(u.no_id = ${arg<number>('number')})`, 'desc')
+      .orderBy('u.featured', 'desc')
+      .orderBy('u.id')
+      .limit(arg('limit'))
+      .offset(arg('offset')),
+  )
+  const remove = prepare(raw, kysely.deleteFrom('users').where('id', '=', arg('id')))
+
+  const createAccount = raw.transaction((mobile: string): UserRow => {
+    let noId: number
+    do noId = randomInt(1_000_000, 100_000_000)
+    while (byNoId.get({ noId }))
+    insert.run({ noId, mobile, msgId: `gl${randomBytes(12).toString('hex')}`, now: Date.now() })
+    return byMobile.get({ mobile })!
+  })
+
+  return {
+    any: () => someone.get() !== undefined,
+    byId: (id) => byId.get({ id }),
+    byNoId(noId) {
+      const n = Number(noId)
+      return Number.isSafeInteger(n) ? byNoId.get({ noId: n }) : undefined
+    },
+    byMobile: (mobile) => byMobile.get({ mobile }),
+    findOrCreateByMobile: (mobile) => byMobile.get({ mobile }) ?? createAccount(mobile),
+    finishProfile: (id, fields) => void finish.run({ id, ...fields }),
+    updateFields: (id, fields) => void update.run({ id, ...fields }),
+    setApprovedAvatar: (id, url) => void approved.run({ id, url }),
+    submitAvatar: (id, url, dueAt) => void submit.run({ id, url, dueAt }),
+    passDueAvatars: (now) => void passDue.run({ now }),
+    earliestAvatarReview: () => earliest.get({})?.t ?? null,
+    recommended: (viewer, limit, offset) =>
+      viewer
+        ? recommendMember.all({ viewer, limit, offset })
+        : recommendGuest.all({ limit, offset }),
+    search: (viewer, number, word, limit, offset) =>
+      search.all({ viewer, number, word, limit, offset }),
+    remove: (id) => void remove.run({ id }),
+    transaction: (fn) => raw.transaction(fn)(),
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('usersRepository', createUsersRepository(app))
+  },
+  { name: 'usersRepository', dependencies: ['database'] },
+)

@@ -1,0 +1,57 @@
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { build } from './helper.ts'
+
+const migrationsDir = path.join(import.meta.dirname, '../src/migrations')
+const migrationFiles = fs
+  .readdirSync(migrationsDir)
+  .filter((f) => f.endsWith('.sql'))
+  .sort()
+
+/** A data folder as the server wrote it before the migrator: every file applied and listed. */
+function oldDataFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-old-'))
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const db = new Database(path.join(dir, 'guolan.db'))
+  db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  for (const file of migrationFiles) {
+    db.exec(fs.readFileSync(path.join(migrationsDir, file), 'utf8'))
+    db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, 1)
+  }
+  db.prepare(
+    "INSERT INTO users (no_id, msg_id, nick_name, status, created_at) VALUES (12345678, 'glold', '老用户', 'finish', 1)",
+  ).run()
+  db.close()
+  return dir
+}
+
+const tables = (db: Database.Database) =>
+  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
+
+describe('database', () => {
+  it('opens a data folder of the earlier server with its data and applies nothing twice', async () => {
+    const dir = oldDataFolder()
+    // A second file run over the same tables would fail on "table users already exists".
+    const { app } = await build({ DATA_DIR: dir })
+    expect(app.usersRepository.byNoId(12345678)?.nick_name).toBe('老用户')
+    expect(tables(app.db)).not.toContain('schema_migrations')
+    const applied = app.db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()
+    expect(applied).toEqual(migrationFiles.map((f) => f.replace(/\.sql$/, '')))
+    await app.close()
+
+    const again = await build({ DATA_DIR: dir })
+    expect(again.app.usersRepository.byNoId(12345678)?.nick_name).toBe('老用户')
+  })
+
+  it('creates every table on a fresh folder and records each migration once', async () => {
+    const { app } = await build()
+    expect(tables(app.db)).toEqual(
+      expect.arrayContaining(['users', 'sessions', 'broadcasts', 'banners', 'filter_words']),
+    )
+    const applied = app.db.prepare('SELECT name FROM kysely_migration').pluck().all()
+    expect(applied).toHaveLength(migrationFiles.length)
+  })
+})

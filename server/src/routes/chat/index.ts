@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { BlackStatus } from '../../../../contract/records.ts'
 import { apiUrl } from '../../../../contract/routes.ts'
@@ -40,7 +41,9 @@ export default async function chat(app: FastifyInstance) {
   app.get(apiUrl.chat.chatMsgToken, { preHandler: app.authenticate }, async (request) => {
     const user = findUserById(db, request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
-    const { token } = imTokens.issue(user.msg_id)
+    // The IM service checks this session on every connect and drops the connection when it ends.
+    const session = createHash('sha256').update(String(request.headers.token)).digest('hex')
+    const { token } = imTokens.issue(user.msg_id, Date.now(), session)
     return ok(key, { rcToken: token, msgId: user.msg_id })
   })
 

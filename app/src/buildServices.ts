@@ -1,15 +1,23 @@
 import type { Pinia } from 'pinia'
 import { ApiClient } from './api/request'
-import { StartInitRonyun } from './im/start'
+import { imPath } from '@contract/im'
+import type { ImClient } from './im/client'
+import { createImRuntime } from './im/runtime'
+import { StartDisconnectRongyunConn, StartInitRonyun } from './im/start'
+import { browserSocket, browserWake, imSocketUrl, WsImClient } from './im/wsClient'
 import { createNavigator } from './navigation/navigator'
 import type { AppServices } from './services'
 import { defineSessionStore } from './store/session'
 
 /** The device side of the services: everything but what is built on top of it here. */
-export type PlatformParts = Omit<AppServices, 'nav' | 'api' | 'store' | 'startIm'>
+export type PlatformParts = Omit<AppServices, 'nav' | 'api' | 'store' | 'startIm' | 'stopIm' | 'im'>
 
 /** Builds the app services on top of a set of platform parts (the web ones, or test doubles). */
-export function buildServices(parts: PlatformParts, pinia: Pinia): AppServices {
+export function buildServices(
+  parts: PlatformParts,
+  pinia: Pinia,
+  imClient?: ImClient,
+): AppServices {
   const nav = createNavigator(parts.logger)
   const api = new ApiClient({
     http: parts.http,
@@ -22,12 +30,35 @@ export function buildServices(parts: PlatformParts, pinia: Pinia): AppServices {
     payloadKey: parts.config.payloadKey,
   })
   const store = defineSessionStore({ storage: parts.storage, api, nav, ui: parts.ui })(pinia)
+  const client =
+    imClient ??
+    new WsImClient({
+      url: imSocketUrl(parts.config.imHost, imPath),
+      storage: parts.storage,
+      socket: browserSocket,
+      wake: browserWake(),
+    })
+  const im = createImRuntime(
+    client,
+    parts.config.imAppKey,
+    {
+      storage: parts.storage,
+      store,
+      ownNoId: () => {
+        const me = parts.storage.get<{ noId?: unknown }>('userInfo')
+        return me && me.noId !== undefined && me.noId !== null ? String(me.noId) : ''
+      },
+    },
+    parts.logger,
+  )
   const services: AppServices = {
     ...parts,
     nav,
     api,
     store,
-    startIm: () => void StartInitRonyun({ api, logger: parts.logger }),
+    im,
+    startIm: () => void StartInitRonyun({ api, logger: parts.logger, im }),
+    stopIm: () => StartDisconnectRongyunConn({ im }),
   }
   return services
 }

@@ -14,6 +14,7 @@ import type {
 } from './platform/types'
 import type { ApiClient } from './api/request'
 import type { SessionStore } from './store/session'
+import type { ImRuntime } from './im/runtime'
 
 /** Everything a page may use, built once in main.ts (or from test doubles in tests). */
 export interface AppServices {
@@ -32,6 +33,9 @@ export interface AppServices {
   store: SessionStore
   /** Starts the IM connection; not awaited by callers. */
   startIm: () => void
+  /** Ends the IM connection (sign-out). */
+  stopIm: () => void
+  im: ImRuntime
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services')

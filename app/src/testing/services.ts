@@ -19,6 +19,7 @@ import {
   MemoryStorage,
   TEST_PAYLOAD_KEY,
 } from './doubles'
+import { FakeImClient } from './fakeIm'
 
 export interface TestServices extends AppServices {
   storage: MemoryStorage
@@ -30,6 +31,7 @@ export interface TestServices extends AppServices {
   picker: FakePicker
   logger: MemoryLogger
   imStarts: number
+  imClient: FakeImClient
 }
 
 export const testConfig = (): AppConfig => ({
@@ -68,7 +70,9 @@ export function createTestServices(
     clock: webClock,
     logger: new MemoryLogger(),
   }
-  const services = buildServices(parts, pinia) as TestServices
+  const imClient = new FakeImClient()
+  const services = buildServices(parts, pinia, imClient) as TestServices
+  services.imClient = imClient
   services.imStarts = 0
   services.startIm = () => {
     services.imStarts++

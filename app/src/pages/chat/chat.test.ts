@@ -157,7 +157,9 @@ describe('sending', () => {
     expect(services.storage.get('35ToChat48')).toEqual([
       { chatContent: '***', timestamp: expect.any(Number), to: 'AB' },
     ])
-    expect(services.storage.get<{ chatContent: string }[]>('35messageList')[0]).toMatchObject({
+    expect(
+      (services.storage.get<{ chatContent: string }[]>('35messageList') || [])[0],
+    ).toMatchObject({
       toChatNoId: '48',
       chatContent: '***',
     })
@@ -175,7 +177,9 @@ describe('sending', () => {
     services.imClient.deliver(fromPeer(50, '我是别人'))
     await send(wrapper, 'hi')
     expect(
-      services.storage.get<{ toChatNoId: unknown }[]>('35messageList').map((e) => e.toChatNoId),
+      (services.storage.get<{ toChatNoId: unknown }[]>('35messageList') || []).map(
+        (e) => e.toChatNoId,
+      ),
     ).toEqual(['48', 50])
   })
 })
@@ -191,7 +195,9 @@ describe('incoming while open', () => {
     expect(bubbles(wrapper)).toEqual(['AB:早', 'BA:她的'])
     await send(wrapper, '再见')
     expect(
-      services.storage.get<{ chatContent: string }[]>('35ToChat48').map((e) => e.chatContent),
+      (services.storage.get<{ chatContent: string }[]>('35ToChat48') || []).map(
+        (e) => e.chatContent,
+      ),
     ).toEqual(['早', '她的', '再见'])
     expect(services.storage.get('35ToChat50')).toEqual([
       expect.objectContaining({ chatContent: '别人的' }),

@@ -39,7 +39,7 @@ describe('IdbStorage', () => {
     a.append('h', item)
     item.n = 99
     a.append('new', { n: 1 })
-    const read = a.get<{ n: number }[]>('h')
+    const read = a.get<{ n: number }[]>('h') || []
     read.push({ n: 3 })
     expect(a.get('h')).toEqual([{ n: 1 }, { n: 2 }])
     await a.flush()

@@ -44,7 +44,6 @@ const app = await buildApp(
 )
 await app.listen({ port: 0, host: '127.0.0.1' })
 const port = (app.server.address() as { port: number }).port
-const base = `http://127.0.0.1:${port}`
 const imUrl = `ws://127.0.0.1:${port}${imPath}`
 const quiet = { log: () => undefined, error: () => undefined }
 

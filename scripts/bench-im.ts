@@ -323,6 +323,10 @@ if (fs.existsSync(path.join(root, 'dist/app/index.html'))) {
   await page.waitForTimeout(1500)
   await page.evaluate(() => (location.hash = '/pages/meet/index'))
   await page.waitForTimeout(1500)
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+  }
   const figures = await page.evaluate(async (noId) => {
     const longTasks: number[] = []
     new PerformanceObserver((l) =>
@@ -349,6 +353,10 @@ if (fs.existsSync(path.join(root, 'dist/app/index.html'))) {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
     return { toLast: performance.now() - t0, longest: Math.max(0, ...longTasks) }
   }, peerNo)
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop')
+    fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile))
+  }
   console.log('opening a chat with 10 000 messages (built app, 4× CPU throttling)')
   console.log(
     `  to the last message on screen ${figures.toLast.toFixed(0)} ms (goal ≤ 100 ms)   longest task ${figures.longest.toFixed(0)} ms (goal ≤ 50 ms)`,

@@ -95,4 +95,37 @@ describe('private chat between two phones', () => {
     await expect.poll(() => stored(a, `${aNo}ToChat${bNo}`)).toBe('')
     expect(await topPage(a)).toBe(MESSAGES)
   })
+
+  it('opens a long chat at its newest message and shows earlier ones on scrolling up', async () => {
+    const meUser = await signUp(base, { nickName: '长聊' })
+    const peerUser = await signUp(base, { nickName: '对面' })
+    const [myNo, peerNo] = [String(meUser.me!.noId), String(peerUser.me!.noId)]
+    const page = await phone.freshPage()
+    await page.goto('/')
+    const history = Array.from({ length: 300 }, (_, i) => ({
+      chatContent: '第' + i + '条',
+      timestamp: 1_700_000_000_000 + i,
+      to: i % 2 ? 'AB' : 'BA',
+    }))
+    await setAppStorage(page, {
+      token: meUser.token,
+      status: 'finish',
+      userInfo: meUser.me,
+      [`${myNo}ToChat${peerNo}`]: history,
+    })
+    const chat = await openChat(page, peerNo)
+    await expect.poll(() => chat.locator('#item299').isVisible()).toBe(true)
+    const list = chat.locator('.chat-list')
+    const onScreen = async (id: string) => {
+      const [item, box] = [await chat.locator(id).boundingBox(), await list.boundingBox()]
+      return !!item && !!box && item.y < box.y + box.height && item.y + item.height > box.y
+    }
+    await expect.poll(() => onScreen('#item299')).toBe(true)
+    for (let i = 0; i < 40 && !(await chat.locator('#item0').count()); i++) {
+      await list.evaluate((el) => (el.scrollTop = 0))
+      await page.waitForTimeout(50)
+    }
+    await list.evaluate((el) => (el.scrollTop = 0))
+    await expect.poll(() => onScreen('#item0')).toBe(true)
+  })
 })

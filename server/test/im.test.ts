@@ -24,8 +24,11 @@ afterEach(async () => {
 })
 
 /** A real server on a port of its own; `restart` closes it and opens the same data folder again. */
-async function server(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-im-'))) {
-  const config = loadConfig({ ...testEnv, DATA_DIR: dataDir, IM_RATE_BURST: '1000' })
+async function server(
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-im-')),
+  env: Record<string, string> = {},
+) {
+  const config = loadConfig({ ...testEnv, DATA_DIR: dataDir, IM_RATE_BURST: '1000', ...env })
   const app = await buildApp(config)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
@@ -299,6 +302,33 @@ describe('IM service and client together', () => {
     )
     await new Promise((r) => setTimeout(r, 50))
     expect(lines(b)).toEqual(['2', '3'])
+  })
+})
+
+describe('IM connection limits', () => {
+  it('closes a connection that stays silent and keeps one that pings', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-im-'))
+    const { app, url } = await server(dir, { IM_IDLE_MS: '1000' })
+    const token = (await rcToken(app, person(app))).rcToken
+    const [silent, alive] = [await rawSocket(url, token), await rawSocket(url, token)]
+    let closedWith = 0
+    silent.on('close', (code) => (closedWith = code))
+    const ping = setInterval(() => alive.send(JSON.stringify({ t: 'ping' })), 200)
+    await until(() => closedWith !== 0, 'idle close')
+    clearInterval(ping)
+    expect(closedWith).toBe(4002)
+    expect(alive.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('answers frames beyond the rate limit with an error and serves the connection again later', async () => {
+    const { app, url } = await server(undefined, { IM_RATE_BURST: '5', IM_RATE_PER_SECOND: '50' })
+    const ws = await rawSocket(url, (await rcToken(app, person(app))).rcToken)
+    for (let i = 0; i < 10; i++) ws.send(JSON.stringify({ t: 'ping' }))
+    const answers = (await ws.next(10)).map((f) => ('code' in f ? f.code : f.t))
+    expect(answers.filter((a) => a === ImCode.RATE_LIMITED).length).toBeGreaterThan(0)
+    await new Promise((r) => setTimeout(r, 200))
+    ws.send(JSON.stringify({ t: 'ping' }))
+    expect(await ws.next(1)).toEqual([{ t: 'pong' }])
   })
 })
 

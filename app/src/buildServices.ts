@@ -1,6 +1,10 @@
 import type { Pinia } from 'pinia'
 import { ApiClient } from './api/request'
-import { StartInitRonyun } from './im/start'
+import { imPath } from '@contract/im'
+import type { ImClient } from './im/client'
+import { createImRuntime } from './im/runtime'
+import { StartDisconnectRongyunConn, StartInitRonyun } from './im/start'
+import { browserSocket, browserWake, imSocketUrl, WsImClient } from './im/wsClient'
 import { createNavigator } from './navigation/navigator'
 import type { AppServices } from './services'
 import { defineSessionStore } from './store/session'
@@ -9,11 +13,15 @@ import { createSignOuts } from './store/signOut'
 /** The device side of the services: everything but what is built on top of it here. */
 export type PlatformParts = Omit<
   AppServices,
-  'nav' | 'api' | 'store' | 'signOuts' | 'startIm' | 'stopIm'
+  'nav' | 'api' | 'store' | 'signOuts' | 'startIm' | 'stopIm' | 'im'
 >
 
 /** Builds the app services on top of a set of platform parts (the web ones, or test doubles). */
-export function buildServices(parts: PlatformParts, pinia: Pinia): AppServices {
+export function buildServices(
+  parts: PlatformParts,
+  pinia: Pinia,
+  imClient?: ImClient,
+): AppServices {
   const nav = createNavigator(parts.logger)
   const api = new ApiClient({
     http: parts.http,
@@ -34,14 +42,36 @@ export function buildServices(parts: PlatformParts, pinia: Pinia): AppServices {
   const store = defineSessionStore({ storage: parts.storage, api, nav, ui: parts.ui, signOuts })(
     pinia,
   )
+  const client =
+    imClient ??
+    new WsImClient({
+      url: imSocketUrl(parts.config.imHost, imPath),
+      storage: parts.storage,
+      socket: browserSocket,
+      wake: browserWake(),
+    })
+  const im = createImRuntime(
+    client,
+    parts.config.imAppKey,
+    {
+      storage: parts.storage,
+      store,
+      ownNoId: () => {
+        const me = parts.storage.get<{ noId?: unknown }>('userInfo')
+        return me && me.noId !== undefined && me.noId !== null ? String(me.noId) : ''
+      },
+    },
+    parts.logger,
+  )
   const services: AppServices = {
     ...parts,
     nav,
     api,
     store,
     signOuts,
-    startIm: () => void StartInitRonyun({ api, logger: parts.logger }),
-    stopIm: () => undefined,
+    im,
+    startIm: () => void StartInitRonyun({ api, logger: parts.logger, im }),
+    stopIm: () => StartDisconnectRongyunConn({ im }),
   }
   return services
 }

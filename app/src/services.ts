@@ -16,6 +16,7 @@ import type {
 import type { ApiClient } from './api/request'
 import type { SessionStore } from './store/session'
 import type { SignOuts } from './store/signOut'
+import type { ImRuntime } from './im/runtime'
 
 /** Everything a page may use, built once in main.ts (or from test doubles in tests). */
 export interface AppServices {
@@ -39,6 +40,7 @@ export interface AppServices {
   startIm: () => void
   /** Ends the IM connection (sign-out). */
   stopIm: () => void
+  im: ImRuntime
 }
 
 export const servicesKey: InjectionKey<AppServices> = Symbol('services')

@@ -11,6 +11,7 @@ import dataDir from './plugins/external/dataDir.ts'
 import database from './plugins/external/database.ts'
 import rateLimits from './plugins/external/rateLimits.ts'
 import security from './plugins/external/security.ts'
+import websocket from './plugins/external/websocket.ts'
 import compress from '@fastify/compress'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -151,6 +152,7 @@ export async function buildApp(
   await app.register(dataDir)
   await app.register(database)
   await app.register(rateLimits)
+  await app.register(websocket)
   await loadFolder(app, 'plugins/app')
   await loadFolder(app, 'routes')
   return app

@@ -70,6 +70,11 @@ export interface ServerConfig {
   seed: boolean
   /** Lifetime of an RTC token issued for a broadcast. */
   rtcTokenTtlMs: number
+  /** IM connections: frames per second a connection may send on average, and in one burst. */
+  imRatePerSecond: number
+  imRateBurst: number
+  /** IM connections: closed after this long without a frame. */
+  imIdleMs: number
 }
 
 /**
@@ -192,5 +197,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     prettyLogs: env.LOG_PRETTY === '1' || (env.LOG_PRETTY !== '0' && process.stdout.isTTY === true),
     seed: env.SEED !== '0',
     rtcTokenTtlMs: Number(env.RTC_TOKEN_TTL_HOURS || 24) * 3600 * 1000,
+    imRatePerSecond: Number(env.IM_RATE_PER_SECOND || 20),
+    imRateBurst: Number(env.IM_RATE_BURST || 40),
+    imIdleMs: Number(env.IM_IDLE_MS || 60_000),
   }
 }

@@ -20,6 +20,7 @@ import {
   MemoryStorage,
   TEST_PAYLOAD_KEY,
 } from './doubles'
+import { FakeImClient } from './fakeIm'
 
 export interface TestServices extends AppServices {
   storage: MemoryStorage
@@ -33,6 +34,7 @@ export interface TestServices extends AppServices {
   imStops: number
   logger: MemoryLogger
   imStarts: number
+  imClient: FakeImClient
 }
 
 export const testConfig = (): AppConfig => ({
@@ -72,7 +74,9 @@ export function createTestServices(
     clock: webClock,
     logger: new MemoryLogger(),
   }
-  const services = buildServices(parts, pinia) as TestServices
+  const imClient = new FakeImClient()
+  const services = buildServices(parts, pinia, imClient) as TestServices
+  services.imClient = imClient
   services.imStarts = 0
   services.imStops = 0
   services.stopIm = () => {

@@ -31,6 +31,23 @@ describe('IdbStorage', () => {
     expect(b.get('gone')).toBe('')
   })
 
+  it('appends to a stored list, also a missing one, and persists the whole list', async () => {
+    const factory = new IDBFactory()
+    const a = await reopen(factory)
+    a.set('h', [{ n: 1 }])
+    const item = { n: 2 }
+    a.append('h', item)
+    item.n = 99
+    a.append('new', { n: 1 })
+    const read = a.get<{ n: number }[]>('h') || []
+    read.push({ n: 3 })
+    expect(a.get('h')).toEqual([{ n: 1 }, { n: 2 }])
+    await a.flush()
+    const b = await reopen(factory)
+    expect(b.get('h')).toEqual([{ n: 1 }, { n: 2 }])
+    expect(b.get('new')).toEqual([{ n: 1 }])
+  })
+
   it('keeps a value larger than 5 MB', async () => {
     const factory = new IDBFactory()
     const a = await reopen(factory)

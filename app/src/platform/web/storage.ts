@@ -79,6 +79,18 @@ export class IdbStorage implements KeyValueStorage {
     this.queue(key, { kind: 'set', value: v })
   }
 
+  /**
+   * Adds one item to the list under `key` without copying the items already there, so filing into a
+   * long history costs the same as into a short one; the stored value stays the whole list.
+   */
+  append(key: string, item: unknown): void {
+    const current = this.map.get(key)
+    const list = Array.isArray(current) ? current : []
+    list.push(copy(item))
+    this.map.set(key, list)
+    this.queue(key, { kind: 'set', value: list })
+  }
+
   remove(key: string): void {
     this.map.delete(key)
     this.queue(key, { kind: 'remove' })

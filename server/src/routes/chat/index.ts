@@ -1,4 +1,5 @@
 import type { BlackRelation, BlackStatus, ImCredentials } from '../../../../contract/records.ts'
+import { sessionHash } from '../../plugins/app/sessions.ts'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
@@ -20,7 +21,9 @@ export const signedIn: Routes = async (app) => {
   app.get(apiUrl.chat.chatMsgToken, async (request) => {
     const user = users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
-    const { token } = imTokens.issue(user.msg_id)
+    // The IM service checks this session on every connect and drops the connection when it ends.
+    const session = sessionHash(String(request.headers.token))
+    const { token } = imTokens.issue(user.msg_id, Date.now(), session)
     return ok(key, { rcToken: token, msgId: user.msg_id } satisfies ImCredentials)
   })
 

@@ -1,0 +1,70 @@
+import type { ConversationTypeValue, ImContent, ImMessage } from '@contract/im'
+
+export type { ImMessage }
+
+/** As the app reads it: 0 connected; anything else is not. */
+export const ConnectionStatus = {
+  CONNECTED: 0,
+  CONNECTING: 1,
+  DISCONNECTED: 2,
+  /** The service refused the token; no reconnect until `connect` is called again. */
+  REFUSED: 3,
+} as const
+export type ConnectionStatusValue = (typeof ConnectionStatus)[keyof typeof ConnectionStatus]
+
+/** Codes the client itself reports (the service's own are in `ImCode`). */
+export const ClientCode = {
+  /** A room operation that was dropped because the client was disconnected on purpose. */
+  NOT_CONNECTED: 30010,
+} as const
+
+export interface OutgoingMessage {
+  conversationType: ConversationTypeValue
+  targetId: string
+  content: ImContent & {
+    userInfo?: { userId: string; name: string; portraitUrl: string }
+    mentionedInfo?: { type: number; userIdList: string[]; mentionedContent?: string }
+  }
+  pushContent?: string
+  pushData?: string
+}
+
+export interface ImSetup {
+  naviServer?: string
+  fileServer?: string
+  statisticServer?: string
+  appVersion?: string
+  androidPushConfig?: Record<string, string>
+}
+
+export interface ImEvents {
+  connectionStatus: (event: { status: ConnectionStatusValue }) => void
+  log: (event: { text: string }) => void
+  recall: (event: unknown) => void
+  typing: (event: unknown) => void
+  message: (event: { message: ImMessage }) => void
+  readReceipt: (event: unknown) => void
+  readReceiptRequest: (event: { targetId?: string; messageUId?: string }) => void
+  readReceiptResponse: (event: unknown) => void
+}
+
+export type ImCallback<T = object> = (result: { code: number } & T) => void
+
+/** The IM client the IM modules drive; no UI, no framework. */
+export interface ImClient {
+  init(appkey: string): void
+  setServerInfo(info: { naviServer?: string; fileServer?: string }): void
+  initWithSetup(appkey: string, setup: ImSetup): void
+  /** The callback hears the service's answer to the token; network failures are retried meanwhile. */
+  connect(token: string, callback: ImCallback<{ userId?: string }>): void
+  disconnect(): void
+  getConnectionStatus(callback: (result: { status: ConnectionStatusValue }) => void): void
+  /** One handler per event: registering again replaces the earlier one. */
+  setListener<E extends keyof ImEvents>(event: E, handler: ImEvents[E]): void
+  sendMessage(
+    message: OutgoingMessage,
+    callback: ImCallback<{ messageId?: string; sentTime?: number }>,
+  ): void
+  joinChatRoom(roomId: string, messageCount: number, callback: ImCallback): void
+  quitChatRoom(roomId: string, callback: ImCallback): void
+}

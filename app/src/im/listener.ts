@@ -1,0 +1,145 @@
+import { ConversationType } from '@contract/im'
+import type { KeyValueStorage } from '../platform/types'
+import type { ImMessage } from './client'
+import type { ImRuntime, ImSink } from './runtime'
+
+export interface ConversationEntry {
+  nickName: string
+  avatarUrl: string
+  toChatNoId: number | string
+  timestamp: number
+  chatContent: string
+}
+
+export interface HistoryEntry {
+  chatContent: string
+  timestamp: number
+  to: 'AB' | 'BA'
+}
+
+/** An announcement through `sL`: the history entry, and (not stored) whose conversation it is. */
+export type Announcement = HistoryEntry & { peerNoId?: string }
+
+export const listKey = (own: string | number) => `${own}messageList`
+export const historyKey = (own: string | number, peer: string | number) => `${own}ToChat${peer}`
+
+export function readList<T>(storage: KeyValueStorage, key: string): T[] {
+  const v = storage.get<T[]>(key)
+  return Array.isArray(v) ? v : []
+}
+
+/** Appends one entry to a stored list without copying the rest, where the storage can. */
+export function appendToList(storage: KeyValueStorage, key: string, item: unknown): void {
+  const s = storage as KeyValueStorage & { append?(key: string, item: unknown): void }
+  if (s.append) s.append(key, item)
+  else storage.set(key, [...readList(storage, key), item])
+}
+
+interface Card {
+  noId: string | number
+  name?: unknown
+  avatar?: unknown
+}
+
+const isNo = (v: unknown): v is string | number =>
+  (typeof v === 'string' && /^\d+$/.test(v)) || (typeof v === 'number' && Number.isSafeInteger(v))
+
+/** Sender and receiver of a private message, when its payload is sound and names who really sent it. */
+function parties(message: ImMessage, ownNoId: string): { sender: Card; receiver: Card } | null {
+  let extra: { data?: { sender?: Card; receiver?: Card } }
+  try {
+    extra = JSON.parse(message.content.extra ?? '') as typeof extra
+  } catch {
+    return null
+  }
+  const sender = extra?.data?.sender
+  const receiver = extra?.data?.receiver
+  if (!sender || !receiver || !isNo(sender.noId) || !isNo(receiver.noId)) return null
+  // The payload is the sender's own text: it counts only where it agrees with what the service vouches for.
+  if (String(sender.noId) !== String(message.senderNoId)) return null
+  if (!ownNoId || String(receiver.noId) !== ownNoId) return null
+  return { sender, receiver }
+}
+
+/** Files one received private message into the conversation list and history; false when dropped. */
+export function filePrivateMessage(sink: ImSink, message: ImMessage): boolean {
+  const who = parties(message, sink.ownNoId())
+  if (!who) return false
+  const { sender, receiver } = who
+  const { storage } = sink
+  const lKey = listKey(receiver.noId)
+  const list = readList<ConversationEntry>(storage, lKey).filter(
+    (e) => String(e.toChatNoId) !== String(sender.noId),
+  )
+  list.unshift({
+    nickName: typeof sender.name === 'string' ? sender.name : '',
+    avatarUrl: typeof sender.avatar === 'string' ? sender.avatar : '',
+    toChatNoId: sender.noId,
+    timestamp: message.sentTime,
+    chatContent: message.content.content,
+  })
+  storage.set(lKey, list)
+  const entry: HistoryEntry = {
+    chatContent: message.content.content,
+    timestamp: message.sentTime,
+    to: 'BA',
+  }
+  appendToList(storage, historyKey(receiver.noId, sender.noId), entry)
+  sink.store.setSL({ ...entry, peerNoId: String(sender.noId) } satisfies Announcement)
+  return true
+}
+
+/** Registers the eight listeners; registering again replaces them, so nothing is filed twice. */
+export function addListeners(rt: ImRuntime): void {
+  const { client, results, logger, holder, sink } = rt
+  client.setListener('connectionStatus', (e) => logger.log('IM connection status', e.status))
+  client.setListener('log', (e) => logger.log('IM', e.text))
+  client.setListener('recall', (e) =>
+    results.addPrimaryResult({ title: 'recall message listener', data: e }),
+  )
+  client.setListener('typing', (e) =>
+    results.addPrimaryResult({ title: 'typing status listener', data: e }),
+  )
+  client.setListener('message', (e) => {
+    if (e.message.conversationType === ConversationType.PRIVATE) filePrivateMessage(sink, e.message)
+    else sink.store.setLastReceivedMsg(e.message)
+    results.addPrimaryResult({ title: 'receive new Message', data: e })
+  })
+  client.setListener('readReceipt', (e) =>
+    results.addPrimaryResult({ title: '收到私聊阅读回执', data: e }),
+  )
+  client.setListener('readReceiptRequest', (e) => {
+    holder.lastReadReceiptRequestMsg = e
+    results.addPrimaryResult({ title: '收到消息已读回执请求', data: e })
+  })
+  client.setListener('readReceiptResponse', (e) =>
+    results.addPrimaryResult({ title: '收到消息回执响应', data: e }),
+  )
+}
+
+/** The extra payload of a private text message: the sender's card and the receiver's number. */
+export function extraPayload(
+  sender: {
+    avatarUrl?: unknown
+    nickName?: unknown
+    gender?: unknown
+    noId?: unknown
+    age?: unknown
+  },
+  receiverNoId: unknown,
+): string {
+  return JSON.stringify({
+    subject: 100,
+    data: {
+      subType: 'TxtMsg',
+      sender: {
+        avatar: sender.avatarUrl,
+        name: sender.nickName,
+        gender: sender.gender,
+        noId: sender.noId,
+        age: sender.age,
+      },
+      receiver: { noId: receiverNoId },
+    },
+  })
+}

@@ -1,0 +1,432 @@
+import {
+  ConversationType,
+  IM_PING_MS,
+  ImClose,
+  ImCode,
+  type ClientFrame,
+  type ImMessage,
+  type ServerFrame,
+} from '@contract/im'
+import type { KeyValueStorage } from '../platform/types'
+import {
+  ClientCode,
+  ConnectionStatus,
+  type ConnectionStatusValue,
+  type ImCallback,
+  type ImClient,
+  type ImEvents,
+  type OutgoingMessage,
+} from './client'
+
+/** The part of a WebSocket the client uses: the browser's, or `ws` in Node. */
+export interface SocketLike {
+  readonly readyState: number
+  onopen: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onclose: ((ev: { code: number }) => void) | null
+  onerror: ((ev: unknown) => void) | null
+  send(text: string): void
+  close(code?: number): void
+}
+export type SocketFactory = (url: string) => SocketLike
+
+/** Where the browser tells of a network coming back or the app coming to the front. */
+export interface WakeSource {
+  addEventListener(type: 'online' | 'visibilitychange', fn: () => void): void
+  removeEventListener(type: 'online' | 'visibilitychange', fn: () => void): void
+  readonly visible: () => boolean
+}
+
+export interface WsImClientOptions {
+  url: string
+  storage: KeyValueStorage
+  socket: SocketFactory
+  wake?: WakeSource
+  random?: () => number
+  /** First reconnect delay and the ceiling of the back-off. */
+  backoffMs?: { base: number; max: number }
+  pingMs?: number
+  /** Ids of filed messages remembered per user, so a redelivered one is not filed twice. */
+  seenLimit?: number
+}
+
+interface OutboxEntry {
+  cid: string
+  owner: string
+  frame: Extract<ClientFrame, { t: 'send' }>
+}
+
+const OUTBOX_KEY = 'imOutbox'
+const SEEN_KEY = 'imSeen'
+
+function newId(random: () => number): string {
+  const c = globalThis.crypto as Crypto | undefined
+  if (c?.randomUUID) return c.randomUUID()
+  return Date.now().toString(36) + '-' + Math.floor(random() * 2 ** 52).toString(36)
+}
+
+/**
+ * IM client over the service's WebSocket. It reconnects by itself (exponential back-off with full
+ * jitter, at once when the network or the app comes back), keeps unsent private messages in storage
+ * until the service has answered them, files each received message once (by id) and acknowledges it
+ * only after storage has it.
+ */
+export class WsImClient implements ImClient {
+  private readonly opts: Required<Omit<WsImClientOptions, 'wake'>> & { wake?: WakeSource }
+  private socket: SocketLike | null = null
+  private status: ConnectionStatusValue = ConnectionStatus.DISCONNECTED
+  private token = ''
+  private wanted = false
+  private userId = ''
+  private attempts = 0
+  private revoked = false
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private pingTimer: ReturnType<typeof setInterval> | undefined
+  private lastHeard = 0
+  private connectCallback: ImCallback<{ userId?: string }> | null = null
+  private authRid = ''
+  private readonly pending = new Map<
+    string,
+    ImCallback<{ messageId?: string; sentTime?: number }>
+  >()
+  /** Room operations waiting for the connection, sent in order once it is up. */
+  private waiting: { frame: ClientFrame; callback: ImCallback }[] = []
+  private readonly rooms = new Set<string>()
+  private seen = new Set<string>()
+  private seenOrder: string[] = []
+  private ackIds: string[] = []
+  private ackScheduled = false
+  private listeners: Partial<ImEvents> = {}
+  private readonly onWake = () => {
+    if (!this.wanted || this.socket) return
+    if (this.opts.wake && !this.opts.wake.visible()) return
+    clearTimeout(this.retryTimer)
+    this.open()
+  }
+
+  constructor(options: WsImClientOptions) {
+    this.opts = {
+      random: Math.random,
+      backoffMs: { base: 500, max: 30_000 },
+      pingMs: IM_PING_MS,
+      seenLimit: 2000,
+      ...options,
+    }
+  }
+
+  init(): void {}
+  setServerInfo(): void {}
+  initWithSetup(): void {}
+
+  setListener<E extends keyof ImEvents>(event: E, handler: ImEvents[E]): void {
+    this.listeners[event] = handler
+  }
+
+  getConnectionStatus(callback: (result: { status: ConnectionStatusValue }) => void): void {
+    callback({ status: this.status })
+  }
+
+  connect(token: string, callback: ImCallback<{ userId?: string }>): void {
+    if (this.wanted && this.token === token && this.socket) {
+      this.connectCallback = callback
+      return
+    }
+    this.closeSocket()
+    this.token = token
+    this.wanted = true
+    this.revoked = false
+    this.attempts = 0
+    this.connectCallback = callback
+    if (this.opts.wake) {
+      this.opts.wake.addEventListener('online', this.onWake)
+      this.opts.wake.addEventListener('visibilitychange', this.onWake)
+    }
+    this.open()
+  }
+
+  disconnect(): void {
+    this.wanted = false
+    clearTimeout(this.retryTimer)
+    this.opts.wake?.removeEventListener('online', this.onWake)
+    this.opts.wake?.removeEventListener('visibilitychange', this.onWake)
+    this.closeSocket()
+    this.rooms.clear()
+    for (const w of this.waiting.splice(0)) w.callback({ code: ClientCode.NOT_CONNECTED })
+    this.setStatus(ConnectionStatus.DISCONNECTED)
+  }
+
+  sendMessage(
+    message: OutgoingMessage,
+    callback: ImCallback<{ messageId?: string; sentTime?: number }>,
+  ): void {
+    const cid = newId(this.opts.random)
+    const frame: Extract<ClientFrame, { t: 'send' }> = {
+      t: 'send',
+      rid: cid,
+      conversationType: message.conversationType,
+      targetId: message.targetId,
+      content: {
+        objectName: message.content.objectName,
+        content: message.content.content,
+        ...(message.content.extra === undefined ? {} : { extra: message.content.extra }),
+      },
+      ...(message.pushContent === undefined ? {} : { pushContent: message.pushContent }),
+      ...(message.pushData === undefined ? {} : { pushData: message.pushData }),
+    }
+    if (message.conversationType !== ConversationType.PRIVATE) {
+      this.request(frame, callback)
+      return
+    }
+    // Kept until the service answers, so a cut or a reload does not lose it.
+    this.pending.set(cid, callback)
+    this.writeOutbox([...this.outbox(), { cid, owner: this.userId, frame }])
+    if (this.status === ConnectionStatus.CONNECTED) this.write(frame)
+  }
+
+  joinChatRoom(roomId: string, messageCount: number, callback: ImCallback): void {
+    this.rooms.add(roomId)
+    this.request({ t: 'join', rid: newId(this.opts.random), roomId, count: messageCount }, callback)
+  }
+
+  quitChatRoom(roomId: string, callback: ImCallback): void {
+    this.rooms.delete(roomId)
+    this.request({ t: 'quit', rid: newId(this.opts.random), roomId }, callback)
+  }
+
+  private request(frame: ClientFrame, callback: ImCallback) {
+    if (!this.wanted) {
+      callback({ code: ClientCode.NOT_CONNECTED })
+      return
+    }
+    if (this.status !== ConnectionStatus.CONNECTED) {
+      this.waiting.push({ frame, callback })
+      return
+    }
+    if ('rid' in frame) this.pending.set(frame.rid, callback)
+    this.write(frame)
+  }
+
+  private outbox(): OutboxEntry[] {
+    const v = this.opts.storage.get<OutboxEntry[]>(OUTBOX_KEY)
+    return Array.isArray(v) ? v : []
+  }
+
+  private writeOutbox(entries: OutboxEntry[]) {
+    if (entries.length) this.opts.storage.set(OUTBOX_KEY, entries)
+    else this.opts.storage.remove(OUTBOX_KEY)
+  }
+
+  private setStatus(status: ConnectionStatusValue) {
+    if (this.status === status) return
+    this.status = status
+    this.listeners.connectionStatus?.({ status })
+  }
+
+  private write(frame: ClientFrame) {
+    if (this.socket && this.socket.readyState === 1) this.socket.send(JSON.stringify(frame))
+  }
+
+  private open() {
+    this.setStatus(ConnectionStatus.CONNECTING)
+    let socket: SocketLike
+    try {
+      socket = this.opts.socket(this.opts.url)
+    } catch {
+      this.scheduleReconnect()
+      return
+    }
+    this.socket = socket
+    socket.onopen = () => {
+      this.lastHeard = Date.now()
+      this.authRid = newId(this.opts.random)
+      this.write({ t: 'auth', rid: this.authRid, token: this.token })
+      this.startHeartbeat()
+    }
+    socket.onmessage = (ev) => {
+      this.lastHeard = Date.now()
+      let frame: ServerFrame
+      try {
+        frame = JSON.parse(String(ev.data)) as ServerFrame
+      } catch {
+        return
+      }
+      this.onFrame(frame)
+    }
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return
+      this.onClosed(ev.code)
+    }
+    socket.onerror = () => undefined
+  }
+
+  private closeSocket() {
+    const socket = this.socket
+    this.socket = null
+    clearInterval(this.pingTimer)
+    if (!socket) return
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
+    try {
+      socket.close()
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private onClosed(code: number) {
+    this.closeSocket()
+    if (!this.wanted) return
+    if (code === ImClose.AUTH || this.revoked) {
+      this.wanted = false
+      this.setStatus(ConnectionStatus.REFUSED)
+      return
+    }
+    this.setStatus(ConnectionStatus.CONNECTING)
+    this.scheduleReconnect()
+  }
+
+  private scheduleReconnect() {
+    const { base, max } = this.opts.backoffMs
+    const ceiling = Math.min(max, base * 2 ** this.attempts)
+    this.attempts++
+    clearTimeout(this.retryTimer)
+    this.retryTimer = setTimeout(
+      () => {
+        if (this.wanted && !this.socket) this.open()
+      },
+      Math.floor(this.opts.random() * ceiling),
+    )
+  }
+
+  private startHeartbeat() {
+    clearInterval(this.pingTimer)
+    const every = this.opts.pingMs
+    this.pingTimer = setInterval(() => {
+      // A phone that slept or a network that vanished leaves a socket that never closes by itself.
+      if (Date.now() - this.lastHeard > 2 * every) {
+        this.onClosed(0)
+        return
+      }
+      this.write({ t: 'ping' })
+    }, every)
+  }
+
+  private onFrame(frame: ServerFrame) {
+    switch (frame.t) {
+      case 'res':
+        if (frame.rid === this.authRid) return this.onAuth(frame.code, frame.userId ?? '')
+        return this.onResult(frame)
+      case 'msg':
+        return this.onMessage(frame.m)
+      case 'error':
+        this.listeners.log?.({ text: `IM error ${frame.code}: ${frame.message}` })
+        // The close that follows a revocation must not be taken for a network cut.
+        if (frame.code === ImCode.TOKEN_REVOKED) this.revoked = true
+        return
+      case 'pong':
+        return
+    }
+  }
+
+  private onAuth(code: number, userId: string) {
+    const callback = this.connectCallback
+    this.connectCallback = null
+    if (code !== ImCode.OK) {
+      this.wanted = false
+      this.closeSocket()
+      this.setStatus(ConnectionStatus.REFUSED)
+      callback?.({ code })
+      return
+    }
+    this.attempts = 0
+    if (userId !== this.userId) {
+      this.userId = userId
+      const stored = this.opts.storage.get<string[]>(SEEN_KEY + userId)
+      this.seenOrder = Array.isArray(stored) ? stored : []
+      this.seen = new Set(this.seenOrder)
+    }
+    this.setStatus(ConnectionStatus.CONNECTED)
+    callback?.({ code, userId })
+    for (const roomId of this.rooms) {
+      if (!this.waiting.some((w) => w.frame.t === 'join' && w.frame.roomId === roomId)) {
+        this.write({ t: 'join', rid: newId(this.opts.random), roomId, count: 0 })
+      }
+    }
+    for (const entry of this.outbox()) {
+      if (entry.owner === userId || entry.owner === '') this.write(entry.frame)
+    }
+    for (const w of this.waiting.splice(0)) this.request(w.frame, w.callback)
+  }
+
+  private onResult(frame: Extract<ServerFrame, { t: 'res' }>) {
+    const callback = this.pending.get(frame.rid)
+    this.pending.delete(frame.rid)
+    const box = this.outbox()
+    if (box.some((e) => e.cid === frame.rid))
+      this.writeOutbox(box.filter((e) => e.cid !== frame.rid))
+    callback?.({
+      code: frame.code,
+      ...(frame.messageId === undefined ? {} : { messageId: frame.messageId }),
+      ...(frame.sentTime === undefined ? {} : { sentTime: frame.sentTime }),
+    })
+  }
+
+  private onMessage(message: ImMessage) {
+    if (message.conversationType !== ConversationType.PRIVATE) {
+      // Room lines are not queued by the service and need no acknowledgement.
+      this.listeners.message?.({ message })
+      return
+    }
+    if (this.seen.has(message.messageId)) {
+      this.acknowledge(message.messageId)
+      return
+    }
+    try {
+      this.listeners.message?.({ message })
+    } catch {
+      // Not filed: left unacknowledged, so the service offers it again on the next connect.
+      return
+    }
+    this.seen.add(message.messageId)
+    this.seenOrder.push(message.messageId)
+    if (this.seenOrder.length > this.opts.seenLimit) {
+      for (const id of this.seenOrder.splice(0, this.seenOrder.length - this.opts.seenLimit)) {
+        this.seen.delete(id)
+      }
+    }
+    this.opts.storage.set(SEEN_KEY + this.userId, this.seenOrder)
+    this.acknowledge(message.messageId)
+  }
+
+  /** Acknowledges in batches, once storage has everything filed so far. */
+  private acknowledge(id: string) {
+    this.ackIds.push(id)
+    if (this.ackScheduled) return
+    this.ackScheduled = true
+    void this.opts.storage.flush().then(() => {
+      this.ackScheduled = false
+      const ids = this.ackIds.splice(0)
+      if (ids.length) this.write({ t: 'ack', ids })
+    })
+  }
+}
+
+/** The browser's WebSocket and wake events. */
+export function browserSocket(url: string): SocketLike {
+  return new WebSocket(url) as unknown as SocketLike
+}
+
+export function browserWake(): WakeSource | undefined {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return undefined
+  return {
+    addEventListener: (type, fn) =>
+      (type === 'online' ? window : document).addEventListener(type, fn),
+    removeEventListener: (type, fn) =>
+      (type === 'online' ? window : document).removeEventListener(type, fn),
+    visible: () => document.visibilityState !== 'hidden',
+  }
+}
+
+/** ws(s)://host/im for an http(s) host. */
+export function imSocketUrl(host: string, path: string): string {
+  return host.replace(/^http/i, 'ws').replace(/\/+$/, '') + path
+}

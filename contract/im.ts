@@ -1,0 +1,109 @@
+/**
+ * Frames of the IM service: JSON text frames over one WebSocket at `imPath` on the backend's origin.
+ * The client speaks first with `auth`; every request carries a `rid` that its `res` echoes.
+ */
+
+export const imPath = '/im'
+
+/** Conversation types as the app addresses them. */
+export const ConversationType = { PRIVATE: 1, GROUP: 3, CHATROOM: 4 } as const
+export type ConversationTypeValue = (typeof ConversationType)[keyof typeof ConversationType]
+
+/** Result codes of the service; 0 is success. */
+export const ImCode = {
+  OK: 0,
+  /** A frame that is not JSON, has no known type or misses a field. */
+  BAD_FRAME: 30001,
+  /** A frame larger than the service accepts. */
+  FRAME_TOO_LARGE: 30002,
+  /** Too many frames in a short time; the frame was not handled. */
+  RATE_LIMITED: 30003,
+  /** A request before a successful `auth`, or a second `auth`. */
+  NOT_AUTHENTICATED: 31001,
+  /** Unknown, forged or expired token, or a session that has ended. */
+  TOKEN_INVALID: 31004,
+  /** The session behind an open connection was signed out or its account cancelled. */
+  TOKEN_REVOKED: 31010,
+  /** No such IM user. */
+  NO_RECEIVER: 20003,
+  /** The receiver has blocked the sender. */
+  BLOCKED: 405,
+  /** The payload names another sender than the connection's user. */
+  SENDER_MISMATCH: 20008,
+  /** A chat-room operation on a room the connection has not joined. */
+  NOT_IN_ROOM: 23406,
+} as const
+export type ImCodeValue = (typeof ImCode)[keyof typeof ImCode]
+
+/** WebSocket close codes the service uses (4000-4999 are free for applications). */
+export const ImClose = {
+  /** Authentication refused or session ended: reconnecting with the same token is useless. */
+  AUTH: 4001,
+  /** No frame within the idle time-out. */
+  IDLE: 4002,
+  /** Closed by the server while shutting down: reconnect. */
+  GOING_AWAY: 1001,
+} as const
+
+export interface ImContent {
+  /** "RC:TxtMsg" for plain text. */
+  objectName: string
+  content: string
+  extra?: string
+}
+
+/** A message as the service delivers it. */
+export interface ImMessage {
+  /** Server-assigned id, unique over the service. */
+  messageId: string
+  conversationType: ConversationTypeValue
+  /** For a private message the receiver's IM id as seen by the sender; for a room message the room id. */
+  targetId: string
+  /** IM id of the authenticated sender, stamped by the service. */
+  senderUserId: string
+  /** User number of the authenticated sender, stamped by the service. */
+  senderNoId: string
+  sentTime: number
+  /** Position in its conversation (private) or room, from 1. */
+  seq: number
+  content: ImContent
+  pushContent?: string
+  pushData?: string
+}
+
+export type ClientFrame =
+  | { t: 'auth'; rid: string; token: string }
+  | {
+      t: 'send'
+      /** The client's message id: a resend with the same id is answered with the first send's result. */
+      rid: string
+      conversationType: ConversationTypeValue
+      targetId: string
+      content: ImContent
+      pushContent?: string
+      pushData?: string
+    }
+  | { t: 'ack'; ids: string[] }
+  | { t: 'join'; rid: string; roomId: string; count: number }
+  | { t: 'quit'; rid: string; roomId: string }
+  | { t: 'ping' }
+
+export interface ImResult {
+  code: ImCodeValue
+  /** `auth`: the connection's IM id. */
+  userId?: string
+  /** `send`: the stored message's id and time. */
+  messageId?: string
+  sentTime?: number
+}
+
+export type ServerFrame =
+  | ({ t: 'res'; rid: string } & ImResult)
+  | { t: 'msg'; m: ImMessage }
+  | { t: 'error'; code: ImCodeValue; message: string; rid?: string }
+  | { t: 'pong' }
+
+/** Largest frame the service reads, in bytes. */
+export const IM_MAX_FRAME = 64 * 1024
+/** The client pings this often when nothing else was sent; the service closes a connection idle 3 times as long. */
+export const IM_PING_MS = 20_000

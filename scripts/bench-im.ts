@@ -1,0 +1,371 @@
+// IM figures: send-to-filed latency of private messages on loopback, chat-room fan-out next to a bare
+// `ws` broadcast, the main-thread cost of filing into a long history, and opening such a chat in the
+// built app at 4× CPU throttling.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import { performance } from 'node:perf_hooks'
+import dotenv from 'dotenv'
+import WebSocket, { WebSocketServer } from 'ws'
+import { IDBFactory } from 'fake-indexeddb'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { imPath } from '../contract/im.ts'
+import { WsImClient, type SocketLike } from '../app/src/im/wsClient.ts'
+import { createImRuntime } from '../app/src/im/runtime.ts'
+import {
+  addListeners,
+  extraPayload,
+  filePrivateMessage,
+  historyKey,
+  type HistoryEntry,
+} from '../app/src/im/listener.ts'
+import { messageOperations } from '../app/src/im/message.ts'
+import { IdbStorage } from '../app/src/platform/web/storage.ts'
+import type { KeyValueStorage } from '../app/src/platform/types.ts'
+import type { ImMessage } from '../app/src/im/client.ts'
+
+const root = path.resolve(import.meta.dirname, '..')
+const env = dotenv.parse(fs.readFileSync(path.join(root, '.env')))
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-bench-im-'))
+const app = await buildApp(
+  loadConfig({
+    ...env,
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(root, 'dist/app'),
+    SERVER_TEST_MODE: '1',
+    SEED: '0',
+    LOG_LEVEL: 'warn',
+    LOG_PRETTY: '0',
+    IM_RATE_PER_SECOND: '100000',
+    IM_RATE_BURST: '100000',
+  }),
+)
+await app.listen({ port: 0, host: '127.0.0.1' })
+const port = (app.server.address() as { port: number }).port
+const imUrl = `ws://127.0.0.1:${port}${imPath}`
+const quiet = { log: () => undefined, error: () => undefined }
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
+}
+const ms = (x: number) => x.toFixed(2) + ' ms'
+
+let nextNo = 7_000_000
+const insertUser = app.db.prepare(
+  `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, status, created_at)
+   VALUES (?, ?, ?, '/avatar/icon/female.png', 'female', 'finish', ?)`,
+)
+/** A user with a session and an IM token, straight in the database. */
+function user() {
+  const noId = nextNo++
+  const msgId = `bench${noId}`
+  const id = Number(insertUser.run(noId, msgId, `用户${noId}`, Date.now()).lastInsertRowid)
+  const session = app.sessions.create(id)
+  const hash = createHash('sha256').update(session).digest('hex')
+  return { noId, msgId, rcToken: app.imTokens.issue(msgId, Date.now(), hash).token }
+}
+
+const wsSocket = (u: string) => new WebSocket(u) as unknown as SocketLike
+
+// 1. Private messages: from the send call on A to the message filed in B's storage.
+{
+  const [a, b] = [user(), user()]
+  const phone = (who: ReturnType<typeof user>, onFiled: () => void) => {
+    const storage = new IdbStorage({ indexedDB: new IDBFactory(), logger: quiet })
+    const client = new WsImClient({ url: imUrl, storage, socket: wsSocket })
+    const rt = createImRuntime(
+      client,
+      env.VITE_IM_APP_KEY,
+      {
+        storage,
+        store: { setSL: onFiled, setLastReceivedMsg: () => undefined },
+        ownNoId: () => String(who.noId),
+      },
+      quiet,
+    )
+    addListeners(rt)
+    return { storage, client, rt }
+  }
+  let filed: (() => void) | null = null
+  const pa = phone(a, () => undefined)
+  const pb = phone(b, () => filed?.())
+  await Promise.all([pa.storage.hydrate(), pb.storage.hydrate()])
+  await new Promise((r) => pa.client.connect(a.rcToken, r))
+  await new Promise((r) => pb.client.connect(b.rcToken, r))
+  const send = messageOperations(pa.rt)._sendMessage.action
+  const extra = extraPayload({ noId: a.noId, nickName: 'A', avatarUrl: '' }, b.noId)
+  const times: number[] = []
+  for (let i = 0; i < 1100; i++) {
+    const t0 = performance.now()
+    await new Promise<void>((resolve) => {
+      filed = resolve
+      send({ conversationType: 1, targetId: b.msgId, content: `消息 ${i}`, extra })
+    })
+    if (i >= 100) times.push(performance.now() - t0)
+  }
+  console.log('private message, send to filed on the peer (1000 messages, loopback)')
+  console.log(`  p50 ${ms(pct(times, 50))}   p99 ${ms(pct(times, 99))}   (goal p99 ≤ 20 ms)`)
+  pa.client.disconnect()
+  pb.client.disconnect()
+}
+
+// 2. Chat-room fan-out to 1000 members, next to a bare ws broadcast on the same machine.
+const MEMBERS = 1000
+const LINES = 30
+async function fanOut(
+  open: () => Promise<WebSocket>,
+  prepare: (ws: WebSocket) => Promise<void>,
+  sendLine: (sender: WebSocket, i: number) => void,
+  isLine: (data: string) => number | null,
+): Promise<number[]> {
+  const sender = await open()
+  await prepare(sender)
+  const members: WebSocket[] = []
+  for (let i = 0; i < MEMBERS; i++) {
+    const ws = await open()
+    await prepare(ws)
+    members.push(ws)
+  }
+  const latencies: number[] = []
+  for (let line = 0; line < LINES; line++) {
+    let left = MEMBERS
+    const t0 = performance.now()
+    await new Promise<void>((resolve) => {
+      for (const ws of members) {
+        const on = (d: WebSocket.RawData) => {
+          if (isLine(String(d)) !== line) return
+          ws.off('message', on)
+          latencies.push(performance.now() - t0)
+          if (--left === 0) resolve()
+        }
+        ws.on('message', on)
+      }
+      sendLine(sender, line)
+    })
+  }
+  for (const ws of [sender, ...members]) ws.terminate()
+  return latencies
+}
+
+const opened = (u: string) =>
+  new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(u)
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+  })
+const reply = (ws: WebSocket, rid: string) =>
+  new Promise<void>((resolve) => {
+    const on = (d: WebSocket.RawData) => {
+      const f = JSON.parse(String(d)) as { rid?: string }
+      if (f.rid === rid) {
+        ws.off('message', on)
+        resolve()
+      }
+    }
+    ws.on('message', on)
+  })
+
+const ROOM = 'bench-room'
+const users = Array.from({ length: MEMBERS + 1 }, user)
+let who = 0
+const im = await fanOut(
+  () => opened(imUrl),
+  async (ws) => {
+    const u = users[who++]
+    const authed = reply(ws, 'a')
+    ws.send(JSON.stringify({ t: 'auth', rid: 'a', token: u.rcToken }))
+    await authed
+    const joined = reply(ws, 'j')
+    ws.send(JSON.stringify({ t: 'join', rid: 'j', roomId: ROOM, count: 0 }))
+    await joined
+  },
+  (ws, i) =>
+    ws.send(
+      JSON.stringify({
+        t: 'send',
+        rid: 'l' + i,
+        conversationType: 4,
+        targetId: ROOM,
+        content: { objectName: 'RC:TxtMsg', content: String(i) },
+      }),
+    ),
+  (d) => {
+    const f = JSON.parse(d) as { t: string; m?: { content: { content: string } } }
+    return f.t === 'msg' ? Number(f.m!.content.content) : null
+  },
+)
+
+const bare = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+bare.on('connection', (ws) =>
+  ws.on('message', (d) => {
+    const text = String(d)
+    for (const c of bare.clients) if (c !== ws) c.send(text)
+  }),
+)
+await new Promise((r) => bare.once('listening', r))
+const barePort = (bare.address() as { port: number }).port
+const plain = await fanOut(
+  () => opened(`ws://127.0.0.1:${barePort}`),
+  async () => undefined,
+  (ws, i) => ws.send(JSON.stringify({ line: i })),
+  (d) => (JSON.parse(d) as { line: number }).line,
+)
+bare.close()
+const [imP99, bareP99] = [pct(im, 99), pct(plain, 99)]
+console.log(`chat-room fan-out to ${MEMBERS} members (${LINES} lines, per-member delivery)`)
+console.log(`  IM service   p50 ${ms(pct(im, 50))}   p99 ${ms(imP99)}`)
+console.log(`  bare ws      p50 ${ms(pct(plain, 50))}   p99 ${ms(bareP99)}`)
+console.log(`  ratio p99    ${(imP99 / bareP99).toFixed(2)}×   (goal ≤ 1.5× and ≤ 50 ms)`)
+
+await app.close()
+
+// 3. Filing one message into a history of 10 000, on the app's storage: appending vs rewriting.
+{
+  const OWN = 35
+  const PEER = 48
+  const history: HistoryEntry[] = Array.from({ length: 10_000 }, (_, i) => ({
+    chatContent: '这是一条比较长的聊天消息，用来模拟真实的历史记录。' + i,
+    timestamp: 1_700_000_000_000 + i,
+    to: i % 2 ? 'AB' : 'BA',
+  }))
+  const message = (i: number): ImMessage => ({
+    messageId: String(i),
+    conversationType: 1,
+    targetId: 'x',
+    senderUserId: 'p',
+    senderNoId: String(PEER),
+    sentTime: Date.now(),
+    seq: i,
+    content: {
+      objectName: 'RC:TxtMsg',
+      content: '新消息 ' + i,
+      extra: extraPayload({ noId: PEER, nickName: 'p', avatarUrl: '' }, OWN),
+    },
+  })
+  async function measure(storage: KeyValueStorage & { flush(): Promise<void> }) {
+    storage.set(historyKey(OWN, PEER), history)
+    await storage.flush()
+    const sink = {
+      storage,
+      store: { setSL: () => undefined, setLastReceivedMsg: () => undefined },
+      ownNoId: () => String(OWN),
+    }
+    const times: number[] = []
+    for (let i = 0; i < 300; i++) {
+      const t0 = performance.now()
+      filePrivateMessage(sink, message(i))
+      times.push(performance.now() - t0)
+      if (i % 20 === 0) await storage.flush()
+    }
+    return times
+  }
+  const appendStore = new IdbStorage({ indexedDB: new IDBFactory(), logger: quiet })
+  await appendStore.hydrate()
+  const appended = await measure(appendStore)
+  const rewriteStore = new IdbStorage({ indexedDB: new IDBFactory(), logger: quiet })
+  await rewriteStore.hydrate()
+  // The same storage without its append step: every filing reads and writes the whole history.
+  Object.defineProperty(rewriteStore, 'append', { value: undefined })
+  const rewritten = await measure(rewriteStore)
+  console.log('filing one message with 10 000 already in the history (main thread, Node)')
+  console.log(
+    `  append     p50 ${ms(pct(appended, 50))}   p95 ${ms(pct(appended, 95))}   (goal p95 ≤ 1 ms)`,
+  )
+  console.log(`  rewrite    p50 ${ms(pct(rewritten, 50))}   p95 ${ms(pct(rewritten, 95))}`)
+}
+
+// 4. Opening a chat with 10 000 messages in the built app at 4× CPU throttling.
+if (fs.existsSync(path.join(root, 'dist/app/index.html'))) {
+  const { launchBrowser, phoneContext } = await import('../e2e/browser.ts')
+  const { setAppStorage, signUp } = await import('../e2e/session.ts')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-bench-im-app-'))
+  const web = await buildApp(
+    loadConfig({
+      ...env,
+      DATA_DIR: dir,
+      APP_DIR: path.join(root, 'dist/app'),
+      SERVER_TEST_MODE: '1',
+      SEED: '0',
+      LOG_LEVEL: 'warn',
+      LOG_PRETTY: '0',
+    }),
+  )
+  await web.listen({ port: 0, host: '127.0.0.1' })
+  const webBase = `http://127.0.0.1:${(web.server.address() as { port: number }).port}`
+  const me = await signUp(webBase, { nickName: '我' })
+  const peer = await signUp(webBase, { nickName: '她' })
+  const [myNo, peerNo] = [String(me.me!.noId), String(peer.me!.noId)]
+  const browser = await launchBrowser()
+  const context = await phoneContext(browser, webBase)
+  await context.addInitScript({ content: 'window.__name = (f) => f' })
+  const page = await context.newPage()
+  await page.goto(webBase + '/')
+  const long = Array.from({ length: 10_000 }, (_, i) => ({
+    chatContent: '这是一条比较长的聊天消息，用来模拟真实的历史记录。' + i,
+    timestamp: 1_700_000_000_000 + i,
+    to: i % 2 ? 'AB' : 'BA',
+  }))
+  await setAppStorage(page, {
+    token: me.token,
+    status: 'finish',
+    userInfo: me.me,
+    [`${myNo}ToChat${peerNo}`]: long,
+  })
+  await page.waitForSelector('.page-frame', { state: 'attached' })
+  await page.waitForTimeout(1500)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // The chat page's code is loaded once beforehand, as it is after any earlier chat.
+  await page.evaluate((noId) => (location.hash = '/pages/chat/index?noId=' + noId), myNo + '0')
+  await page.waitForTimeout(1500)
+  await page.evaluate(() => (location.hash = '/pages/meet/index'))
+  await page.waitForTimeout(1500)
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+  }
+  const figures = await page.evaluate(async (noId) => {
+    const longTasks: number[] = []
+    new PerformanceObserver((l) =>
+      l.getEntries().forEach((e) => longTasks.push(e.duration)),
+    ).observe({
+      type: 'longtask',
+    })
+    const t0 = performance.now()
+    location.hash = '/pages/chat/index?noId=' + noId
+    const last = 'item9999'
+    await new Promise<void>((resolve) => {
+      const tick = () => {
+        const el = document.getElementById(last)
+        const list = el?.closest('.chat-list')
+        if (el && list) {
+          const a = el.getBoundingClientRect()
+          const b = list.getBoundingClientRect()
+          if (a.top < b.bottom && a.bottom > b.top) return resolve()
+        }
+        requestAnimationFrame(tick)
+      }
+      tick()
+    })
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    return { toLast: performance.now() - t0, longest: Math.max(0, ...longTasks) }
+  }, peerNo)
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop')
+    fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile))
+  }
+  console.log('opening a chat with 10 000 messages (built app, 4× CPU throttling)')
+  console.log(
+    `  to the last message on screen ${figures.toLast.toFixed(0)} ms (goal ≤ 100 ms)   longest task ${figures.longest.toFixed(0)} ms (goal ≤ 50 ms)`,
+  )
+  await browser.close()
+  await web.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+} else {
+  console.log('opening a chat: skipped, the app is not built (npm run bench:im builds it)')
+}
+
+fs.rmSync(dataDir, { recursive: true, force: true })

@@ -1,0 +1,421 @@
+import { randomUUID } from 'node:crypto'
+import type { WebSocket } from 'ws'
+import {
+  ConversationType,
+  IM_MAX_FRAME,
+  ImClose,
+  ImCode,
+  type ClientFrame,
+  type ImCodeValue,
+  type ImContent,
+  type ImMessage,
+  type ServerFrame,
+} from '../../../../contract/im.ts'
+import type { Broker, BrokerPayload } from '../../plugins/app/imBroker.ts'
+import type { ImTokens } from '../../plugins/app/imTokens.ts'
+import type {
+  ImUser,
+  MessagesRepository,
+  StoredMessage,
+} from '../../plugins/app/messagesRepository.ts'
+
+export interface HubOptions {
+  ratePerSecond: number
+  rateBurst: number
+  idleMs: number
+  /** Room lines kept for members who join later. */
+  roomHistory: number
+  /** Queued messages sent in one go; the next batch follows the acknowledgement. */
+  batch: number
+}
+
+export interface HubDeps {
+  repo: MessagesRepository
+  tokens: ImTokens
+  broker: Broker
+  log: { debug(obj: object, msg: string): void; warn(obj: object, msg: string): void }
+  now?: () => number
+}
+
+interface Connection {
+  id: string
+  socket: WebSocket
+  user: ImUser | null
+  session: string
+  lastFrameAt: number
+  allowance: number
+  allowanceAt: number
+  unsubscribe: (() => void) | null
+  rooms: Map<string, () => void>
+  /** Set while a full batch of the queue is out: the id after which the next batch starts. */
+  queueCursor: number | null
+}
+
+interface Room {
+  seq: number
+  lines: ImMessage[]
+}
+
+const isText = (v: unknown, max: number): v is string =>
+  typeof v === 'string' && v.length > 0 && v.length <= max
+
+function content(v: unknown): ImContent | null {
+  if (!v || typeof v !== 'object') return null
+  const c = v as Record<string, unknown>
+  if (!isText(c.objectName, 64) || typeof c.content !== 'string') return null
+  if (c.extra !== undefined && typeof c.extra !== 'string') return null
+  return {
+    objectName: c.objectName,
+    content: c.content,
+    ...(c.extra === undefined ? {} : { extra: c.extra }),
+  }
+}
+
+/** The frame if it has the shape its type asks for; otherwise null. */
+export function parseFrame(text: string): ClientFrame | null {
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!v || typeof v !== 'object') return null
+  const f = v as Record<string, unknown>
+  switch (f.t) {
+    case 'ping':
+      return { t: 'ping' }
+    case 'auth':
+      return isText(f.rid, 64) && isText(f.token, 1024)
+        ? { t: 'auth', rid: f.rid, token: f.token }
+        : null
+    case 'ack':
+      return Array.isArray(f.ids) && f.ids.length <= 1000 && f.ids.every((id) => isText(id, 20))
+        ? { t: 'ack', ids: f.ids as string[] }
+        : null
+    case 'join':
+      return isText(f.rid, 64) &&
+        isText(f.roomId, 64) &&
+        Number.isInteger(f.count) &&
+        (f.count as number) >= 0
+        ? { t: 'join', rid: f.rid, roomId: f.roomId, count: f.count as number }
+        : null
+    case 'quit':
+      return isText(f.rid, 64) && isText(f.roomId, 64)
+        ? { t: 'quit', rid: f.rid, roomId: f.roomId }
+        : null
+    case 'send': {
+      const c = content(f.content)
+      if (!isText(f.rid, 64) || !isText(f.targetId, 64) || !c) return null
+      if (f.conversationType !== ConversationType.PRIVATE) {
+        if (f.conversationType !== ConversationType.CHATROOM) return null
+      }
+      for (const k of ['pushContent', 'pushData'] as const) {
+        if (f[k] !== undefined && typeof f[k] !== 'string') return null
+      }
+      return {
+        t: 'send',
+        rid: f.rid,
+        conversationType: f.conversationType,
+        targetId: f.targetId,
+        content: c,
+        ...(typeof f.pushContent === 'string' ? { pushContent: f.pushContent } : {}),
+        ...(typeof f.pushData === 'string' ? { pushData: f.pushData } : {}),
+      }
+    }
+    default:
+      return null
+  }
+}
+
+/** The sender number an extra payload claims, when it claims one. */
+function claimedSender(extra: string | undefined): string | null {
+  if (!extra) return null
+  try {
+    const noId = (JSON.parse(extra) as { data?: { sender?: { noId?: unknown } } })?.data?.sender
+      ?.noId
+    return noId === undefined || noId === null ? null : String(noId)
+  } catch {
+    return null
+  }
+}
+
+function toMessage(row: StoredMessage): ImMessage {
+  return {
+    messageId: String(row.id),
+    conversationType: ConversationType.PRIVATE,
+    targetId: row.targetId,
+    senderUserId: row.senderMsgId,
+    senderNoId: String(row.senderNoId),
+    sentTime: row.sentTime,
+    seq: row.seq,
+    content: {
+      objectName: row.objectName,
+      content: row.content,
+      ...(row.extra === null ? {} : { extra: row.extra }),
+    },
+    ...(row.pushContent === null ? {} : { pushContent: row.pushContent }),
+    ...(row.pushData === null ? {} : { pushData: row.pushData }),
+  }
+}
+
+const userTopic = (msgId: string) => 'user:' + msgId
+const roomTopic = (roomId: string) => 'room:' + roomId
+
+/**
+ * The IM service: authenticates connections, stores and delivers private messages until the receiver
+ * acknowledges them, and fans out chat-room lines. Every delivery goes through the broker.
+ */
+export function createImHub(deps: HubDeps, options: HubOptions) {
+  const { repo, tokens, broker, log } = deps
+  const now = deps.now ?? Date.now
+  const connections = new Map<string, Connection>()
+  const rooms = new Map<string, Room>()
+
+  const send = (conn: Connection, frame: ServerFrame) => sendText(conn, JSON.stringify(frame))
+  function sendText(conn: Connection, text: string) {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text)
+  }
+  const fail = (conn: Connection, code: ImCodeValue, message: string, rid?: string) =>
+    send(conn, { t: 'error', code, message, ...(rid ? { rid } : {}) })
+
+  function end(conn: Connection, code: number, reason: string) {
+    conn.socket.close(code, reason)
+    release(conn)
+  }
+
+  function release(conn: Connection) {
+    if (!connections.delete(conn.id)) return
+    conn.unsubscribe?.()
+    for (const leave of conn.rooms.values()) leave()
+    conn.rooms.clear()
+  }
+
+  function takeAllowance(conn: Connection): boolean {
+    const t = now()
+    conn.allowance = Math.min(
+      options.rateBurst,
+      conn.allowance + ((t - conn.allowanceAt) / 1000) * options.ratePerSecond,
+    )
+    conn.allowanceAt = t
+    if (conn.allowance < 1) return false
+    conn.allowance -= 1
+    return true
+  }
+
+  function deliverQueue(conn: Connection, afterId: number) {
+    const rows = repo.queued(conn.user!.id, afterId, options.batch)
+    for (const row of rows) send(conn, { t: 'msg', m: toMessage(row) })
+    conn.queueCursor = rows.length === options.batch ? rows[rows.length - 1].id : null
+  }
+
+  function auth(conn: Connection, rid: string, token: string) {
+    if (conn.user) return fail(conn, ImCode.NOT_AUTHENTICATED, 'already authenticated', rid)
+    const claim = tokens.read(token, now())
+    const user = claim && claim.session ? repo.userByMsgId(claim.msgId) : undefined
+    if (!claim || !user || repo.liveSessionUser(claim.session, now()) !== user.id) {
+      send(conn, { t: 'res', rid, code: ImCode.TOKEN_INVALID })
+      return end(conn, ImClose.AUTH, 'token')
+    }
+    conn.user = user
+    conn.session = claim.session
+    // Subscribed before the queue is read, so nothing published in between is missed; a message
+    // that comes both ways is dropped by the client's id check.
+    conn.unsubscribe = broker.subscribe(userTopic(user.msgId), (p) => sendText(conn, p.text))
+    send(conn, { t: 'res', rid, code: ImCode.OK, userId: user.msgId })
+    deliverQueue(conn, 0)
+  }
+
+  function sendPrivate(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
+    const sender = conn.user!
+    const receiver = repo.userByMsgId(f.targetId)
+    if (!receiver) return send(conn, { t: 'res', rid: f.rid, code: ImCode.NO_RECEIVER })
+    const claimed = claimedSender(f.content.extra)
+    if (claimed !== null && claimed !== String(sender.noId)) {
+      return send(conn, { t: 'res', rid: f.rid, code: ImCode.SENDER_MISMATCH })
+    }
+    if (repo.blocks(receiver.id, sender.id)) {
+      return send(conn, { t: 'res', rid: f.rid, code: ImCode.BLOCKED })
+    }
+    const stored = repo.insertPrivate({
+      senderId: sender.id,
+      clientId: f.rid,
+      receiverId: receiver.id,
+      targetId: f.targetId,
+      sentTime: now(),
+      objectName: f.content.objectName,
+      content: f.content.content,
+      extra: f.content.extra,
+      pushContent: f.pushContent,
+      pushData: f.pushData,
+    })
+    send(conn, {
+      t: 'res',
+      rid: f.rid,
+      code: ImCode.OK,
+      messageId: String(stored.id),
+      sentTime: stored.sentTime,
+    })
+    if (!stored.fresh) return
+    const message: ImMessage = {
+      messageId: String(stored.id),
+      conversationType: ConversationType.PRIVATE,
+      targetId: f.targetId,
+      senderUserId: sender.msgId,
+      senderNoId: String(sender.noId),
+      sentTime: stored.sentTime,
+      seq: stored.seq,
+      content: f.content,
+      ...(f.pushContent === undefined ? {} : { pushContent: f.pushContent }),
+      ...(f.pushData === undefined ? {} : { pushData: f.pushData }),
+    }
+    broker.publish(userTopic(receiver.msgId), { text: JSON.stringify({ t: 'msg', m: message }) })
+  }
+
+  function sendRoom(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
+    if (!conn.rooms.has(f.targetId)) {
+      return send(conn, { t: 'res', rid: f.rid, code: ImCode.NOT_IN_ROOM })
+    }
+    const room = rooms.get(f.targetId) ?? { seq: 0, lines: [] }
+    rooms.set(f.targetId, room)
+    const message: ImMessage = {
+      messageId: randomUUID(),
+      conversationType: ConversationType.CHATROOM,
+      targetId: f.targetId,
+      senderUserId: conn.user!.msgId,
+      senderNoId: String(conn.user!.noId),
+      sentTime: now(),
+      seq: ++room.seq,
+      content: { objectName: f.content.objectName, content: f.content.content },
+    }
+    room.lines.push(message)
+    if (room.lines.length > options.roomHistory) room.lines.shift()
+    send(conn, {
+      t: 'res',
+      rid: f.rid,
+      code: ImCode.OK,
+      messageId: message.messageId,
+      sentTime: message.sentTime,
+    })
+    broker.publish(roomTopic(f.targetId), {
+      text: JSON.stringify({ t: 'msg', m: message }),
+      exceptConnection: conn.id,
+    })
+  }
+
+  function join(conn: Connection, rid: string, roomId: string, count: number) {
+    if (!conn.rooms.has(roomId)) {
+      const deliver = (p: BrokerPayload) => {
+        if (p.exceptConnection !== conn.id) sendText(conn, p.text)
+      }
+      conn.rooms.set(roomId, broker.subscribe(roomTopic(roomId), deliver))
+    }
+    send(conn, { t: 'res', rid, code: ImCode.OK })
+    const lines = rooms.get(roomId)?.lines ?? []
+    const n = Math.min(count, options.roomHistory)
+    for (const m of n > 0 ? lines.slice(-n) : []) send(conn, { t: 'msg', m })
+  }
+
+  function quit(conn: Connection, rid: string, roomId: string) {
+    const leave = conn.rooms.get(roomId)
+    if (!leave) return send(conn, { t: 'res', rid, code: ImCode.NOT_IN_ROOM })
+    leave()
+    conn.rooms.delete(roomId)
+    send(conn, { t: 'res', rid, code: ImCode.OK })
+  }
+
+  function onFrame(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
+    conn.lastFrameAt = now()
+    const size = Array.isArray(data)
+      ? data.reduce((n, b) => n + b.length, 0)
+      : (data as Buffer).byteLength
+    if (!takeAllowance(conn)) return fail(conn, ImCode.RATE_LIMITED, 'too many frames')
+    if (size > IM_MAX_FRAME) return fail(conn, ImCode.FRAME_TOO_LARGE, 'frame too large')
+    const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
+    const frame = parseFrame(text)
+    if (!frame) return fail(conn, ImCode.BAD_FRAME, 'malformed frame')
+    if (frame.t === 'ping') return send(conn, { t: 'pong' })
+    if (frame.t === 'auth') return auth(conn, frame.rid, frame.token)
+    if (!conn.user) {
+      return fail(
+        conn,
+        ImCode.NOT_AUTHENTICATED,
+        'not authenticated',
+        'rid' in frame ? frame.rid : '',
+      )
+    }
+    switch (frame.t) {
+      case 'send':
+        return frame.conversationType === ConversationType.PRIVATE
+          ? sendPrivate(conn, frame)
+          : sendRoom(conn, frame)
+      case 'ack': {
+        const ids = frame.ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0)
+        repo.ack(conn.user.id, ids, now())
+        if (conn.queueCursor !== null) deliverQueue(conn, conn.queueCursor)
+        return
+      }
+      case 'join':
+        return join(conn, frame.rid, frame.roomId, frame.count)
+      case 'quit':
+        return quit(conn, frame.rid, frame.roomId)
+    }
+  }
+
+  return {
+    accept(socket: WebSocket) {
+      const conn: Connection = {
+        id: randomUUID(),
+        socket,
+        user: null,
+        session: '',
+        lastFrameAt: now(),
+        allowance: options.rateBurst,
+        allowanceAt: now(),
+        unsubscribe: null,
+        rooms: new Map(),
+        queueCursor: null,
+      }
+      connections.set(conn.id, conn)
+      socket.on('message', (data, isBinary) => {
+        try {
+          onFrame(conn, data, isBinary)
+        } catch (err) {
+          // One bad frame must not take the connection or the server down.
+          log.warn({ err }, 'IM frame failed')
+          fail(conn, ImCode.BAD_FRAME, 'frame not handled')
+        }
+      })
+      socket.on('close', () => release(conn))
+      socket.on('error', () => release(conn))
+    },
+    /** Closes idle connections and those whose session has ended since they authenticated. */
+    sweep() {
+      const t = now()
+      for (const conn of connections.values()) {
+        if (t - conn.lastFrameAt > options.idleMs) end(conn, ImClose.IDLE, 'idle')
+        else if (conn.user && repo.liveSessionUser(conn.session, t) !== conn.user.id) {
+          fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
+          end(conn, ImClose.AUTH, 'revoked')
+        }
+      }
+    },
+    /** Ends at once every connection of a session (by the session token's hash) or of a user. */
+    revoke(match: { session?: string; userId?: number }) {
+      for (const conn of connections.values()) {
+        if (!conn.user) continue
+        if (conn.session === match.session || conn.user.id === match.userId) {
+          fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
+          end(conn, ImClose.AUTH, 'revoked')
+        }
+      }
+    },
+    closeAll() {
+      for (const conn of connections.values()) end(conn, ImClose.GOING_AWAY, 'server closing')
+    },
+    get size() {
+      return connections.size
+    },
+  }
+}
+
+export type ImHub = ReturnType<typeof createImHub>

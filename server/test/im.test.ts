@@ -1,0 +1,351 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { imPath, ImCode, type ServerFrame } from '../../contract/im.ts'
+import { userLogoutPath } from '../../contract/routes.ts'
+import { buildApp } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
+import { testEnv } from './helper.ts'
+import { block, call, person, type Person } from './world.ts'
+import { MemoryStorage } from '../../app/src/testing/doubles.ts'
+import { WsImClient, type SocketLike } from '../../app/src/im/wsClient.ts'
+import { ConnectionStatus } from '../../app/src/im/client.ts'
+import { createImRuntime } from '../../app/src/im/runtime.ts'
+import { addListeners, extraPayload, historyKey, listKey } from '../../app/src/im/listener.ts'
+import { messageOperations, chatroomOperations } from '../../app/src/im/message.ts'
+
+const quiet = { log: () => undefined, error: () => undefined }
+const closers: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close()
+})
+
+/** A real server on a port of its own; `restart` closes it and opens the same data folder again. */
+async function server(
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-im-')),
+  env: Record<string, string> = {},
+) {
+  const config = loadConfig({ ...testEnv, DATA_DIR: dataDir, IM_RATE_BURST: '1000', ...env })
+  const app = await buildApp(config)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
+  let closed = false
+  const close = async () => {
+    if (closed) return
+    closed = true
+    await app.close()
+  }
+  closers.push(close)
+  closers.unshift(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  return { app, url: `ws://127.0.0.1:${port}${imPath}`, dataDir, close }
+}
+
+const until = async (what: () => boolean, label = 'condition') => {
+  for (let i = 0; i < 400; i++) {
+    if (what()) return
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error(`timed out waiting for ${label}`)
+}
+
+async function rcToken(app: FastifyInstance, who: Person) {
+  const res = await call<{ rcToken: string; msgId: string }>(app, 'chatMsgToken', {
+    token: who.token,
+  })
+  return res.data!
+}
+
+/** One phone: its storage, IM client, listeners, and every socket it opened (so a test can cut one). */
+function phone(url: string, who: Person, storage = new MemoryStorage()) {
+  storage.set('userInfo', { noId: who.noId, nickName: who.nickName, avatarUrl: '/a.jpg' })
+  const sockets: WebSocket[] = []
+  const client = new WsImClient({
+    url,
+    storage,
+    socket: (u) => {
+      const ws = new WebSocket(u)
+      sockets.push(ws)
+      return ws as unknown as SocketLike
+    },
+    backoffMs: { base: 20, max: 100 },
+  })
+  const announced: unknown[] = []
+  const rooms: unknown[] = []
+  const rt = createImRuntime(
+    client,
+    'k',
+    {
+      storage,
+      store: { setSL: (e) => announced.push(e), setLastReceivedMsg: (m) => rooms.push(m) },
+      ownNoId: () => String(who.noId),
+    },
+    quiet,
+  )
+  addListeners(rt)
+  closers.push(() => client.disconnect())
+  let status = -1
+  const history = (peer: Person) => storage.get<unknown[]>(historyKey(who.noId, peer.noId)) || []
+  return {
+    who,
+    storage,
+    client,
+    rt,
+    sockets,
+    announced,
+    rooms,
+    history,
+    list: () => storage.get<{ toChatNoId: number }[]>(listKey(who.noId)) || [],
+    status: () => {
+      client.getConnectionStatus((r) => (status = r.status))
+      return status
+    },
+    async connect(app: FastifyInstance) {
+      const { rcToken: token } = await rcToken(app, who)
+      return new Promise<number>((resolve) => client.connect(token, (r) => resolve(r.code)))
+    },
+    send(to: Person & { msgId?: string }, text: string, extra = extraPayload(who, to.noId)) {
+      const codes: number[] = []
+      messageOperations(rt)._sendMessage.action({
+        conversationType: 1,
+        targetId: `gltest${to.noId}`,
+        content: text,
+        extra,
+      })
+      return codes
+    },
+  }
+}
+
+const texts = (h: unknown[]) => h.map((e) => (e as { chatContent: string }).chatContent)
+const lastSendCode = (p: ReturnType<typeof phone>) =>
+  p.rt.results.resultList.find((r) => r.title === 'sendMessage')?.code
+
+describe('IM service and client together', () => {
+  it('delivers at once to an open phone and, in order, to one that connects later', async () => {
+    const { app, url } = await server()
+    const [a, b] = [phone(url, person(app)), phone(url, person(app))]
+    expect(await a.connect(app)).toBe(0)
+    expect(await b.connect(app)).toBe(0)
+    a.send(b.who, '你好')
+    await until(() => b.history(a.who).length === 1, 'online delivery')
+    expect(b.history(a.who)).toEqual([
+      { chatContent: '你好', timestamp: expect.any(Number), to: 'BA' },
+    ])
+    expect(b.list()[0].toChatNoId).toBe(a.who.noId)
+
+    b.client.disconnect()
+    a.send(b.who, '一')
+    a.send(b.who, '二')
+    await until(() => a.rt.results.resultList.filter((r) => r.title === 'sendMessage').length === 3)
+    expect(await b.connect(app)).toBe(0)
+    await until(() => b.history(a.who).length === 3, 'offline delivery')
+    expect(texts(b.history(a.who))).toEqual(['你好', '一', '二'])
+    expect(b.announced).toHaveLength(3)
+  })
+
+  it('files a message once when the socket is cut before the acknowledgement', async () => {
+    const { app, url } = await server()
+    const a = phone(url, person(app))
+    const storage = new MemoryStorage()
+    // Storage that has not confirmed the write yet holds the acknowledgement back.
+    let release: () => void = () => undefined
+    storage.flush = () => new Promise<void>((r) => (release = r))
+    const b = phone(url, person(app), storage)
+    await a.connect(app)
+    await b.connect(app)
+    a.send(b.who, '只一次')
+    await until(() => b.history(a.who).length === 1)
+    b.sockets.at(-1)!.terminate()
+    await until(() => b.sockets.length === 2 && b.status() === ConnectionStatus.CONNECTED)
+    storage.flush = () => Promise.resolve()
+    release()
+    await until(() => {
+      const row = app.db.prepare('SELECT acked_at FROM im_messages').get() as { acked_at: number }
+      return row.acked_at !== null
+    }, 'acknowledgement')
+    expect(b.history(a.who)).toHaveLength(1)
+    expect(b.announced).toHaveLength(1)
+  })
+
+  it('keeps a message sent while offline in the outbox and sends it once connected', async () => {
+    const { app, url } = await server()
+    const [a, b] = [phone(url, person(app)), phone(url, person(app))]
+    await b.connect(app)
+    a.send(b.who, '离线时写的')
+    expect(a.storage.get('imOutbox')).toHaveLength(1)
+    await a.connect(app)
+    await until(() => b.history(a.who).length === 1)
+    await until(() => a.storage.get('imOutbox') === '')
+    expect(lastSendCode(a)).toBe(0)
+  })
+
+  it('answers a resend with the same client id with the first message', async () => {
+    const { app, url } = await server()
+    const [a, b] = [person(app), person(app)]
+    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const frame = {
+      t: 'send',
+      rid: 'same-id',
+      conversationType: 1,
+      targetId: `gltest${b.noId}`,
+      content: { objectName: 'RC:TxtMsg', content: 'x', extra: extraPayload(a, b.noId) },
+    }
+    ws.send(JSON.stringify(frame))
+    ws.send(JSON.stringify(frame))
+    const [first, second] = await ws.next(2)
+    expect(first).toMatchObject({ t: 'res', rid: 'same-id', code: 0 })
+    expect(second).toEqual(first)
+    expect(app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(1)
+  })
+
+  it('loses nothing across a server restart', async () => {
+    const first = await server()
+    const [pa, pb] = [person(first.app), person(first.app)]
+    const a = phone(first.url, pa)
+    await a.connect(first.app)
+    a.send(pb, '重启前')
+    await until(() => lastSendCode(a) === 0)
+    a.client.disconnect()
+    const bToken = (await rcToken(first.app, pb)).rcToken
+    await first.close()
+    const second = await server(first.dataDir)
+    const b = phone(second.url, pb)
+    await new Promise((r) => b.client.connect(bToken, r))
+    await until(() => b.history(pa).length === 1)
+    expect(texts(b.history(pa))).toEqual(['重启前'])
+  })
+
+  it.each([
+    ['the receiver has blocked the sender', ImCode.BLOCKED],
+    ['the payload names another sender', ImCode.SENDER_MISMATCH],
+  ])('refuses a message when %s, and it never arrives', async (what, code) => {
+    const { app, url } = await server()
+    const [a, b, c] = [phone(url, person(app)), phone(url, person(app)), person(app)]
+    if (code === ImCode.BLOCKED) block(app, b.who, a.who)
+    await a.connect(app)
+    await b.connect(app)
+    a.send(b.who, '看不到', code === ImCode.BLOCKED ? undefined : extraPayload(c, b.who.noId))
+    await until(() => lastSendCode(a) !== undefined)
+    expect(lastSendCode(a)).toBe(code)
+    expect(a.storage.get('imOutbox')).toBe('')
+    expect(app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(0)
+    expect(b.history(a.who)).toEqual([])
+  })
+
+  it('drops the connection of a signed-out session and refuses its token afterwards', async () => {
+    const { app, url } = await server()
+    const b = phone(url, person(app))
+    const { rcToken: token } = await rcToken(app, b.who)
+    await new Promise((r) => b.client.connect(token, r))
+    await call(app, 'chatMsgToken', { token: b.who.token })
+    await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: b.who.token } })
+    await until(() => b.status() === ConnectionStatus.REFUSED, 'dropped connection')
+    const again = await new Promise<number>((r) => b.client.connect(token, (res) => r(res.code)))
+    expect(again).toBe(ImCode.TOKEN_INVALID)
+  })
+
+  it('answers malformed, oversize and early frames with an error frame and stays up', async () => {
+    const { app, url } = await server()
+    const a = person(app)
+    const early = await rawSocket(url)
+    early.send(JSON.stringify({ t: 'join', rid: 'r', roomId: 'x', count: 1 }))
+    expect(await early.next(1)).toEqual([
+      expect.objectContaining({ t: 'error', code: ImCode.NOT_AUTHENTICATED }),
+    ])
+    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    for (const bad of ['not json', '{"t":"send","rid":"1"}', '[]', 'x'.repeat(70_000)]) {
+      ws.send(bad)
+    }
+    ws.send(JSON.stringify({ t: 'ping' }))
+    expect((await ws.next(5)).map((f) => ('code' in f ? f.code : f.t))).toEqual([
+      ImCode.BAD_FRAME,
+      ImCode.BAD_FRAME,
+      ImCode.BAD_FRAME,
+      ImCode.FRAME_TOO_LARGE,
+      'pong',
+    ])
+  })
+
+  it('runs chat rooms: last N on join, lines to every member but the sender, membership ends with the connection', async () => {
+    const { app, url } = await server()
+    const [a, b, c] = [phone(url, person(app)), phone(url, person(app)), phone(url, person(app))]
+    for (const p of [a, b, c]) await p.connect(app)
+    const room = String(a.who.noId)
+    const [ra, rb] = [chatroomOperations(a.rt), chatroomOperations(b.rt)]
+    ra._joinChatRoom.action({ targetId: room, messageCount: 1 })
+    for (const line of ['1', '2', '3']) {
+      messageOperations(a.rt)._sendChatroomMessage.action({ targetId: room, content: line })
+    }
+    await until(() => a.rt.holder.lastSendMsg !== '' && lastSendCode(a) === 0)
+    rb._joinChatRoom.action({ targetId: room, messageCount: 2 })
+    await until(() => b.rooms.length === 2, 'history on join')
+    messageOperations(b.rt)._sendChatroomMessage.action({ targetId: room, content: 'b 说' })
+    await until(() => a.rooms.length === 1)
+    const lines = (p: typeof a) =>
+      p.rooms.map((m) => (m as { content: { content: string } }).content.content)
+    expect(lines(b)).toEqual(['2', '3'])
+    expect(lines(a)).toEqual(['b 说'])
+    expect(a.rt.holder.lastSendMsg).toMatchObject({ conversationType: 4, targetId: room })
+    expect(c.rooms).toEqual([])
+
+    b.client.disconnect()
+    messageOperations(a.rt)._sendChatroomMessage.action({ targetId: room, content: '走了吗' })
+    await b.connect(app)
+    messageOperations(a.rt)._sendChatroomMessage.action({ targetId: room, content: '4' })
+    await until(
+      () =>
+        a.rt.results.resultList.filter((r) => r.title === 'sendMessage' && r.code === 0).length ===
+        5,
+    )
+    await new Promise((r) => setTimeout(r, 50))
+    expect(lines(b)).toEqual(['2', '3'])
+  })
+})
+
+describe('IM connection limits', () => {
+  it('closes a connection that stays silent and keeps one that pings', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-im-'))
+    const { app, url } = await server(dir, { IM_IDLE_MS: '1000' })
+    const token = (await rcToken(app, person(app))).rcToken
+    const [silent, alive] = [await rawSocket(url, token), await rawSocket(url, token)]
+    let closedWith = 0
+    silent.on('close', (code) => (closedWith = code))
+    const ping = setInterval(() => alive.send(JSON.stringify({ t: 'ping' })), 200)
+    await until(() => closedWith !== 0, 'idle close')
+    clearInterval(ping)
+    expect(closedWith).toBe(4002)
+    expect(alive.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('answers frames beyond the rate limit with an error and serves the connection again later', async () => {
+    const { app, url } = await server(undefined, { IM_RATE_BURST: '5', IM_RATE_PER_SECOND: '50' })
+    const ws = await rawSocket(url, (await rcToken(app, person(app))).rcToken)
+    for (let i = 0; i < 10; i++) ws.send(JSON.stringify({ t: 'ping' }))
+    const answers = (await ws.next(10)).map((f) => ('code' in f ? f.code : f.t))
+    expect(answers.filter((a) => a === ImCode.RATE_LIMITED).length).toBeGreaterThan(0)
+    await new Promise((r) => setTimeout(r, 200))
+    ws.send(JSON.stringify({ t: 'ping' }))
+    expect(await ws.next(1)).toEqual([{ t: 'pong' }])
+  })
+})
+
+/** A bare socket that has authenticated (when given a token) and reads frames in order. */
+async function rawSocket(url: string, token?: string) {
+  const ws = new WebSocket(url)
+  const frames: ServerFrame[] = []
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as ServerFrame))
+  await new Promise((r) => ws.once('open', r))
+  closers.push(() => ws.close())
+  const next = async (n: number) => {
+    await until(() => frames.length >= n, `${n} frames`)
+    return frames.splice(0, n)
+  }
+  if (token) {
+    ws.send(JSON.stringify({ t: 'auth', rid: 'auth', token }))
+    expect(await next(1)).toEqual([expect.objectContaining({ rid: 'auth', code: 0 })])
+  }
+  return Object.assign(ws, { next })
+}

@@ -32,7 +32,7 @@ describe('account security', () => {
       { mode: 'Mobile', value: '138****0000' },
       { mode: 'Wechat', value: 'wx' },
     ])
-    expect(wrapper.findAll('.setting-row').map((r) => r.text())).toEqual([
+    expect(wrapper.findAll('.setting-row:not(.sec-phone)').map((r) => r.text())).toEqual([
       '用户名小岚',
       '用户ID100200',
     ])

@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.ts'
 import { ApiError, failure, sealedReplyText } from './lib/reply.ts'
 import configPlugin from './plugins/external/config.ts'
 import database from './plugins/external/database.ts'
+import websocket from './plugins/external/websocket.ts'
 import compress from '@fastify/compress'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -113,6 +114,7 @@ export async function buildApp(
   })
   await app.register(configPlugin, { config })
   await app.register(database)
+  await app.register(websocket)
   await loadFolder(app, 'plugins/app')
   await loadFolder(app, 'routes')
   return app

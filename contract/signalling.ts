@@ -43,7 +43,8 @@ export type ClientFrame =
 export type ServerFrame =
   | { t: 'joined'; uid: number; members: ChannelMember[] }
   | { t: 'member'; member: ChannelMember }
-  | { t: 'gone'; uid: number }
+  /** `left`: on purpose; `dropped`: the connection was lost or ended by the server. */
+  | { t: 'gone'; uid: number; reason: 'left' | 'dropped' }
   | { t: 'signal'; from: number; data: unknown }
   | { t: 'left' }
   | { t: 'pong' }

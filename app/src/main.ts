@@ -16,6 +16,8 @@ import { createWebPermissions } from './platform/web/permissions'
 import { createWebClipboard } from './platform/web/clipboard'
 import { createWebImagePicker } from './platform/web/imagePicker'
 import { consoleLogger, webClock } from './platform/web/clock'
+import { createWebRtcFactory } from './rtc/webrtc'
+import { detachedRoomChat } from './pages/liveroom/roomChat'
 import './styles/app.css'
 
 async function start() {
@@ -40,6 +42,13 @@ async function start() {
       picker: createWebImagePicker(),
       clock: webClock,
       logger: consoleLogger,
+      rtc: createWebRtcFactory({
+        backendHost: config.backendHost,
+        session: () => String(storage.get('token') ?? ''),
+        clock: webClock,
+        logger: consoleLogger,
+      }),
+      roomChat: detachedRoomChat,
     },
     pinia,
   )

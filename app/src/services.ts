@@ -14,6 +14,8 @@ import type {
 } from './platform/types'
 import type { ApiClient } from './api/request'
 import type { SessionStore } from './store/session'
+import type { RtcFactory } from './rtc/engine'
+import type { RoomChat } from './pages/liveroom/roomChat'
 
 /** Everything a page may use, built once in main.ts (or from test doubles in tests). */
 export interface AppServices {
@@ -30,6 +32,10 @@ export interface AppServices {
   nav: Navigator
   api: ApiClient
   store: SessionStore
+  /** Creates the live room's RTC engine. */
+  rtc: RtcFactory
+  /** The IM chat rooms behind the live room's chat. */
+  roomChat: RoomChat
   /** Starts the IM connection; not awaited by callers. */
   startIm: () => void
 }

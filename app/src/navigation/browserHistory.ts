@@ -21,7 +21,7 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
   const onPop = (e: PopStateEvent) => {
     // A typed address makes a new entry without state; hashchange handles it.
     if (leaving || e.state === null) return
-    if (nav.count() > 1) {
+    if (nav.count() > 1 || nav.backGuarded()) {
       nav.back(1)
       win.history.pushState({ guard: true }, '', hashOf())
     } else {

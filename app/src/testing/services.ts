@@ -19,6 +19,7 @@ import {
   MemoryStorage,
   TEST_PAYLOAD_KEY,
 } from './doubles'
+import { FakeRoomChat, FakeRtc } from './rtc'
 
 export interface TestServices extends AppServices {
   storage: MemoryStorage
@@ -30,6 +31,8 @@ export interface TestServices extends AppServices {
   picker: FakePicker
   logger: MemoryLogger
   imStarts: number
+  rtc: FakeRtc
+  roomChat: FakeRoomChat
 }
 
 export const testConfig = (): AppConfig => ({
@@ -67,6 +70,8 @@ export function createTestServices(
     picker: new FakePicker(),
     clock: webClock,
     logger: new MemoryLogger(),
+    rtc: new FakeRtc(),
+    roomChat: new FakeRoomChat(),
   }
   const services = buildServices(parts, pinia) as TestServices
   services.imStarts = 0

@@ -182,8 +182,8 @@ describe('signalling admission', () => {
       data: { answer: 'y' },
     })
 
-    v.close()
-    expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId })
+    v.send({ t: 'leave' })
+    expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'left' })
   })
 
   it('refuses an audience member who publishes or negotiates with another viewer', async () => {
@@ -211,7 +211,7 @@ describe('signalling admission', () => {
     const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
     await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: viewer.token } })
     expect(await v.waitClosed()).toBe(SignalCode.Unauthorised)
-    expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId })
+    expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'dropped' })
     expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
   })
 })

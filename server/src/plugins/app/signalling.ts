@@ -66,12 +66,12 @@ export default fp(
       }
     }
 
-    const drop = (m: Member) => {
+    const drop = (m: Member, reason: 'left' | 'dropped' = 'dropped') => {
       const room = channels.get(m.channel)
       if (!room || room.get(m.uid) !== m) return
       room.delete(m.uid)
       if (!room.size) channels.delete(m.channel)
-      broadcast(m.channel, { t: 'gone', uid: m.uid })
+      broadcast(m.channel, { t: 'gone', uid: m.uid, reason })
       if (m.publishing) tellPublisher(m.channel, false)
     }
 
@@ -177,7 +177,7 @@ export default fp(
             return send(peer.socket, { t: 'signal', from: member.uid, data: frame.data })
           }
           case 'leave':
-            drop(member)
+            drop(member, 'left')
             send(socket, { t: 'left' })
             member = null
             return socket.close(1000, 'left')

@@ -23,7 +23,7 @@ async function openRoom(page: Page, url: string) {
 /** The remote picture on a viewer's surface: its size and how far its playback has got. */
 const picture = (page: Page) =>
   shown(page, ROOM)
-    .locator('.rtc-video')
+    .locator('video.rtc-video')
     .evaluate((v: HTMLVideoElement) => ({
       width: v.videoWidth,
       frames: v.getVideoPlaybackQuality().totalVideoFrames,
@@ -48,7 +48,7 @@ describe('live room in the browser', () => {
     await expect.poll(() => room.locator('.prepare-go').innerText()).toBe('开始直播')
     // The prepare screen shows the own camera.
     await expect
-      .poll(() => room.locator('.rtc-video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .poll(() => room.locator('video.rtc-video').evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBeGreaterThan(0)
     await room.locator('.prepare-go').click()
     await expect.poll(() => room.locator('.anchor-id').innerText()).toBe(`主播ID：${anchorNo}`)
@@ -84,6 +84,8 @@ describe('live room in the browser', () => {
       await expect
         .poll(() => shown(v.page, ROOM).locator('.ended-text').innerText(), { timeout: 10_000 })
         .toBe('直播已结束')
+      // The last picture stays under the notice.
+      expect(await shown(v.page, ROOM).locator('.rtc-still').isVisible()).toBe(true)
     }
     // The viewer leaves from the notice.
     await shown(second.page, ROOM).locator('.ended-leave').click()

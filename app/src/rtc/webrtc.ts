@@ -208,10 +208,11 @@ export class WebRtcEngine implements RtcEngine {
       case 'member':
         return this.memberSeen(frame.member)
       case 'gone':
-        this.closePeer(frame.uid)
+        // Told before the connection closes, so a surface can keep the last picture.
         if (this.publishers.delete(frame.uid)) {
           this.emit('userOffline', frame.uid, frame.reason === 'left' ? 'quit' : 'dropped')
         }
+        this.closePeer(frame.uid)
         return
       case 'signal':
         return this.onSignal(frame.from, frame.data as Negotiation)
@@ -230,8 +231,8 @@ export class WebRtcEngine implements RtcEngine {
         this.publishers.add(m.uid)
         this.emit('userJoined', m.uid)
       } else if (!m.publishing && this.publishers.delete(m.uid)) {
-        this.closePeer(m.uid)
         this.emit('userOffline', m.uid, 'quit')
+        this.closePeer(m.uid)
       }
     }
     // The broadcaster offers to everyone who arrives; a member seen again (it reconnected) gets a fresh offer.

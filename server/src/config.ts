@@ -33,6 +33,8 @@ export interface ServerConfig {
   seed: boolean
   /** Lifetime of an RTC token issued for a broadcast. */
   rtcTokenTtlMs: number
+  /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
+  demoAnchors: number
 }
 
 function required(env: NodeJS.ProcessEnv, name: string, length?: number): string {
@@ -76,5 +78,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     prettyLogs: env.LOG_PRETTY === '1' || (env.LOG_PRETTY !== '0' && process.stdout.isTTY === true),
     seed: env.SEED !== '0',
     rtcTokenTtlMs: Number(env.RTC_TOKEN_TTL_HOURS || 24) * 3600 * 1000,
+    demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
   }
 }

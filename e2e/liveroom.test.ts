@@ -91,4 +91,16 @@ describe('live room in the browser', () => {
     await shown(second.page, ROOM).locator('.ended-leave').click()
     await expect.poll(() => topPage(second.page)).toBe('/pages/index/index')
   })
+
+  it('a viewer taps a demo broadcast on the live tab and sees moving video', async () => {
+    const viewer = await signedInPhone(await signUp(base, { nickName: '路人丙' }))
+    await viewer.evaluate(() => (location.hash = '/pages/index/index'))
+    const young = viewer.getByText('我知道了')
+    if (await young.isVisible().catch(() => false)) await young.click()
+    const card = shown(viewer, '/pages/index/index').locator('.live-card').first()
+    await expect.poll(() => card.count()).toBe(1)
+    await card.click()
+    await expect.poll(() => topPage(viewer)).toBe(ROOM)
+    await expectMovingVideo(viewer)
+  })
 })

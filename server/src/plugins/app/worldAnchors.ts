@@ -1,7 +1,15 @@
 import fp from 'fastify-plugin'
 import type { AddressInfo } from 'node:net'
 import { SIGNALLING_PATH } from '../../../../contract/signalling.ts'
-import type { AnchorSender } from '../../demo/anchorSender.ts'
+import { fork, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FromWorker, ToWorker } from '../../demo/anchorsWorker.ts'
+
+const workerFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../demo/anchorsWorker.ts',
+)
 
 /** A demo anchor that died comes back on air after this long. */
 const RESTART_MS = 5000
@@ -39,8 +47,12 @@ export default fp(
       .pluck()
 
     const byChannel = new Map<string, DemoAnchor>()
-    const running = new Map<number, { sender: AnchorSender | null; session: string }>()
+    const byUid = new Map<number, DemoAnchor>()
+    // Sessions of the anchors on air, by user number.
+    const sessions = new Map<number, string>()
     const restarts = new Set<NodeJS.Timeout>()
+    let worker: ChildProcess | null = null
+    let url = ''
     let closing = false
 
     const offAir = (a: DemoAnchor) => {
@@ -59,20 +71,55 @@ export default fp(
       else offAir(a)
     })
 
-    async function run(a: DemoAnchor, url: string) {
+    function died(a: DemoAnchor, reason: string) {
+      const session = sessions.get(a.noId)
+      if (session === undefined) return
+      sessions.delete(a.noId)
+      app.sessions.revoke(session)
+      offAir(a)
       if (closing) return
-      const { startAnchorSender } = await import('../../demo/anchorSender.ts')
+      app.log.warn(`demo anchor ${a.noId} went off air: ${reason}`)
+      const t = setTimeout(() => {
+        restarts.delete(t)
+        start(a)
+      }, RESTART_MS)
+      t.unref()
+      restarts.add(t)
+    }
+
+    function spawn(): ChildProcess {
+      const child = fork(workerFile, [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      })
+      child.on('message', (m: FromWorker) => {
+        if (m.t === 'log') app.log.warn(m.message)
+        else if (m.t === 'dead') {
+          const a = byUid.get(m.uid)
+          if (a) died(a, m.reason)
+        }
+      })
+      child.on('exit', (code, signal) => {
+        if (worker === child) worker = null
+        for (const a of byUid.values()) died(a, `sender process ended (${code ?? signal})`)
+      })
+      return child
+    }
+
+    function start(a: DemoAnchor) {
+      if (closing || sessions.has(a.noId)) return
       const session = app.sessions.create(a.userId)
+      sessions.set(a.noId, session)
       const grant = app.rtcTokens.issue({
         channel: String(a.noId),
         uid: a.noId,
         role: 'broadcaster',
       })
-      const slot: { sender: AnchorSender | null; session: string } = { sender: null, session }
-      running.set(a.userId, slot)
       const cover = a.coverImg ? app.objects.locate(a.coverImg.replace(/^\//, '')) : null
-      try {
-        slot.sender = await startAnchorSender({
+      worker ??= spawn()
+      const message: ToWorker = {
+        t: 'start',
+        anchor: {
           url,
           session,
           rtcToken: grant.token,
@@ -80,27 +127,9 @@ export default fp(
           uid: a.noId,
           nickName: a.nickName,
           coverFile: cover?.file ?? null,
-          onLog: (message, err) => app.log.warn({ err }, message),
-          onDead: (reason) => {
-            app.sessions.revoke(session)
-            running.delete(a.userId)
-            offAir(a)
-            if (closing) return
-            app.log.warn(`demo anchor ${a.noId} went off air: ${reason}`)
-            const t = setTimeout(() => {
-              restarts.delete(t)
-              void run(a, url)
-            }, RESTART_MS)
-            t.unref()
-            restarts.add(t)
-          },
-        })
-      } catch (err) {
-        app.log.error({ err }, 'demo anchor could not start')
-        app.sessions.revoke(session)
-        running.delete(a.userId)
-        offAir(a)
+        },
       }
+      worker.send(message)
     }
 
     app.addHook('onListen', async () => {
@@ -108,25 +137,35 @@ export default fp(
       // Nobody sends for a demo broadcast until its anchor is on air.
       all.forEach(offAir)
       const chosen = all.slice(0, config.demoAnchors)
-      if (!chosen.length) return
-      const address = app.server.address() as AddressInfo | null
-      if (!address || typeof address !== 'object') return
-      const url = `ws://127.0.0.1:${address.port}${SIGNALLING_PATH}`
+      const address = app.server.address()
+      if (!chosen.length || !address || typeof address !== 'object') return
+      url = `ws://127.0.0.1:${(address as AddressInfo).port}${SIGNALLING_PATH}`
       for (const a of chosen) {
         byChannel.set(String(a.noId), a)
-        void run(a, url)
+        byUid.set(a.noId, a)
+        start(a)
       }
     })
 
     app.addHook('preClose', async () => {
       closing = true
       for (const t of restarts) clearTimeout(t)
-      for (const [userId, slot] of running) {
-        slot.sender?.stop()
-        app.sessions.revoke(slot.session)
-        if (live.current(userId)) live.close(userId)
+      const child = worker
+      worker = null
+      if (child?.connected) {
+        const stop: ToWorker = { t: 'stop' }
+        child.send(stop)
+        await new Promise<void>((resolve) => {
+          child.once('exit', () => resolve())
+          setTimeout(resolve, 2000).unref()
+        })
       }
-      running.clear()
+      for (const a of byUid.values()) {
+        const session = sessions.get(a.noId)
+        if (session !== undefined) app.sessions.revoke(session)
+        offAir(a)
+      }
+      sessions.clear()
     })
   },
   {

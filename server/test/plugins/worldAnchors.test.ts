@@ -17,7 +17,11 @@ describe('demo anchors', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
 
     const publishing = () =>
-      [...new Set((app.db.prepare('SELECT no_id FROM users').pluck().all() as number[]).map(String))]
+      [
+        ...new Set(
+          (app.db.prepare('SELECT no_id FROM users').pluck().all() as number[]).map(String),
+        ),
+      ]
         .filter((ch) => app.signalling.members(ch).some((m) => m.publishing))
         .sort()
     await expect.poll(publishing, { timeout: 10_000 }).toHaveLength(2)

@@ -92,7 +92,9 @@ describe('app shell in the browser', () => {
     await swipe()
     await expect.poll(() => topPage(page)).toBe('/pages/index/index')
 
-    // The live room turns the gesture off.
+    // The live room turns the gesture off; only a signed-in user gets into it.
+    const user = await signUp(base)
+    await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
     await page.evaluate(() => (location.hash = '#/pages/liveroom/index'))
     await expect.poll(() => topPage(page)).toBe('/pages/liveroom/index')
     await page.waitForTimeout(400)

@@ -18,6 +18,8 @@ import { createWebClipboard } from './platform/web/clipboard'
 import { createWebImagePicker } from './platform/web/imagePicker'
 import { createWebUpdater } from './platform/web/updater'
 import { consoleLogger, webClock } from './platform/web/clock'
+import { createWebRtcFactory } from './rtc/webrtc'
+import { detachedRoomChat } from './pages/liveroom/roomChat'
 import './styles/app.css'
 
 async function start() {
@@ -43,6 +45,13 @@ async function start() {
       updater: createWebUpdater(ui),
       clock: webClock,
       logger: consoleLogger,
+      rtc: createWebRtcFactory({
+        backendHost: config.backendHost,
+        session: () => String(storage.get('token') ?? ''),
+        clock: webClock,
+        logger: consoleLogger,
+      }),
+      roomChat: detachedRoomChat,
     },
     pinia,
   )

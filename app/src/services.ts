@@ -17,6 +17,8 @@ import type { ApiClient } from './api/request'
 import type { SessionStore } from './store/session'
 import type { SignOuts } from './store/signOut'
 import type { ImRuntime } from './im/runtime'
+import type { RtcFactory } from './rtc/engine'
+import type { RoomChat } from './pages/liveroom/roomChat'
 
 /** Everything a page may use, built once in main.ts (or from test doubles in tests). */
 export interface AppServices {
@@ -36,6 +38,10 @@ export interface AppServices {
   store: SessionStore
   /** Sign-outs that have not reached the backend yet. */
   signOuts: SignOuts
+  /** Creates the live room's RTC engine. */
+  rtc: RtcFactory
+  /** The IM chat rooms behind the live room's chat. */
+  roomChat: RoomChat
   /** Starts the IM connection; not awaited by callers. */
   startIm: () => void
   /** Ends the IM connection (sign-out). */

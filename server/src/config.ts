@@ -75,6 +75,8 @@ export interface ServerConfig {
   imRateBurst: number
   /** IM connections: closed after this long without a frame. */
   imIdleMs: number
+  /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
+  demoAnchors: number
 }
 
 /**
@@ -200,5 +202,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imRatePerSecond: Number(env.IM_RATE_PER_SECOND || 20),
     imRateBurst: Number(env.IM_RATE_BURST || 40),
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
+    demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
   }
 }

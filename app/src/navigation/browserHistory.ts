@@ -41,7 +41,7 @@ export function bindBrowserHistory(nav: Navigator, win: Window = window): () => 
     if (forward) {
       // The page stack does not move forward; the address stays on its top page.
       win.history.replaceState({ pos }, '', hashOf())
-    } else if (nav.count() > 1) {
+    } else if (nav.count() > 1 || nav.backGuarded()) {
       nav.back(1)
       // Also when the back was refused (youth mode): the address returns to the page shown.
       sync()

@@ -181,6 +181,25 @@ describe('navigator', () => {
     expect(nav.stack.map((e) => short(e.path))).toEqual(['meet'])
   })
 
+  it('a page that takes over going back is asked instead of popped, only while on top', () => {
+    const { nav } = run([
+      ['relaunch', '/pages/about/index'],
+      ['open', '/pages/liveroom/index'],
+    ])
+    let asked = 0
+    const undo = nav.guardBack(nav.top()!.id, () => asked++)
+    expect(nav.backGuarded()).toBe(true)
+    nav.back()
+    expect([asked, nav.stack.map((e) => short(e.path))]).toEqual([1, ['about', 'liveroom']])
+    nav.open('/pages/mysetup/index')
+    expect(nav.backGuarded()).toBe(false)
+    nav.back()
+    expect(nav.stack.map((e) => short(e.path))).toEqual(['about', 'liveroom'])
+    undo()
+    nav.back()
+    expect([asked, nav.stack.map((e) => short(e.path))]).toEqual([1, ['about']])
+  })
+
   it('hands the query to the page and delivers held events once it mounts', () => {
     const { nav } = run([['relaunch', '/pages/chat/index?noId=12&name=%E6%9E%9C%E5%B2%9A']])
     const entry = nav.top()!

@@ -27,6 +27,10 @@ export interface Navigator {
   relaunch(target: UrlArg): void
   switchTab(target: UrlArg): void
   back(n?: number): void
+  /** The page runs its own closing steps instead of being popped when asked to go back; returns the undo. */
+  guardBack(entryId: number, handler: () => void): () => void
+  /** Whether going back from the top page is taken over by the page. */
+  backGuarded(): boolean
   /** Back one page; on an only page (after a relaunch, or a link) to the live tab instead. */
   backOrHome(): void
   count(): number
@@ -76,6 +80,7 @@ export function createNavigator(logger: Logger = console): Navigator {
   const changeListeners = new Set<(r: NavReason) => void>()
   const lifecycleListeners = new Set<(e: PageEntry, ev: LifecycleEvent) => void>()
   const pullDownStops = new Map<number, () => void>()
+  const backGuards = new Map<number, () => void>()
   let lockedTo: string | null = null
 
   /** Whether the page stack may move to a page with this path now. */
@@ -117,6 +122,7 @@ export function createNavigator(logger: Logger = console): Navigator {
   }
 
   const close = (entry: PageEntry) => {
+    backGuards.delete(entry.id)
     raise(entry, 'unload')
     const t = tabs.indexOf(entry)
     if (t >= 0) tabs.splice(t, 1)
@@ -204,6 +210,8 @@ export function createNavigator(logger: Logger = console): Navigator {
     back(n = 1) {
       // Going back always leaves the page on top.
       if (!allowed(null)) return
+      const guard = backGuards.get(stack[stack.length - 1]?.id ?? -1)
+      if (guard) return guard()
       change('back', () => {
         const k = Math.min(Math.max(1, Math.floor(n)), stack.length - 1)
         if (k <= 0) return false
@@ -220,6 +228,13 @@ export function createNavigator(logger: Logger = console): Navigator {
       if (stack.length > 1) nav.back(1)
       else nav.switchTab('/pages/index/index')
     },
+    guardBack(entryId, handler) {
+      backGuards.set(entryId, handler)
+      return () => {
+        if (backGuards.get(entryId) === handler) backGuards.delete(entryId)
+      }
+    },
+    backGuarded: () => backGuards.has(stack[stack.length - 1]?.id ?? -1),
     count: () => stack.length,
     top: () => stack[stack.length - 1],
     stopPullDownRefresh() {

@@ -21,6 +21,7 @@ import {
   TEST_PAYLOAD_KEY,
 } from './doubles'
 import { FakeImClient } from './fakeIm'
+import { FakeRoomChat, FakeRtc } from './rtc'
 
 export interface TestServices extends AppServices {
   storage: MemoryStorage
@@ -35,6 +36,8 @@ export interface TestServices extends AppServices {
   logger: MemoryLogger
   imStarts: number
   imClient: FakeImClient
+  rtc: FakeRtc
+  roomChat: FakeRoomChat
 }
 
 export const testConfig = (): AppConfig => ({
@@ -73,6 +76,8 @@ export function createTestServices(
     updater: new FakeUpdater(),
     clock: webClock,
     logger: new MemoryLogger(),
+    rtc: new FakeRtc(),
+    roomChat: new FakeRoomChat(),
   }
   const imClient = new FakeImClient()
   const services = buildServices(parts, pinia, imClient) as TestServices

@@ -1,0 +1,89 @@
+import { reactive, shallowRef, triggerRef } from 'vue'
+import { apiUrl } from '@contract/routes'
+import type { AppServices } from '../../services'
+import type { RoomMessage } from './roomChat'
+
+export const WELCOME =
+  '欢迎来到直播间！严禁未成年人进行直播。封面和直播间内严禁出现违法违规、低俗色情、吸烟酗酒等内容，如主播在直播过程中，以陪玩、私下交易，请大家谨慎判断，防止人身和财产损失，谨防网络诈骗，若有违规行为请举报!'
+
+export interface DanmuLine {
+  nickname: string
+  message: string
+  type: 'system' | 1
+}
+
+/** 375 over the window width, to 2 decimals: line sizes are given for a 375 px wide screen. */
+export const pxToRpxScaleOf = (windowWidth: number) =>
+  windowWidth > 0 ? Math.round((375 / windowWidth) * 100) / 100 : 1
+
+/** The chat list: the welcome notice first, then every line that carries text; never trimmed. */
+export function useDanmu(windowWidth: number) {
+  const danmus = shallowRef<DanmuLine[]>([
+    { nickname: '系统提示', message: WELCOME, type: 'system' },
+  ])
+  const pxToRpxScale = pxToRpxScaleOf(windowWidth)
+
+  /** Adds a user line; a line is named after its verified sender, never after the room. */
+  function send(message: RoomMessage): boolean {
+    const content = message?.content
+    if (!content || content.error || !content.content) return false
+    const sender = message.senderUserId === undefined ? '' : String(message.senderUserId)
+    danmus.value.push({ nickname: sender || '**', message: String(content.content), type: 1 })
+    triggerRef(danmus)
+    return true
+  }
+
+  return { danmus, pxToRpxScale, send }
+}
+
+type ChatServices = Pick<AppServices, 'api' | 'roomChat'>
+
+/** The input bar and sending a line: filtered by the backend, echoed at once, then sent to the room. */
+export function useChatInput(
+  services: ChatServices,
+  room: { anchorId: () => string; myNoId: () => string; echo: (m: RoomMessage) => void },
+) {
+  const input = reactive({ chatContent: '', keyHeight: 0 })
+
+  async function sendDanmu(text: string) {
+    let body: { data?: unknown } | null
+    try {
+      body = await services.api.get<{ data?: unknown }>(
+        `${apiUrl.xy.basisWorld}?text=${encodeURIComponent(text)}`,
+        { server: 'xy', token: true },
+      )
+    } catch {
+      return
+    }
+    const filtered = body?.data === undefined || body.data === null ? '' : String(body.data)
+    room.echo({
+      senderUserId: room.myNoId(),
+      targetId: room.myNoId(),
+      content: { content: filtered, objectName: 'RC:TxtMsg' },
+    })
+    await services.roomChat.send(room.anchorId(), filtered).catch(() => {})
+  }
+
+  /** `keyHeight` is twice the keyboard height the focus event carries, 350 without one. */
+  function inputFocus(event?: { detail?: { height?: number } }) {
+    const h = event?.detail?.height
+    input.keyHeight = typeof h === 'number' && h > 0 ? 2 * h : 350
+  }
+  function inputBlur() {
+    input.keyHeight = 0
+    input.chatContent = ''
+  }
+  function inputConfirm() {
+    const text = input.chatContent
+    input.chatContent = ''
+    return sendDanmu(text)
+  }
+  function inputConfirmSend() {
+    const text = input.chatContent
+    input.chatContent = ''
+    input.keyHeight = 0
+    return sendDanmu(text)
+  }
+
+  return { input, sendDanmu, inputFocus, inputBlur, inputConfirm, inputConfirmSend }
+}

@@ -1,0 +1,464 @@
+import { reactive, shallowRef } from 'vue'
+import { apiUrl } from '@contract/routes'
+import type { UserRecord } from '@contract/records'
+import { ROLE_AUDIENCE, ROLE_BROADCASTER } from '@contract/signalling'
+import type { AppServices } from '../../services'
+import type { Query } from '../../navigation/navigator'
+import { CHANNEL_PROFILE_LIVE, type RtcEngine } from '../../rtc/engine'
+import { keepAnchor, keepUser } from './keepalive'
+import type { RoomMessage } from './roomChat'
+
+type Services = Pick<
+  AppServices,
+  | 'api'
+  | 'ui'
+  | 'nav'
+  | 'clock'
+  | 'storage'
+  | 'system'
+  | 'permissions'
+  | 'config'
+  | 'logger'
+  | 'rtc'
+  | 'roomChat'
+>
+
+export type Role = 'Broadcaster' | 'Audience' | ''
+
+export interface AnchorInfo {
+  noId?: number | string
+  nickName?: string
+  avatarUrl?: string
+  isFocus?: number | boolean
+  [extra: string]: unknown
+}
+
+interface OpenReply {
+  token?: string
+}
+
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO'
+const CAMERA = 'android.permission.CAMERA'
+const CAMERA_TOAST = '请打开 相机 权限。\n点击设置去开放权限。\n或者卸载APP重新安装 再授权。'
+const MIC_TOAST = '请打开 麦克风 权限。\n点击设置去开放权限。\n或者卸载APP重新安装 再授权。'
+export const MIC_RECHECK_MS = 30000
+const LIVE_TAB = '/pages/index/index'
+
+/** The live room: both roles' flows over the RTC engine, the backend and the chat room. */
+export function useLiveRoom(services: Services) {
+  const { api, ui, nav, clock, storage, system, permissions, config, logger, rtc, roomChat } =
+    services
+  const engine = shallowRef<RtcEngine | null>(null)
+  const page = reactive({
+    whoami: '' as Role,
+    liveStatus: 10,
+    liveXYStatus: 0,
+    uid: 0,
+    rtcConfig: { appId: config.rtcAppId, token: '', channelId: '', uid: 0 },
+    anchorId: '',
+    anchorInfo: {} as UserRecord | Record<string, never>,
+    userInfo: {} as Partial<UserRecord>,
+    liveAnchorInfo: {} as AnchorInfo,
+    anchorLiveRecordInfo: {} as Record<string, unknown>,
+    anchorTitle: '',
+    initOpenLiveData: { coverImg: '', chooseCode: 'self' },
+    audioPermission: false,
+    camearPermission: false,
+    isSwitchCamera: true,
+    statusBarHeight: 0,
+    urlImage: config.imageHost,
+    prefixicutre: config.imageHost,
+    isShow: false,
+    isShowPanel: false,
+    clickInfo: {} as Record<string, unknown>,
+    /** The anchor ended the broadcast while this viewer watched. */
+    ended: false,
+  })
+
+  const isIos = () => system.info().platform === 'ios'
+  const isAndroid = () => system.info().platform === 'android'
+
+  // Everything the room started that must end with it: heartbeat, recheck timer, chat listener.
+  let stopBeat: (() => void) | null = null
+  let micRecheck: unknown = null
+  let offChat: (() => void) | null = null
+  let closing = false
+  let gone = false
+  const chatListeners = new Set<(m: RoomMessage) => void>()
+
+  function startBeat(kind: 'anchor' | 'user') {
+    stopBeat?.()
+    stopBeat = kind === 'anchor' ? keepAnchor(services) : keepUser(services)
+  }
+
+  /** Stops every timer the room runs: on closing, and when the page or the browser tab goes. */
+  function stopTimers() {
+    stopBeat?.()
+    stopBeat = null
+    if (micRecheck !== null) clock.clearTimeout(micRecheck)
+    micRecheck = null
+  }
+
+  function joinChat(count: number) {
+    if (gone) return
+    offChat?.()
+    offChat = roomChat.onMessage((m) => chatListeners.forEach((l) => l(m)))
+    roomChat
+      .join(page.anchorId, count)
+      .then((latest) => {
+        if (!gone) latest.forEach((m) => chatListeners.forEach((l) => l(m)))
+      })
+      .catch(() => {})
+  }
+
+  async function quitChat() {
+    offChat?.()
+    offChat = null
+    await roomChat.quit(page.anchorId).catch(() => {})
+  }
+
+  function addListeners(e: RtcEngine) {
+    e.on('joinChannelSuccess', (channel, uid) => logger.log('rtc joined', channel, uid, __LOC__))
+    e.on('userJoined', (uid) => {
+      page.uid = uid
+      page.ended = false
+    })
+    e.on('userOffline', (uid, reason) => {
+      // Only a deliberate end counts: a dropped anchor may come back on its own.
+      if (page.whoami === 'Audience' && String(uid) === page.anchorId && reason === 'quit') {
+        page.ended = true
+      }
+    })
+    e.on('leaveChannel', () => {
+      page.uid = 0
+    })
+    e.on('error', (code, message) => logger.error('rtc error', code, message, __LOC__))
+  }
+
+  async function initEngine(): Promise<boolean> {
+    let e: RtcEngine
+    try {
+      e = await rtc.create(page.rtcConfig.appId)
+    } catch (err) {
+      logger.error('rtc engine unavailable', String(err), __LOC__)
+      return false
+    }
+    if (gone) {
+      await e.destroy().catch(() => {})
+      return false
+    }
+    engine.value = e
+    addListeners(e)
+    try {
+      await e.enableVideo()
+      // A viewer only receives: its camera is never opened.
+      if (page.whoami !== 'Audience') {
+        await e.startPreview().catch((err: unknown) => {
+          logger.error('camera unavailable', String(err), __LOC__)
+          ui.showToast({ title: CAMERA_TOAST, icon: 'none', duration: 5000 })
+        })
+      }
+      await e.setChannelProfile(CHANNEL_PROFILE_LIVE)
+      if (page.whoami === 'Broadcaster') await e.setClientRole(ROLE_BROADCASTER)
+      else if (page.whoami === 'Audience') await e.setClientRole(ROLE_AUDIENCE)
+      return true
+    } catch (err) {
+      logger.error('rtc set-up failed', String(err), __LOC__)
+      return false
+    }
+  }
+
+  async function joinChannel() {
+    if (isAndroid() && page.whoami !== 'Audience') {
+      await permissions.requestAndroid(RECORD_AUDIO)
+      await permissions.requestAndroid(CAMERA)
+    }
+    const e = engine.value
+    if (!e || gone) return
+    const { token, channelId, uid } = page.rtcConfig
+    e.joinChannel(token, channelId, '', uid).catch((err: unknown) =>
+      logger.error('rtc join failed', String(err), __LOC__),
+    )
+  }
+
+  async function leaveChannel() {
+    const e = engine.value
+    if (!e) return
+    e.leaveChannel().catch(() => {})
+    await e.destroy().catch(() => {})
+    engine.value = null
+  }
+
+  function anchorLiveRecord() {
+    api
+      .get<Record<string, unknown>>(`${apiUrl.live.liveRecord}?liveType=Live`, {
+        server: 'live',
+        token: true,
+      })
+      .then((record) => {
+        page.anchorLiveRecordInfo = record ?? {}
+        page.anchorTitle = String(record?.title ?? '')
+      })
+      .catch(() => {})
+  }
+
+  function getLiveAnchorInfo() {
+    api
+      .get<AnchorInfo>(
+        `${apiUrl.live.liveAnchorInfo}?anchorId=${encodeURIComponent(page.anchorId)}`,
+        { server: 'live', token: true },
+      )
+      .then((info) => {
+        page.liveAnchorInfo = info ?? {}
+      })
+      .catch(() => {})
+  }
+
+  function joinLiveVideo() {
+    api
+      .post<OpenReply | null>(
+        apiUrl.live.liveJoin,
+        { anchorId: page.anchorId },
+        { server: 'live', token: true },
+      )
+      .then(async (reply) => {
+        if (!reply || gone) return
+        page.rtcConfig.token = String(reply.token ?? '')
+        if (!(await initEngine())) return
+        await joinChannel()
+        if (!gone) startBeat('user')
+      })
+      .catch(() => {})
+    joinChat(10)
+  }
+
+  function load(query: Query) {
+    page.statusBarHeight = 2 * system.info().statusBarHeight
+    const me = storage.get<UserRecord>('userInfo')
+    page.userInfo = me || {}
+    const myNoId = me ? String(me.noId ?? '') : ''
+    const type = query.type ?? ''
+    const anchorId = query.anchorId ?? ''
+    if (type === 'video' && anchorId) {
+      page.whoami = 'Audience'
+      page.liveStatus = 10
+      page.anchorId = anchorId
+      page.rtcConfig.channelId = anchorId
+      page.rtcConfig.uid = parseInt(myNoId, 10) || 0
+    } else if (type === 'video') {
+      page.whoami = 'Broadcaster'
+      page.liveStatus = 1
+      page.anchorInfo = me || {}
+      page.anchorId = myNoId
+      page.rtcConfig.channelId = myNoId
+      page.rtcConfig.uid = parseInt(myNoId, 10) || 0
+      void initEngine().then(() => {
+        if (isAndroid() && !gone) {
+          void permissions.requestAndroid(RECORD_AUDIO)
+          void permissions.requestAndroid(CAMERA)
+        }
+      })
+    } else if (type === 'voice') {
+      page.liveStatus = 2
+    } else if (type === 'party') {
+      page.liveStatus = 3
+    }
+    if (page.whoami === 'Broadcaster') anchorLiveRecord()
+    else if (page.whoami === 'Audience') joinLiveVideo()
+    getLiveAnchorInfo()
+  }
+
+  function anchorGoesOnAir() {
+    joinChat(1)
+    startBeat('anchor')
+  }
+
+  async function anchorOpenLiveVideo() {
+    if (isIos()) {
+      page.camearPermission = await permissions.testIos('camera')
+      if (!page.camearPermission) {
+        ui.showToast({ title: CAMERA_TOAST, icon: 'none', duration: 5000 })
+        return
+      }
+    }
+    let reply: OpenReply | null
+    try {
+      reply = await api.post<OpenReply | null>(apiUrl.live.liveOpen, page.initOpenLiveData, {
+        server: 'live',
+        token: true,
+      })
+    } catch {
+      return
+    }
+    if (!reply) {
+      ui.showToast({ title: '请联系客服，实名认证', icon: 'none', duration: 5000 })
+      return
+    }
+    if (gone) return
+    page.rtcConfig.token = String(reply.token ?? '')
+    page.liveStatus = 10
+    await joinChannel()
+    if (!isIos()) return anchorGoesOnAir()
+    page.audioPermission = await permissions.testIos('record')
+    if (page.audioPermission) return anchorGoesOnAir()
+    ui.showToast({ title: MIC_TOAST, icon: 'none', duration: 5000 })
+    micRecheck = clock.setTimeout(() => {
+      micRecheck = null
+      void permissions.testIos('record').then((granted) => {
+        page.audioPermission = granted
+        if (gone) return
+        if (granted) anchorGoesOnAir()
+        else void closeLiveVideo()
+      })
+    }, MIC_RECHECK_MS)
+  }
+
+  async function closeLiveVideo() {
+    if (closing || gone) return
+    closing = true
+    try {
+      if (page.whoami === 'Broadcaster') {
+        let closeInfo: string
+        try {
+          closeInfo = JSON.stringify(
+            (await api.post(apiUrl.live.liveClose, {}, { server: 'live', token: true })) ?? {},
+          )
+        } catch {
+          return
+        }
+        gone = true
+        stopTimers()
+        await leaveChannel()
+        await quitChat()
+        nav.replace(`/pages/liveclose/index?closeInfo=${encodeURIComponent(closeInfo)}`)
+      } else if (page.whoami === 'Audience') {
+        try {
+          await api.post(
+            apiUrl.live.liveLeave,
+            { anchorId: page.anchorId },
+            {
+              server: 'live',
+              token: true,
+            },
+          )
+        } catch {
+          return
+        }
+        gone = true
+        stopTimers()
+        await leaveChannel()
+        await quitChat()
+        nav.switchTab(LIVE_TAB)
+      }
+    } finally {
+      closing = false
+    }
+  }
+
+  async function anchorCloseLiveReady() {
+    if (gone) return
+    gone = true
+    stopTimers()
+    const e = engine.value
+    if (e) {
+      await e.destroy().catch(() => {})
+      engine.value = null
+    }
+    nav.relaunch('/pages/my/index')
+  }
+
+  /** The back button and the edge swipe close the room the way its close icon does. */
+  function goBack() {
+    if (page.liveStatus === 1 && page.whoami === 'Broadcaster') void anchorCloseLiveReady()
+    else if (page.whoami) void closeLiveVideo()
+  }
+
+  async function anchorSwitchCamera() {
+    const e = engine.value
+    if (!e) return
+    try {
+      await e.switchCamera()
+      page.isSwitchCamera = !page.isSwitchCamera
+    } catch (err) {
+      logger.log('camera flip failed', String(err), __LOC__)
+    }
+  }
+
+  const anchorOpenLiveReadyXY = () => (page.liveXYStatus = 1)
+  const anchorCloseLiveReadyXY = () => (page.liveXYStatus = 0)
+
+  function setRelation(mode: 0 | 1) {
+    api
+      .post(
+        apiUrl.user.userRelationSet,
+        { toUserId: page.anchorId, mode },
+        { server: 'user', token: true },
+      )
+      .then(() => {
+        page.liveAnchorInfo.isFocus = mode === 1
+      })
+      .catch(() => {})
+  }
+  const followAnchor = () => setRelation(1)
+  const nofollowAnchor = () => setRelation(0)
+
+  function clickAnchor(user: { noId?: number | string }) {
+    api
+      .get<Record<string, unknown>>(
+        `${apiUrl.user.getUserInfo}?dstuid=${encodeURIComponent(String(user.noId ?? ''))}`,
+        { server: 'user', token: true },
+      )
+      .then((record) => {
+        if (!record) return
+        record.id = record.noId
+        page.clickInfo = record
+        page.isShowPanel = true
+      })
+      .catch(() => {})
+  }
+  const showPanelTap = (open: boolean) => (page.isShowPanel = open)
+  const closeRankingTap = (open: boolean) => (page.isShow = open)
+
+  /** The page went away without the closing steps (unload): nothing it started may keep running. */
+  function dispose() {
+    if (gone) return
+    gone = true
+    stopTimers()
+    offChat?.()
+    offChat = null
+    const e = engine.value
+    if (e) {
+      e.leaveChannel().catch(() => {})
+      void e.destroy().catch(() => {})
+      engine.value = null
+    }
+  }
+
+  return {
+    page,
+    engine,
+    load,
+    initEngine,
+    joinChannel,
+    leaveChannel,
+    anchorOpenLiveVideo,
+    closeLiveVideo,
+    anchorCloseLiveReady,
+    anchorSwitchCamera,
+    anchorOpenLiveReadyXY,
+    anchorCloseLiveReadyXY,
+    followAnchor,
+    nofollowAnchor,
+    clickAnchor,
+    showPanelTap,
+    closeRankingTap,
+    goBack,
+    stopTimers,
+    dispose,
+    /** Chat-room messages (the latest on joining, then every received one) while the room is open. */
+    onChatMessage(listener: (m: RoomMessage) => void) {
+      chatListeners.add(listener)
+      return () => chatListeners.delete(listener)
+    },
+  }
+}

@@ -1,0 +1,404 @@
+import {
+  ROLE_AUDIENCE,
+  ROLE_BROADCASTER,
+  SIGNALLING_PATH,
+  isFatal,
+  parseFrame,
+  type ChannelMember,
+  type ClientFrame,
+  type ClientRole,
+  type ServerFrame,
+} from '@contract/signalling'
+import type { Clock, Logger } from '../platform/types'
+import {
+  RtcError,
+  RtcErrorCode,
+  type RtcEngine,
+  type RtcEventName,
+  type RtcEvents,
+  type RtcFactory,
+} from './engine'
+
+/** Negotiation payloads this engine exchanges; the signalling service never reads them. */
+type Negotiation =
+  | { kind: 'offer' | 'answer'; sdp: string }
+  | { kind: 'ice'; candidate: RTCIceCandidateInit }
+  /** A viewer whose picture stalled asks the broadcaster for a fresh connection. */
+  | { kind: 'restart' }
+
+export interface WebRtcOptions {
+  /** The backend's origin ("https://api.example.com"); the socket goes to its signalling path. */
+  backendHost: string
+  /** The signed-in session's token, read at join time. */
+  session: () => string
+  clock: Clock
+  logger: Logger
+  media?: Pick<MediaDevices, 'getUserMedia'>
+  createSocket?: (url: string) => WebSocket
+  createPeer?: (config: RTCConfiguration) => RTCPeerConnection
+  iceServers?: RTCIceServer[]
+}
+
+const RETRY_MS = [500, 1000, 2000, 4000, 8000]
+// A connection that stays "disconnected" this long is rebuilt rather than waited for.
+const STALL_MS = 4000
+
+export function signallingUrl(backendHost: string): string {
+  const u = new URL(SIGNALLING_PATH, backendHost.endsWith('/') ? backendHost : backendHost + '/')
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:'
+  return u.toString()
+}
+
+/**
+ * The embedded engine: the broadcaster's browser keeps one peer connection per viewer and sends its
+ * camera straight to each; viewers only receive. A lost signalling socket is reopened with backoff and
+ * the channel joined again, which makes the broadcaster offer anew, so the picture comes back by itself.
+ */
+export class WebRtcEngine implements RtcEngine {
+  private handlers = new Map<RtcEventName, Set<(...args: never[]) => void>>()
+  private streamListeners = new Set<() => void>()
+  private local: MediaStream | null = null
+  private facing: 'user' | 'environment' = 'user'
+  private role: ClientRole = ROLE_AUDIENCE
+  private videoOn = false
+  private socket: WebSocket | null = null
+  private join: { token: string; channel: string; uid: number } | null = null
+  private peers = new Map<number, RTCPeerConnection>()
+  private remote = new Map<number, MediaStream>()
+  private stallTimers = new Map<number, unknown>()
+  /** Broadcasters of the channel that are publishing now. */
+  private publishers = new Set<number>()
+  private retry = 0
+  private retryTimer: unknown = null
+  private destroyed = false
+  private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined
+  private readonly createSocket: (url: string) => WebSocket
+  private readonly createPeer: (config: RTCConfiguration) => RTCPeerConnection
+
+  constructor(
+    readonly appId: string,
+    private readonly opts: WebRtcOptions,
+  ) {
+    this.media = opts.media ?? globalThis.navigator?.mediaDevices
+    this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url))
+    this.createPeer = opts.createPeer ?? ((config) => new RTCPeerConnection(config))
+  }
+
+  on<E extends RtcEventName>(event: E, handler: RtcEvents[E]): () => void {
+    let set = this.handlers.get(event)
+    if (!set) this.handlers.set(event, (set = new Set()))
+    set.add(handler as never)
+    return () => set.delete(handler as never)
+  }
+
+  private emit<E extends RtcEventName>(event: E, ...args: Parameters<RtcEvents[E]>) {
+    for (const h of this.handlers.get(event) ?? []) {
+      try {
+        ;(h as (...a: Parameters<RtcEvents[E]>) => void)(...args)
+      } catch (err) {
+        this.opts.logger.error('rtc event handler failed', String(err), __LOC__)
+      }
+    }
+  }
+
+  private streamsChanged() {
+    for (const l of this.streamListeners) l()
+  }
+
+  onStreams(listener: () => void): () => void {
+    this.streamListeners.add(listener)
+    return () => this.streamListeners.delete(listener)
+  }
+
+  streamOf(uid: number): MediaStream | null {
+    return uid === 0 ? this.local : (this.remote.get(uid) ?? null)
+  }
+
+  private alive() {
+    if (this.destroyed) throw new RtcError(RtcErrorCode.Destroyed, 'engine destroyed')
+  }
+
+  async enableVideo() {
+    this.alive()
+    this.videoOn = true
+  }
+
+  async startPreview() {
+    this.alive()
+    if (this.local) return
+    if (!this.media) throw new RtcError(RtcErrorCode.MediaDenied, 'no camera on this device')
+    try {
+      this.local = await this.media.getUserMedia({
+        video: this.videoOn ? { facingMode: this.facing } : false,
+        audio: true,
+      })
+    } catch (err) {
+      throw new RtcError(RtcErrorCode.MediaDenied, String(err))
+    }
+    // Destroyed while the camera was opening: let it go at once.
+    if (this.destroyed) this.stopLocal()
+    this.streamsChanged()
+  }
+
+  async setChannelProfile(profile: number) {
+    this.alive()
+    if (profile !== 1) this.opts.logger.log('only live broadcasting is offered', profile, __LOC__)
+  }
+
+  async setClientRole(role: ClientRole) {
+    this.alive()
+    this.role = role
+  }
+
+  async joinChannel(token: string, channel: string, _info: string, uid: number) {
+    this.alive()
+    this.join = { token, channel, uid }
+    this.retry = 0
+    this.connect()
+  }
+
+  private send(frame: ClientFrame) {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame))
+  }
+
+  private connect() {
+    const join = this.join
+    if (!join || this.destroyed) return
+    const socket = this.createSocket(signallingUrl(this.opts.backendHost))
+    this.socket = socket
+    socket.onopen = () => {
+      socket.send(
+        JSON.stringify({
+          t: 'join',
+          session: this.opts.session(),
+          rtcToken: join.token,
+          channel: join.channel,
+          uid: join.uid,
+          role: this.role,
+        } satisfies ClientFrame),
+      )
+    }
+    socket.onmessage = (e) => {
+      if (this.socket !== socket) return
+      const frame = parseFrame<ServerFrame>(e.data)
+      if (frame) void this.onFrame(frame)
+    }
+    socket.onclose = (e) => {
+      if (this.socket !== socket) return
+      this.socket = null
+      this.dropAllPeers()
+      if (isFatal(e.code)) {
+        this.join = null
+        return
+      }
+      if (!this.join || this.destroyed) return
+      const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)]
+      this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
+    }
+  }
+
+  private async onFrame(frame: ServerFrame) {
+    switch (frame.t) {
+      case 'joined':
+        this.retry = 0
+        this.emit('joinChannelSuccess', this.join?.channel ?? '', frame.uid)
+        if (this.role === ROLE_BROADCASTER) this.send({ t: 'publish' })
+        for (const m of frame.members) this.memberSeen(m)
+        return
+      case 'member':
+        return this.memberSeen(frame.member)
+      case 'gone':
+        // Told before the connection closes, so a surface can keep the last picture.
+        if (this.publishers.delete(frame.uid)) {
+          this.emit('userOffline', frame.uid, frame.reason === 'left' ? 'quit' : 'dropped')
+        }
+        this.closePeer(frame.uid)
+        return
+      case 'signal':
+        return this.onSignal(frame.from, frame.data as Negotiation)
+      case 'error':
+        this.opts.logger.error('rtc refused', frame.code, frame.message, __LOC__)
+        this.emit('error', frame.code, frame.message)
+        return
+      default:
+        return
+    }
+  }
+
+  private memberSeen(m: ChannelMember) {
+    if (m.role === ROLE_BROADCASTER) {
+      if (m.publishing && !this.publishers.has(m.uid)) {
+        this.publishers.add(m.uid)
+        this.emit('userJoined', m.uid)
+      } else if (!m.publishing && this.publishers.delete(m.uid)) {
+        this.emit('userOffline', m.uid, 'quit')
+        this.closePeer(m.uid)
+      }
+    }
+    // The broadcaster offers to everyone who arrives; a member seen again (it reconnected) gets a fresh offer.
+    if (this.role === ROLE_BROADCASTER && m.role === ROLE_AUDIENCE) void this.offerTo(m.uid)
+  }
+
+  private peer(uid: number): RTCPeerConnection {
+    this.closePeer(uid)
+    const pc = this.createPeer({ iceServers: this.opts.iceServers ?? [] })
+    this.peers.set(uid, pc)
+    pc.onicecandidate = (e) => {
+      if (e.candidate) {
+        this.send({ t: 'signal', to: uid, data: { kind: 'ice', candidate: e.candidate.toJSON() } })
+      }
+    }
+    pc.onconnectionstatechange = () => {
+      if (this.peers.get(uid) !== pc) return
+      const state = pc.connectionState
+      const stall = this.stallTimers.get(uid)
+      if (state === 'connected') {
+        if (stall) this.opts.clock.clearTimeout(stall)
+        this.stallTimers.delete(uid)
+      } else if ((state === 'disconnected' || state === 'failed') && !stall) {
+        this.stallTimers.set(
+          uid,
+          this.opts.clock.setTimeout(
+            () => {
+              this.stallTimers.delete(uid)
+              if (this.peers.get(uid) !== pc) return
+              if (this.role === ROLE_BROADCASTER) void this.offerTo(uid)
+              else this.send({ t: 'signal', to: uid, data: { kind: 'restart' } })
+            },
+            state === 'failed' ? 0 : STALL_MS,
+          ),
+        )
+      }
+    }
+    if (this.role !== ROLE_BROADCASTER) {
+      pc.ontrack = (e) => {
+        if (this.peers.get(uid) !== pc) return
+        const stream = e.streams[0] ?? new MediaStream([e.track])
+        this.remote.set(uid, stream)
+        this.streamsChanged()
+      }
+    }
+    return pc
+  }
+
+  private async offerTo(uid: number) {
+    if (!this.local) return
+    const pc = this.peer(uid)
+    for (const track of this.local.getTracks()) pc.addTrack(track, this.local)
+    try {
+      const offer = await pc.createOffer()
+      await pc.setLocalDescription(offer)
+      this.send({ t: 'signal', to: uid, data: { kind: 'offer', sdp: offer.sdp ?? '' } })
+    } catch (err) {
+      this.opts.logger.error('rtc offer failed', String(err), __LOC__)
+    }
+  }
+
+  private async onSignal(from: number, data: Negotiation) {
+    if (!data || typeof data !== 'object') return
+    try {
+      if (data.kind === 'offer' && this.role !== ROLE_BROADCASTER) {
+        const pc = this.peer(from)
+        await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp })
+        const answer = await pc.createAnswer()
+        await pc.setLocalDescription(answer)
+        this.send({ t: 'signal', to: from, data: { kind: 'answer', sdp: answer.sdp ?? '' } })
+      } else if (data.kind === 'answer') {
+        await this.peers.get(from)?.setRemoteDescription({ type: 'answer', sdp: data.sdp })
+      } else if (data.kind === 'ice') {
+        await this.peers.get(from)?.addIceCandidate(data.candidate)
+      } else if (data.kind === 'restart' && this.role === ROLE_BROADCASTER) {
+        await this.offerTo(from)
+      }
+    } catch (err) {
+      this.opts.logger.error('rtc negotiation failed', String(err), __LOC__)
+    }
+  }
+
+  private closePeer(uid: number) {
+    const pc = this.peers.get(uid)
+    if (pc) {
+      this.peers.delete(uid)
+      pc.onicecandidate = pc.ontrack = pc.onconnectionstatechange = null
+      pc.close()
+    }
+    const stall = this.stallTimers.get(uid)
+    if (stall) this.opts.clock.clearTimeout(stall)
+    this.stallTimers.delete(uid)
+  }
+
+  /** The connections go; the last picture of each user stays on the surface. */
+  private dropAllPeers() {
+    for (const uid of [...this.peers.keys()]) this.closePeer(uid)
+  }
+
+  async leaveChannel() {
+    if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    const wasIn = this.join !== null
+    this.join = null
+    this.send({ t: 'leave' })
+    const socket = this.socket
+    this.socket = null
+    socket?.close(1000)
+    this.dropAllPeers()
+    this.publishers.clear()
+    if (wasIn) this.emit('leaveChannel')
+  }
+
+  async switchCamera() {
+    this.alive()
+    if (!this.local || !this.media) {
+      throw new RtcError(RtcErrorCode.NotInitialised, 'no camera open')
+    }
+    const facing = this.facing === 'user' ? 'environment' : 'user'
+    let fresh: MediaStream
+    try {
+      fresh = await this.media.getUserMedia({ video: { facingMode: facing }, audio: false })
+    } catch (err) {
+      throw new RtcError(RtcErrorCode.MediaDenied, String(err))
+    }
+    const track = fresh.getVideoTracks()[0]
+    const old = this.local.getVideoTracks()[0]
+    if (!track) throw new RtcError(RtcErrorCode.MediaDenied, 'no such camera')
+    for (const pc of this.peers.values()) {
+      for (const sender of pc.getSenders()) {
+        if (sender.track?.kind === 'video') await sender.replaceTrack(track)
+      }
+    }
+    if (old) {
+      this.local.removeTrack(old)
+      old.stop()
+    }
+    this.local.addTrack(track)
+    this.facing = facing
+    this.streamsChanged()
+  }
+
+  private stopLocal() {
+    for (const t of this.local?.getTracks() ?? []) t.stop()
+    this.local = null
+  }
+
+  async destroy() {
+    if (this.destroyed) return
+    await this.leaveChannel()
+    this.destroyed = true
+    this.stopLocal()
+    this.remote.clear()
+    this.streamsChanged()
+    this.handlers.clear()
+    this.streamListeners.clear()
+  }
+}
+
+export function createWebRtcFactory(opts: WebRtcOptions): RtcFactory {
+  return {
+    async create(appId) {
+      if (typeof RTCPeerConnection === 'undefined' && !opts.createPeer) {
+        throw new RtcError(RtcErrorCode.NotInitialised, 'WebRTC is not available')
+      }
+      return new WebRtcEngine(appId, opts)
+    },
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * The live-room signalling protocol: JSON frames over a WebSocket on the backend's own origin.
+ *
+ * It says who is in a channel, who may publish and who may watch, and carries opaque
+ * negotiation payloads between members. How media flows (straight from the publisher to each
+ * viewer, or through a media server that joins as a member) is decided by the endpoints, not here.
+ */
+
+export const SIGNALLING_PATH = '/rtc/signal'
+
+/** 1: the member sends media into the channel; 2: the member only receives. */
+export type ClientRole = 1 | 2
+export const ROLE_BROADCASTER: ClientRole = 1
+export const ROLE_AUDIENCE: ClientRole = 2
+
+export interface ChannelMember {
+  uid: number
+  role: ClientRole
+  /** The member is sending media now. */
+  publishing: boolean
+}
+
+/** Frames a client sends. */
+export type ClientFrame =
+  /** The first frame: the app session and the RTC grant the backend issued for this channel. */
+  | {
+      t: 'join'
+      session: string
+      rtcToken: string
+      channel: string
+      uid: number
+      role: ClientRole
+    }
+  /** Starts or stops sending media; refused for the audience. */
+  | { t: 'publish' }
+  | { t: 'unpublish' }
+  /** An opaque negotiation payload for one other member of the channel. */
+  | { t: 'signal'; to: number; data: unknown }
+  | { t: 'leave' }
+  | { t: 'ping' }
+
+/** Frames the server sends. */
+export type ServerFrame =
+  | { t: 'joined'; uid: number; members: ChannelMember[] }
+  | { t: 'member'; member: ChannelMember }
+  /** `left`: on purpose; `dropped`: the connection was lost or ended by the server. */
+  | { t: 'gone'; uid: number; reason: 'left' | 'dropped' }
+  | { t: 'signal'; from: number; data: unknown }
+  | { t: 'left' }
+  | { t: 'pong' }
+  /** A refusal; codes at or above 4400 end the membership and the socket closes with that code. */
+  | { t: 'error'; code: SignalCode; message: string }
+
+export const SignalCode = {
+  /** The frame could not be read. */
+  BadFrame: 4400,
+  /** No signed-in session, or it has been revoked or has expired. */
+  Unauthorised: 4401,
+  /** The RTC token is missing, forged, expired or for another channel, user or role. */
+  TokenRefused: 4403,
+  /** The audience may not publish, nor negotiate with anyone but a publisher. */
+  NotAllowed: 4405,
+  /** The same user joined the channel again elsewhere. */
+  Replaced: 4409,
+  /** A frame before the join. */
+  NotJoined: 4412,
+} as const
+export type SignalCode = (typeof SignalCode)[keyof typeof SignalCode]
+
+/** Codes that end the membership (the server closes the socket with the code). */
+export const isFatal = (code: number) =>
+  code === SignalCode.Unauthorised ||
+  code === SignalCode.TokenRefused ||
+  code === SignalCode.Replaced ||
+  code === SignalCode.NotJoined ||
+  code === SignalCode.BadFrame
+
+export function parseFrame<T>(text: unknown): T | null {
+  if (typeof text !== 'string' || text.length > 64 * 1024) return null
+  try {
+    const v = JSON.parse(text) as unknown
+    return v && typeof v === 'object' && typeof (v as { t?: unknown }).t === 'string'
+      ? (v as T)
+      : null
+  } catch {
+    return null
+  }
+}

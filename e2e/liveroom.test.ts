@@ -1,0 +1,106 @@
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { apiUrl } from '../contract/routes.ts'
+import { backendGet, shown, topPage, usePhoneBrowser } from './app.ts'
+import { setAppStorage, signUp } from './session.ts'
+
+const base = inject('baseURL')
+const phone = usePhoneBrowser(base)
+const ROOM = '/pages/liveroom/index'
+
+async function signedInPhone(user: Awaited<ReturnType<typeof signUp>>): Promise<Page> {
+  const page = await phone.freshPage()
+  await page.goto('/')
+  await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
+  return page
+}
+
+async function openRoom(page: Page, url: string) {
+  await page.evaluate((u) => (location.hash = u), url)
+  await expect.poll(() => topPage(page)).toBe(ROOM)
+}
+
+/** The remote picture on a viewer's surface: its size and how far its playback has got. */
+const picture = (page: Page) =>
+  shown(page, ROOM)
+    .locator('video.rtc-video')
+    .evaluate((v: HTMLVideoElement) => ({
+      width: v.videoWidth,
+      frames: v.getVideoPlaybackQuality().totalVideoFrames,
+    }))
+
+async function expectMovingVideo(page: Page) {
+  await expect.poll(async () => (await picture(page)).width, { timeout: 15_000 }).toBeGreaterThan(0)
+  const first = (await picture(page)).frames
+  await expect
+    .poll(async () => (await picture(page)).frames, { timeout: 10_000 })
+    .toBeGreaterThan(first)
+  await expect.poll(() => shown(page, ROOM).locator('.rtc-connecting').count()).toBe(0)
+}
+
+describe('live room in the browser', () => {
+  it('an anchor goes live, two viewers watch real video, one follows, the end reaches both', async () => {
+    const anchorUser = await signUp(base, { nickName: '晚风主播' })
+    const anchorNo = String(anchorUser.me!.noId)
+    const anchor = await signedInPhone(anchorUser)
+    await openRoom(anchor, `${ROOM}?type=video`)
+    const room = shown(anchor, ROOM)
+    await expect.poll(() => room.locator('.prepare-go').innerText()).toBe('开始直播')
+    // The prepare screen shows the own camera.
+    await expect
+      .poll(() => room.locator('video.rtc-video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0)
+    await room.locator('.prepare-go').click()
+    await expect.poll(() => room.locator('.anchor-id').innerText()).toBe(`主播ID：${anchorNo}`)
+
+    const viewers = await Promise.all(
+      ['看客甲', '看客乙'].map(async (nickName) => {
+        const user = await signUp(base, { nickName })
+        const page = await signedInPhone(user)
+        await openRoom(page, `${ROOM}?type=video&anchorId=${anchorNo}`)
+        return { user, page }
+      }),
+    )
+    for (const v of viewers) await expectMovingVideo(v.page)
+
+    const [first, second] = viewers
+    const firstRoom = shown(first.page, ROOM)
+    await expect.poll(() => firstRoom.locator('.anchor-name').innerText()).toBe('晚风主播')
+    await firstRoom.locator('.focus-btn', { hasText: '关注' }).click()
+    await expect.poll(() => firstRoom.locator('.focus-btn').innerText()).toBe('取关注')
+    const fans = await backendGet<{ noId: number }[]>(
+      base,
+      `${apiUrl.user.userRelationGet}?type=3`,
+      anchorUser.token,
+    )
+    expect(fans.map((f) => String(f.noId))).toContain(String(first.user.me!.noId))
+
+    await room.locator('.live-top .icon-close').click()
+    await expect.poll(() => topPage(anchor)).toBe('/pages/liveclose/index')
+    await expect
+      .poll(() => shown(anchor, '/pages/liveclose/index').locator('.end-text').innerText())
+      .toBe('直播已结束')
+    for (const v of viewers) {
+      await expect
+        .poll(() => shown(v.page, ROOM).locator('.ended-text').innerText(), { timeout: 10_000 })
+        .toBe('直播已结束')
+      // The last picture stays under the notice.
+      expect(await shown(v.page, ROOM).locator('.rtc-still').isVisible()).toBe(true)
+    }
+    // The viewer leaves from the notice.
+    await shown(second.page, ROOM).locator('.ended-leave').click()
+    await expect.poll(() => topPage(second.page)).toBe('/pages/index/index')
+  })
+
+  it('a viewer taps a demo broadcast on the live tab and sees moving video', async () => {
+    const viewer = await signedInPhone(await signUp(base, { nickName: '路人丙' }))
+    await viewer.evaluate(() => (location.hash = '/pages/index/index'))
+    const young = viewer.getByText('我知道了')
+    if (await young.isVisible().catch(() => false)) await young.click()
+    const card = shown(viewer, '/pages/index/index').locator('.live-card').first()
+    await expect.poll(() => card.count()).toBe(1)
+    await card.click()
+    await expect.poll(() => topPage(viewer)).toBe(ROOM)
+    await expectMovingVideo(viewer)
+  })
+})

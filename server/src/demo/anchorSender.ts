@@ -1,0 +1,211 @@
+import wrtc from '@roamhq/wrtc'
+import { createCanvas, loadImage, type Image, type SKRSContext2D } from '@napi-rs/canvas'
+import WebSocket from 'ws'
+import {
+  ROLE_AUDIENCE,
+  ROLE_BROADCASTER,
+  parseFrame,
+  type ChannelMember,
+  type ClientFrame,
+  type ServerFrame,
+} from '../../../contract/signalling.ts'
+
+const WIDTH = 360
+const HEIGHT = 640
+const FPS = 15
+
+type Negotiation =
+  | { kind: 'offer' | 'answer'; sdp: string }
+  | { kind: 'ice'; candidate: RTCIceCandidateInit }
+  | { kind: 'restart' }
+
+export interface SenderOptions {
+  url: string
+  session: string
+  rtcToken: string
+  channel: string
+  uid: number
+  nickName: string
+  /** The picture file behind the broadcast's cover, or null for a plain background. */
+  coverFile: string | null
+  onLog: (message: string, err?: unknown) => void
+  /** The sender's socket closed for good, or could not open. */
+  onDead: (reason: string) => void
+}
+
+export interface AnchorSender {
+  stop(): void
+  /** Viewers connected now. */
+  viewers(): number
+}
+
+/**
+ * A demo anchor as a real RTC sender: it joins its channel through the same signalling and admission
+ * as a phone, and sends each viewer a picture drawn from its cover with a running clock. Frames are
+ * only drawn while somebody watches.
+ */
+export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSender> {
+  const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: false })
+  const track = source.createTrack()
+  const stream = new wrtc.MediaStream([track])
+  const canvas = createCanvas(WIDTH, HEIGHT)
+  const ctx = canvas.getContext('2d')
+  let cover: Image | null = null
+  if (opts.coverFile) {
+    try {
+      cover = await loadImage(opts.coverFile)
+    } catch (err) {
+      opts.onLog('demo cover unreadable', err)
+    }
+  }
+  const i420 = {
+    width: WIDTH,
+    height: HEIGHT,
+    data: new Uint8Array(WIDTH * HEIGHT * 1.5),
+  }
+  const peers = new Map<number, RTCPeerConnection>()
+  let stopped = false
+
+  const draw = (c: SKRSContext2D, now: Date) => {
+    if (cover) {
+      // Cover the frame, cropping the longer side.
+      const scale = Math.max(WIDTH / cover.width, HEIGHT / cover.height)
+      const w = cover.width * scale
+      const h = cover.height * scale
+      c.drawImage(cover, (WIDTH - w) / 2, (HEIGHT - h) / 2, w, h)
+    } else {
+      c.fillStyle = '#3a6f86'
+      c.fillRect(0, 0, WIDTH, HEIGHT)
+    }
+    // Above the chat, which covers the lower half of a phone's screen.
+    const top = 140
+    c.fillStyle = 'rgba(0,0,0,0.45)'
+    c.fillRect(0, top, WIDTH, 100)
+    c.fillStyle = '#ffffff'
+    c.font = 'bold 34px sans-serif'
+    c.textAlign = 'center'
+    const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+    c.fillText(
+      `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`,
+      WIDTH / 2,
+      top + 45,
+    )
+    c.font = '20px sans-serif'
+    c.fillText(opts.nickName, WIDTH / 2, top + 78)
+    // A moving mark, so a frozen picture is told apart from a live one at a glance.
+    const t = (now.getTime() % 4000) / 4000
+    c.fillStyle = '#5ee7df'
+    c.fillRect(t * (WIDTH - 24), top + 90, 24, 6)
+  }
+
+  const timer = setInterval(() => {
+    if (!peers.size) return
+    draw(ctx, new Date())
+    const rgba = ctx.getImageData(0, 0, WIDTH, HEIGHT)
+    wrtc.nonstandard.rgbaToI420(
+      { width: WIDTH, height: HEIGHT, data: new Uint8Array(rgba.data.buffer) },
+      i420,
+    )
+    source.onFrame(i420)
+  }, 1000 / FPS)
+
+  const socket = new WebSocket(opts.url)
+  const send = (frame: ClientFrame) => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
+  }
+
+  const closePeer = (uid: number) => {
+    const pc = peers.get(uid)
+    if (!pc) return
+    peers.delete(uid)
+    pc.close()
+  }
+
+  const offerTo = async (uid: number) => {
+    closePeer(uid)
+    const pc = new wrtc.RTCPeerConnection({ iceServers: [] })
+    peers.set(uid, pc)
+    pc.addTrack(track, stream)
+    pc.onicecandidate = (e) => {
+      if (e.candidate) {
+        send({ t: 'signal', to: uid, data: { kind: 'ice', candidate: e.candidate.toJSON() } })
+      }
+    }
+    pc.onconnectionstatechange = () => {
+      if (peers.get(uid) === pc && pc.connectionState === 'failed') void offerTo(uid)
+    }
+    try {
+      const offer = await pc.createOffer()
+      await pc.setLocalDescription(offer)
+      send({ t: 'signal', to: uid, data: { kind: 'offer', sdp: offer.sdp ?? '' } })
+    } catch (err) {
+      opts.onLog('demo offer failed', err)
+    }
+  }
+
+  const seen = (m: ChannelMember) => {
+    if (m.role === ROLE_AUDIENCE) void offerTo(m.uid)
+  }
+
+  socket.on('open', () => {
+    send({
+      t: 'join',
+      session: opts.session,
+      rtcToken: opts.rtcToken,
+      channel: opts.channel,
+      uid: opts.uid,
+      role: ROLE_BROADCASTER,
+    })
+  })
+  socket.on('message', async (raw) => {
+    const frame = parseFrame<ServerFrame>(raw.toString())
+    if (!frame) return
+    try {
+      if (frame.t === 'joined') {
+        send({ t: 'publish' })
+        frame.members.forEach(seen)
+      } else if (frame.t === 'member') {
+        seen(frame.member)
+      } else if (frame.t === 'gone') {
+        closePeer(frame.uid)
+      } else if (frame.t === 'signal') {
+        const data = frame.data as Negotiation
+        const pc = peers.get(frame.from)
+        if (data?.kind === 'answer')
+          await pc?.setRemoteDescription({ type: 'answer', sdp: data.sdp })
+        else if (data?.kind === 'ice') await pc?.addIceCandidate(data.candidate)
+        else if (data?.kind === 'restart') await offerTo(frame.from)
+      } else if (frame.t === 'error') {
+        opts.onLog(`demo anchor refused: ${frame.code} ${frame.message}`)
+      }
+    } catch (err) {
+      opts.onLog('demo negotiation failed', err)
+    }
+  })
+  const finish = (reason: string) => {
+    if (stopped) return
+    stopped = true
+    clearInterval(timer)
+    for (const uid of [...peers.keys()]) closePeer(uid)
+    track.stop()
+    opts.onDead(reason)
+  }
+  socket.on('close', (code) => finish(`socket closed (${code})`))
+  socket.on('error', (err) => {
+    opts.onLog('demo anchor socket failed', err)
+    finish('socket error')
+  })
+
+  return {
+    stop() {
+      if (stopped) return
+      stopped = true
+      clearInterval(timer)
+      send({ t: 'leave' })
+      socket.close(1000)
+      for (const uid of [...peers.keys()]) closePeer(uid)
+      track.stop()
+    },
+    viewers: () => peers.size,
+  }
+}

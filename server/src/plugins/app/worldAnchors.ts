@@ -1,0 +1,175 @@
+import fp from 'fastify-plugin'
+import type { AddressInfo } from 'node:net'
+import { SIGNALLING_PATH } from '../../../../contract/signalling.ts'
+import { fork, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FromWorker, ToWorker } from '../../demo/anchorsWorker.ts'
+
+const workerFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../demo/anchorsWorker.ts',
+)
+
+/** A demo anchor that died comes back on air after this long. */
+const RESTART_MS = 5000
+
+interface DemoAnchor {
+  userId: number
+  noId: number
+  nickName: string
+  lastId: number
+  coverImg: string
+}
+
+/**
+ * The demo world's anchors as real senders. Their broadcasts are listed only while they publish:
+ * each one joins its channel as a phone would, and the broadcast ends when its sender goes.
+ */
+export default fp(
+  async (app) => {
+    const { db, live, config } = app
+    // Every anchor the demo world has broadcast as, newest first.
+    const demoAnchors = db.prepare(
+      `SELECT l.anchor_id AS userId, u.no_id AS noId, u.nick_name AS nickName, l.id AS lastId,
+         l.cover_img AS coverImg
+       FROM broadcasts l JOIN users u ON u.id = l.anchor_id
+       WHERE l.id IN (SELECT MAX(id) FROM broadcasts WHERE demo = 1 GROUP BY anchor_id)
+       ORDER BY l.started_at DESC, l.id DESC`,
+    )
+    // A demo broadcast comes back on air as a new broadcast with the same title and cover.
+    const reopen = db.prepare(
+      `INSERT INTO broadcasts (anchor_id, live_type, title, cover_img, choose_code, started_at, beat_at, demo)
+       SELECT anchor_id, live_type, title, cover_img, choose_code, ?, ?, 1 FROM broadcasts WHERE id = ?`,
+    )
+    const lastDemo = db
+      .prepare('SELECT MAX(id) FROM broadcasts WHERE anchor_id = ? AND demo = 1')
+      .pluck()
+
+    const byChannel = new Map<string, DemoAnchor>()
+    const byUid = new Map<number, DemoAnchor>()
+    // Sessions of the anchors on air, by user number.
+    const sessions = new Map<number, string>()
+    const restarts = new Set<NodeJS.Timeout>()
+    let worker: ChildProcess | null = null
+    let url = ''
+    let closing = false
+
+    const offAir = (a: DemoAnchor) => {
+      if (live.current(a.userId)) live.close(a.userId)
+    }
+    const onAir = (a: DemoAnchor) => {
+      if (live.current(a.userId)) return
+      const now = Date.now()
+      reopen.run(now, now, (lastDemo.get(a.userId) as number | null) ?? a.lastId)
+    }
+
+    app.signalling.onPublisher((channel, publishing) => {
+      const a = byChannel.get(channel)
+      if (!a || closing) return
+      if (publishing) onAir(a)
+      else offAir(a)
+    })
+
+    function died(a: DemoAnchor, reason: string) {
+      const session = sessions.get(a.noId)
+      if (session === undefined) return
+      sessions.delete(a.noId)
+      app.sessions.revoke(session)
+      offAir(a)
+      if (closing) return
+      app.log.warn(`demo anchor ${a.noId} went off air: ${reason}`)
+      const t = setTimeout(() => {
+        restarts.delete(t)
+        start(a)
+      }, RESTART_MS)
+      t.unref()
+      restarts.add(t)
+    }
+
+    function spawn(): ChildProcess {
+      const child = fork(workerFile, [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      })
+      child.on('message', (m: FromWorker) => {
+        if (m.t === 'log') app.log.warn(m.message)
+        else if (m.t === 'dead') {
+          const a = byUid.get(m.uid)
+          if (a) died(a, m.reason)
+        }
+      })
+      child.on('exit', (code, signal) => {
+        if (worker === child) worker = null
+        for (const a of byUid.values()) died(a, `sender process ended (${code ?? signal})`)
+      })
+      return child
+    }
+
+    function start(a: DemoAnchor) {
+      if (closing || sessions.has(a.noId)) return
+      const session = app.sessions.create(a.userId)
+      sessions.set(a.noId, session)
+      const grant = app.rtcTokens.issue({
+        channel: String(a.noId),
+        uid: a.noId,
+        role: 'broadcaster',
+      })
+      const cover = a.coverImg ? app.objects.locate(a.coverImg.replace(/^\//, '')) : null
+      worker ??= spawn()
+      const message: ToWorker = {
+        t: 'start',
+        anchor: {
+          url,
+          session,
+          rtcToken: grant.token,
+          channel: String(a.noId),
+          uid: a.noId,
+          nickName: a.nickName,
+          coverFile: cover?.file ?? null,
+        },
+      }
+      worker.send(message)
+    }
+
+    app.addHook('onListen', async () => {
+      const all = demoAnchors.all() as DemoAnchor[]
+      // Nobody sends for a demo broadcast until its anchor is on air.
+      all.forEach(offAir)
+      const chosen = all.slice(0, config.demoAnchors)
+      const address = app.server.address()
+      if (!chosen.length || !address || typeof address !== 'object') return
+      url = `ws://127.0.0.1:${(address as AddressInfo).port}${SIGNALLING_PATH}`
+      for (const a of chosen) {
+        byChannel.set(String(a.noId), a)
+        byUid.set(a.noId, a)
+        start(a)
+      }
+    })
+
+    app.addHook('preClose', async () => {
+      closing = true
+      for (const t of restarts) clearTimeout(t)
+      const child = worker
+      worker = null
+      if (child?.connected) {
+        const stop: ToWorker = { t: 'stop' }
+        child.send(stop)
+        await new Promise<void>((resolve) => {
+          child.once('exit', () => resolve())
+          setTimeout(resolve, 2000).unref()
+        })
+      }
+      for (const a of byUid.values()) {
+        const session = sessions.get(a.noId)
+        if (session !== undefined) app.sessions.revoke(session)
+        offAir(a)
+      }
+      sessions.clear()
+    })
+  },
+  {
+    name: 'worldAnchors',
+    dependencies: ['database', 'live', 'signalling', 'sessions', 'rtcTokens', 'objectStore'],
+  },
+)

@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { userLogoutPath } from '../../../contract/routes.ts'
+import {
+  ROLE_AUDIENCE,
+  ROLE_BROADCASTER,
+  SIGNALLING_PATH,
+  SignalCode,
+  type ClientFrame,
+  type ClientRole,
+  type ServerFrame,
+} from '../../../contract/signalling.ts'
+import type { RtcRole } from '../../src/plugins/app/rtcTokens.ts'
+import { build } from '../helper.ts'
+import { person, type Person } from '../world.ts'
+
+/** A signalling socket with every frame it received, and a way to wait for the next ones. */
+async function connect(app: FastifyInstance) {
+  const frames: ServerFrame[] = []
+  const waiters: (() => void)[] = []
+  let closed: number | null = null
+  const ws: WebSocket = await app.injectWS(SIGNALLING_PATH)
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()) as ServerFrame)
+    waiters.splice(0).forEach((w) => w())
+  })
+  ws.on('close', (code) => {
+    closed = code
+    waiters.splice(0).forEach((w) => w())
+  })
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise<void>((r) => waiters.push(r))
+  }
+  return {
+    frames,
+    send: (frame: ClientFrame) => ws.send(JSON.stringify(frame)),
+    closedWith: () => closed,
+    until,
+    next: async (t: ServerFrame['t']) => {
+      await until(() => frames.some((f) => f.t === t))
+      return frames.find((f) => f.t === t)!
+    },
+    waitClosed: async () => {
+      await until(() => closed !== null)
+      return closed
+    },
+    close: () => ws.terminate(),
+  }
+}
+
+const roleName = (role: ClientRole): RtcRole =>
+  role === ROLE_BROADCASTER ? 'broadcaster' : 'audience'
+
+function token(
+  app: FastifyInstance,
+  channel: Person,
+  who: Person,
+  role: ClientRole,
+  issuedAt = Date.now(),
+) {
+  return app.rtcTokens.issue(
+    { channel: String(channel.noId), uid: who.noId, role: roleName(role) },
+    issuedAt,
+  ).token
+}
+
+async function join(
+  app: FastifyInstance,
+  anchor: Person,
+  who: Person,
+  role: ClientRole,
+  overrides: Partial<Extract<ClientFrame, { t: 'join' }>> = {},
+) {
+  const socket = await connect(app)
+  socket.send({
+    t: 'join',
+    session: who.token,
+    rtcToken: token(app, anchor, who, role),
+    channel: String(anchor.noId),
+    uid: who.noId,
+    role,
+    ...overrides,
+  })
+  await socket.until(() => socket.frames.length > 0)
+  return socket
+}
+
+describe('signalling admission', () => {
+  type Case = [
+    string,
+    (ctx: {
+      app: FastifyInstance
+      anchor: Person
+      viewer: Person
+      other: Person
+    }) => Partial<Extract<ClientFrame, { t: 'join' }>>,
+    number,
+  ]
+  const refused: Case[] = [
+    ['no rtc token', () => ({ rtcToken: '' }), SignalCode.TokenRefused],
+    [
+      'an expired rtc token',
+      ({ app, anchor, viewer }) => ({
+        rtcToken: token(app, anchor, viewer, ROLE_AUDIENCE, Date.now() - 48 * 3600_000),
+      }),
+      SignalCode.TokenRefused,
+    ],
+    [
+      "another channel's token",
+      ({ app, other, viewer }) => ({ rtcToken: token(app, other, viewer, ROLE_AUDIENCE) }),
+      SignalCode.TokenRefused,
+    ],
+    [
+      "another user's token",
+      ({ app, anchor, other }) => ({ rtcToken: token(app, anchor, other, ROLE_AUDIENCE) }),
+      SignalCode.TokenRefused,
+    ],
+    [
+      "another user's token under that user's number",
+      ({ app, anchor, other }) => ({
+        rtcToken: token(app, anchor, other, ROLE_AUDIENCE),
+        uid: other.noId,
+      }),
+      SignalCode.TokenRefused,
+    ],
+    [
+      'an audience token claiming to broadcast',
+      () => ({ role: ROLE_BROADCASTER }),
+      SignalCode.TokenRefused,
+    ],
+    ['a forged token', () => ({ rtcToken: 'rtc1.e30.AAAA' }), SignalCode.TokenRefused],
+    ['no session', () => ({ session: '' }), SignalCode.Unauthorised],
+  ]
+
+  it.each(refused)('%s is refused and the socket closed', async (_, change, code) => {
+    const { app } = await build()
+    const ctx = { app, anchor: person(app), viewer: person(app), other: person(app) }
+    const socket = await join(app, ctx.anchor, ctx.viewer, ROLE_AUDIENCE, change(ctx))
+    expect(socket.frames[0]).toMatchObject({ t: 'error', code })
+    expect(await socket.waitClosed()).toBe(code)
+    expect(app.signalling.members(String(ctx.anchor.noId))).toEqual([])
+  })
+
+  it('a signed-out session is refused', async () => {
+    const { app } = await build()
+    const anchor = person(app)
+    const viewer = person(app)
+    await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: viewer.token } })
+    const socket = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    expect(socket.frames[0]).toMatchObject({ t: 'error', code: SignalCode.Unauthorised })
+    expect(await socket.waitClosed()).toBe(SignalCode.Unauthorised)
+  })
+
+  it('admits the anchor and viewers, relays negotiation and announces who comes and goes', async () => {
+    const { app } = await build()
+    const anchor = person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    expect(a.frames[0]).toEqual({ t: 'joined', uid: anchor.noId, members: [] })
+    a.send({ t: 'publish' })
+    a.send({ t: 'ping' })
+    await a.next('pong')
+
+    const viewer = person(app)
+    const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    expect(v.frames[0]).toEqual({
+      t: 'joined',
+      uid: viewer.noId,
+      members: [{ uid: anchor.noId, role: ROLE_BROADCASTER, publishing: true }],
+    })
+    expect(await a.next('member')).toEqual({
+      t: 'member',
+      member: { uid: viewer.noId, role: ROLE_AUDIENCE, publishing: false },
+    })
+
+    a.send({ t: 'signal', to: viewer.noId, data: { offer: 'x' } })
+    expect(await v.next('signal')).toEqual({ t: 'signal', from: anchor.noId, data: { offer: 'x' } })
+    v.send({ t: 'signal', to: anchor.noId, data: { answer: 'y' } })
+    expect(await a.next('signal')).toEqual({
+      t: 'signal',
+      from: viewer.noId,
+      data: { answer: 'y' },
+    })
+
+    v.send({ t: 'leave' })
+    expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'left' })
+  })
+
+  it('refuses an audience member who publishes or negotiates with another viewer', async () => {
+    const { app } = await build()
+    const anchor = person(app)
+    const [one, two] = [person(app), person(app)]
+    const v1 = await join(app, anchor, one, ROLE_AUDIENCE)
+    const v2 = await join(app, anchor, two, ROLE_AUDIENCE)
+    v1.send({ t: 'publish' })
+    v1.send({ t: 'signal', to: two.noId, data: { offer: 'x' } })
+    await v1.until(() => v1.frames.filter((f) => f.t === 'error').length === 2)
+    expect(v1.frames.filter((f) => f.t === 'error')).toEqual([
+      expect.objectContaining({ code: SignalCode.NotAllowed }),
+      expect.objectContaining({ code: SignalCode.NotAllowed }),
+    ])
+    expect(app.signalling.members(String(anchor.noId)).every((m) => !m.publishing)).toBe(true)
+    expect(v2.frames.some((f) => f.t === 'signal')).toBe(false)
+  })
+
+  it('drops a member whose session is revoked while in the channel', async () => {
+    const { app } = await build()
+    const anchor = person(app)
+    const viewer = person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: viewer.token } })
+    expect(await v.waitClosed()).toBe(SignalCode.Unauthorised)
+    expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'dropped' })
+    expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
+  })
+})

@@ -40,14 +40,12 @@ function grantReply(grant: RtcGrant & { token: string }, liveId: number) {
 const banners = (app: FastifyInstance, type: string) =>
   ok(
     app.config.payloadKey,
-    app.contentRepository
-      .banners(type)
-      .map((b): BannerRecord => ({
-        id: b.id,
-        title: b.title,
-        imgUrl: b.img_url,
-        jumpUrl: b.jump_url,
-      })),
+    app.contentRepository.banners(type).map((b): BannerRecord => ({
+      id: b.id,
+      title: b.title,
+      imgUrl: b.img_url,
+      jumpUrl: b.jump_url,
+    })),
   )
 
 const guest: Routes = async (app) => {

@@ -55,7 +55,10 @@ const uploadRoutes: Routes = async (app) => {
     if (kind === 'invalid') return fail(reply, 400, '参数错误')
     if (kind === 'tooLarge') return fail(reply, 413, '图片不能超过10MB')
     // A form without its boundary, or cut short, is the sender's fault, not the server's.
-    if (kind === 'malformed' || (request.isMultipart() && brokenForm(error as { message?: unknown; code?: unknown })))
+    if (
+      kind === 'malformed' ||
+      (request.isMultipart() && brokenForm(error as { message?: unknown; code?: unknown }))
+    )
       return fail(reply, 400, '上传格式错误')
     request.log.error({ err: error }, 'unhandled error')
     return fail(reply, 500, '服务器繁忙，请稍后再试')

@@ -17,16 +17,24 @@ import compress from '@fastify/compress'
 const here = path.dirname(fileURLToPath(import.meta.url))
 
 type Plugin = Parameters<FastifyInstance['register']>[0]
+type Module = { default?: Plugin; signedIn?: Plugin }
+
+/** The name and dependencies fastify-plugin records on a plugin. */
+const metaOf = (plugin: Plugin | undefined) =>
+  (plugin as { [key: symbol]: { name?: string; dependencies?: string[] } } | undefined)?.[
+    Symbol.for('plugin-meta')
+  ]
 
 /**
- * Every module of a folder (`x.ts`, or `x/index.ts`), in name order. Each registers its default
- * export; the `signedIn` exports of all of them go into one child whose one hook turns away
+ * Every module of a folder (`x.ts`, or `x/index.ts`), in name order but each after the ones its
+ * plugin depends on. Each registers its default export; the `signedIn` exports of all of them go into one child whose one hook turns away
  * requests without a live session, before their body is even read.
  */
 async function loadFolder(app: FastifyInstance, folder: string): Promise<void> {
   const dir = path.join(here, folder)
   if (!fs.existsSync(dir)) return
   const signedIn: Plugin[] = []
+  const modules: Module[] = []
   // Repositories come first: the services and routes are built on them.
   const rank = (name: string) => (/Repository\.ts$/.test(name) ? 0 : 1)
   for (const entry of fs
@@ -38,10 +46,26 @@ async function loadFolder(app: FastifyInstance, folder: string): Promise<void> {
       file = path.join(dir, entry.name)
     else continue
     if (!fs.existsSync(file)) continue
-    const mod = (await import(pathToFileURL(file).href)) as { default?: Plugin; signedIn?: Plugin }
+    modules.push((await import(pathToFileURL(file).href)) as Module)
+  }
+  // A plugin built on another of the same folder loads after it, whatever their names.
+  const byName = new Map<string, Module>()
+  for (const m of modules) {
+    const name = metaOf(m.default)?.name
+    if (name) byName.set(name, m)
+  }
+  const loaded = new Set<Module>()
+  async function load(mod: Module): Promise<void> {
+    if (loaded.has(mod)) return
+    loaded.add(mod)
+    for (const name of metaOf(mod.default)?.dependencies ?? []) {
+      const dependency = byName.get(name)
+      if (dependency) await load(dependency)
+    }
     if (mod.default) await app.register(mod.default)
     if (mod.signedIn) signedIn.push(mod.signedIn)
   }
+  for (const mod of modules) await load(mod)
   if (!signedIn.length) return
   await app.register(async (member) => {
     member.addHook('onRequest', member.authenticate)

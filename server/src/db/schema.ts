@@ -147,6 +147,23 @@ export interface DecorateCategoriesTable {
   position: number
 }
 
+export interface ImMessagesTable {
+  id: Generated<number>
+  sender_id: number
+  client_id: string
+  receiver_id: number
+  target_id: string
+  conv_key: string
+  seq: number
+  sent_time: number
+  object_name: string
+  content: string
+  extra: string | null
+  push_content: string | null
+  push_data: string | null
+  acked_at: number | null
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -164,4 +181,5 @@ export interface Tables {
   broadcast_viewers: BroadcastViewersTable
   banners: BannersTable
   decorate_categories: DecorateCategoriesTable
+  im_messages: ImMessagesTable
 }

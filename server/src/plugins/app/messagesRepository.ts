@@ -1,5 +1,8 @@
 import fp from 'fastify-plugin'
-import type Database from 'better-sqlite3'
+import { arg, prepare, type Store } from '../../db/statements.ts'
+import type { RelationsRepository } from './relationsRepository.ts'
+import type { SessionsRepository } from './sessionsRepository.ts'
+import type { UsersRepository } from './usersRepository.ts'
 
 export interface ImUser {
   id: number
@@ -36,7 +39,6 @@ export interface NewPrivateMessage {
 
 export interface MessagesRepository {
   userByMsgId(msgId: string): ImUser | undefined
-  userById(id: number): ImUser | undefined
   /** The user of a session that is neither expired nor revoked, by the session token's hash. */
   liveSessionUser(tokenHash: string, now: number): number | undefined
   /** Whether `fromId` has blocked `toId`. */
@@ -58,51 +60,101 @@ declare module 'fastify' {
   }
 }
 
-const messageColumns = `m.id, s.msg_id AS senderMsgId, s.no_id AS senderNoId, m.target_id AS targetId,
-  m.seq, m.sent_time AS sentTime, m.object_name AS objectName, m.content, m.extra,
-  m.push_content AS pushContent, m.push_data AS pushData`
+/** The messages' own tables, and the repositories that already answer for users, blocks and sessions. */
+export interface MessagesStore extends Store {
+  usersRepository: Pick<UsersRepository, 'byMsgId'>
+  relationsRepository: Pick<RelationsRepository, 'blocks'>
+  sessionsRepository: Pick<SessionsRepository, 'live'>
+}
 
-export function createMessagesRepository(db: Database.Database): MessagesRepository {
-  const byMsgId = db.prepare(
-    'SELECT id, no_id AS noId, msg_id AS msgId FROM users WHERE msg_id = ?',
+/** Both people of a conversation in one key, whoever sends. */
+const conversationKey = (a: number, b: number) => Math.min(a, b) + ':' + Math.max(a, b)
+
+export function createMessagesRepository(store: MessagesStore): MessagesRepository {
+  const { kysely, db, usersRepository: users, relationsRepository, sessionsRepository } = store
+  const existing = prepare(
+    db,
+    kysely
+      .selectFrom('im_messages')
+      .select(['id', 'sent_time as sentTime', 'seq'])
+      .where('sender_id', '=', arg('sender'))
+      .where('client_id', '=', arg('client')),
   )
-  const byId = db.prepare('SELECT id, no_id AS noId, msg_id AS msgId FROM users WHERE id = ?')
-  const session = db
-    .prepare(
-      'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
-    )
-    .pluck()
-  const blocked = db.prepare('SELECT 1 FROM blacks WHERE from_id = ? AND to_id = ?').pluck()
-  const existing = db.prepare(
-    'SELECT id, sent_time AS sentTime, seq FROM im_messages WHERE sender_id = ? AND client_id = ?',
+  const lastSeq = prepare(
+    db,
+    kysely
+      .selectFrom('im_messages')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('seq'), eb.lit(0)).as('seq'))
+      .where('conv_key', '=', arg('conv')),
   )
-  const lastSeq = db
-    .prepare('SELECT COALESCE(MAX(seq), 0) FROM im_messages WHERE conv_key = ?')
-    .pluck()
-  const insert = db.prepare(
-    `INSERT INTO im_messages (sender_id, client_id, receiver_id, target_id, conv_key, seq, sent_time,
-       object_name, content, extra, push_content, push_data)
-     VALUES (@senderId, @clientId, @receiverId, @targetId, @convKey, @seq, @sentTime, @objectName,
-       @content, @extra, @pushContent, @pushData)`,
+  const insert = prepare(
+    db,
+    kysely.insertInto('im_messages').values({
+      sender_id: arg('senderId'),
+      client_id: arg('clientId'),
+      receiver_id: arg('receiverId'),
+      target_id: arg('targetId'),
+      conv_key: arg('convKey'),
+      seq: arg('seq'),
+      sent_time: arg('sentTime'),
+      object_name: arg('objectName'),
+      content: arg('content'),
+      extra: arg('extra'),
+      push_content: arg('pushContent'),
+      push_data: arg('pushData'),
+    }),
   )
-  const queued = db.prepare(
-    `SELECT ${messageColumns} FROM im_messages m JOIN users s ON s.id = m.sender_id
-     WHERE m.receiver_id = ? AND m.acked_at IS NULL AND m.id > ? ORDER BY m.id LIMIT ?`,
+  const queued = prepare(
+    db,
+    kysely
+      .selectFrom('im_messages as m')
+      .innerJoin('users as s', 's.id', 'm.sender_id')
+      .select([
+        'm.id',
+        's.msg_id as senderMsgId',
+        's.no_id as senderNoId',
+        'm.target_id as targetId',
+        'm.seq',
+        'm.sent_time as sentTime',
+        'm.object_name as objectName',
+        'm.content',
+        'm.extra',
+        'm.push_content as pushContent',
+        'm.push_data as pushData',
+      ])
+      .where('m.receiver_id', '=', arg('receiver'))
+      .where('m.acked_at', 'is', null)
+      .where('m.id', '>', arg('after'))
+      .orderBy('m.id')
+      .limit(arg('limit')),
   )
-  const ack = db.prepare(
-    'UPDATE im_messages SET acked_at = ? WHERE id = ? AND receiver_id = ? AND acked_at IS NULL',
+  const ack = prepare(
+    db,
+    kysely
+      .updateTable('im_messages')
+      .set({ acked_at: arg('now') })
+      .where('id', '=', arg('id'))
+      .where('receiver_id', '=', arg('receiver'))
+      .where('acked_at', 'is', null),
   )
 
+  // The lookup of a resend and the next number of the conversation belong with the insert, or two
+  // connections of one sender could both take the same number.
   const insertOnce = db.transaction((m: NewPrivateMessage) => {
-    const first = existing.get(m.senderId, m.clientId) as
-      { id: number; sentTime: number; seq: number } | undefined
+    const first = existing.get({ sender: m.senderId, client: m.clientId })
     if (first) return { ...first, fresh: false }
-    const convKey = Math.min(m.senderId, m.receiverId) + ':' + Math.max(m.senderId, m.receiverId)
-    const seq = (lastSeq.get(convKey) as number) + 1
+    const convKey = conversationKey(m.senderId, m.receiverId)
+    const seq = (lastSeq.get({ conv: convKey })?.seq ?? 0) + 1
     const info = insert.run({
-      ...m,
+      senderId: m.senderId,
+      clientId: m.clientId,
+      receiverId: m.receiverId,
+      targetId: m.targetId,
       convKey,
       seq,
+      sentTime: m.sentTime,
+      objectName: m.objectName,
+      content: m.content,
       extra: m.extra ?? null,
       pushContent: m.pushContent ?? null,
       pushData: m.pushData ?? null,
@@ -110,25 +162,29 @@ export function createMessagesRepository(db: Database.Database): MessagesReposit
     return { id: Number(info.lastInsertRowid), sentTime: m.sentTime, seq, fresh: true }
   })
 
-  const ackMany = db.transaction((receiverId: number, ids: number[], now: number) => {
-    for (const id of ids) ack.run(now, id, receiverId)
+  const ackMany = db.transaction((receiver: number, ids: number[], now: number) => {
+    for (const id of ids) ack.run({ now, id, receiver })
   })
 
   return {
-    userByMsgId: (msgId) => byMsgId.get(msgId) as ImUser | undefined,
-    userById: (id) => byId.get(id) as ImUser | undefined,
-    liveSessionUser: (tokenHash, now) => session.get(tokenHash, now) as number | undefined,
-    blocks: (fromId, toId) => Boolean(blocked.get(fromId, toId)),
+    userByMsgId(msgId) {
+      const row = users.byMsgId(msgId)
+      return row && { id: row.id, noId: row.no_id, msgId: row.msg_id }
+    },
+    liveSessionUser: (tokenHash, now) => sessionsRepository.live(tokenHash, now)?.user_id,
+    blocks: (fromId, toId) => relationsRepository.blocks(fromId, toId),
     insertPrivate: (m) => insertOnce(m),
-    queued: (receiverId, afterId, limit) =>
-      queued.all(receiverId, afterId, limit) as StoredMessage[],
+    queued: (receiver, after, limit) => queued.all({ receiver, after, limit }),
     ack: (receiverId, ids, now) => ackMany(receiverId, ids, now),
   }
 }
 
 export default fp(
   async (app) => {
-    app.decorate('messagesRepository', createMessagesRepository(app.db))
+    app.decorate('messagesRepository', createMessagesRepository(app))
   },
-  { name: 'messagesRepository', dependencies: ['database'] },
+  {
+    name: 'messagesRepository',
+    dependencies: ['database', 'usersRepository', 'relationsRepository', 'sessionsRepository'],
+  },
 )

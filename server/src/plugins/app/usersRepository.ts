@@ -32,6 +32,8 @@ export interface UsersRepository {
   /** The user with this public number; undefined for anything that is not a safe integer. */
   byNoId(noId: number | string): UserRow | undefined
   byMobile(mobile: string): UserRow | undefined
+  /** The user with this IM id. */
+  byMsgId(msgId: string): UserRow | undefined
   /** The account of a number, made on its first sign-in with a fresh public number and IM id. */
   findOrCreateByMobile(mobile: string): UserRow
   /** Completes the profile; the sex is kept once the profile was complete. */
@@ -75,6 +77,7 @@ export function createUsersRepository({ kysely, db: raw }: Store): UsersReposito
   const byId = prepare(raw, users.where('u.id', '=', arg('id')))
   const byNoId = prepare(raw, users.where('u.no_id', '=', arg('noId')))
   const byMobile = prepare(raw, users.where('u.mobile', '=', arg('mobile')))
+  const byMsgId = prepare(raw, users.where('u.msg_id', '=', arg('msgId')))
   const insert = prepare(
     raw,
     kysely.insertInto('users').values({
@@ -207,6 +210,7 @@ export function createUsersRepository({ kysely, db: raw }: Store): UsersReposito
       return Number.isSafeInteger(n) ? byNoId.get({ noId: n }) : undefined
     },
     byMobile: (mobile) => byMobile.get({ mobile }),
+    byMsgId: (msgId) => byMsgId.get({ msgId }),
     findOrCreateByMobile: (mobile) => byMobile.get({ mobile }) ?? createAccount(mobile),
     finishProfile: (id, fields) => void finish.run({ id, ...fields }),
     updateFields: (id, fields) => void update.run({ id, ...fields }),

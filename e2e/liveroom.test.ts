@@ -95,8 +95,8 @@ describe('live room in the browser', () => {
   it('a viewer taps a demo broadcast on the live tab and sees moving video', async () => {
     const viewer = await signedInPhone(await signUp(base, { nickName: '路人丙' }))
     await viewer.evaluate(() => (location.hash = '/pages/index/index'))
-    const young = viewer.getByText('我知道了')
-    if (await young.isVisible().catch(() => false)) await young.click()
+    // A fresh phone sees the youth notice on its first visit of the day.
+    await viewer.getByText('我知道了').click()
     const card = shown(viewer, '/pages/index/index').locator('.live-card').first()
     await expect.poll(() => card.count()).toBe(1)
     await card.click()

@@ -297,7 +297,8 @@ if (fs.existsSync(path.join(root, 'dist/app/index.html'))) {
   const webBase = `http://127.0.0.1:${(web.server.address() as { port: number }).port}`
   const me = await signUp(webBase, { nickName: '我' })
   const peer = await signUp(webBase, { nickName: '她' })
-  const [myNo, peerNo] = [String(me.me!.noId), String(peer.me!.noId)]
+  const empty = await signUp(webBase, { nickName: '他' })
+  const [myNo, peerNo, emptyNo] = [me, peer, empty].map((u) => String(u.me!.noId))
   const browser = await launchBrowser()
   const context = await phoneContext(browser, webBase)
   await context.addInitScript({ content: 'window.__name = (f) => f' })
@@ -323,44 +324,77 @@ if (fs.existsSync(path.join(root, 'dist/app/index.html'))) {
   await page.waitForTimeout(1500)
   await page.evaluate(() => (location.hash = '/pages/meet/index'))
   await page.waitForTimeout(1500)
+  // One opening from the meet tab: time to the target on screen inside the chat's list (or the
+  // page), and every long task on the way.
+  async function openOnce(noId: string, target: string) {
+    await page.evaluate(() => (location.hash = '/pages/meet/index'))
+    await page.waitForTimeout(1000)
+    return page.evaluate(
+      async ({ noId, target }) => {
+        const longTasks: number[] = []
+        const observer = new PerformanceObserver((l) =>
+          l.getEntries().forEach((e) => longTasks.push(e.duration)),
+        )
+        observer.observe({ type: 'longtask' })
+        const t0 = performance.now()
+        location.hash = '/pages/chat/index?noId=' + noId
+        await new Promise<void>((resolve) => {
+          const tick = () => {
+            const el = document.querySelector<HTMLElement>(target)
+            const box = el?.closest('.chat-list') ?? el?.closest('.chat')
+            if (el && box) {
+              const a = el.getBoundingClientRect()
+              const b = box.getBoundingClientRect()
+              if (a.top < b.bottom && a.bottom > b.top) return resolve()
+            }
+            requestAnimationFrame(tick)
+          }
+          tick()
+        })
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        const toLast = performance.now() - t0
+        // Long tasks are reported after they end; give the last one time to arrive.
+        await new Promise((r) => setTimeout(r, 100))
+        observer.disconnect()
+        return { toLast, longest: Math.max(0, ...longTasks) }
+      },
+      { noId, target },
+    )
+  }
+  // A machine busy with other work scatters single figures, so each opening is repeated.
+  const ROUNDS = 7
+  async function openings(noId: string, target: string) {
+    const runs = []
+    for (let i = 0; i < ROUNDS; i++) runs.push(await openOnce(noId, target))
+    const toLast = runs.map((r) => r.toLast)
+    const longest = runs.map((r) => r.longest)
+    return {
+      toLast: pct(toLast, 50),
+      worst: Math.max(...toLast),
+      longest: pct(longest, 50),
+      longestWorst: Math.max(...longest),
+    }
+  }
   if (process.env.BENCH_PROFILE) {
     await cdp.send('Profiler.enable')
     await cdp.send('Profiler.start')
   }
-  const figures = await page.evaluate(async (noId) => {
-    const longTasks: number[] = []
-    new PerformanceObserver((l) =>
-      l.getEntries().forEach((e) => longTasks.push(e.duration)),
-    ).observe({
-      type: 'longtask',
-    })
-    const t0 = performance.now()
-    location.hash = '/pages/chat/index?noId=' + noId
-    const last = 'item9999'
-    await new Promise<void>((resolve) => {
-      const tick = () => {
-        const el = document.getElementById(last)
-        const list = el?.closest('.chat-list')
-        if (el && list) {
-          const a = el.getBoundingClientRect()
-          const b = list.getBoundingClientRect()
-          if (a.top < b.bottom && a.bottom > b.top) return resolve()
-        }
-        requestAnimationFrame(tick)
-      }
-      tick()
-    })
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-    return { toLast: performance.now() - t0, longest: Math.max(0, ...longTasks) }
-  }, peerNo)
+  const full = await openings(peerNo, '#item9999')
   if (process.env.BENCH_PROFILE) {
     const { profile } = await cdp.send('Profiler.stop')
     fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile))
   }
-  console.log('opening a chat with 10 000 messages (built app, 4× CPU throttling)')
+  // The same page with nothing stored for the peer: what opening costs before any history.
+  const bare = await openings(emptyNo, '.chat-send')
+  const row = (label: string, f: typeof full) =>
+    console.log(
+      `  ${label} median ${f.toLast.toFixed(0)} ms (worst ${f.worst.toFixed(0)})   longest task median ${f.longest.toFixed(0)} ms (worst ${f.longestWorst.toFixed(0)})`,
+    )
   console.log(
-    `  to the last message on screen ${figures.toLast.toFixed(0)} ms (goal ≤ 100 ms)   longest task ${figures.longest.toFixed(0)} ms (goal ≤ 50 ms)`,
+    `opening a chat (built app, 4× CPU throttling, ${ROUNDS} openings each; goal ≤ 100 ms to the last message on screen, no long task over 50 ms)`,
   )
+  row('10 000 messages, to the last one on screen', full)
+  row('no history, to the input bar on screen    ', bare)
   await browser.close()
   await web.close()
   fs.rmSync(dir, { recursive: true, force: true })

@@ -28,6 +28,16 @@ export function readList<T>(storage: KeyValueStorage, key: string): T[] {
   return Array.isArray(v) ? v : []
 }
 
+/**
+ * A stored list for reading only: the stored array itself where the storage can hand it out
+ * without a copy (frozen, so it cannot be changed through this), else a copy.
+ */
+export function peekList<T>(storage: KeyValueStorage, key: string): readonly Readonly<T>[] {
+  const s = storage as KeyValueStorage & { peek?<V>(key: string): Readonly<V> | '' }
+  const v = s.peek ? s.peek<T[]>(key) : storage.get<T[]>(key)
+  return Array.isArray(v) ? v : []
+}
+
 /** Appends one entry to a stored list without copying the rest, where the storage can. */
 export function appendToList(storage: KeyValueStorage, key: string, item: unknown): void {
   const s = storage as KeyValueStorage & { append?(key: string, item: unknown): void }

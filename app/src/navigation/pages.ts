@@ -23,7 +23,16 @@ export interface PageDef {
   load: () => Promise<{ default: Component }>
 }
 
-const p = (name: string) => () => import(`../pages/${name}/index.vue`)
+// A page's code is fetched once and its module kept, so opening the page again draws it in the same
+// turn instead of waiting frames for the import to settle; a failed fetch is tried again next time.
+const p = (name: string) => {
+  let loaded: Promise<{ default: Component }> | null = null
+  return () =>
+    (loaded ??= import(`../pages/${name}/index.vue`).catch((err: unknown) => {
+      loaded = null
+      throw err
+    }))
+}
 
 /** The 28 pages in the order of the app's page list; the first is the entry page. */
 export const pages: PageDef[] = [

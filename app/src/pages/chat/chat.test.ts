@@ -204,3 +204,35 @@ describe('incoming while open', () => {
     ])
   })
 })
+
+describe('a history handed out read-only', () => {
+  it('shows and stores each message once without changing the list it was given', async () => {
+    const stored = [
+      { chatContent: '一', timestamp: 1, to: 'AB' },
+      { chatContent: '二', timestamp: 2, to: 'BA' },
+    ]
+    const services = createTestServices({
+      http: backend(),
+      storage: { token: 't', status: 'finish', userInfo: ME, '35ToChat48': stored },
+    })
+    // As the app's storage does for a long history: the stored list itself, frozen.
+    const deepFreeze = <T>(v: T): T => {
+      if (v && typeof v === 'object') Object.values(Object.freeze(v)).forEach(deepFreeze)
+      return v
+    }
+    const given = deepFreeze(services.storage.get('35ToChat48'))
+    Object.assign(services.storage, { peek: (key: string) => (key === '35ToChat48' ? given : '') })
+    addListeners(services.im)
+    const { wrapper } = await mountPage(Page, '/pages/chat/index?noId=48', services)
+    services.imClient.deliver(fromPeer(48, '三'))
+    await flushPromises()
+    await send(wrapper, '四')
+    expect(bubbles(wrapper)).toEqual(['AB:一', 'BA:二', 'BA:三', 'AB:四'])
+    expect(
+      (services.storage.get<{ chatContent: string }[]>('35ToChat48') || []).map(
+        (e) => e.chatContent,
+      ),
+    ).toEqual(['一', '二', '三', '四'])
+    expect(given).toEqual(stored)
+  })
+})

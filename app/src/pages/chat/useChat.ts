@@ -9,6 +9,7 @@ import {
   extraPayload,
   historyKey,
   listKey,
+  peekList,
   readList,
   type Announcement,
   type ConversationEntry,
@@ -118,7 +119,8 @@ export function useChat(services: Services) {
       return
     }
     state.keyStorage = historyKey(own, state.toChatNoId)
-    state.chatContentList = readList<HistoryEntry>(storage, state.keyStorage)
+    // The entries are shared with storage and never changed here; only the array is the page's own.
+    state.chatContentList = [...peekList<HistoryEntry>(storage, state.keyStorage)]
     const info = system.info()
     state.windowHeight = info.windowHeight
     state.statusBarHeight = info.statusBarHeight + 45

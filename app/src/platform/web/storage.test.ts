@@ -84,4 +84,88 @@ describe('IdbStorage', () => {
     const b = await reopen(factory)
     expect([b.get('token'), b.get('status')]).toEqual(['t1', 'finish'])
   })
+
+  describe('peek', () => {
+    type Entry = { chatContent: string; timestamp: number; to: string; meta?: { n: number } }
+    const history = (): Entry[] => [
+      { chatContent: '早', timestamp: 1, to: 'AB', meta: { n: 1 } },
+      { chatContent: '晚', timestamp: 2, to: 'BA' },
+    ]
+
+    it.each<[string, (list: Entry[]) => void]>([
+      ['adding an entry', (l) => l.push({ chatContent: 'x', timestamp: 3, to: 'AB' })],
+      ['replacing an entry', (l) => (l[0] = { chatContent: 'x', timestamp: 3, to: 'AB' })],
+      ['emptying the list', (l) => (l.length = 0)],
+      ["changing an entry's text", (l) => (l[1].chatContent = 'x')],
+      ['changing a value deep inside an entry', (l) => (l[0].meta!.n = 9)],
+    ])('cannot change what is stored by %s through what it hands out', async (_, change) => {
+      const factory = new IDBFactory()
+      const a = await reopen(factory)
+      a.set('h', history())
+      const read = a.peek<Entry[]>('h') as Entry[]
+      expect(() => change(read)).toThrow(TypeError)
+      expect(a.get('h')).toEqual(history())
+      await a.flush()
+      const b = await reopen(factory)
+      expect(b.peek('h')).toEqual(history())
+      expect(() => change(b.peek<Entry[]>('h') as Entry[])).toThrow(TypeError)
+      expect(b.get('h')).toEqual(history())
+    })
+
+    it("hands out the stored list without a copy, and later writes leave the reader's view as read", async () => {
+      const factory = new IDBFactory()
+      const a = await reopen(factory)
+      expect(a.peek('missing')).toBe('')
+      a.set('h', history())
+      const read = a.peek<Entry[]>('h') as Entry[]
+      expect(a.peek('h')).toBe(read)
+      a.append('h', { chatContent: '新', timestamp: 3, to: 'BA' })
+      a.append('h', { chatContent: '又', timestamp: 4, to: 'AB' })
+      expect(read).toEqual(history())
+      // The entries already there are shared, not copied, by the list that replaced it.
+      const after = a.peek<Entry[]>('h') as Entry[]
+      expect(after[0]).toBe(read[0])
+      expect(after.map((e) => e.chatContent)).toEqual(['早', '晚', '新', '又'])
+      a.set('h', [])
+      expect(read.map((e) => e.chatContent)).toEqual(['早', '晚'])
+      a.append('h', { chatContent: '再', timestamp: 5, to: 'AB' })
+      await a.flush()
+      const b = await reopen(factory)
+      expect(b.get('h')).toEqual([{ chatContent: '再', timestamp: 5, to: 'AB' }])
+    })
+
+    it('freezes what it loaded while the app is idle, a slice at a time, finishing what changed meanwhile', async () => {
+      const factory = new IDBFactory()
+      const a = await reopen(factory)
+      const long = Array.from({ length: 1_200 }, (_, i) => ({
+        chatContent: String(i),
+        timestamp: i,
+        to: 'AB',
+      }))
+      a.set('long', long)
+      a.set('user', { noId: 7, tags: ['a'] })
+      await a.flush()
+
+      const slices: ((deadline: { timeRemaining(): number }) => void)[] = []
+      const b = new IdbStorage({ indexedDB: factory, logger: quiet, idle: (w) => slices.push(w) })
+      await b.hydrate()
+      const stored = (key: string) => (b as unknown as { map: Map<string, unknown> }).map.get(key)
+      let budget = 2
+      // Each slice has time for one step only, so the long list takes several.
+      const run = () => slices.shift()!({ timeRemaining: () => (budget-- > 0 ? 5 : 0) })
+      run()
+      budget = 2
+      b.append('long', { chatContent: 'late', timestamp: 1, to: 'BA' })
+      while (slices.length > 0) {
+        budget = 2
+        run()
+      }
+      expect(Object.isFrozen(stored('user'))).toBe(true)
+      expect(Object.isFrozen((stored('user') as { tags: string[] }).tags)).toBe(true)
+      const list = stored('long') as object[]
+      expect(Object.isFrozen(list)).toBe(true)
+      expect(list.every((e) => Object.isFrozen(e))).toBe(true)
+      expect(list).toHaveLength(1_201)
+    })
+  })
 })

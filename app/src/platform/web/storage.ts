@@ -21,8 +21,28 @@ function copy(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value))
 }
 
+/** Freezes a stored value and everything in it; a value frozen once stays so, so it is done once. */
+function freeze(value: unknown): void {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return
+  Object.freeze(value)
+  for (const inner of Object.values(value)) freeze(inner)
+}
+
+type IdleDeadlineLike = { timeRemaining(): number }
+type IdleScheduler = (work: (deadline: IdleDeadlineLike) => void) => void
+
+const whenIdle: IdleScheduler = (work) => {
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(work)
+  else globalThis.setTimeout(() => work({ timeRemaining: () => 5 }), 50)
+}
+
+/** Entries of a long list frozen per idle slice before the slice checks its time again. */
+const SEAL_SLICE = 500
+
 export interface IdbStorageOptions {
   indexedDB?: IDBFactory
+  /** Runs background work when the app is idle; `requestIdleCallback` where there is one. */
+  idle?: IdleScheduler
   logger?: Logger
   /** Delay before a failed write is tried again; doubles up to 30 s. */
   retryMs?: number
@@ -42,10 +62,12 @@ export class IdbStorage implements KeyValueStorage {
   private waiters: (() => void)[] = []
   private readonly factory: IDBFactory
   private readonly logger: Logger
+  private readonly idle: IdleScheduler
 
   constructor(options: IdbStorageOptions = {}) {
     this.factory = options.indexedDB ?? globalThis.indexedDB
     this.logger = options.logger ?? console
+    this.idle = options.idle ?? whenIdle
     this.baseRetryMs = this.retryMs = options.retryMs ?? 500
   }
 
@@ -67,10 +89,49 @@ export class IdbStorage implements KeyValueStorage {
       tx.onerror = () => reject(tx.error)
     })
     this.pump()
+    this.sealWhenIdle()
+  }
+
+  /**
+   * Freezes what was loaded a slice at a time while the app is idle, so that the first `peek` of a
+   * long history does not pay for it on the way to the screen. `peek` still freezes whatever is left.
+   */
+  private sealWhenIdle(): void {
+    const keys = [...this.map.keys()]
+    let k = 0
+    let at = 0
+    const step = (deadline: IdleDeadlineLike) => {
+      while (k < keys.length && deadline.timeRemaining() > 1) {
+        const value = this.map.get(keys[k])
+        if (Array.isArray(value) && !Object.isFrozen(value) && at < value.length) {
+          const end = Math.min(value.length, at + SEAL_SLICE)
+          for (; at < end; at++) freeze(value[at])
+          continue
+        }
+        freeze(value)
+        k++
+        at = 0
+      }
+      if (k < keys.length) this.idle(step)
+    }
+    if (keys.length > 0) this.idle(step)
   }
 
   get<T = unknown>(key: string): T | '' {
     return this.map.has(key) ? (copy(this.map.get(key)) as T) : ''
+  }
+
+  /**
+   * The stored value itself, without a copy, for a caller that only reads it (a long history opens
+   * without copying every entry). It is frozen, so a slip that would change it throws instead of
+   * changing what is stored; later writes replace it rather than change it, so the caller's view
+   * stays as it was when read.
+   */
+  peek<T = unknown>(key: string): Readonly<T> | '' {
+    if (!this.map.has(key)) return ''
+    const value = this.map.get(key)
+    freeze(value)
+    return value as Readonly<T>
   }
 
   set(key: string, value: unknown): void {
@@ -85,8 +146,13 @@ export class IdbStorage implements KeyValueStorage {
    */
   append(key: string, item: unknown): void {
     const current = this.map.get(key)
-    const list = Array.isArray(current) ? current : []
-    list.push(copy(item))
+    const entry = copy(item)
+    let list: unknown[]
+    if (!Array.isArray(current)) list = [entry]
+    // A list handed out by `peek` is shared with its reader: it gets a new array (of the same
+    // entries, so still without copying them) instead of changing under the reader.
+    else if (Object.isFrozen(current)) list = [...(current as unknown[]), entry]
+    else (list = current).push(entry)
     this.map.set(key, list)
     this.queue(key, { kind: 'set', value: list })
   }

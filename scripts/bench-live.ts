@@ -298,7 +298,11 @@ try {
     }
     // Let the encoders settle on their bitrate before sampling.
     await new Promise((r) => setTimeout(r, 3000))
-    await Promise.all(viewers.map((v) => v.page.evaluate(() => ((window as any).__lat = []))))
+    await Promise.all(
+      viewers.map((v) =>
+        v.page.evaluate(() => ((window as unknown as { __lat: number[] }).__lat = [])),
+      ),
+    )
     const sample = await step(`sample with ${count} viewers`, SAMPLE_MS * 3, async () => {
       const [cpu0, sent0, t0] = [await cpuSeconds(cdp), await anchorSent(anchor.page), Date.now()]
       await new Promise((r) => setTimeout(r, SAMPLE_MS))
@@ -307,7 +311,7 @@ try {
         await Promise.all(
           viewers
             .slice(0, watching)
-            .map((v) => v.page.evaluate(() => (window as any).__lat as number[])),
+            .map((v) => v.page.evaluate(() => (window as unknown as { __lat: number[] }).__lat)),
         )
       ).flat()
       const secs = (t1 - t0) / 1000

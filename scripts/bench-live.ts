@@ -14,6 +14,8 @@ const JOINS = 20
 const VIEWER_STEPS = [1, 4, 8]
 const STEP_MS = 15_000
 const SAMPLE_MS = 6_000
+// A usual mobile upload: what a phone's anchor can spend on copies of its stream.
+const UPLINK_KBIT = 5_000
 const ROOM = '/pages/liveroom/index'
 const LIVE_TAB = '/pages/index/index'
 
@@ -28,8 +30,11 @@ class TimedOut extends Error {}
 async function step<T>(name: string, ms: number, run: () => Promise<T>): Promise<T | null> {
   let timer: NodeJS.Timeout | undefined
   try {
+    const running = run()
+    // A step left behind by its time-out may still fail later; that is already reported.
+    running.catch(() => undefined)
     return await Promise.race([
-      run(),
+      running,
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new TimedOut(`${name}: timed out after ${ms} ms`)), ms)
       }),
@@ -170,8 +175,13 @@ const topPage = (page: Page) =>
     return frames.find((f) => f.style.display !== 'none')?.dataset.page
   })
 
+/** Polls until the check holds; gives up after a step's time, so a step left behind ends too. */
 async function until(check: () => Promise<boolean>, every = 25) {
-  while (!(await check())) await new Promise((r) => setTimeout(r, every))
+  const end = Date.now() + STEP_MS * 2
+  while (!(await check())) {
+    if (Date.now() > end) throw new TimedOut('gave up')
+    await new Promise((r) => setTimeout(r, every))
+  }
 }
 
 /** Opens the room on a viewer; resolves with the time from the tap to the first decoded frame. */
@@ -230,6 +240,12 @@ const anchorSent = (page: Page) =>
     }
     return { bytes, video }
   })
+
+// The development SMS delivery prints every sign-in's code; the figures are all this run should show.
+const print = console.log.bind(console)
+console.log = (...args: unknown[]) => {
+  if (!String(args[0]).startsWith('[短信]')) print(...args)
+}
 
 const server = await startServer({ SERVER_TEST_MODE: '1', DEMO_ANCHORS: '0' })
 const browsers: Browser[] = []
@@ -291,6 +307,7 @@ try {
   // viewers see.
   const cdp = await anchorBrowser.newBrowserCDPSession()
   const rows: string[] = []
+  const load = new Map<number, { cpu: number; kbit: number }>()
   let watching = 0
   for (const count of VIEWER_STEPS) {
     for (; watching < count && watching < viewers.length; watching++) {
@@ -326,6 +343,7 @@ try {
       rows.push(`  ${String(count).padStart(2)} viewers   (no sample)`)
       continue
     }
+    load.set(count, { cpu: sample.cpu, kbit: sample.kbit })
     const fps = sample.video.map((v) => v.fps)
     const widths = sample.video.map((v) => v.width)
     const limits = [...new Set(sample.video.map((v) => v.limit))].join('/')
@@ -349,6 +367,18 @@ try {
   say('')
   say('anchor browser with 1, 4 and 8 viewers (direct connections, one encoder per viewer)')
   for (const r of rows) say(r)
+  const [few, many] = [load.get(VIEWER_STEPS[0]), load.get(VIEWER_STEPS.at(-1)!)]
+  if (few && many) {
+    const added = VIEWER_STEPS.at(-1)! - VIEWER_STEPS[0]
+    const kbit = (many.kbit - few.kbit) / added
+    const cpu = (many.cpu - few.cpu) / added
+    say(
+      `  each further viewer adds ${fmt(kbit, 'kbit/s')} of upload and ${fmt(cpu, '%', 1)} of a ` +
+        `core here; a phone uplink of ${UPLINK_KBIT / 1000} Mbit/s carries about ` +
+        `${Math.floor(UPLINK_KBIT / kbit)} viewers, past which a media server must take the one ` +
+        `upload and fan it out`,
+    )
+  }
 } catch (err) {
   say(`! ${String(err)}`)
 } finally {

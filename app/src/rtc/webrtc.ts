@@ -19,10 +19,15 @@ import {
   type RtcFactory,
 } from './engine'
 
-/** Negotiation payloads this engine exchanges; the signalling service never reads them. */
+/**
+ * Negotiation payloads this engine exchanges; the signalling service never reads them. Every offer
+ * names the connection it opens (`id`), and the answer and candidates for it carry that name back:
+ * when two offers cross (both ends restarting at once, a viewer seen twice), a late answer to the
+ * older one must not land on the newer connection, which would then never connect.
+ */
 type Negotiation =
-  | { kind: 'offer' | 'answer'; sdp: string }
-  | { kind: 'ice'; candidate: RTCIceCandidateInit }
+  | { kind: 'offer' | 'answer'; sdp: string; id?: string }
+  | { kind: 'ice'; candidate: RTCIceCandidateInit; id?: string }
   /** A viewer whose picture stalled asks the broadcaster for a fresh connection. */
   | { kind: 'restart' }
 
@@ -64,6 +69,15 @@ export class WebRtcEngine implements RtcEngine {
   private socket: WebSocket | null = null
   private join: { token: string; channel: string; uid: number } | null = null
   private peers = new Map<number, RTCPeerConnection>()
+  /** The name of each peer connection's offer (absent from senders that do not name theirs). */
+  private peerIds = new Map<number, string | undefined>()
+  private offers = 0
+  // Offers of an earlier engine of the same user (a reloaded page) must not match this one's.
+  private readonly offerPrefix = Math.random().toString(36).slice(2, 10)
+  /** In the channel now: the join was admitted and the socket has not closed since. */
+  private inChannel = false
+  /** Audience members of the channel, whom a broadcaster sends its picture. */
+  private audience = new Set<number>()
   private remote = new Map<number, MediaStream>()
   private stallTimers = new Map<number, unknown>()
   /** Broadcasters of the channel that are publishing now. */
@@ -138,6 +152,15 @@ export class WebRtcEngine implements RtcEngine {
     // Destroyed while the camera was opening: let it go at once.
     if (this.destroyed) this.stopLocal()
     this.streamsChanged()
+    // The join may have been admitted while the camera was still opening.
+    if (this.local && this.inChannel) this.startSending()
+  }
+
+  /** A broadcaster with a picture publishes and offers it to every viewer it has no connection to. */
+  private startSending() {
+    if (this.role !== ROLE_BROADCASTER || !this.local) return
+    this.send({ t: 'publish' })
+    for (const uid of this.audience) if (!this.peers.has(uid)) void this.offerTo(uid)
   }
 
   async setChannelProfile(profile: number) {
@@ -186,6 +209,8 @@ export class WebRtcEngine implements RtcEngine {
     socket.onclose = (e) => {
       if (this.socket !== socket) return
       this.socket = null
+      this.inChannel = false
+      this.audience.clear()
       this.dropAllPeers()
       if (isFatal(e.code)) {
         this.join = null
@@ -201,8 +226,10 @@ export class WebRtcEngine implements RtcEngine {
     switch (frame.t) {
       case 'joined':
         this.retry = 0
+        this.inChannel = true
         this.emit('joinChannelSuccess', this.join?.channel ?? '', frame.uid)
-        if (this.role === ROLE_BROADCASTER) this.send({ t: 'publish' })
+        // Publishing before the camera is open would tell viewers of a picture that never comes.
+        if (this.role === ROLE_BROADCASTER && this.local) this.send({ t: 'publish' })
         for (const m of frame.members) this.memberSeen(m)
         return
       case 'member':
@@ -212,6 +239,7 @@ export class WebRtcEngine implements RtcEngine {
         if (this.publishers.delete(frame.uid)) {
           this.emit('userOffline', frame.uid, frame.reason === 'left' ? 'quit' : 'dropped')
         }
+        this.audience.delete(frame.uid)
         this.closePeer(frame.uid)
         return
       case 'signal':
@@ -235,17 +263,24 @@ export class WebRtcEngine implements RtcEngine {
         this.closePeer(m.uid)
       }
     }
-    // The broadcaster offers to everyone who arrives; a member seen again (it reconnected) gets a fresh offer.
+    if (m.role === ROLE_AUDIENCE) this.audience.add(m.uid)
+    // The broadcaster offers to everyone who arrives; a member seen again (it reconnected) gets a
+    // fresh offer. Without a camera yet, the offers go out once it opens.
     if (this.role === ROLE_BROADCASTER && m.role === ROLE_AUDIENCE) void this.offerTo(m.uid)
   }
 
-  private peer(uid: number): RTCPeerConnection {
+  private peer(uid: number, id: string | undefined): RTCPeerConnection {
     this.closePeer(uid)
     const pc = this.createPeer({ iceServers: this.opts.iceServers ?? [] })
     this.peers.set(uid, pc)
+    this.peerIds.set(uid, id)
     pc.onicecandidate = (e) => {
       if (e.candidate) {
-        this.send({ t: 'signal', to: uid, data: { kind: 'ice', candidate: e.candidate.toJSON() } })
+        this.send({
+          t: 'signal',
+          to: uid,
+          data: { kind: 'ice', candidate: e.candidate.toJSON(), id } satisfies Negotiation,
+        })
       }
     }
     pc.onconnectionstatechange = () => {
@@ -283,30 +318,52 @@ export class WebRtcEngine implements RtcEngine {
 
   private async offerTo(uid: number) {
     if (!this.local) return
-    const pc = this.peer(uid)
+    const id = `${this.offerPrefix}.${++this.offers}`
+    const pc = this.peer(uid, id)
     for (const track of this.local.getTracks()) pc.addTrack(track, this.local)
     try {
       const offer = await pc.createOffer()
       await pc.setLocalDescription(offer)
-      this.send({ t: 'signal', to: uid, data: { kind: 'offer', sdp: offer.sdp ?? '' } })
+      if (this.peers.get(uid) !== pc) return
+      this.send({
+        t: 'signal',
+        to: uid,
+        data: { kind: 'offer', sdp: offer.sdp ?? '', id } satisfies Negotiation,
+      })
     } catch (err) {
       this.opts.logger.error('rtc offer failed', String(err), __LOC__)
     }
+  }
+
+  /** The member's connection this answer or candidate belongs to, or null when it is for an older one. */
+  private current(from: number, id: unknown): RTCPeerConnection | null {
+    const pc = this.peers.get(from)
+    if (!pc) return null
+    const mine = this.peerIds.get(from)
+    // A sender that names no connection (an older client) is taken at its word.
+    return id === undefined || mine === undefined || id === mine ? pc : null
   }
 
   private async onSignal(from: number, data: Negotiation) {
     if (!data || typeof data !== 'object') return
     try {
       if (data.kind === 'offer' && this.role !== ROLE_BROADCASTER) {
-        const pc = this.peer(from)
+        const id = typeof data.id === 'string' ? data.id : undefined
+        const pc = this.peer(from, id)
         await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp })
         const answer = await pc.createAnswer()
         await pc.setLocalDescription(answer)
-        this.send({ t: 'signal', to: from, data: { kind: 'answer', sdp: answer.sdp ?? '' } })
+        // A newer offer came in meanwhile: that one gets the answer.
+        if (this.peers.get(from) !== pc) return
+        this.send({
+          t: 'signal',
+          to: from,
+          data: { kind: 'answer', sdp: answer.sdp ?? '', id } satisfies Negotiation,
+        })
       } else if (data.kind === 'answer') {
-        await this.peers.get(from)?.setRemoteDescription({ type: 'answer', sdp: data.sdp })
+        await this.current(from, data.id)?.setRemoteDescription({ type: 'answer', sdp: data.sdp })
       } else if (data.kind === 'ice') {
-        await this.peers.get(from)?.addIceCandidate(data.candidate)
+        await this.current(from, data.id)?.addIceCandidate(data.candidate)
       } else if (data.kind === 'restart' && this.role === ROLE_BROADCASTER) {
         await this.offerTo(from)
       }
@@ -322,6 +379,7 @@ export class WebRtcEngine implements RtcEngine {
       pc.onicecandidate = pc.ontrack = pc.onconnectionstatechange = null
       pc.close()
     }
+    this.peerIds.delete(uid)
     const stall = this.stallTimers.get(uid)
     if (stall) this.opts.clock.clearTimeout(stall)
     this.stallTimers.delete(uid)
@@ -341,6 +399,8 @@ export class WebRtcEngine implements RtcEngine {
     const socket = this.socket
     this.socket = null
     socket?.close(1000)
+    this.inChannel = false
+    this.audience.clear()
     this.dropAllPeers()
     this.publishers.clear()
     if (wasIn) this.emit('leaveChannel')

@@ -1,0 +1,285 @@
+import { describe, expect, it } from 'vitest'
+import {
+  ROLE_AUDIENCE,
+  ROLE_BROADCASTER,
+  parseFrame,
+  type ChannelMember,
+  type ClientFrame,
+  type ClientRole,
+  type ServerFrame,
+} from '@contract/signalling'
+import type { Clock } from '../platform/types'
+import { WebRtcEngine } from './webrtc'
+
+/** Timers that run only when the test moves time on. */
+class TestClock implements Clock {
+  private at = 0
+  private timers = new Map<number, { due: number; fn: () => void }>()
+  private next = 1
+  now = () => this.at
+  setTimeout = (fn: () => void, ms: number) => {
+    const id = this.next++
+    this.timers.set(id, { due: this.at + ms, fn })
+    return id
+  }
+  clearTimeout = (id: unknown) => void this.timers.delete(id as number)
+  setInterval = () => 0
+  clearInterval = () => {}
+  tick(ms: number) {
+    this.at += ms
+    for (const [id, t] of [...this.timers]) {
+      if (t.due <= this.at) {
+        this.timers.delete(id)
+        t.fn()
+      }
+    }
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+/**
+ * Peer connections that connect only as a real pair would: the broadcaster's connection holds the
+ * answer of the viewer's connection, and that one holds the broadcaster's offer. A connection given
+ * another connection's answer never connects.
+ */
+class FakePeer {
+  static made: FakePeer[] = []
+  readonly name = `pc${FakePeer.made.push(this)}`
+  connectionState: RTCPeerConnectionState = 'new'
+  remote: RTCSessionDescriptionInit | null = null
+  closed = false
+  tracks: MediaStreamTrack[] = []
+  stream: MediaStream | null = null
+  onicecandidate: ((e: { candidate: { toJSON(): RTCIceCandidateInit } | null }) => void) | null =
+    null
+  ontrack: ((e: { streams: MediaStream[]; track: MediaStreamTrack }) => void) | null = null
+  onconnectionstatechange: (() => void) | null = null
+
+  addTrack(track: MediaStreamTrack, stream: MediaStream) {
+    this.tracks.push(track)
+    this.stream = stream
+  }
+  async createOffer() {
+    return { type: 'offer' as const, sdp: `offer of ${this.name}` }
+  }
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: `answer of ${this.name}` }
+  }
+  async setLocalDescription() {
+    if (this.closed) throw new Error('closed')
+    // Gathering starts with the local description; one candidate names this connection.
+    setTimeout(() =>
+      this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: this.name }) } }),
+    )
+  }
+  async setRemoteDescription(d: RTCSessionDescriptionInit) {
+    if (this.closed) throw new Error('closed')
+    if (d.type === 'answer' && this.remote) throw new Error('already answered')
+    this.remote = d
+    if (d.type !== 'answer') return
+    const viewer = FakePeer.made.find((p) => d.sdp === `answer of ${p.name}`)
+    if (!viewer || viewer.closed || viewer.remote?.sdp !== `offer of ${this.name}`) return
+    for (const p of [this, viewer]) {
+      p.connectionState = 'connected'
+      p.onconnectionstatechange?.()
+    }
+    viewer.ontrack?.({ streams: [this.stream!], track: this.tracks[0] })
+  }
+  async addIceCandidate() {
+    if (this.closed) throw new Error('closed')
+  }
+  close() {
+    this.closed = true
+    this.connectionState = 'closed'
+  }
+  getSenders() {
+    return []
+  }
+  /** The network under this connection fails or comes back. */
+  set(state: RTCPeerConnectionState) {
+    this.connectionState = state
+    this.onconnectionstatechange?.()
+  }
+}
+
+/** A socket on the signalling relay below. */
+class FakeSocket {
+  readyState = 0
+  onopen: (() => void) | null = null
+  onmessage: ((e: { data: string }) => void) | null = null
+  onclose: ((e: { code: number }) => void) | null = null
+  constructor(private relay: Relay) {
+    setTimeout(() => {
+      this.readyState = 1
+      this.onopen?.()
+    })
+  }
+  send(text: string) {
+    const frame = parseFrame<ClientFrame>(text)
+    if (frame) setTimeout(() => this.relay.receive(this, frame))
+  }
+  deliver(frame: ServerFrame) {
+    setTimeout(() => this.onmessage?.({ data: JSON.stringify(frame) }))
+  }
+  close() {
+    this.readyState = 3
+    setTimeout(() => this.relay.gone(this))
+  }
+}
+
+/** The channel as the backend keeps it: members, publishing, relayed negotiation, in order. */
+class Relay {
+  members = new Map<FakeSocket, ChannelMember>()
+  private others(s: FakeSocket) {
+    return [...this.members].filter(([o]) => o !== s)
+  }
+  receive(s: FakeSocket, f: ClientFrame) {
+    const me = this.members.get(s)
+    if (f.t === 'join') {
+      const m = { uid: f.uid, role: f.role, publishing: false }
+      s.deliver({ t: 'joined', uid: f.uid, members: this.others(s).map(([, o]) => ({ ...o })) })
+      this.members.set(s, m)
+      for (const [o] of this.others(s)) o.deliver({ t: 'member', member: { ...m } })
+    } else if (f.t === 'publish' && me) {
+      me.publishing = true
+      for (const [o] of this.others(s)) o.deliver({ t: 'member', member: { ...me } })
+    } else if (f.t === 'signal' && me) {
+      const to = this.others(s).find(([, o]) => o.uid === f.to)
+      to?.[0].deliver({ t: 'signal', from: me.uid, data: f.data })
+    } else if (f.t === 'leave') this.gone(s)
+  }
+  gone(s: FakeSocket) {
+    const me = this.members.get(s)
+    if (!me) return
+    this.members.delete(s)
+    for (const [o] of this.others(s)) o.deliver({ t: 'gone', uid: me.uid, reason: 'left' })
+  }
+}
+
+const ANCHOR = 1001
+const VIEWER = 2002
+
+function world() {
+  FakePeer.made = []
+  const relay = new Relay()
+  const clock = new TestClock()
+  const camera = { stream: { getTracks: () => [{ kind: 'video' }] } as unknown as MediaStream }
+  let openCamera: () => void = () => {}
+  const engine = (role: ClientRole, cameraOpensLater = false) => {
+    const e = new WebRtcEngine('app', {
+      backendHost: 'http://backend.test',
+      session: () => 'session',
+      clock,
+      logger: { log: () => {}, error: () => {} },
+      media: {
+        getUserMedia: () =>
+          cameraOpensLater
+            ? new Promise<MediaStream>((resolve) => (openCamera = () => resolve(camera.stream)))
+            : Promise.resolve(camera.stream),
+      },
+      createSocket: () => new FakeSocket(relay) as unknown as WebSocket,
+      createPeer: () => new FakePeer() as unknown as RTCPeerConnection,
+    })
+    return e
+  }
+  /** The viewer's live connection and the anchor's, when they are a connected pair. */
+  const paired = () => {
+    const live = FakePeer.made.filter((p) => !p.closed)
+    return live.length === 2 && live.every((p) => p.connectionState === 'connected')
+  }
+  return { relay, clock, engine, paired, openCamera: () => openCamera(), camera }
+}
+
+async function goLive(w: ReturnType<typeof world>, cameraOpensLater = false) {
+  const anchor = w.engine(ROLE_BROADCASTER, cameraOpensLater)
+  await anchor.enableVideo()
+  await anchor.setClientRole(ROLE_BROADCASTER)
+  const preview = anchor.startPreview()
+  return { anchor, preview }
+}
+
+async function watch(w: ReturnType<typeof world>) {
+  const viewer = w.engine(ROLE_AUDIENCE)
+  await viewer.setClientRole(ROLE_AUDIENCE)
+  await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+  return viewer
+}
+
+describe('WebRtcEngine joins', () => {
+  it.each([
+    ['the anchor is live before the viewer comes', ['anchor joins', 'viewer joins']],
+    ['the viewer waits in the channel for the anchor', ['viewer joins', 'anchor joins']],
+    [
+      'the anchor joins while its camera is still opening, the viewer comes after the camera',
+      ['anchor joins', 'camera opens', 'viewer joins'],
+    ],
+    [
+      'the viewer is there while the anchor joins with its camera still opening',
+      ['viewer joins', 'anchor joins', 'camera opens'],
+    ],
+    [
+      'the viewer comes between the anchor’s join and its camera',
+      ['anchor joins', 'viewer joins', 'camera opens'],
+    ],
+  ])('%s: the viewer gets the picture', async (_, order) => {
+    const w = world()
+    const late = order.includes('camera opens')
+    const { anchor, preview } = await goLive(w, late)
+    if (!late) await preview
+    const viewer = w.engine(ROLE_AUDIENCE)
+    const joined: number[] = []
+    viewer.on('userJoined', (uid) => joined.push(uid))
+    for (const action of order) {
+      if (action === 'anchor joins') await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+      if (action === 'camera opens') {
+        w.openCamera()
+        await preview
+      }
+      if (action === 'viewer joins') {
+        await viewer.setClientRole(ROLE_AUDIENCE)
+        await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+      }
+      await settle()
+    }
+    expect(joined).toEqual([ANCHOR])
+    expect(w.paired()).toBe(true)
+    expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+
+  it('tells viewers of no broadcast while the anchor’s camera is still opening', async () => {
+    const w = world()
+    const { anchor } = await goLive(w, true)
+    const viewer = await watch(w)
+    const joined: number[] = []
+    viewer.on('userJoined', (uid) => joined.push(uid))
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    expect(joined).toEqual([])
+    expect([...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing).toBe(false)
+  })
+
+  it.each([
+    ['both ends notice a dropped network at once', ['anchor', 'viewer']],
+    ['only the viewer notices', ['viewer']],
+    ['only the anchor notices', ['anchor']],
+  ])('%s: the picture comes back on a connected pair', async (_, noticing) => {
+    const w = world()
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const viewer = await watch(w)
+    await settle()
+    expect(w.paired()).toBe(true)
+    const [anchorPc, viewerPc] = FakePeer.made.filter((p) => !p.closed)
+    // Stalled past the wait on each side that notices, so their restarts cross.
+    if (noticing.includes('anchor')) anchorPc.set('disconnected')
+    if (noticing.includes('viewer')) viewerPc.set('disconnected')
+    w.clock.tick(10_000)
+    await settle()
+    expect(w.paired()).toBe(true)
+    expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+})

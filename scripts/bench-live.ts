@@ -1,0 +1,388 @@
+// Live-room figures on loopback, through the built app and the real signalling:
+//   1. a viewer opening the room → the anchor's first decoded frame on its surface, over 20 joins;
+//   2. glass-to-glass latency, read back from a timestamp the anchor's camera draws as pixel blocks;
+//   3. the anchor's CPU and upload with 1, 4 and 8 viewers (each viewer costs the anchor one more
+//      encoder and one more copy of the stream: where that stops fitting a phone, a media server is due).
+// The anchor runs in a browser of its own so its CPU is not mixed with the viewers'. Every step has a
+// time-out; whatever was measured is printed even when a step runs out of time.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { launchBrowser, phoneContext } from '../e2e/browser.ts'
+import { startServer } from '../e2e/server.ts'
+import { setAppStorage, signUp } from '../e2e/session.ts'
+
+const JOINS = 20
+const VIEWER_STEPS = [1, 4, 8]
+const STEP_MS = 15_000
+const SAMPLE_MS = 6_000
+// A usual mobile upload: what a phone's anchor can spend on copies of its stream.
+const UPLINK_KBIT = 5_000
+const ROOM = '/pages/liveroom/index'
+const LIVE_TAB = '/pages/index/index'
+
+const results: string[] = []
+const say = (line: string) => {
+  results.push(line)
+  console.log(line)
+}
+
+class TimedOut extends Error {}
+/** Runs one step with its own time-out; a step that runs out says so and the run goes on. */
+async function step<T>(name: string, ms: number, run: () => Promise<T>): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined
+  try {
+    const running = run()
+    // A step left behind by its time-out may still fail later; that is already reported.
+    running.catch(() => undefined)
+    return await Promise.race([
+      running,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TimedOut(`${name}: timed out after ${ms} ms`)), ms)
+      }),
+    ])
+  } catch (err) {
+    say(`  ! ${err instanceof TimedOut ? err.message : `${name}: ${String(err)}`}`)
+    return null
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+const pct = (xs: number[], p: number) => {
+  if (!xs.length) return NaN
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
+}
+const fmt = (x: number, unit = 'ms', digits = 0) =>
+  Number.isFinite(x) ? `${x.toFixed(digits)} ${unit}` : 'n/a'
+
+// The camera of the anchor: the real (fake-device) camera is opened first, so the page holds the
+// camera permission a phone's anchor holds, then its video is swapped for a canvas that draws the
+// wall clock as 20 bits of black and white blocks (and their complement, to reject a smeared read).
+const BITS = 20
+const anchorCamera = (bits: number) => {
+  const w = window as unknown as { __pcs: RTCPeerConnection[] }
+  w.__pcs = []
+  const Native = window.RTCPeerConnection
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config)
+      w.__pcs.push(this)
+    }
+  } as typeof RTCPeerConnection
+  const media = navigator.mediaDevices
+  const real = media.getUserMedia.bind(media)
+  media.getUserMedia = async (constraints) => {
+    const stream = await real(constraints)
+    if (!constraints?.video) return stream
+    for (const t of stream.getVideoTracks()) {
+      stream.removeTrack(t)
+      t.stop()
+    }
+    const canvas = document.createElement('canvas')
+    canvas.width = 640
+    canvas.height = 360
+    const g = canvas.getContext('2d')!
+    const block = canvas.width / bits
+    const draw = () => {
+      const now = Math.round(performance.timeOrigin + performance.now())
+      const stamp = now % 2 ** bits
+      g.fillStyle = `hsl(${(now / 20) % 360} 60% 45%)`
+      g.fillRect(0, 0, canvas.width, canvas.height)
+      g.fillStyle = '#fff'
+      g.font = '48px sans-serif'
+      g.fillText(String(now), 40, 250)
+      for (let i = 0; i < bits; i++) {
+        const on = (stamp >> i) & 1
+        g.fillStyle = on ? '#fff' : '#000'
+        g.fillRect(i * block, 0, block, 60)
+        g.fillStyle = on ? '#000' : '#fff'
+        g.fillRect(i * block, 60, block, 60)
+      }
+    }
+    draw()
+    setInterval(draw, 1000 / 30)
+    stream.addTrack(canvas.captureStream(30).getVideoTracks()[0])
+    return stream
+  }
+}
+
+// On a viewer: every frame presented on the room's remote surface is read back; its stamp and the
+// time it was due on screen are kept, and the first frame after each join is marked.
+const viewerProbe = (bits: number) => {
+  const w = window as unknown as {
+    __joinAt: number
+    __firstAt: number
+    __lat: number[]
+  }
+  w.__joinAt = 0
+  w.__firstAt = 0
+  w.__lat = []
+  const canvas = document.createElement('canvas')
+  const g = canvas.getContext('2d', { willReadFrequently: true })!
+  const watched = new WeakSet<HTMLVideoElement>()
+  const read = (v: HTMLVideoElement, shownAt: number) => {
+    canvas.width = 640
+    canvas.height = 120
+    g.drawImage(v, 0, 0, v.videoWidth, (v.videoHeight * 120) / 360, 0, 0, 640, 120)
+    const px = g.getImageData(0, 0, 640, 120).data
+    const lum = (x: number, y: number) => px[(y * 640 + x) * 4]
+    let stamp = 0
+    for (let i = 0; i < bits; i++) {
+      const x = Math.floor((i + 0.5) * (640 / bits))
+      const top = lum(x, 30) > 128
+      if (top === lum(x, 90) > 128) return
+      if (top) stamp |= 1 << i
+    }
+    const now = Math.round(performance.timeOrigin + shownAt)
+    w.__lat.push((now - stamp + 2 ** bits) % 2 ** bits)
+  }
+  const watch = (v: HTMLVideoElement) => {
+    if (watched.has(v)) return
+    watched.add(v)
+    const onFrame = (_: number, meta: VideoFrameCallbackMetadata) => {
+      if (v.srcObject && v.videoWidth > 0) {
+        if (w.__joinAt && !w.__firstAt) w.__firstAt = meta.expectedDisplayTime
+        read(v, meta.expectedDisplayTime)
+      }
+      v.requestVideoFrameCallback(onFrame)
+    }
+    v.requestVideoFrameCallback(onFrame)
+  }
+  setInterval(() => {
+    for (const v of document.querySelectorAll<HTMLVideoElement>('video.rtc-video')) watch(v)
+  }, 20)
+}
+
+interface Phone {
+  context: BrowserContext
+  page: Page
+}
+
+async function phone(browser: Browser, base: string, nickName: string, init: string) {
+  const user = await signUp(base, { nickName })
+  const context = await phoneContext(browser, base)
+  // The functions above are handed over as source; tsx names them with a helper the page lacks.
+  await context.addInitScript({ content: `window.__name = (f) => f;\n${init}` })
+  const page = await context.newPage()
+  await page.goto('/')
+  await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
+  return { user, context, page }
+}
+
+const topPage = (page: Page) =>
+  page.evaluate(() => {
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')]
+    return frames.find((f) => f.style.display !== 'none')?.dataset.page
+  })
+
+/** Polls until the check holds; gives up after a step's time, so a step left behind ends too. */
+async function until(check: () => Promise<boolean>, every = 25) {
+  const end = Date.now() + STEP_MS * 2
+  while (!(await check())) {
+    if (Date.now() > end) throw new TimedOut('gave up')
+    await new Promise((r) => setTimeout(r, every))
+  }
+}
+
+/** Opens the room on a viewer; resolves with the time from the tap to the first decoded frame. */
+async function join(viewer: Phone, anchorNo: string): Promise<number> {
+  await viewer.page.evaluate((url) => {
+    const w = window as unknown as { __joinAt: number; __firstAt: number }
+    w.__firstAt = 0
+    w.__joinAt = performance.now()
+    location.hash = url
+  }, `${ROOM}?type=video&anchorId=${anchorNo}`)
+  let took = 0
+  await until(async () => {
+    took = await viewer.page.evaluate(() => {
+      const w = window as unknown as { __joinAt: number; __firstAt: number }
+      return w.__firstAt ? w.__firstAt - w.__joinAt : 0
+    })
+    return took > 0
+  })
+  return took
+}
+
+async function leave(viewer: Phone) {
+  await viewer.page
+    .locator(`.page-frame[data-page="${ROOM}"]:visible .live-top .icon-close`)
+    .click()
+  await until(async () => (await topPage(viewer.page)) === LIVE_TAB)
+}
+
+/** CPU seconds of every process of one browser (its renderers, GPU and network included). */
+async function cpuSeconds(cdp: CDPSession) {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { cpuTime: number }[]
+  }
+  return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0)
+}
+
+/** The anchor's outbound video: bytes sent over all its connections, and per-connection details. */
+const anchorSent = (page: Page) =>
+  page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+    let bytes = 0
+    const video: { fps: number; width: number; limit: string }[] = []
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue
+      for (const s of (await pc.getStats()).values()) {
+        if (s.type !== 'outbound-rtp') continue
+        bytes += (s.bytesSent ?? 0) + (s.headerBytesSent ?? 0)
+        if (s.kind === 'video') {
+          video.push({
+            fps: s.framesPerSecond ?? 0,
+            width: s.frameWidth ?? 0,
+            limit: s.qualityLimitationReason ?? 'none',
+          })
+        }
+      }
+    }
+    return { bytes, video }
+  })
+
+// The development SMS delivery prints every sign-in's code; the figures are all this run should show.
+const print = console.log.bind(console)
+console.log = (...args: unknown[]) => {
+  if (!String(args[0]).startsWith('[短信]')) print(...args)
+}
+
+const server = await startServer({ SERVER_TEST_MODE: '1', DEMO_ANCHORS: '0' })
+const browsers: Browser[] = []
+// However the run goes, it ends: a watchdog prints what there is and stops everything.
+const watchdog = setTimeout(
+  () => {
+    console.log('! the whole run timed out')
+    process.exit(1)
+  },
+  10 * 60 * 1000,
+)
+
+try {
+  const anchorBrowser = await launchBrowser()
+  const viewerBrowser = await launchBrowser()
+  browsers.push(anchorBrowser, viewerBrowser)
+  const base = server.baseURL
+
+  const anchor = await phone(anchorBrowser, base, '基准主播', `(${anchorCamera})(${BITS})`)
+  const anchorNo = String(anchor.user.me!.noId)
+  const live = await step('anchor goes live', STEP_MS * 2, async () => {
+    await anchor.page.evaluate((u) => (location.hash = u), `${ROOM}?type=video`)
+    const room = anchor.page.locator(`.page-frame[data-page="${ROOM}"]:visible`)
+    await room.locator('.prepare-go').waitFor()
+    await until(() =>
+      room.locator('video.rtc-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0),
+    )
+    await room.locator('.prepare-go').click()
+    await room.locator('.anchor-id').waitFor()
+    return true
+  })
+  if (!live) throw new Error('the anchor never went live')
+
+  const viewers: Phone[] = []
+  for (let i = 0; i < Math.max(...VIEWER_STEPS); i++) {
+    const v = await step(`viewer ${i + 1} signs in`, STEP_MS * 2, () =>
+      phone(viewerBrowser, base, `看客${i + 1}`, `(${viewerProbe})(${BITS})`),
+    )
+    if (v) viewers.push(v)
+  }
+
+  // 1. Joins: one viewer opens the room, waits for the picture, leaves; again and again.
+  const joins: number[] = []
+  let hung = 0
+  for (let i = 0; i < JOINS && viewers[0]; i++) {
+    const took = await step(`join ${i + 1}`, STEP_MS, () => join(viewers[0], anchorNo))
+    if (took === null) hung++
+    else joins.push(took)
+    await step(`leave ${i + 1}`, STEP_MS, () => leave(viewers[0]))
+  }
+  say('')
+  say(`viewer opens the room → first decoded frame (${joins.length} of ${JOINS} joins, loopback)`)
+  say(
+    `  p50 ${fmt(pct(joins, 50))}   p95 ${fmt(pct(joins, 95))}   max ${fmt(Math.max(...joins))}` +
+      `   timed out ${hung}   (goal p95 ≤ 1000 ms)`,
+  )
+
+  // 2 and 3. Viewers join in steps; at each step the anchor's CPU and upload, and the latency the
+  // viewers see.
+  const cdp = await anchorBrowser.newBrowserCDPSession()
+  const rows: string[] = []
+  const load = new Map<number, { cpu: number; kbit: number }>()
+  let watching = 0
+  for (const count of VIEWER_STEPS) {
+    for (; watching < count && watching < viewers.length; watching++) {
+      await step(`viewer ${watching + 1} joins`, STEP_MS, () => join(viewers[watching], anchorNo))
+    }
+    // Let the encoders settle on their bitrate before sampling.
+    await new Promise((r) => setTimeout(r, 3000))
+    await Promise.all(
+      viewers.map((v) =>
+        v.page.evaluate(() => ((window as unknown as { __lat: number[] }).__lat = [])),
+      ),
+    )
+    const sample = await step(`sample with ${count} viewers`, SAMPLE_MS * 3, async () => {
+      const [cpu0, sent0, t0] = [await cpuSeconds(cdp), await anchorSent(anchor.page), Date.now()]
+      await new Promise((r) => setTimeout(r, SAMPLE_MS))
+      const [cpu1, sent1, t1] = [await cpuSeconds(cdp), await anchorSent(anchor.page), Date.now()]
+      const lat = (
+        await Promise.all(
+          viewers
+            .slice(0, watching)
+            .map((v) => v.page.evaluate(() => (window as unknown as { __lat: number[] }).__lat)),
+        )
+      ).flat()
+      const secs = (t1 - t0) / 1000
+      return {
+        cpu: ((cpu1 - cpu0) / secs) * 100,
+        kbit: ((sent1.bytes - sent0.bytes) * 8) / secs / 1000,
+        video: sent1.video,
+        lat,
+      }
+    })
+    if (!sample) {
+      rows.push(`  ${String(count).padStart(2)} viewers   (no sample)`)
+      continue
+    }
+    load.set(count, { cpu: sample.cpu, kbit: sample.kbit })
+    const fps = sample.video.map((v) => v.fps)
+    const widths = sample.video.map((v) => v.width)
+    const limits = [...new Set(sample.video.map((v) => v.limit))].join('/')
+    rows.push(
+      `  ${String(count).padStart(2)} viewers   CPU ${fmt(sample.cpu, '%')} of a core   ` +
+        `upload ${fmt(sample.kbit, 'kbit/s')}   per viewer ${fmt(sample.kbit / count, 'kbit/s')}   ` +
+        `sent fps ${fmt(Math.min(...fps), '', 0).trim()}–${fmt(Math.max(...fps), '', 0).trim()}   ` +
+        `width ${Math.min(...widths)}–${Math.max(...widths)}   limited by ${limits}   ` +
+        `glass-to-glass p50 ${fmt(pct(sample.lat, 50))} p95 ${fmt(pct(sample.lat, 95))} ` +
+        `(${sample.lat.length} frames)`,
+    )
+    if (count === 1) {
+      say('')
+      say('glass-to-glass, drawn on the anchor → due on the viewer’s screen (1 viewer)')
+      say(
+        `  p50 ${fmt(pct(sample.lat, 50))}   p95 ${fmt(pct(sample.lat, 95))}` +
+          `   (${sample.lat.length} frames; goal ≤ 150 ms)`,
+      )
+    }
+  }
+  say('')
+  say('anchor browser with 1, 4 and 8 viewers (direct connections, one encoder per viewer)')
+  for (const r of rows) say(r)
+  const [few, many] = [load.get(VIEWER_STEPS[0]), load.get(VIEWER_STEPS.at(-1)!)]
+  if (few && many) {
+    const added = VIEWER_STEPS.at(-1)! - VIEWER_STEPS[0]
+    const kbit = (many.kbit - few.kbit) / added
+    const cpu = (many.cpu - few.cpu) / added
+    say(
+      `  each further viewer adds ${fmt(kbit, 'kbit/s')} of upload and ${fmt(cpu, '%', 1)} of a ` +
+        `core here; a phone uplink of ${UPLINK_KBIT / 1000} Mbit/s carries about ` +
+        `${Math.floor(UPLINK_KBIT / kbit)} viewers, past which a media server must take the one ` +
+        `upload and fan it out`,
+    )
+  }
+} catch (err) {
+  say(`! ${String(err)}`)
+} finally {
+  await Promise.all(browsers.map((b) => b.close().catch(() => undefined)))
+  await server.close()
+  clearTimeout(watchdog)
+}

@@ -59,6 +59,8 @@ export interface BroadcastsRepository {
   beatAnchor(anchorId: number, now: number): number
   beatViewer(viewerId: number, now: number): number
   online(broadcastId: number, onlineSince: number): number
+  /** The anchor of the room the viewer was let out of last, if any. */
+  lastLeftAnchor(viewerId: number): number | undefined
   summary(broadcastId: number): SummaryRow | undefined
   /** The anchors the demo world has broadcast as, each with its last demo broadcast, newest first. */
   demoAnchors(): DemoAnchorRow[]
@@ -267,6 +269,17 @@ export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRep
       )
       .where('b.id', '=', arg('id')),
   )
+  const lastLeftAnchor = prepare(
+    db,
+    kysely
+      .selectFrom('broadcast_viewers as v')
+      .innerJoin('broadcasts as b', 'b.id', 'v.broadcast_id')
+      .select('b.anchor_id')
+      .where('v.user_id', '=', arg('viewer'))
+      .where('v.left_at', 'is not', null)
+      .orderBy('v.left_at', 'desc')
+      .limit(1),
+  )
   const demoAnchors = prepare(
     db,
     kysely
@@ -352,6 +365,7 @@ export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRep
     beatViewer: (viewer, now) => beatViewer.run({ viewer, now }).changes,
     online: (id, onlineSince) => online.get({ id, online: onlineSince })?.n ?? 0,
     summary: (id) => summary.get({ id }) as SummaryRow | undefined,
+    lastLeftAnchor: (viewer) => lastLeftAnchor.get({ viewer })?.anchor_id,
     demoAnchors: () => demoAnchors.all() as DemoAnchorRow[],
     lastDemoId: (anchor) => lastDemoId.get({ anchor })?.id ?? undefined,
     reopenDemo: (id, now) => void reopenDemo.run({ id, now }),

@@ -12,6 +12,10 @@ const workerFile = path.resolve(
   '../../demo/anchorsWorker.ts',
 )
 
+/** What a demo anchor says to a viewer entering the room. */
+export const greeting = (nickName: string) =>
+  nickName ? `欢迎${nickName}来到直播间，喜欢就点个关注吧～` : '欢迎来到直播间，喜欢就点个关注吧～'
+
 /** A demo anchor that died comes back on air after this long. */
 const RESTART_MS = 5000
 
@@ -42,6 +46,18 @@ export default fp(
       if (live.current(a.userId)) return
       repo.reopenDemo(repo.lastDemoId(a.userId) ?? a.lastId, Date.now())
     }
+
+    // An anchor on air welcomes whoever enters the room's chat; a rejoin after a lost connection
+    // asks for no lines and is no entry.
+    const offJoin = app.imRooms.onJoin((join, say) => {
+      const a = byChannel.get(join.roomId)
+      if (!a || closing || join.count <= 0 || join.user.id === a.userId) return
+      if (!sessions.has(a.noId) || !live.current(a.userId)) return
+      const anchor = app.usersRepository.byId(a.userId)
+      if (!anchor) return
+      const name = app.usersRepository.byId(join.user.id)?.nick_name ?? ''
+      say({ id: anchor.id, noId: anchor.no_id, msgId: anchor.msg_id }, greeting(name))
+    })
 
     app.signalling.onPublisher((channel, publishing) => {
       const a = byChannel.get(channel)
@@ -128,6 +144,7 @@ export default fp(
 
     app.addHook('preClose', async () => {
       closing = true
+      offJoin()
       for (const t of restarts) clearTimeout(t)
       const child = worker
       worker = null

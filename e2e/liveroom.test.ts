@@ -134,5 +134,12 @@ describe('live room in the browser', () => {
     await card.click()
     await expect.poll(() => topPage(viewer)).toBe(ROOM)
     await expectMovingVideo(viewer)
+    // The anchor welcomes the viewer in the room chat, under the anchor's own number.
+    const anchorNo = await viewer.evaluate(() =>
+      new URLSearchParams(location.hash.split('?')[1] ?? '').get('anchorId'),
+    )
+    await expect
+      .poll(() => chatLines(viewer), { timeout: 10_000 })
+      .toContain(`${anchorNo}：欢迎路人丙来到直播间，喜欢就点个关注吧～`)
   })
 })

@@ -38,6 +38,22 @@ async function expectMovingVideo(page: Page) {
   await expect.poll(() => shown(page, ROOM).locator('.rtc-connecting').count()).toBe(0)
 }
 
+/** The room's chat lines as shown, name and text, after the welcome notice. */
+const chatLines = (page: Page) =>
+  shown(page, ROOM)
+    .locator('.danmu-user')
+    .evaluateAll((rows) =>
+      rows.map((r) =>
+        ['.danmu-name', '.danmu-text'].map((c) => r.querySelector(c)?.textContent ?? '').join(''),
+      ),
+    )
+
+async function say(page: Page, text: string) {
+  const field = shown(page, ROOM).locator('.chat-input')
+  await field.fill(text)
+  await field.press('Enter')
+}
+
 describe('live room in the browser', () => {
   it('an anchor goes live, two viewers watch real video, one follows, the end reaches both', async () => {
     const anchorUser = await signUp(base, { nickName: '晚风主播' })
@@ -62,6 +78,22 @@ describe('live room in the browser', () => {
       }),
     )
     for (const v of viewers) await expectMovingVideo(v.page)
+
+    // Chat lines cross between the anchor and both viewers in every direction, each named by its
+    // sender's number, and the sender sees its own line once.
+    const phones = [
+      { page: anchor, no: anchorNo },
+      ...viewers.map((v) => ({ page: v.page, no: String(v.user.me!.noId) })),
+    ]
+    const expected: string[] = []
+    for (const [i, from] of phones.entries()) {
+      const text = ['大家好', '主播好', '来晚了'][i]
+      await say(from.page, text)
+      expected.push(`${from.no}：${text}`)
+      for (const p of phones) {
+        await expect.poll(() => chatLines(p.page), { timeout: 10_000 }).toEqual(expected)
+      }
+    }
 
     const [first, second] = viewers
     const firstRoom = shown(first.page, ROOM)
@@ -102,5 +134,12 @@ describe('live room in the browser', () => {
     await card.click()
     await expect.poll(() => topPage(viewer)).toBe(ROOM)
     await expectMovingVideo(viewer)
+    // The anchor welcomes the viewer in the room chat, under the anchor's own number.
+    const anchorNo = await viewer.evaluate(() =>
+      new URLSearchParams(location.hash.split('?')[1] ?? '').get('anchorId'),
+    )
+    await expect
+      .poll(() => chatLines(viewer), { timeout: 10_000 })
+      .toContain(`${anchorNo}：欢迎路人丙来到直播间，喜欢就点个关注吧～`)
   })
 })

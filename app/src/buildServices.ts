@@ -2,7 +2,9 @@ import type { Pinia } from 'pinia'
 import { ApiClient } from './api/request'
 import { imPath } from '@contract/im'
 import type { ImClient } from './im/client'
-import { createImRuntime } from './im/runtime'
+import { createImRuntime, type ImRuntime } from './im/runtime'
+import type { RoomChat } from './pages/liveroom/roomChat'
+import type { SessionStore } from './store/session'
 import { StartDisconnectRongyunConn, StartInitRonyun } from './im/start'
 import { browserSocket, browserWake, imSocketUrl, WsImClient } from './im/wsClient'
 import { createNavigator } from './navigation/navigator'
@@ -13,8 +15,11 @@ import { createSignOuts } from './store/signOut'
 /** The device side of the services: everything but what is built on top of it here. */
 export type PlatformParts = Omit<
   AppServices,
-  'nav' | 'api' | 'store' | 'signOuts' | 'startIm' | 'stopIm' | 'im'
->
+  'nav' | 'api' | 'store' | 'signOuts' | 'startIm' | 'stopIm' | 'im' | 'roomChat'
+> & {
+  /** The live room's chat, or how to build it over the IM runtime and the store made here. */
+  roomChat: RoomChat | ((deps: { im: ImRuntime; store: SessionStore }) => RoomChat)
+}
 
 /** Builds the app services on top of a set of platform parts (the web ones, or test doubles). */
 export function buildServices(
@@ -65,6 +70,7 @@ export function buildServices(
   )
   const services: AppServices = {
     ...parts,
+    roomChat: typeof parts.roomChat === 'function' ? parts.roomChat({ im, store }) : parts.roomChat,
     nav,
     api,
     store,

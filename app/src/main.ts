@@ -19,7 +19,7 @@ import { createWebImagePicker } from './platform/web/imagePicker'
 import { createWebUpdater } from './platform/web/updater'
 import { consoleLogger, webClock } from './platform/web/clock'
 import { createWebRtcFactory } from './rtc/webrtc'
-import { detachedRoomChat } from './pages/liveroom/roomChat'
+import { createImRoomChat } from './pages/liveroom/imRoomChat'
 import './styles/app.css'
 
 async function start() {
@@ -51,7 +51,7 @@ async function start() {
         clock: webClock,
         logger: consoleLogger,
       }),
-      roomChat: detachedRoomChat,
+      roomChat: createImRoomChat,
     },
     pinia,
   )

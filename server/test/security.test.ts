@@ -26,6 +26,7 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('same-origin')
+    expect(res.headers['permissions-policy']).toBe('camera=(self), microphone=(self)')
   })
 
   it.each([
@@ -35,6 +36,17 @@ describe('security headers', () => {
     const { app } = await build()
     const res = await app.inject({ method: 'GET', url })
     expect(res.headers['cross-origin-resource-policy']).toBe(policy)
+  })
+
+  it('let the live room open the camera and microphone on the app itself', async () => {
+    const { app } = await build()
+    for (const url of ['/', '/xieyi/guolan/user.html']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.headers['permissions-policy']).toBe('camera=(self), microphone=(self)')
+      expect(directives(res.headers['content-security-policy'])['media-src']).toEqual(
+        expect.arrayContaining(["'self'", 'blob:']),
+      )
+    }
   })
 
   it('let only the app frame the agreement pages', async () => {

@@ -1,5 +1,5 @@
 import { ConversationType, type ConversationTypeValue } from '@contract/im'
-import type { OutgoingMessage } from './client'
+import type { ImCallback, OutgoingMessage } from './client'
 import type { ImRuntime } from './runtime'
 
 export interface SendMessageParams {
@@ -15,12 +15,16 @@ export interface SendMessageParams {
   mentionedContent?: string
 }
 
-function onSent(rt: ImRuntime, conversationType: number, targetId: string) {
+/** What a caller that wants the outcome hears, after the result log has it. */
+export type SentCallback = ImCallback<{ messageId?: string }>
+
+function onSent(rt: ImRuntime, conversationType: number, targetId: string, done?: SentCallback) {
   return (r: { code: number; messageId?: string }) => {
     if (r.code === 0) {
       rt.holder.lastSendMsg = { messageId: r.messageId ?? '', conversationType, targetId }
     }
     rt.results.addPrimaryResult({ title: 'sendMessage', code: r.code, data: r })
+    done?.(r)
   }
 }
 
@@ -59,12 +63,15 @@ export function messageOperations(rt: ImRuntime) {
     },
     _sendChatroomMessage: {
       name: '发送聊天室消息',
-      action: (p: {
-        conversationType?: ConversationTypeValue
-        targetId: string
-        objectName?: string
-        content: string
-      }) => {
+      action: (
+        p: {
+          conversationType?: ConversationTypeValue
+          targetId: string
+          objectName?: string
+          content: string
+        },
+        done?: SentCallback,
+      ) => {
         const conversationType = p.conversationType ?? ConversationType.CHATROOM
         rt.client.sendMessage(
           {
@@ -72,7 +79,7 @@ export function messageOperations(rt: ImRuntime) {
             targetId: p.targetId,
             content: { objectName: p.objectName ?? 'RC:TxtMsg', content: p.content },
           },
-          onSent(rt, conversationType, p.targetId),
+          onSent(rt, conversationType, p.targetId, done),
         )
       },
     },

@@ -193,7 +193,40 @@ describe('a block ends the relation', () => {
     })
     expect(fans.data!.map((f) => f.userId)).toEqual([bystander.noId])
     expect(await onlineNum()).toBe(1)
-    await call(app, 'basisKeepAlive', { token: viewer.token })
+    // The blocked viewer's beats are refused, and the bystander's still count.
+    expect(await call(app, 'basisKeepAlive', { token: viewer.token })).toMatchObject({
+      status: 403,
+      message: '你已无法进入该直播间',
+    })
+    expect((await call(app, 'basisKeepAlive', { token: bystander.token })).status).toBe(200)
     expect(await onlineNum()).toBe(1)
   })
+
+  it.each([
+    ['the anchor blocked the viewer', 'anchor', false, 403],
+    ['the viewer blocked the anchor', 'viewer', false, 403],
+    ['the viewer has since joined another room', 'anchor', true, 200],
+    ['nobody blocked anyone and the viewer left', '', false, 200],
+  ])(
+    'answers the viewer heartbeat after leaving when %s',
+    async (_case, blocker, moveOn, status) => {
+      const { app } = await build()
+      const [anchor, other, viewer] = [person(app), person(app), person(app)]
+      for (const a of [anchor, other]) {
+        await call(app, 'liveOpen', { token: a.token, body: { coverImg: '', chooseCode: 'self' } })
+      }
+      await call(app, 'liveJoin', { token: viewer.token, body: { anchorId: anchor.noId } })
+      if (blocker === 'anchor') {
+        await call(app, 'chatBlackJoin', { token: anchor.token, body: { to: viewer.noId } })
+      } else if (blocker === 'viewer') {
+        await call(app, 'chatBlackJoin', { token: viewer.token, body: { to: anchor.noId } })
+      } else {
+        await call(app, 'liveLeave', { token: viewer.token, body: { anchorId: anchor.noId } })
+      }
+      if (moveOn) {
+        await call(app, 'liveJoin', { token: viewer.token, body: { anchorId: other.noId } })
+      }
+      expect((await call(app, 'basisKeepAlive', { token: viewer.token })).status).toBe(status)
+    },
+  )
 })

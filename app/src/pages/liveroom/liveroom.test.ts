@@ -14,11 +14,14 @@ interface Backend {
   open?: unknown
   close?: 'ok' | 'refused'
   join?: 'ok' | 'refused'
+  /** The viewer's heartbeat is refused from this beat on (1 = the first). */
+  beatRefusedFrom?: number
   isFocus?: number
   filter?: (text: string) => string | undefined
 }
 
 function backend(b: Backend = {}) {
+  let beatsSeen = 0
   return new FakeHttp((req: HttpRequest) => {
     const [path, query] = req.url.split('?')
     const is = (p: string) => path.endsWith(p)
@@ -40,7 +43,12 @@ function backend(b: Backend = {}) {
         avatarUrl: '/a/x.png',
         isFocus: b.isFocus ?? 0,
       })
-    if (is(apiUrl.basis.basisKeepAlive)) return sealed(null)
+    if (is(apiUrl.basis.basisKeepAlive)) {
+      beatsSeen++
+      return b.beatRefusedFrom !== undefined && beatsSeen >= b.beatRefusedFrom
+        ? reply({ status: 403, code: 403, message: '你已无法进入该直播间' })
+        : sealed(null)
+    }
     if (is(apiUrl.user.userRelationSet)) return sealed(null)
     if (is(apiUrl.user.getUserInfo))
       return sealed({ noId: new URLSearchParams(query).get('dstuid'), nickName: 'x', city: '杭州' })
@@ -267,6 +275,24 @@ describe('viewer', () => {
       await flushPromises()
       expect(services.nav.top()!.path).toBe('/pages/index/index')
     }
+  })
+
+  it('a refused heartbeat tells the viewer once and takes them out of the room', async () => {
+    vi.useFakeTimers()
+    const { services } = await openRoom(viewerUrl, { beatRefusedFrom: 2 })
+    vi.advanceTimersByTime(30_000)
+    await flushPromises()
+    expect(services.nav.top()!.path).toBe('/pages/liveroom/index')
+    vi.advanceTimersByTime(30_000)
+    await flushPromises()
+    expect(services.ui.toasts.map((t) => t.title)).toEqual(['你已无法进入该直播间'])
+    expect(services.rtc.engine!.destroyed).toBe(true)
+    expect(services.roomChat.calls.at(-1)).toBe(`quit ${ANCHOR}`)
+    expect(services.nav.top()!.path).toBe('/pages/index/index')
+    vi.advanceTimersByTime(300_000)
+    await flushPromises()
+    expect(beats(services)).toEqual(['', ''])
+    expect(services.ui.toasts).toHaveLength(1)
   })
 
   it('a refused liveJoin still gives the chat, with no engine and no heartbeat', async () => {

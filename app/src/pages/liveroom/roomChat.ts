@@ -20,11 +20,3 @@ export interface RoomChat {
   /** Every chat-room message received from now on; returns the undo. */
   onMessage(listener: (message: RoomMessage) => void): () => void
 }
-
-/** Until the IM chat rooms are wired in, the room goes on without chat, as when a join fails. */
-export const detachedRoomChat: RoomChat = {
-  join: async () => [],
-  quit: async () => {},
-  send: async () => {},
-  onMessage: () => () => {},
-}

@@ -88,7 +88,7 @@ export function useLiveRoom(services: Services) {
 
   function startBeat(kind: 'anchor' | 'user') {
     stopBeat?.()
-    stopBeat = kind === 'anchor' ? keepAnchor(services) : keepUser(services)
+    stopBeat = kind === 'anchor' ? keepAnchor(services) : keepUser(services, () => void shutOut())
   }
 
   /** Stops every timer the room runs: on closing, and when the page or the browser tab goes. */
@@ -353,6 +353,16 @@ export function useLiveRoom(services: Services) {
     } finally {
       closing = false
     }
+  }
+
+  /** The backend no longer lets this viewer stay (a block): its message has been shown; leave. */
+  async function shutOut() {
+    if (gone) return
+    gone = true
+    stopTimers()
+    await leaveChannel()
+    await quitChat()
+    nav.switchTab(LIVE_TAB)
   }
 
   async function anchorCloseLiveReady() {

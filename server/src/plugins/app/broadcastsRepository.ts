@@ -29,6 +29,14 @@ export type SummaryRow = BroadcastRow & {
   viewer_count: number
 }
 
+export interface DemoAnchorRow {
+  userId: number
+  noId: number
+  nickName: string
+  lastId: number
+  coverImg: string
+}
+
 export interface BroadcastsRepository {
   /** Broadcasts live now (a demo one, or an anchor that beat since `freshSince`), newest first. */
   liveNow(freshSince: number, onlineSince: number): LiveRow[]
@@ -51,7 +59,15 @@ export interface BroadcastsRepository {
   beatAnchor(anchorId: number, now: number): number
   beatViewer(viewerId: number, now: number): number
   online(broadcastId: number, onlineSince: number): number
+  /** The anchor of the room the viewer was let out of last, if any. */
+  lastLeftAnchor(viewerId: number): number | undefined
   summary(broadcastId: number): SummaryRow | undefined
+  /** The anchors the demo world has broadcast as, each with its last demo broadcast, newest first. */
+  demoAnchors(): DemoAnchorRow[]
+  /** The id of the anchor's last demo broadcast, if any. */
+  lastDemoId(anchorId: number): number | undefined
+  /** Puts a demo broadcast back on air as a new broadcast with the same title and cover. */
+  reopenDemo(id: number, now: number): void
   /** Runs `fn` in one transaction. */
   transaction<T>(fn: () => T): T
 }
@@ -253,6 +269,77 @@ export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRep
       )
       .where('b.id', '=', arg('id')),
   )
+  const lastLeftAnchor = prepare(
+    db,
+    kysely
+      .selectFrom('broadcast_viewers as v')
+      .innerJoin('broadcasts as b', 'b.id', 'v.broadcast_id')
+      .select('b.anchor_id')
+      .where('v.user_id', '=', arg('viewer'))
+      .where('v.left_at', 'is not', null)
+      .orderBy('v.left_at', 'desc')
+      .limit(1),
+  )
+  const demoAnchors = prepare(
+    db,
+    kysely
+      .selectFrom('broadcasts as l')
+      .innerJoin('users as u', 'u.id', 'l.anchor_id')
+      .select([
+        'l.anchor_id as userId',
+        'u.no_id as noId',
+        'u.nick_name as nickName',
+        'l.id as lastId',
+        'l.cover_img as coverImg',
+      ])
+      .where('l.id', 'in', (eb) =>
+        eb
+          .selectFrom('broadcasts')
+          .select((e) => e.fn.max('id').as('id'))
+          .where('demo', '=', 1)
+          .groupBy('anchor_id'),
+      )
+      .orderBy('l.started_at', 'desc')
+      .orderBy('l.id', 'desc'),
+  )
+  const lastDemoId = prepare(
+    db,
+    kysely
+      .selectFrom('broadcasts')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('anchor_id', '=', arg('anchor'))
+      .where('demo', '=', 1),
+  )
+  const reopenDemo = prepare(
+    db,
+    kysely
+      .insertInto('broadcasts')
+      .columns([
+        'anchor_id',
+        'live_type',
+        'title',
+        'cover_img',
+        'choose_code',
+        'started_at',
+        'beat_at',
+        'demo',
+      ])
+      .expression((eb) =>
+        eb
+          .selectFrom('broadcasts')
+          .select([
+            'anchor_id',
+            'live_type',
+            'title',
+            'cover_img',
+            'choose_code',
+            sql<number>`${arg<number>('now')}`.as('started_at'),
+            sql<number>`${arg<number>('now')}`.as('beat_at'),
+            sql<number>`1`.as('demo'),
+          ])
+          .where('id', '=', arg('id')),
+      ),
+  )
 
   return {
     liveNow: (fresh, onlineSince) => liveNow.all({ fresh, online: onlineSince }) as LiveRow[],
@@ -278,6 +365,10 @@ export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRep
     beatViewer: (viewer, now) => beatViewer.run({ viewer, now }).changes,
     online: (id, onlineSince) => online.get({ id, online: onlineSince })?.n ?? 0,
     summary: (id) => summary.get({ id }) as SummaryRow | undefined,
+    lastLeftAnchor: (viewer) => lastLeftAnchor.get({ viewer })?.anchor_id,
+    demoAnchors: () => demoAnchors.all() as DemoAnchorRow[],
+    lastDemoId: (anchor) => lastDemoId.get({ anchor })?.id ?? undefined,
+    reopenDemo: (id, now) => void reopenDemo.run({ id, now }),
     transaction: (fn) => db.transaction(fn)(),
   }
 }

@@ -4,6 +4,7 @@ import { SIGNALLING_PATH } from '../../../../contract/signalling.ts'
 import { fork, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { DemoAnchorRow } from './broadcastsRepository.ts'
 import type { FromWorker, ToWorker } from '../../demo/anchorsWorker.ts'
 
 const workerFile = path.resolve(
@@ -11,16 +12,14 @@ const workerFile = path.resolve(
   '../../demo/anchorsWorker.ts',
 )
 
+/** What a demo anchor says to a viewer entering the room. */
+export const greeting = (nickName: string) =>
+  nickName ? `欢迎${nickName}来到直播间，喜欢就点个关注吧～` : '欢迎来到直播间，喜欢就点个关注吧～'
+
 /** A demo anchor that died comes back on air after this long. */
 const RESTART_MS = 5000
 
-interface DemoAnchor {
-  userId: number
-  noId: number
-  nickName: string
-  lastId: number
-  coverImg: string
-}
+type DemoAnchor = DemoAnchorRow
 
 /**
  * The demo world's anchors as real senders. Their broadcasts are listed only while they publish:
@@ -28,23 +27,8 @@ interface DemoAnchor {
  */
 export default fp(
   async (app) => {
-    const { db, live, config } = app
-    // Every anchor the demo world has broadcast as, newest first.
-    const demoAnchors = db.prepare(
-      `SELECT l.anchor_id AS userId, u.no_id AS noId, u.nick_name AS nickName, l.id AS lastId,
-         l.cover_img AS coverImg
-       FROM broadcasts l JOIN users u ON u.id = l.anchor_id
-       WHERE l.id IN (SELECT MAX(id) FROM broadcasts WHERE demo = 1 GROUP BY anchor_id)
-       ORDER BY l.started_at DESC, l.id DESC`,
-    )
-    // A demo broadcast comes back on air as a new broadcast with the same title and cover.
-    const reopen = db.prepare(
-      `INSERT INTO broadcasts (anchor_id, live_type, title, cover_img, choose_code, started_at, beat_at, demo)
-       SELECT anchor_id, live_type, title, cover_img, choose_code, ?, ?, 1 FROM broadcasts WHERE id = ?`,
-    )
-    const lastDemo = db
-      .prepare('SELECT MAX(id) FROM broadcasts WHERE anchor_id = ? AND demo = 1')
-      .pluck()
+    const { live, config } = app
+    const repo = app.broadcastsRepository
 
     const byChannel = new Map<string, DemoAnchor>()
     const byUid = new Map<number, DemoAnchor>()
@@ -60,9 +44,20 @@ export default fp(
     }
     const onAir = (a: DemoAnchor) => {
       if (live.current(a.userId)) return
-      const now = Date.now()
-      reopen.run(now, now, (lastDemo.get(a.userId) as number | null) ?? a.lastId)
+      repo.reopenDemo(repo.lastDemoId(a.userId) ?? a.lastId, Date.now())
     }
+
+    // An anchor on air welcomes whoever enters the room's chat; a rejoin after a lost connection
+    // asks for no lines and is no entry.
+    const offJoin = app.imRooms.onJoin((join, say) => {
+      const a = byChannel.get(join.roomId)
+      if (!a || closing || join.count <= 0 || join.user.id === a.userId) return
+      if (!sessions.has(a.noId) || !live.current(a.userId)) return
+      const anchor = app.usersRepository.byId(a.userId)
+      if (!anchor) return
+      const name = app.usersRepository.byId(join.user.id)?.nick_name ?? ''
+      say({ id: anchor.id, noId: anchor.no_id, msgId: anchor.msg_id }, greeting(name))
+    })
 
     app.signalling.onPublisher((channel, publishing) => {
       const a = byChannel.get(channel)
@@ -133,7 +128,7 @@ export default fp(
     }
 
     app.addHook('onListen', async () => {
-      const all = demoAnchors.all() as DemoAnchor[]
+      const all = repo.demoAnchors()
       // Nobody sends for a demo broadcast until its anchor is on air.
       all.forEach(offAir)
       const chosen = all.slice(0, config.demoAnchors)
@@ -149,6 +144,7 @@ export default fp(
 
     app.addHook('preClose', async () => {
       closing = true
+      offJoin()
       for (const t of restarts) clearTimeout(t)
       const child = worker
       worker = null
@@ -170,6 +166,13 @@ export default fp(
   },
   {
     name: 'worldAnchors',
-    dependencies: ['database', 'live', 'signalling', 'sessions', 'rtcTokens', 'objectStore'],
+    dependencies: [
+      'broadcastsRepository',
+      'live',
+      'signalling',
+      'sessions',
+      'rtcTokens',
+      'objectStore',
+    ],
   },
 )

@@ -5,6 +5,8 @@ import type { IncomingMessage } from 'node:http'
 /** Paths of the agreement pages: the only pages the app shows inside its own frame. */
 export const AGREEMENT_PREFIX = '/xieyi/'
 
+const PERMISSIONS_POLICY = 'camera=(self), microphone=(self)'
+
 const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
 
 /** The IM and signalling WebSockets of the address the page was loaded from. */
@@ -17,7 +19,8 @@ function ownSockets(req: IncomingMessage): string {
 /**
  * Security headers on every reply: a content policy that lets the app reach only its own origin
  * and the hosts it is built with, no framing but of the agreement pages by the app itself, no
- * type sniffing, and no address leaving the origin in a referrer.
+ * type sniffing, no address leaving the origin in a referrer, and camera and microphone for the
+ * app's own origin only.
  */
 export default fp(
   async (app) => {
@@ -50,6 +53,10 @@ export default fp(
       originAgentCluster: false,
     }
     await app.register(helmet, base)
+    // The live room opens the camera and microphone from the app's own pages, and no framed page may.
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('permissions-policy', PERMISSIONS_POLICY)
+    })
 
     const pictures = app.config.imagePath + '/'
     app.addHook('onRoute', (route) => {

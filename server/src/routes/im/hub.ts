@@ -13,6 +13,7 @@ import {
 } from '../../../../contract/im.ts'
 import type { Broker, BrokerPayload } from '../../plugins/app/imBroker.ts'
 import type { ImTokens } from '../../plugins/app/imTokens.ts'
+import type { ImRooms } from '../../plugins/app/imRooms.ts'
 import type {
   ImUser,
   MessagesRepository,
@@ -33,6 +34,8 @@ export interface HubDeps {
   repo: MessagesRepository
   tokens: ImTokens
   broker: Broker
+  /** Hears chat-room joins and may answer in the room. */
+  rooms?: ImRooms
   log: { debug(obj: object, msg: string): void; warn(obj: object, msg: string): void }
   now?: () => number
 }
@@ -271,24 +274,38 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     broker.publish(userTopic(receiver.msgId), { text: JSON.stringify({ t: 'msg', m: message }) })
   }
 
+  /** A new line of the room, kept for members who join later. */
+  function roomLine(roomId: string, sender: ImUser, text: ImContent): ImMessage {
+    const room = rooms.get(roomId) ?? { seq: 0, lines: [] }
+    rooms.set(roomId, room)
+    const message: ImMessage = {
+      messageId: randomUUID(),
+      conversationType: ConversationType.CHATROOM,
+      targetId: roomId,
+      senderUserId: sender.msgId,
+      senderNoId: String(sender.noId),
+      sentTime: now(),
+      seq: ++room.seq,
+      content: { objectName: text.objectName, content: text.content },
+    }
+    room.lines.push(message)
+    if (room.lines.length > options.roomHistory) room.lines.shift()
+    return message
+  }
+
+  /** Hands a room line to every member but the connection it came from. */
+  function fanOut(message: ImMessage, exceptConnection?: string) {
+    broker.publish(roomTopic(message.targetId), {
+      text: JSON.stringify({ t: 'msg', m: message }),
+      ...(exceptConnection ? { exceptConnection } : {}),
+    })
+  }
+
   function sendRoom(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
     if (!conn.rooms.has(f.targetId)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.NOT_IN_ROOM })
     }
-    const room = rooms.get(f.targetId) ?? { seq: 0, lines: [] }
-    rooms.set(f.targetId, room)
-    const message: ImMessage = {
-      messageId: randomUUID(),
-      conversationType: ConversationType.CHATROOM,
-      targetId: f.targetId,
-      senderUserId: conn.user!.msgId,
-      senderNoId: String(conn.user!.noId),
-      sentTime: now(),
-      seq: ++room.seq,
-      content: { objectName: f.content.objectName, content: f.content.content },
-    }
-    room.lines.push(message)
-    if (room.lines.length > options.roomHistory) room.lines.shift()
+    const message = roomLine(f.targetId, conn.user!, f.content)
     send(conn, {
       t: 'res',
       rid: f.rid,
@@ -296,10 +313,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
       messageId: message.messageId,
       sentTime: message.sentTime,
     })
-    broker.publish(roomTopic(f.targetId), {
-      text: JSON.stringify({ t: 'msg', m: message }),
-      exceptConnection: conn.id,
-    })
+    fanOut(message, conn.id)
   }
 
   function join(conn: Connection, rid: string, roomId: string, count: number) {
@@ -313,6 +327,9 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     const lines = rooms.get(roomId)?.lines ?? []
     const n = Math.min(count, options.roomHistory)
     for (const m of n > 0 ? lines.slice(-n) : []) send(conn, { t: 'msg', m })
+    deps.rooms?.joined({ roomId, user: conn.user!, count }, (sender, text) =>
+      fanOut(roomLine(roomId, sender, { objectName: 'RC:TxtMsg', content: text })),
+    )
   }
 
   function quit(conn: Connection, rid: string, roomId: string) {

@@ -6,7 +6,13 @@ import { createImHub } from './hub.ts'
 export default async function im(app: FastifyInstance) {
   const { config, sessions } = app
   const hub = createImHub(
-    { repo: app.messagesRepository, tokens: app.imTokens, broker: app.imBroker, log: app.log },
+    {
+      repo: app.messagesRepository,
+      tokens: app.imTokens,
+      broker: app.imBroker,
+      rooms: app.imRooms,
+      log: app.log,
+    },
     {
       ratePerSecond: config.imRatePerSecond,
       rateBurst: config.imRateBurst,

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from './config.ts'
 import { classify } from './lib/errors.ts'
+import { quietClientAborts } from './lib/logging.ts'
 import { failure, sealedReplyText } from './lib/reply.ts'
 import configPlugin from './plugins/external/config.ts'
 import dataDir from './plugins/external/dataDir.ts'
@@ -128,6 +129,7 @@ export async function buildApp(
         : {}),
       // Tokens and codes must never reach the log.
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+      hooks: { logMethod: quietClientAborts },
     },
     ...opts,
   })

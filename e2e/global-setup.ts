@@ -15,6 +15,12 @@ export default async function setup(project: TestProject) {
   if (!fs.existsSync(path.join(root, 'dist/app/index.html'))) {
     throw new Error('the app is not built: run npm run build first (npm run test:e2e does)')
   }
+  // The development SMS gateway prints every code; the tests read them from the test route instead.
+  const log = console.log
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[短信]')) return
+    log(...args)
+  }
   const server = await startServer({
     SERVER_TEST_MODE: '1',
     REVIEW_DELAY_MS: '3000',

@@ -15,7 +15,23 @@ function ownSockets(req: IncomingMessage): string {
 }
 
 type HeaderSet = 'base' | 'pictures' | 'agreement'
-type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void
+
+/** The headers helmet would set with these options, taken down once. */
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value
+    },
+    removeHeader() {},
+  }
+  let failed: unknown
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    failed = err
+  })
+  if (failed) throw failed
+  return headers
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -73,17 +89,17 @@ export default fp(
       originAgentCluster: false,
     })
     // Host headers are the client's to choose: the cache stays small whatever they send.
-    const built = new Map<string, Middleware>()
-    const headersFor = (set: HeaderSet, req: IncomingMessage): Middleware => {
+    const built = new Map<string, Record<string, string>>()
+    const headersFor = (set: HeaderSet, req: IncomingMessage): Record<string, string> => {
       const sockets = ownSockets(req)
       const key = set + ' ' + sockets
-      let middleware = built.get(key)
-      if (!middleware) {
+      let headers = built.get(key)
+      if (!headers) {
         if (built.size >= 64) built.clear()
-        middleware = helmet(optionsFor(set, sockets))
-        built.set(key, middleware)
+        headers = headersOf(optionsFor(set, sockets))
+        built.set(key, headers)
       }
-      return middleware
+      return headers
     }
 
     const pictures = app.config.imagePath + '/'
@@ -96,8 +112,8 @@ export default fp(
       if (set) route.config = { ...route.config, securityHeaders: set } as typeof route.config
     })
     app.addHook('onRequest', (request, reply, done) => {
-      const set = request.routeOptions.config.securityHeaders ?? 'base'
-      headersFor(set, request.raw)(request.raw, reply.raw, done as (err?: unknown) => void)
+      reply.headers(headersFor(request.routeOptions.config.securityHeaders ?? 'base', request.raw))
+      done()
     })
   },
   { name: 'security', dependencies: ['config'] },

@@ -1,5 +1,5 @@
 /**
- * Throughput of the live list (session check, database, encrypted payload of 10 cards) next to a
+ * Throughput of the live list (session check, database, encrypted payload of a full page of cards) next to a
  * bare Fastify route that answers the same JSON in the clear, both on loopback in one run.
  *
  *   npm run bench:server   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_WORKERS to change it)
@@ -9,6 +9,7 @@ import Fastify from 'fastify'
 import { openEnvelope } from '../contract/envelope.ts'
 import { apiUrl } from '../contract/routes.ts'
 import { startServer } from '../e2e/server.ts'
+import { LIVE_PAGE_SIZE } from '../server/src/routes/live/index.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const rounds = Number(process.env.BENCH_ROUNDS || 3)
@@ -16,8 +17,21 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 10)
 // The load comes from worker threads, so the servers have the main thread to themselves.
 const workers = Number(process.env.BENCH_WORKERS || 2)
 
-const server = await startServer({ SEED: '1', SERVER_TEST_MODE: '0' })
+// No demo senders: their video would load the machine during the run. Ten anchors of the demo
+// world open broadcasts of their own instead and keep them alive, as phones would.
+const server = await startServer({ SEED: '1', SERVER_TEST_MODE: '0', DEMO_ANCHORS: '0' })
 const { app, config } = server
+
+const anchors = app.db
+  .prepare(
+    `SELECT anchor_id AS id, MAX(cover_img) AS cover FROM broadcasts WHERE demo = 1
+     GROUP BY anchor_id ORDER BY anchor_id LIMIT ?`,
+  )
+  .all(LIVE_PAGE_SIZE) as { id: number; cover: string }[]
+for (const a of anchors) app.live.open(a.id, { coverImg: a.cover, chooseCode: '' })
+const beats = setInterval(() => {
+  for (const a of anchors) app.live.beatAnchor(a.id)
+}, 10_000)
 
 // A signed-in member of the demo world.
 const { lastInsertRowid } = app.db
@@ -36,6 +50,8 @@ const sample = openEnvelope<unknown[]>(sampleText, config.payloadKey)
 if (sample.status !== 200 || !sample.result) throw new Error(`liveList failed: ${sample.message}`)
 const cards = sample.data ?? []
 console.log(`liveList answers ${cards.length} cards, ${sample.result.length} characters of result`)
+if (cards.length !== LIVE_PAGE_SIZE)
+  throw new Error(`liveList should answer ${LIVE_PAGE_SIZE} cards`)
 
 const bare = Fastify({ logger: false })
 const plain = { status: 200, message: 'success', code: 200, data: cards }
@@ -77,6 +93,7 @@ try {
   }
   console.log(`ratio liveList / bare: ${(summary[1].rps / summary[0].rps).toFixed(2)}`)
 } finally {
+  clearInterval(beats)
   await bare.close()
   await server.close()
 }

@@ -2,11 +2,10 @@ import type { Pinia } from 'pinia'
 import { ApiClient } from './api/request'
 import { imPath } from '@contract/im'
 import type { ImClient } from './im/client'
+import { lazyImClient } from './im/lazyClient'
 import { createImRuntime, type ImRuntime } from './im/runtime'
 import type { RoomChat } from './pages/liveroom/roomChat'
 import type { SessionStore } from './store/session'
-import { StartDisconnectRongyunConn, StartInitRonyun } from './im/start'
-import { browserSocket, browserWake, imSocketUrl, WsImClient } from './im/wsClient'
 import { createNavigator } from './navigation/navigator'
 import type { AppServices } from './services'
 import { defineSessionStore } from './store/session'
@@ -47,14 +46,29 @@ export function buildServices(
   const store = defineSessionStore({ storage: parts.storage, api, nav, ui: parts.ui, signOuts })(
     pinia,
   )
+  const imFailed = (err: unknown) =>
+    parts.logger.error('IM code did not load', String(err), __LOC__)
+  // A guest never needs IM, so its client and the code that starts it load with the first start.
   const client =
     imClient ??
-    new WsImClient({
-      url: imSocketUrl(parts.config.imHost, imPath),
-      storage: parts.storage,
-      socket: browserSocket,
-      wake: browserWake(),
+    lazyImClient(async () => {
+      const { browserSocket, browserWake, imSocketUrl, WsImClient } = await import('./im/wsClient')
+      return new WsImClient({
+        url: imSocketUrl(parts.config.imHost, imPath),
+        storage: parts.storage,
+        socket: browserSocket,
+        wake: browserWake(),
+      })
+    }, imFailed)
+  // One load shared by every start and stop, so they run in the order they were asked for.
+  let imStart: Promise<typeof import('./im/start')> | null = null
+  const withImStart = (run: (code: typeof import('./im/start')) => unknown) => {
+    imStart ??= import('./im/start')
+    imStart.then(run, (err: unknown) => {
+      imStart = null
+      imFailed(err)
     })
+  }
   const im = createImRuntime(
     client,
     parts.config.imAppKey,
@@ -76,8 +90,8 @@ export function buildServices(
     store,
     signOuts,
     im,
-    startIm: () => void StartInitRonyun({ api, logger: parts.logger, im }),
-    stopIm: () => StartDisconnectRongyunConn({ im }),
+    startIm: () => withImStart((code) => code.StartInitRonyun({ api, logger: parts.logger, im })),
+    stopIm: () => withImStart((code) => code.StartDisconnectRongyunConn({ im })),
   }
   return services
 }

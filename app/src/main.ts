@@ -18,7 +18,6 @@ import { createWebClipboard } from './platform/web/clipboard'
 import { createWebImagePicker } from './platform/web/imagePicker'
 import { createWebUpdater } from './platform/web/updater'
 import { consoleLogger, webClock } from './platform/web/clock'
-import { createWebRtcFactory } from './rtc/webrtc'
 import { createImRoomChat } from './pages/liveroom/imRoomChat'
 import './styles/app.css'
 
@@ -45,12 +44,18 @@ async function start() {
       updater: createWebUpdater(ui),
       clock: webClock,
       logger: consoleLogger,
-      rtc: createWebRtcFactory({
-        backendHost: config.backendHost,
-        session: () => String(storage.get('token') ?? ''),
-        clock: webClock,
-        logger: consoleLogger,
-      }),
+      rtc: {
+        // The WebRTC engine loads with the first live room, not with the app.
+        create: async (appId) =>
+          (await import('./rtc/webrtc'))
+            .createWebRtcFactory({
+              backendHost: config.backendHost,
+              session: () => String(storage.get('token') ?? ''),
+              clock: webClock,
+              logger: consoleLogger,
+            })
+            .create(appId),
+      },
       roomChat: createImRoomChat,
     },
     pinia,

@@ -32,6 +32,20 @@ describe('payload sealing on the server', () => {
     )
   })
 
+  it('seals each text and each key for itself while recent replies are reused', () => {
+    const otherKey = 'k'.repeat(32)
+    const lists = Array.from({ length: 80 }, (_, i) => [{ anchorId: i, nickName: '晚风' }])
+    // Round after round, so that texts and keys come back after many others.
+    for (let round = 0; round < 2; round++) {
+      for (const cards of lists) {
+        for (const k of [key, otherKey]) {
+          const text = new JsonText(JSON.stringify(cards))
+          expect(AesCbcDec(sealPayload(text, k), k)).toEqual(cards)
+        }
+      }
+    }
+  })
+
   it('puts the sealed payload into result and leaves data out', () => {
     const env = ok(key, { a: 1 })
     expect(env).toEqual({ status: 200, message: 'success', code: 200, result: expect.any(String) })

@@ -94,4 +94,17 @@ describe('security headers', () => {
     expect(csp['script-src']).toEqual(["'self'"])
     expect(String(res.headers['content-security-policy'])).not.toContain('evil.test')
   })
+
+  it('name the sockets of the host each request came to, however many hosts were asked for', async () => {
+    const { app } = await build()
+    const hosts = Array.from({ length: 100 }, (_, i) => `phone-${i}.test:8080`)
+    for (const host of [...hosts, ...hosts.slice(0, 3)]) {
+      for (const url of ['/', '/img/avatar/icon/male.png', '/xieyi/guolan/user.html']) {
+        const res = await app.inject({ method: 'GET', url, headers: { host } })
+        expect(directives(res.headers['content-security-policy'])['connect-src']).toEqual(
+          expect.arrayContaining([`ws://${host}`, `wss://${host}`]),
+        )
+      }
+    }
+  })
 })

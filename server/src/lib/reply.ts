@@ -31,6 +31,25 @@ export const jsonList = (items: readonly { json: string }[]) =>
  * with a payload passes here, and the pure-script cipher would be most of a list reply's cost.
  */
 export function sealPayload(payload: unknown, payloadKey: string): string {
+  if (!(payload instanceof JsonText)) return seal(JSON.stringify(payload), payloadKey)
+  // Shared lists are asked for again and again with the same text, and the same text always seals
+  // to the same reply, so the last few are kept.
+  let recent = recentlySealed.get(payloadKey)
+  if (!recent) recentlySealed.set(payloadKey, (recent = new Map()))
+  let sealed = recent.get(payload.json)
+  if (sealed === undefined) {
+    sealed = seal(payload.json, payloadKey)
+    if (recent.size >= RECENTLY_SEALED) recent.clear()
+    recent.set(payload.json, sealed)
+  }
+  return sealed
+}
+
+const RECENTLY_SEALED = 32
+/** Sealed texts by key, then by JSON text. */
+const recentlySealed = new Map<string, Map<string, string>>()
+
+function seal(json: string, payloadKey: string): string {
   let k = keys.get(payloadKey)
   if (!k) {
     const key = Buffer.from(payloadKey, 'utf8')
@@ -39,7 +58,6 @@ export function sealPayload(payload: unknown, payloadKey: string): string {
     keys.set(payloadKey, k)
   }
   const cipher = createCipheriv('aes-256-cbc', k.key, k.iv)
-  const json = payload instanceof JsonText ? payload.json : JSON.stringify(payload)
   const plain = Buffer.from('{"encData":' + json + '}', 'utf8')
   return Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64')
 }

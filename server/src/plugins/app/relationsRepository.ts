@@ -29,7 +29,7 @@ export interface RelationsRepository {
   unblock(fromId: number, toId: number): void
   blocks(fromId: number, toId: number): boolean
   blockedEitherWay(a: number, b: number): boolean
-  /** Ids of everyone the user blocked or who blocked the user. */
+  /** Ids of everyone the user blocked or who blocked the user (twice if both). */
   blockedIds(userId: number): number[]
   /** One page of the people the user blocked, newest first. */
   blockList(userId: number, limit: number, offset: number): BlockedRow[]
@@ -185,7 +185,8 @@ export function createRelationsRepository({ kysely, db }: Store): RelationsRepos
       .selectFrom('blacks')
       .select('to_id as id')
       .where('from_id', '=', arg('id'))
-      .union(kysely.selectFrom('blacks').select('from_id as id').where('to_id', '=', arg('id'))),
+      // Read on every live list; sorting out the repeats would cost more than they do.
+      .unionAll(kysely.selectFrom('blacks').select('from_id as id').where('to_id', '=', arg('id'))),
   )
   const blockList = prepare(
     db,

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { tokenError } from '../../lib/reply.ts'
 
 export interface Sessions {
@@ -15,8 +15,12 @@ export interface Sessions {
 declare module 'fastify' {
   interface FastifyInstance {
     sessions: Sessions
-    /** preHandler: a valid `token` header or the -11 "TOKEN_ERROR" envelope. */
-    authenticate: (request: FastifyRequest) => Promise<void>
+    /** onRequest: a valid `token` header or the -11 "TOKEN_ERROR" envelope. */
+    authenticate: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      done: HookHandlerDoneFunction,
+    ) => void
   }
   interface FastifyRequest {
     userId: number
@@ -75,12 +79,17 @@ export default fp(
     }
     app.decorate('sessions', sessions)
     app.decorateRequest('userId', 0)
-    app.decorate('authenticate', async (request: FastifyRequest) => {
-      const header = request.headers.token
-      const userId = sessions.resolve(typeof header === 'string' ? header : undefined)
-      if (userId === null) throw tokenError()
-      request.userId = userId
-    })
+    // A plain callback, not a promise: every signed-in request passes here.
+    app.decorate(
+      'authenticate',
+      (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        const header = request.headers.token
+        const userId = sessions.resolve(typeof header === 'string' ? header : undefined)
+        if (userId === null) return done(tokenError())
+        request.userId = userId
+        done()
+      },
+    )
   },
   { name: 'sessions', dependencies: ['sessionsRepository'] },
 )

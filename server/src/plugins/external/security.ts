@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
-import helmet from '@fastify/helmet'
-import type { IncomingMessage } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 
 /** Paths of the agreement pages: the only pages the app shows inside its own frame. */
 export const AGREEMENT_PREFIX = '/xieyi/'
@@ -14,6 +14,32 @@ function ownSockets(req: IncomingMessage): string {
   const host = req.headers.host ?? ''
   // The header lands in the policy text, so only a plain host name may go there.
   return HOST.test(host) ? `ws://${host} wss://${host}` : ''
+}
+
+type HeaderSet = 'base' | 'pictures' | 'agreement'
+
+/** The headers helmet would set with these options, taken down once. */
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value
+    },
+    removeHeader() {},
+  }
+  let failed: unknown
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    failed = err
+  })
+  if (failed) throw failed
+  return headers
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Which security headers a route's replies carry; the base ones unless named. */
+    securityHeaders?: HeaderSet
+  }
 }
 
 /**
@@ -34,8 +60,6 @@ export default fp(
       'img-src': ["'self'", 'data:', 'blob:', ...images],
       'media-src': ["'self'", 'blob:'],
       'font-src': ["'self'", 'data:'],
-      // A cropped picture is read back from its blob: address to be uploaded.
-      'connect-src': ["'self'", 'blob:', ownSockets, ...connect, ...images],
       // The web page host opens banner links and agreement pages, any http(s) page, sandboxed.
       'frame-src': ["'self'", 'http:', 'https:', ...frames],
       'worker-src': ["'self'"],
@@ -43,42 +67,58 @@ export default fp(
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'form-action': ["'self'"],
-      'frame-ancestors': ["'none'"],
     }
-    const base = {
-      contentSecurityPolicy: { useDefaults: false, directives },
-      frameguard: { action: 'deny' as const },
-      referrerPolicy: { policy: 'same-origin' as const },
+    // The policy names the sockets of the host the page was loaded from, so each set of headers
+    // is put together once per host it is asked for, not again for every request.
+    const policy = (
+      sockets: string,
+      frameAncestors: string,
+    ): HelmetOptions['contentSecurityPolicy'] => ({
+      useDefaults: false,
+      directives: {
+        ...directives,
+        // A cropped picture is read back from its blob: address to be uploaded.
+        'connect-src': ["'self'", 'blob:', ...(sockets ? [sockets] : []), ...connect, ...images],
+        'frame-ancestors': [frameAncestors],
+      },
+    })
+    const optionsFor = (set: HeaderSet, sockets: string): HelmetOptions => ({
+      contentSecurityPolicy: policy(sockets, set === 'agreement' ? "'self'" : "'none'"),
+      frameguard: { action: set === 'agreement' ? 'sameorigin' : 'deny' },
+      referrerPolicy: { policy: 'same-origin' },
+      // Pictures are public and shown by the app wherever it was loaded from (a native shell too).
+      crossOriginResourcePolicy: { policy: set === 'pictures' ? 'cross-origin' : 'same-origin' },
       // Asked for on some pages and not others of one origin, it only earns a console warning.
       originAgentCluster: false,
-    }
-    await app.register(helmet, base)
-    // The live room opens the camera and microphone from the app's own pages, and no framed page may.
-    app.addHook('onRequest', async (_req, reply) => {
-      reply.header('permissions-policy', PERMISSIONS_POLICY)
     })
+    // Host headers are the client's to choose: the cache stays small whatever they send.
+    const built = new Map<string, Record<string, string>>()
+    const headersFor = (set: HeaderSet, req: IncomingMessage): Record<string, string> => {
+      const sockets = ownSockets(req)
+      const key = set + ' ' + sockets
+      let headers = built.get(key)
+      if (!headers) {
+        if (built.size >= 64) built.clear()
+        headers = headersOf(optionsFor(set, sockets))
+        built.set(key, headers)
+      }
+      return headers
+    }
 
     const pictures = app.config.imagePath + '/'
     app.addHook('onRoute', (route) => {
-      if (route.url.startsWith(pictures)) {
-        // Pictures are public and shown by the app wherever it was loaded from (a native shell too).
-        route.config = {
-          ...route.config,
-          helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' } },
-        } as typeof route.config
-        return
-      }
-      if (!route.url.startsWith(AGREEMENT_PREFIX)) return
-      route.config = {
-        ...route.config,
-        helmet: {
-          contentSecurityPolicy: {
-            useDefaults: false,
-            directives: { ...directives, 'frame-ancestors': ["'self'"] },
-          },
-          frameguard: { action: 'sameorigin' },
-        },
-      } as typeof route.config
+      const set: HeaderSet | null = route.url.startsWith(pictures)
+        ? 'pictures'
+        : route.url.startsWith(AGREEMENT_PREFIX)
+          ? 'agreement'
+          : null
+      if (set) route.config = { ...route.config, securityHeaders: set } as typeof route.config
+    })
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(headersFor(request.routeOptions.config.securityHeaders ?? 'base', request.raw))
+      // The live room opens the camera and microphone from the app's own pages, and no framed page may.
+      reply.header('permissions-policy', PERMISSIONS_POLICY)
+      done()
     })
   },
   { name: 'security', dependencies: ['config'] },

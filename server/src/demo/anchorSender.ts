@@ -15,8 +15,8 @@ const HEIGHT = 640
 const FPS = 15
 
 type Negotiation =
-  | { kind: 'offer' | 'answer'; sdp: string }
-  | { kind: 'ice'; candidate: RTCIceCandidateInit }
+  | { kind: 'offer' | 'answer'; sdp: string; id?: string }
+  | { kind: 'ice'; candidate: RTCIceCandidateInit; id?: string }
   | { kind: 'restart' }
 
 export interface SenderOptions {
@@ -121,14 +121,21 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     pc.close()
   }
 
+  // Each offer names its connection; a late answer or candidate for an older one is dropped.
+  const offerIds = new Map<number, string>()
+  let offers = 0
+  const belongs = (uid: number, id: unknown) => id === undefined || id === offerIds.get(uid)
+
   const offerTo = async (uid: number) => {
     closePeer(uid)
     const pc = new wrtc.RTCPeerConnection({ iceServers: [] })
+    const id = `demo-${opts.uid}-${++offers}`
     peers.set(uid, pc)
+    offerIds.set(uid, id)
     pc.addTrack(track, stream)
     pc.onicecandidate = (e) => {
       if (e.candidate) {
-        send({ t: 'signal', to: uid, data: { kind: 'ice', candidate: e.candidate.toJSON() } })
+        send({ t: 'signal', to: uid, data: { kind: 'ice', candidate: e.candidate.toJSON(), id } })
       }
     }
     pc.onconnectionstatechange = () => {
@@ -137,7 +144,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     try {
       const offer = await pc.createOffer()
       await pc.setLocalDescription(offer)
-      send({ t: 'signal', to: uid, data: { kind: 'offer', sdp: offer.sdp ?? '' } })
+      send({ t: 'signal', to: uid, data: { kind: 'offer', sdp: offer.sdp ?? '', id } })
     } catch (err) {
       opts.onLog('demo offer failed', err)
     }
@@ -170,7 +177,9 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
         closePeer(frame.uid)
       } else if (frame.t === 'signal') {
         const data = frame.data as Negotiation
-        const pc = peers.get(frame.from)
+        const pc = belongs(frame.from, (data as { id?: unknown } | null)?.id)
+          ? peers.get(frame.from)
+          : undefined
         if (data?.kind === 'answer')
           await pc?.setRemoteDescription({ type: 'answer', sdp: data.sdp })
         else if (data?.kind === 'ice') await pc?.addIceCandidate(data.candidate)

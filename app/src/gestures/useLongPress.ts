@@ -1,3 +1,5 @@
+import { getCurrentScope, onScopeDispose } from 'vue'
+
 /** Hold this long (ms) for a long press. */
 export const LONG_PRESS_MS = 600
 const SLOP = 10
@@ -15,6 +17,8 @@ export function useLongPress<T>(onLong: (item: T) => void, onTap: (item: T) => v
     clearTimeout(timer)
     origin = null
   }
+  // A page closed mid-press must not act on the item afterwards.
+  if (getCurrentScope()) onScopeDispose(cancel)
 
   return {
     pointerdown(e: PointerEvent, item: T) {

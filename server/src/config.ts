@@ -6,6 +6,11 @@ export interface ServerConfig {
   host: string
   /** Folder holding the database and uploaded objects; ':memory:' keeps everything in memory (tests). */
   dataDir: string
+  /**
+   * Folder of uploaded pictures (UPLOAD_DIR, default `objects` in the data folder). Several server
+   * processes may share one on a common volume; '' with an in-memory data folder (a temp folder).
+   */
+  uploadDir: string
   payloadKey: string
   signKey: string
   imAppKey: string
@@ -156,10 +161,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ...originOf(env.VITE_IM_HOST),
     ...originOf(env.VITE_IM_HOST).map(socketOrigin),
   ]
+  const dataDir = env.DATA_DIR === ':memory:' ? ':memory:' : path.resolve(env.DATA_DIR || './data')
+  const uploadDir = env.UPLOAD_DIR
+    ? path.resolve(env.UPLOAD_DIR)
+    : dataDir === ':memory:'
+      ? ''
+      : path.join(dataDir, 'objects')
   return {
     port: Number(env.PORT || 8080),
     host: env.HOST || '0.0.0.0',
-    dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : path.resolve(env.DATA_DIR || './data'),
+    dataDir,
+    uploadDir,
     payloadKey: required(env, 'VITE_PAYLOAD_KEY', 32),
     signKey: required(env, 'VITE_SIGN_KEY', 16),
     imAppKey: required(env, 'VITE_IM_APP_KEY', 13),

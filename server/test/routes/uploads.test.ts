@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { uploadTokenPath, userLogoutPath } from '../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../contract/envelope.ts'
@@ -51,8 +52,8 @@ function form(fields: Record<string, string>, file?: Buffer, fileField = 'file')
   }
 }
 
-async function setup() {
-  const { app, config } = await build()
+async function setup(overrides: Record<string, string> = {}) {
+  const { app, config } = await build(overrides)
   vi.spyOn(console, 'log').mockImplementation(() => {})
   const me = await signIn(app)
   const grant = async (token = me.token, ext = 'png') => {
@@ -219,6 +220,28 @@ describe('object-storage upload', () => {
     expect(second.statusCode).toBe(401)
     expect(stored(app)).toBe(1)
     expect(fs.readFileSync(path.join(app.objects.dir, key)).equals(JPEG)).toBe(true)
+  })
+})
+
+describe('shared upload folder', () => {
+  it('lets a second server serve what the first accepted, and refuses the key a second time', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-shared-'))
+    onTestFinished(() => fs.rmSync(shared, { recursive: true, force: true }))
+    const first = await setup({ UPLOAD_DIR: shared })
+    const second = await setup({ UPLOAD_DIR: shared })
+    const { key, token } = (await first.grant()).data!
+    expect((await first.upload({ key, token }, PNG)).statusCode).toBe(200)
+    const img = await second.app.inject({ method: 'GET', url: `${second.config.imagePath}/${key}` })
+    expect(img.statusCode).toBe(200)
+    expect(img.rawPayload.equals(PNG)).toBe(true)
+    // Only finished files are ever in the folder, under their keys.
+    expect(
+      fs.readdirSync(shared, { recursive: true }).filter((f) => String(f).endsWith('.part')),
+    ).toEqual([])
+    // The same key granted on the other server cannot overwrite the stored picture.
+    const again = second.app.uploadTokens.issue(second.me.userId, key, sessionHash(second.me.token))
+    expect((await second.upload({ key, token: again }, JPEG)).statusCode).not.toBe(200)
+    expect(fs.readFileSync(path.join(shared, key)).equals(PNG)).toBe(true)
   })
 })
 

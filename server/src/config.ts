@@ -11,6 +11,8 @@ export interface ServerConfig {
    * processes may share one on a common volume; '' with an in-memory data folder (a temp folder).
    */
   uploadDir: string
+  /** PostgreSQL database every repository runs on (`postgres://…`); empty keeps SQLite in `dataDir`. */
+  databaseUrl: string
   payloadKey: string
   signKey: string
   imAppKey: string
@@ -215,5 +217,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imRateBurst: Number(env.IM_RATE_BURST || 40),
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
   }
+}
+
+function databaseUrl(text: string | undefined): string {
+  const value = (text ?? '').trim()
+  if (value && !/^postgres(ql)?:\/\//i.test(value)) {
+    throw new StartError('Cannot start: setting DATABASE_URL must be a postgres:// address')
+  }
+  return value
 }

@@ -52,6 +52,8 @@ interface Connection {
   rooms: Map<string, () => void>
   /** Set while a full batch of the queue is out: the id after which the next batch starts. */
   queueCursor: number | null
+  /** The frames of a connection are handled one after another, in the order they came. */
+  work: Promise<void>
 }
 
 interface Room {
@@ -205,17 +207,17 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     return true
   }
 
-  function deliverQueue(conn: Connection, afterId: number) {
-    const rows = repo.queued(conn.user!.id, afterId, options.batch)
+  async function deliverQueue(conn: Connection, afterId: number) {
+    const rows = await repo.queued(conn.user!.id, afterId, options.batch)
     for (const row of rows) send(conn, { t: 'msg', m: toMessage(row) })
     conn.queueCursor = rows.length === options.batch ? rows[rows.length - 1].id : null
   }
 
-  function auth(conn: Connection, rid: string, token: string) {
+  async function auth(conn: Connection, rid: string, token: string) {
     if (conn.user) return fail(conn, ImCode.NOT_AUTHENTICATED, 'already authenticated', rid)
     const claim = tokens.read(token, now())
-    const user = claim && claim.session ? repo.userByMsgId(claim.msgId) : undefined
-    if (!claim || !user || repo.liveSessionUser(claim.session, now()) !== user.id) {
+    const user = claim && claim.session ? await repo.userByMsgId(claim.msgId) : undefined
+    if (!claim || !user || (await repo.liveSessionUser(claim.session, now())) !== user.id) {
       send(conn, { t: 'res', rid, code: ImCode.TOKEN_INVALID })
       return end(conn, ImClose.AUTH, 'token')
     }
@@ -225,21 +227,21 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     // that comes both ways is dropped by the client's id check.
     conn.unsubscribe = broker.subscribe(userTopic(user.msgId), (p) => sendText(conn, p.text))
     send(conn, { t: 'res', rid, code: ImCode.OK, userId: user.msgId })
-    deliverQueue(conn, 0)
+    await deliverQueue(conn, 0)
   }
 
-  function sendPrivate(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
+  async function sendPrivate(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
     const sender = conn.user!
-    const receiver = repo.userByMsgId(f.targetId)
+    const receiver = await repo.userByMsgId(f.targetId)
     if (!receiver) return send(conn, { t: 'res', rid: f.rid, code: ImCode.NO_RECEIVER })
     const claimed = claimedSender(f.content.extra)
     if (claimed !== null && claimed !== String(sender.noId)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.SENDER_MISMATCH })
     }
-    if (repo.blocks(receiver.id, sender.id)) {
+    if (await repo.blocks(receiver.id, sender.id)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.BLOCKED })
     }
-    const stored = repo.insertPrivate({
+    const stored = await repo.insertPrivate({
       senderId: sender.id,
       clientId: f.rid,
       receiverId: receiver.id,
@@ -340,7 +342,11 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     send(conn, { t: 'res', rid, code: ImCode.OK })
   }
 
-  function onFrame(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
+  async function onFrame(
+    conn: Connection,
+    data: Buffer | ArrayBuffer | Buffer[],
+    isBinary: boolean,
+  ) {
     conn.lastFrameAt = now()
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
@@ -367,8 +373,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
           : sendRoom(conn, frame)
       case 'ack': {
         const ids = frame.ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0)
-        repo.ack(conn.user.id, ids, now())
-        if (conn.queueCursor !== null) deliverQueue(conn, conn.queueCursor)
+        await repo.ack(conn.user.id, ids, now())
+        if (conn.queueCursor !== null) await deliverQueue(conn, conn.queueCursor)
         return
       }
       case 'join':
@@ -391,26 +397,27 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         unsubscribe: null,
         rooms: new Map(),
         queueCursor: null,
+        work: Promise.resolve(),
       }
       connections.set(conn.id, conn)
       socket.on('message', (data, isBinary) => {
-        try {
-          onFrame(conn, data, isBinary)
-        } catch (err) {
-          // One bad frame must not take the connection or the server down.
-          log.warn({ err }, 'IM frame failed')
-          fail(conn, ImCode.BAD_FRAME, 'frame not handled')
-        }
+        conn.work = conn.work
+          .then(() => onFrame(conn, data, isBinary))
+          .catch((err: unknown) => {
+            // One bad frame must not take the connection or the server down.
+            log.warn({ err }, 'IM frame failed')
+            fail(conn, ImCode.BAD_FRAME, 'frame not handled')
+          })
       })
       socket.on('close', () => release(conn))
       socket.on('error', () => release(conn))
     },
     /** Closes idle connections and those whose session has ended since they authenticated. */
-    sweep() {
+    async sweep() {
       const t = now()
-      for (const conn of connections.values()) {
+      for (const conn of [...connections.values()]) {
         if (t - conn.lastFrameAt > options.idleMs) end(conn, ImClose.IDLE, 'idle')
-        else if (conn.user && repo.liveSessionUser(conn.session, t) !== conn.user.id) {
+        else if (conn.user && (await repo.liveSessionUser(conn.session, t)) !== conn.user.id) {
           fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
           end(conn, ImClose.AUTH, 'revoked')
         }

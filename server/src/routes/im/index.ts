@@ -25,16 +25,21 @@ export default async function im(app: FastifyInstance) {
   // A sign-out or a cancelled account ends its IM connections at once, not at the next sweep.
   const revoke = sessions.revoke.bind(sessions)
   const revokeAll = sessions.revokeAll.bind(sessions)
-  sessions.revoke = (token) => {
-    revoke(token)
+  sessions.revoke = async (token) => {
+    await revoke(token)
     hub.revoke({ session: createHash('sha256').update(token).digest('hex') })
   }
-  sessions.revokeAll = (userId) => {
-    revokeAll(userId)
+  sessions.revokeAll = async (userId) => {
+    await revokeAll(userId)
     hub.revoke({ userId })
   }
 
-  const sweep = setInterval(() => hub.sweep(), Math.max(1000, Math.floor(config.imIdleMs / 3)))
+  const sweep = setInterval(
+    () => {
+      hub.sweep().catch((err: unknown) => app.log.error({ err }, 'IM sweep failed'))
+    },
+    Math.max(1000, Math.floor(config.imIdleMs / 3)),
+  )
   sweep.unref()
   app.addHook('preClose', async () => {
     clearInterval(sweep)

@@ -92,7 +92,12 @@ function pluginFailure(m: JanusMessage): JanusError | null {
 export class JanusSocket {
   private pending = new Map<
     string,
-    { resolve: (m: JanusMessage) => void; reject: (e: Error) => void; async: boolean; timer: unknown }
+    {
+      resolve: (m: JanusMessage) => void
+      reject: (e: Error) => void
+      async: boolean
+      timer: unknown
+    }
   >()
   private next = 0
   private closed = false
@@ -216,7 +221,10 @@ export class JanusSession {
     return new JanusSession(socket, Number(reply.data?.id))
   }
 
-  async attach(plugin: string, onEvent: (m: JanusMessage) => void = () => {}): Promise<JanusHandle> {
+  async attach(
+    plugin: string,
+    onEvent: (m: JanusMessage) => void = () => {},
+  ): Promise<JanusHandle> {
     const reply = await this.socket.request({ janus: 'attach', session_id: this.id, plugin })
     const handle = new JanusHandle(this, Number(reply.data?.id))
     this.handlers.set(handle.id, onEvent)

@@ -59,7 +59,9 @@ async function waitForSocket(url: string, protocol: string, deadline: number): P
   }
 }
 
-export async function startJanus(opts: { dir?: string; port?: number } = {}): Promise<RunningJanus> {
+export async function startJanus(
+  opts: { dir?: string; port?: number } = {},
+): Promise<RunningJanus> {
   const missing = janusMissing()
   if (missing) throw new Error(missing)
   const dir = opts.dir ?? mkdtempSync(path.join(tmpdir(), 'janus-'))
@@ -69,7 +71,9 @@ export async function startJanus(opts: { dir?: string; port?: number } = {}): Pr
   const plugins = ['audiobridge', 'duktape', 'echotest', 'lua', 'nosip', 'recordplay', 'sip']
     .concat(['streaming', 'textroom', 'videocall', 'voicemail'])
     .map((p) => `libjanus_${p}.so`)
-  const transports = ['http', 'mqtt', 'nanomsg', 'pfunix', 'rabbitmq'].map((t) => `libjanus_${t}.so`)
+  const transports = ['http', 'mqtt', 'nanomsg', 'pfunix', 'rabbitmq'].map(
+    (t) => `libjanus_${t}.so`,
+  )
   writeFileSync(
     path.join(dir, 'janus.jcfg'),
     `general: {

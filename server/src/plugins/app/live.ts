@@ -84,6 +84,8 @@ export interface Live {
   beatAnchor(anchorUserId: number, now?: number): boolean
   beatViewer(viewerUserId: number, now?: number): number
   summary(broadcastId: number, now?: number): BroadcastSummary | null
+  /** Told of every broadcast that opens (or carries on) and of every one that ends, by close or sweep. */
+  onChange(listener: (event: 'open' | 'end', broadcastId: number) => void): () => void
 }
 
 declare module 'fastify' {
@@ -100,14 +102,22 @@ export function createLive(rows: BroadcastsRepository): Live {
   let cache: { version: number; builtAt: number; validUntil: number; list: LiveNowEntry[] } | null =
     null
 
+  const listeners = new Set<(event: 'open' | 'end', broadcastId: number) => void>()
+  const tell = (event: 'open' | 'end', id: number) => {
+    for (const l of listeners) l(event, id)
+  }
+
   let lastReap = 0
-  const reap = (now: number): number =>
-    rows.transaction(() => {
+  const reap = (now: number): number => {
+    const ids = rows.transaction(() => {
       const ids = rows.staleIds(freshSince(now))
       for (const id of ids) rows.endStale(id)
       if (ids.length) version++
-      return ids.length
+      return ids
     })
+    for (const id of ids) tell('end', id)
+    return ids.length
+  }
 
   const live: Live = {
     freshSince,
@@ -144,8 +154,8 @@ export function createLive(rows: BroadcastsRepository): Live {
     latest(anchorUserId) {
       return rows.latest(anchorUserId)
     },
-    open: (anchorUserId, fields, now = Date.now()) =>
-      rows.transaction(() => {
+    open(anchorUserId, fields, now = Date.now()) {
+      const opened = rows.transaction(() => {
         live.reap(now)
         const running = live.current(anchorUserId, now)
         version++
@@ -156,20 +166,28 @@ export function createLive(rows: BroadcastsRepository): Live {
         const title = rows.lastTitle(anchorUserId)
         const id = rows.insert(anchorUserId, title, fields.coverImg, fields.chooseCode, now)
         return rows.byId(id)!
-      }),
-    close: (anchorUserId, now = Date.now()) =>
-      rows.transaction(() => {
+      })
+      tell('open', opened.id)
+      return opened
+    },
+    close(anchorUserId, now = Date.now()) {
+      let ended = 0
+      const summary = rows.transaction(() => {
         live.reap(now)
         const running = live.current(anchorUserId, now)
         if (running) {
           version++
           rows.end(running.id, now)
+          ended = running.id
           return live.summary(running.id, now)
         }
         // Closing twice, or after the heartbeat timed out, still lets the anchor leave the room.
         const last = live.latest(anchorUserId)
         return last ? live.summary(last.id, now) : null
-      }),
+      })
+      if (ended) tell('end', ended)
+      return summary
+    },
     join(viewerUserId, broadcastId, now = Date.now()) {
       rows.join(broadcastId, viewerUserId, now)
       version++
@@ -202,6 +220,10 @@ export function createLive(rows: BroadcastsRepository): Live {
         viewerCount: row.viewer_count,
         isLive: row.ended_at === null ? 1 : 0,
       }
+    },
+    onChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
     },
   }
   return live

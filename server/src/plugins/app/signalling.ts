@@ -11,6 +11,7 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from '../../../../contract/signalling.ts'
+import type { MediaPass } from './mediaRooms.ts'
 
 /** How often the sessions of connected members are checked again, so a sign-out ends the membership. */
 const SESSION_CHECK_MS = 2000
@@ -21,6 +22,8 @@ interface Member extends ChannelMember {
   channel: string
   session: string
   socket: WebSocket
+  /** The member's way into the media server's room, when media flows through one. */
+  media?: Promise<MediaPass | null>
 }
 
 export interface Signalling {
@@ -72,6 +75,51 @@ export default fp(
       if (!room.size) channels.delete(m.channel)
       broadcast(m.channel, { t: 'gone', uid: m.uid, reason })
       if (m.publishing) tellPublisher(m.channel, false)
+      void m.media?.then((pass) => pass?.release())
+    }
+
+    /** Admits the member into its broadcast's media room, then tells it it has joined. */
+    const joinMedia = (member: Member, others: ChannelMember[]) => {
+      const rooms = app.mediaRooms
+      if (!rooms) return send(member.socket, { t: 'joined', uid: member.uid, members: others })
+      const anchor = app.usersRepository.byNoId(member.channel)
+      const broadcaster = member.role === ROLE_BROADCASTER
+      // The audience enters only a broadcast that is live; the anchor may ready its room first.
+      const open = anchor && (broadcaster || app.live.current(anchor.id))
+      member.media = (
+        open
+          ? rooms.admit(
+              Number(member.channel),
+              member.uid,
+              broadcaster ? 'broadcaster' : 'audience',
+            )
+          : Promise.resolve(null)
+      ).catch((err: unknown) => {
+        app.log.warn({ err: String(err), channel: member.channel }, 'media room admission failed')
+        return null
+      })
+      void member.media.then((pass) => {
+        if (channels.get(member.channel)?.get(member.uid) !== member) return pass?.release()
+        if (!pass) {
+          // No room to enter (the broadcast is not live, or the media server is away): the
+          // member is let go and its client tries again later.
+          drop(member)
+          send(member.socket, {
+            t: 'error',
+            code: SignalCode.MediaUnavailable,
+            message: 'media unavailable',
+          })
+          return member.socket.close(1011, 'media unavailable')
+        }
+        send(member.socket, {
+          t: 'joined',
+          uid: member.uid,
+          members: [...(channels.get(member.channel)?.values() ?? [])]
+            .filter((m) => m !== member)
+            .map(publicOf),
+          media: pass.route,
+        })
+      })
     }
 
     const admit = (
@@ -119,7 +167,7 @@ export default fp(
       }
       const others = [...room.values()].map(publicOf)
       room.set(member.uid, member)
-      send(socket, { t: 'joined', uid: member.uid, members: others })
+      joinMedia(member, others)
       broadcast(member.channel, { t: 'member', member: publicOf(member) }, member.uid)
       return member
     }
@@ -216,5 +264,8 @@ export default fp(
       },
     } satisfies Signalling)
   },
-  { name: 'signalling', dependencies: ['websocket', 'sessions', 'rtcTokens', 'usersRepository'] },
+  {
+    name: 'signalling',
+    dependencies: ['websocket', 'sessions', 'rtcTokens', 'usersRepository', 'live', 'mediaRooms'],
+  },
 )

@@ -92,7 +92,6 @@ media: {
   rtp_port_range = "20000-60000"
 }
 nat: {
-  ice_enforce_list = "lo"
   nice_debug = false
 }
 plugins: {

@@ -120,7 +120,8 @@ export function createJanusRooms(
     (await (await controlHandle()).handle).message(body)
 
   const withdraw = (room: number, token: string) => {
-    tokens.get(room)?.delete(token)
+    // Withdrawn once: with its room, or when its member leaves, whichever comes first.
+    if (!tokens.get(room)?.delete(token)) return
     void adminRequest({ janus: 'remove_token', token }).catch((err: unknown) =>
       log.warn({ err: String(err), room }, 'withdrawing a janus token failed'),
     )

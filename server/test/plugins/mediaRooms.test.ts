@@ -20,7 +20,8 @@ import {
 } from '../../../contract/signalling.ts'
 import { ANCHOR_TIMEOUT_MS } from '../../src/plugins/app/live.ts'
 import { startJanus, type RunningJanus } from '../../../scripts/cluster/janus.ts'
-import { build } from '../helper.ts'
+import { loadConfig } from '../../src/config.ts'
+import { build, testEnv } from '../helper.ts'
 import { call, person, type Person } from '../world.ts'
 
 let janus: RunningJanus
@@ -103,6 +104,36 @@ const refusal = (p: Promise<unknown>) =>
     () => null,
     (err: { code?: number }) => err.code,
   )
+
+describe('the media server setting', () => {
+  const janusEnv = {
+    RTC_MEDIA_SERVER: 'janus',
+    JANUS_URL: 'ws://127.0.0.1:8188',
+    JANUS_ADMIN_URL: 'ws://127.0.0.1:7188',
+    JANUS_ADMIN_SECRET: 'from-the-deployment',
+  }
+  it.each([
+    ['an unknown media server', { RTC_MEDIA_SERVER: 'mediasoup' }, 'RTC_MEDIA_SERVER'],
+    ['no admin secret', { JANUS_ADMIN_SECRET: '' }, 'JANUS_ADMIN_SECRET'],
+    ['no Janus address', { JANUS_URL: '' }, 'JANUS_URL'],
+    [
+      'an address that is no WebSocket',
+      { JANUS_ADMIN_URL: 'http://127.0.0.1:7088' },
+      'JANUS_ADMIN_URL',
+    ],
+  ])('refuses to start with %s, naming the setting', (_, change, name) => {
+    expect(() => loadConfig({ ...testEnv, ...janusEnv, ...change })).toThrow(name)
+  })
+
+  it('keeps media direct without it, and lets the phones reach their Janus address with it', async () => {
+    expect(loadConfig(testEnv).janus).toBeNull()
+    const { app } = await serve()
+    const res = await app.inject({ method: 'GET', url: '/' })
+    expect(String(res.headers['content-security-policy'])).toMatch(
+      /connect-src [^;]*wss:\/\/media\.example\.com/,
+    )
+  })
+})
 
 describe('live rooms through Janus', () => {
   it('opens a room per broadcast, lets only the anchor publish, and withdraws tokens and room', async () => {

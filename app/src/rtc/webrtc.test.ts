@@ -9,7 +9,7 @@ import {
   type ServerFrame,
 } from '@contract/signalling'
 import type { Clock } from '../platform/types'
-import type { JanusRoute } from '@contract/janus'
+import type { JanusRoute, SocketLike } from '@contract/janus'
 import { WebRtcEngine } from './webrtc'
 
 /** Timers that run only when the test moves time on. */
@@ -267,7 +267,7 @@ function world() {
       createMediaSocket: (url, protocol) => {
         const socket = new FakeJanusSocket(janus, url, protocol)
         janus.sockets.push(socket)
-        return socket
+        return socket as unknown as SocketLike
       },
     })
     return e

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,
@@ -396,7 +396,8 @@ describe('WebRtcEngine through a media server', () => {
       await settle()
       await settle()
     }
-    expect(viewer!.streamOf(ANCHOR)).toBe(w.camera.stream)
+    // The media server's client loads on first use, which may take a while on a busy machine.
+    await vi.waitFor(() => expect(viewer!.streamOf(ANCHOR)).toBe(w.camera.stream))
     expect(w.relay.signals).toBe(0)
     // Each end entered with the route's token, the anchor publishing under its own number.
     expect(w.janus.sockets.map((s) => [s.url, s.protocol])).toEqual([
@@ -411,7 +412,8 @@ describe('WebRtcEngine through a media server', () => {
     expect([...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing).toBe(true)
 
     await viewer!.leaveChannel()
-    await settle()
-    expect(w.janus.requests.filter((r) => r.janus === 'destroy')).toHaveLength(1)
+    await vi.waitFor(() =>
+      expect(w.janus.requests.filter((r) => r.janus === 'destroy')).toHaveLength(1),
+    )
   })
 })

@@ -14,6 +14,8 @@ export interface JanusMediaOptions {
   createPeer: (config: RTCConfiguration) => RTCPeerConnection
   iceServers: RTCIceServer[]
   onError: (what: string, err: unknown) => void
+  /** The connection to Janus went: whatever was sent or watched through it has stopped. */
+  onLost: () => void
 }
 
 // Janus takes a moment after a publisher's offer before its feed can be watched.
@@ -53,7 +55,9 @@ export class JanusMedia {
           const before = s.socket.onClose
           s.socket.onClose = () => {
             before()
-            if (this.session === attempt) this.session = null
+            if (this.session !== attempt) return
+            this.session = null
+            if (!this.closed) this.opts.onLost()
           }
         },
         () => {

@@ -127,7 +127,10 @@ class FakeSocket {
   }
   close() {
     this.readyState = 3
-    setTimeout(() => this.relay.gone(this))
+    setTimeout(() => {
+      this.relay.gone(this)
+      this.onclose?.({ code: 1005 })
+    })
   }
 }
 
@@ -238,6 +241,11 @@ class FakeJanusSocket {
   }
   close() {
     this.readyState = 3
+  }
+  /** Janus goes away under this connection. */
+  drop() {
+    this.readyState = 3
+    this.onclose?.()
   }
 }
 
@@ -415,5 +423,25 @@ describe('WebRtcEngine through a media server', () => {
     await vi.waitFor(() =>
       expect(w.janus.requests.filter((r) => r.janus === 'destroy')).toHaveLength(1),
     )
+  })
+
+  it('joins again and watches anew when the connection to Janus is lost', async () => {
+    const w = world()
+    w.relay.media = route
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    const viewer = await watch(w)
+    const started = () =>
+      w.janus.requests.filter((r) => (r.body as { request?: string })?.request === 'start').length
+    await vi.waitFor(() => expect(started()).toBe(1))
+    const viewerSocket = w.janus.sockets.find((s) => s !== w.janus.sockets[0])!
+    viewerSocket.drop()
+    await settle()
+    w.clock.tick(1000)
+    await vi.waitFor(() => expect(started()).toBe(2))
+    expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+    expect(w.janus.sockets).toHaveLength(3)
   })
 })

@@ -248,6 +248,10 @@ export class WebRtcEngine implements RtcEngine {
           iceServers: this.opts.iceServers ?? [],
           onError: (what, err) =>
             this.opts.logger.error(`rtc media server ${what} failed`, String(err), __LOC__),
+          // Joining the channel again brings a fresh admission and route, and everything back.
+          onLost: () => {
+            if (this.janus === created) this.socket?.close()
+          },
         }),
     )
     this.janus = created
@@ -263,7 +267,7 @@ export class WebRtcEngine implements RtcEngine {
     void janus?.then((media) => media.close())
   }
 
-  private publishToJanus(janus: Promise<JanusMedia>, local: MediaStream) {
+  private publishToJanus(janus: Promise<JanusMedia>, local: MediaStream, attempt = 0) {
     const uid = this.join?.uid ?? 0
     void janus
       .then((media) => media.publish(local, uid))
@@ -271,7 +275,15 @@ export class WebRtcEngine implements RtcEngine {
         // Viewers are told of the picture only once Janus holds it.
         if (this.janus === janus) this.send({ t: 'publish' })
       })
-      .catch((err) => this.opts.logger.error('rtc publish failed', String(err), __LOC__))
+      .catch((err) => {
+        this.opts.logger.error('rtc publish failed', String(err), __LOC__)
+        const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]
+        this.opts.clock.setTimeout(() => {
+          if (this.janus === janus && this.local === local) {
+            this.publishToJanus(janus, local, attempt + 1)
+          }
+        }, wait)
+      })
   }
 
   private watchOnJanus(uid: number) {

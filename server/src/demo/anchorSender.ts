@@ -177,11 +177,17 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
   const publishToJanus = async (route: JanusRoute) => {
     leaveJanus()
     const attempt = ++janusAttempt
-    const socket = await JanusSocket.open(
+    const media = await JanusSocket.open(
       () => new WebSocket(route.url, JANUS_PROTOCOL) as unknown as SocketLike,
       { token: route.token },
     )
-    const session = await JanusSession.create(socket)
+    const session = await JanusSession.create(media)
+    const lost = media.onClose
+    media.onClose = () => {
+      lost()
+      // Janus went away: leaving the channel brings the anchor back through its restart.
+      if (janus?.session === session && !stopped) socket.close(1000)
+    }
     const pc = new wrtc.RTCPeerConnection({ iceServers: [] })
     if (attempt !== janusAttempt || stopped) {
       pc.close()

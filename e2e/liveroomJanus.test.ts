@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startJanus, type RunningJanus } from '../scripts/cluster/janus.ts'
 import { describeLiveRoom } from './liveroomCases.ts'
 import { startServer, type RunningServer } from './server.ts'
@@ -30,3 +30,10 @@ afterAll(async () => {
 })
 
 describeLiveRoom('live room through Janus', () => server!.baseURL)
+
+it('keeps a Janus room only for the broadcasts still on: the closed one is gone', async () => {
+  // The demo anchors stay on air; the room of the broadcast the anchor closed above was destroyed.
+  await expect.poll(() => server!.app.mediaRooms!.rooms().length).toBe(2)
+  const demo = server!.app.broadcastsRepository.demoAnchors().slice(0, 2)
+  expect(server!.app.mediaRooms!.rooms().sort()).toEqual(demo.map((a) => a.noId).sort())
+})

@@ -241,4 +241,42 @@ describe('live rooms through Janus', () => {
     expect(await v.next('error')).toMatchObject({ code: SignalCode.MediaUnavailable })
     v.ws.terminate()
   })
+
+  it('ends the Janus session of a member signed out, not only its token', async () => {
+    const { app } = await serve()
+    const anchor = person(app)
+    const viewer = person(app)
+    const leaver = person(app)
+    await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
+    const sessionsNow = async () => {
+      const admin = await JanusSocket.open(socketTo(janus.adminUrl, JANUS_ADMIN_PROTOCOL), {
+        admin_secret: janus.adminSecret,
+      })
+      const { sessions } = (await admin.request({ janus: 'list_sessions' })) as {
+        sessions?: number[]
+      }
+      admin.close()
+      return sessions ?? []
+    }
+    const phones = []
+    for (const who of [viewer, leaver]) {
+      const v = await member(app, anchor, who, ROLE_AUDIENCE)
+      phones.push({ v, phone: await phone((await v.next('joined')).media!) })
+    }
+    const [revoked, left] = phones
+    expect(await sessionsNow()).toEqual(
+      expect.arrayContaining([revoked.phone.session.id, left.phone.session.id]),
+    )
+
+    app.sessions.revoke(viewer.token)
+    left.v.ws.send(JSON.stringify({ t: 'leave' }))
+    await revoked.v.next('error')
+    await until(async () => !(await sessionsNow()).includes(revoked.phone.session.id))
+    const after = await sessionsNow()
+    expect(after).not.toContain(revoked.phone.session.id)
+    // One who left on purpose closes its own session; the server only withdrew its token.
+    expect(after).toContain(left.phone.session.id)
+    left.phone.session.socket.close()
+    revoked.phone.session.socket.close()
+  })
 })

@@ -17,8 +17,11 @@ import type { JanusSettings } from '../../config.ts'
 /** A member's way into its broadcast's media, held for as long as it is in the channel. */
 export interface MediaPass {
   route: JanusRoute
-  /** Withdraws the member's Janus token (and a publisher's right to publish). */
-  release(): void
+  /**
+   * Withdraws the member's Janus token (and a publisher's right to publish); `cutOff` also ends
+   * the member's Janus sessions, so nothing more reaches it.
+   */
+  release(cutOff?: boolean): void
 }
 
 /**
@@ -127,6 +130,27 @@ export function createJanusRooms(
     )
   }
 
+  /** Ends every Janus session opened with the token (the admin API names each handle's token). */
+  const endSessionsOf = async (token: string) => {
+    const { sessions = [] } = (await adminRequest({ janus: 'list_sessions' })) as {
+      sessions?: number[]
+    }
+    for (const session_id of sessions) {
+      const { handles = [] } = (await adminRequest({ janus: 'list_handles', session_id }).catch(
+        () => ({}),
+      )) as { handles?: number[] }
+      if (!handles.length) continue
+      const info = (await adminRequest({
+        janus: 'handle_info',
+        session_id,
+        handle_id: handles[0],
+      }).catch(() => ({}))) as { info?: { token?: string } }
+      if (info.info?.token === token) {
+        await adminRequest({ janus: 'destroy_session', session_id }).catch(() => {})
+      }
+    }
+  }
+
   const rooms: MediaRooms & { stop(): Promise<void> } = {
     open(room) {
       let made = opened.get(room)
@@ -185,10 +209,16 @@ export function createJanusRooms(
       let released = false
       return {
         route: { kind: 'janus', url: settings.publicUrl, token, room, pin: pinOf(room) },
-        release() {
+        release(cutOff = false) {
           if (released) return
           released = true
-          withdraw(room, token)
+          if (cutOff) {
+            void endSessionsOf(token)
+              .catch((err: unknown) =>
+                log.warn({ err: String(err), room }, 'ending janus sessions failed'),
+              )
+              .finally(() => withdraw(room, token))
+          } else withdraw(room, token)
           if (role === 'broadcaster' && opened.has(room)) {
             void roomRequest({
               request: 'allowed',

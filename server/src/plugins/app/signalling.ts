@@ -75,7 +75,12 @@ export default fp(
       if (!room.size) channels.delete(m.channel)
       broadcast(m.channel, { t: 'gone', uid: m.uid, reason })
       if (m.publishing) tellPublisher(m.channel, false)
-      void m.media?.then((pass) => pass?.release())
+      if (m.media) {
+        // A member whose sign-in was revoked loses what it still receives at once, not when its
+        // media server session runs out.
+        const revoked = app.sessions.resolve(m.session) === null
+        void m.media.then((pass) => pass?.release(revoked))
+      }
     }
 
     /** Admits the member into its broadcast's media room, then tells it it has joined. */

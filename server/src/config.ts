@@ -84,6 +84,22 @@ export interface ServerConfig {
   imIdleMs: number
   /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
   demoAnchors: number
+  /**
+   * Where live media flows: null sends the anchor's stream to each viewer directly; otherwise
+   * through this Janus, one VideoRoom per broadcast.
+   */
+  janus: JanusSettings | null
+}
+
+export interface JanusSettings {
+  /** Janus's WebSocket API as the server reaches it. */
+  url: string
+  /** The same API as the phones reach it (may differ from `url`). */
+  publicUrl: string
+  /** Janus's admin WebSocket API. */
+  adminUrl: string
+  /** Janus's admin secret, also its VideoRoom admin key; never logged nor sent to phones. */
+  adminSecret: string
 }
 
 /**
@@ -140,6 +156,32 @@ function proxies(text: string | undefined): boolean | number | string[] {
   return value.split(',').map((a) => a.trim())
 }
 
+function socketAddress(env: NodeJS.ProcessEnv, name: string, fallback?: string): string {
+  const value = env[name] || fallback || ''
+  if (!value) throw new StartError(`Cannot start: setting ${name} is missing`)
+  if (!/^wss?:\/\/[^/]/i.test(value)) {
+    throw new StartError(`Cannot start: setting ${name} must be a ws:// or wss:// address`)
+  }
+  return value
+}
+
+function janusSettings(env: NodeJS.ProcessEnv): JanusSettings | null {
+  const kind = env.RTC_MEDIA_SERVER ?? ''
+  if (kind === '') return null
+  if (kind !== 'janus') {
+    throw new StartError(
+      `Cannot start: setting RTC_MEDIA_SERVER must be empty or "janus", not "${kind}"`,
+    )
+  }
+  const url = socketAddress(env, 'JANUS_URL')
+  return {
+    url,
+    publicUrl: socketAddress(env, 'JANUS_PUBLIC_URL', url),
+    adminUrl: socketAddress(env, 'JANUS_ADMIN_URL'),
+    adminSecret: required(env, 'JANUS_ADMIN_SECRET'),
+  }
+}
+
 /** WebSocket origin of an absolute http(s) address. */
 const socketOrigin = (origin: string) => origin.replace(/^http/i, 'ws')
 
@@ -156,12 +198,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       )
     }
   }
+  const janus = janusSettings(env)
   const connect = [
     ...originOf(env.VITE_BACKEND_HOST),
     ...originOf(env.VITE_UPLOAD_TOKEN_HOST),
     ...originOf(env.VITE_OBJECT_STORAGE_ENDPOINT),
     ...originOf(env.VITE_IM_HOST),
     ...originOf(env.VITE_IM_HOST).map(socketOrigin),
+    ...(janus ? [new URL(janus.publicUrl).origin] : []),
   ]
   const dataDir = env.DATA_DIR === ':memory:' ? ':memory:' : path.resolve(env.DATA_DIR || './data')
   const uploadDir = env.UPLOAD_DIR
@@ -218,6 +262,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    janus,
   }
 }
 

@@ -36,6 +36,18 @@ export default defineConfig({
         },
       },
       {
+        // The same server tests on PostgreSQL, in a throwaway cluster. The data folder's own
+        // database file is SQLite's alone.
+        resolve: { alias },
+        test: {
+          name: 'server-pg',
+          include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/dataDir.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/test/postgres.setup.ts'],
+        },
+      },
+      {
         resolve: { alias },
         test: {
           name: 'e2e',

@@ -4,7 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { MISSING, startPostgres } from '../../scripts/cluster/postgres.ts'
-import { build, engine, sql } from './helper.ts'
+import { buildApp } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
+import { StartError } from '../src/lib/startError.ts'
+import { build, engine, sql, testEnv } from './helper.ts'
 import { people, person } from './world.ts'
 
 // Where SQLite and PostgreSQL differ by nature, the repositories must not: this table runs on
@@ -236,5 +239,30 @@ describe('the throwaway cluster', () => {
     vi.stubEnv('PG_BIN', empty)
     onTestFinished(() => vi.unstubAllEnvs())
     await expect(startPostgres()).rejects.toThrow(MISSING)
+  })
+})
+
+describe('DATABASE_URL', () => {
+  it('refuses an address of another kind, in one line', () => {
+    expect(() => loadConfig({ ...testEnv, DATABASE_URL: 'mysql://db.example.com/guolan' })).toThrow(
+      new StartError('Cannot start: setting DATABASE_URL must be a postgres:// address'),
+    )
+  })
+
+  it('says which database cannot be used without showing its password', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-no-db-'))
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const config = loadConfig({
+      ...testEnv,
+      DATA_DIR: dataDir,
+      DATABASE_URL: 'postgres://guolan:s3cret-word@127.0.0.1:1/guolan',
+    })
+    const failed = buildApp(config)
+    await expect(failed).rejects.toBeInstanceOf(StartError)
+    const message = await failed.catch((error: Error) => error.message)
+    expect(message).toMatch(
+      /^Cannot start: the database postgres:\/\/guolan:\*\*\*@127\.0\.0\.1:1\/guolan cannot be used \(.+\)$/,
+    )
+    expect(message).not.toContain('s3cret')
   })
 })

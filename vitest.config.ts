@@ -45,6 +45,9 @@ export default defineConfig({
           exclude: ['server/test/dataDir.test.ts'],
           environment: 'node',
           globalSetup: ['server/test/postgres.setup.ts'],
+          // Each server makes its schema and runs the migrations over a connection: slower to start.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {

@@ -117,6 +117,8 @@ export function sqliteDb(raw: Database.Database): Db {
       } finally {
         scope.active = false
         open = null
+        // A context store slows every promise down on Node 20; it is kept only while needed.
+        scopes.disable()
         end()
       }
     },
@@ -152,6 +154,8 @@ export function postgresDb(pool: pg.Pool): Db {
     if (!name) names.set(text, (name = `q${names.size + 1}`))
     return name
   }
+  // A context store slows every promise down on Node 20; it is kept only while one is open.
+  let running = 0
   const target = (): pg.Pool | pg.PoolClient => {
     const scope = scopes.getStore()
     return scope?.active ? scope.client : pool
@@ -178,6 +182,7 @@ export function postgresDb(pool: pg.Pool): Db {
         const client = await pool.connect()
         const scope: PgScope = { active: true, savepoints: 0, client }
         let broken = false
+        running++
         try {
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
           const result = await scopes.run(scope, fn)
@@ -194,6 +199,7 @@ export function postgresDb(pool: pg.Pool): Db {
         } finally {
           scope.active = false
           client.release(broken)
+          if (--running === 0) scopes.disable()
         }
         // Give the concurrent transaction a moment to finish before trying again.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))

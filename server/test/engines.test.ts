@@ -237,7 +237,9 @@ describe('the throwaway cluster', () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-no-pg-'))
     onTestFinished(() => fs.rmSync(empty, { recursive: true, force: true }))
     vi.stubEnv('PG_BIN', empty)
-    onTestFinished(() => vi.unstubAllEnvs())
+    onTestFinished(() => {
+      vi.unstubAllEnvs()
+    })
     await expect(startPostgres()).rejects.toThrow(MISSING)
   })
 })

@@ -25,7 +25,9 @@ export interface Db {
   /**
    * Runs `fn` in one transaction: every statement `fn` awaits goes to the transaction, every other
    * one waits for it (SQLite) or runs on another connection (PostgreSQL). A transaction inside
-   * another is a savepoint of it. Rolled back when `fn` throws.
+   * another is a savepoint of it. Rolled back when `fn` throws. `fn` must not wait for work begun
+   * outside it, which on SQLite waits for the transaction in turn. On PostgreSQL `fn` may run again
+   * when a concurrent transaction conflicts with it.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
   /** Runs several statements of plain text without values (migrations, test fixtures). */

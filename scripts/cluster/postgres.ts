@@ -9,7 +9,7 @@
  *
  * It trusts every local connection and does not flush to disk: for tests and figures, never data.
  */
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -110,6 +110,22 @@ export async function startPostgres(
     throw error
   }
 
+  // Should this process end without stop() (a run cut short, a test runner that exits at once), a
+  // watcher stops the cluster and removes its folder.
+  const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  const watcher = spawn(
+    'sh',
+    [
+      '-c',
+      'while kill -0 "$0" 2>/dev/null; do sleep 1; done; kill -QUIT "$1" 2>/dev/null; sleep 1; rm -rf "$2"',
+      String(process.pid),
+      String(pid),
+      dir,
+    ],
+    { detached: true, stdio: 'ignore' },
+  )
+  watcher.unref()
+
   let stopped = false
   return {
     url: `postgres://guolan@127.0.0.1:${port}/postgres`,
@@ -118,6 +134,7 @@ export async function startPostgres(
     async stop() {
       if (stopped) return
       stopped = true
+      watcher.kill()
       try {
         await as(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {

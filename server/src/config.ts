@@ -77,6 +77,8 @@ export interface ServerConfig {
   imIdleMs: number
   /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
   demoAnchors: number
+  /** `nats://…` shares fan-out, chat rooms and revocations with other server processes; empty keeps them in this one. */
+  brokerUrl: string
 }
 
 /**
@@ -131,6 +133,14 @@ function proxies(text: string | undefined): boolean | number | string[] {
   if (value === 'true') return true
   if (/^\d+$/.test(value)) return Number(value)
   return value.split(',').map((a) => a.trim())
+}
+
+function brokerUrl(text: string | undefined): string {
+  const value = (text ?? '').trim()
+  if (value && !/^(nats|tls):\/\/[^/\s]+\/?$/i.test(value)) {
+    throw new StartError(`Cannot start: setting BROKER_URL must be nats://host:port, not "${value}"`)
+  }
+  return value
 }
 
 /** WebSocket origin of an absolute http(s) address. */
@@ -203,5 +213,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imRateBurst: Number(env.IM_RATE_BURST || 40),
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
+    brokerUrl: brokerUrl(env.BROKER_URL),
   }
 }

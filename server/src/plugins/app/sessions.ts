@@ -10,6 +10,16 @@ export interface Sessions {
   resolve(token: string | undefined): number | null
   revoke(token: string): void
   revokeAll(userId: number): void
+  /**
+   * Hears every revocation made by any server process (a session by its hash, or all of a user's),
+   * so connections riding on it can close. Returns the call that stops listening.
+   */
+  onRevoke(listener: (revoked: Revocation) => void): () => void
+}
+
+export interface Revocation {
+  session?: string
+  userId?: number
 }
 
 declare module 'fastify' {
@@ -33,7 +43,7 @@ const hash = sessionHash
 
 export default fp(
   async (app) => {
-    const { sessionsRepository: rows, config } = app
+    const { sessionsRepository: rows, config, imBroker: broker } = app
 
     // Recently resolved sessions, so a burst of requests does not read the same row again and again.
     // Entries live a few seconds at most and a revocation drops them at once.
@@ -45,6 +55,27 @@ export default fp(
     }, 10_000)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
+
+    // Every process drops its cached copy and closes what rides on a revoked session.
+    const REVOKED = 'sessions:revoked'
+    const listeners = new Set<(revoked: Revocation) => void>()
+    const stopHearing = broker.subscribe(REVOKED, ({ text }) => {
+      const revoked = JSON.parse(text) as Revocation
+      if (revoked.session !== undefined) cache.delete(revoked.session)
+      if (revoked.userId !== undefined) {
+        for (const [k, v] of cache) if (v.userId === revoked.userId) cache.delete(k)
+      }
+      for (const listener of listeners) {
+        try {
+          listener(revoked)
+        } catch (err) {
+          app.log.warn({ err }, 'revocation listener failed')
+        }
+      }
+    })
+    app.addHook('onClose', async () => stopHearing())
+    const announce = (revoked: Revocation) =>
+      broker.publish(REVOKED, { text: JSON.stringify(revoked) })
 
     const sessions: Sessions = {
       create(userId) {
@@ -71,10 +102,16 @@ export default fp(
         const key = hash(token)
         cache.delete(key)
         rows.revoke(key, Date.now())
+        announce({ session: key })
       },
       revokeAll(userId) {
         for (const [k, v] of cache) if (v.userId === userId) cache.delete(k)
         rows.revokeAll(userId, Date.now())
+        announce({ userId })
+      },
+      onRevoke(listener) {
+        listeners.add(listener)
+        return () => listeners.delete(listener)
       },
     }
     app.decorate('sessions', sessions)
@@ -91,5 +128,5 @@ export default fp(
       },
     )
   },
-  { name: 'sessions', dependencies: ['sessionsRepository'] },
+  { name: 'sessions', dependencies: ['sessionsRepository', 'imBroker'] },
 )

@@ -11,6 +11,7 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from '../../../../contract/signalling.ts'
+import { sessionHash } from './sessions.ts'
 
 /** How often the sessions of connected members are checked again, so a sign-out ends the membership. */
 const SESSION_CHECK_MS = 2000
@@ -20,6 +21,7 @@ const JOIN_WAIT_MS = 10_000
 interface Member extends ChannelMember {
   channel: string
   session: string
+  userId: number
   socket: WebSocket
 }
 
@@ -115,6 +117,7 @@ export default fp(
         publishing: false,
         channel: frame.channel,
         session: frame.session,
+        userId,
         socket,
       }
       const others = [...room.values()].map(publicOf)
@@ -202,7 +205,18 @@ export default fp(
       }
     }, SESSION_CHECK_MS)
     sweep.unref()
+    // A sign-out on any process ends the membership at once, not at the next check.
+    const stopHearing = app.sessions.onRevoke((revoked) => {
+      for (const room of [...channels.values()]) {
+        for (const m of [...room.values()]) {
+          if (m.userId !== revoked.userId && sessionHash(m.session) !== revoked.session) continue
+          drop(m)
+          refuse(m.socket, SignalCode.Unauthorised, 'signed out')
+        }
+      }
+    })
     app.addHook('onClose', async () => {
+      stopHearing()
       clearInterval(sweep)
       for (const room of channels.values()) for (const m of room.values()) m.socket.terminate()
       channels.clear()

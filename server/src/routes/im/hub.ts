@@ -54,11 +54,6 @@ interface Connection {
   queueCursor: number | null
 }
 
-interface Room {
-  seq: number
-  lines: ImMessage[]
-}
-
 const isText = (v: unknown, max: number): v is string =>
   typeof v === 'string' && v.length > 0 && v.length <= max
 
@@ -172,7 +167,6 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   const { repo, tokens, broker, log } = deps
   const now = deps.now ?? Date.now
   const connections = new Map<string, Connection>()
-  const rooms = new Map<string, Room>()
 
   const send = (conn: Connection, frame: ServerFrame) => sendText(conn, JSON.stringify(frame))
   function sendText(conn: Connection, text: string) {
@@ -211,7 +205,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     conn.queueCursor = rows.length === options.batch ? rows[rows.length - 1].id : null
   }
 
-  function auth(conn: Connection, rid: string, token: string) {
+  async function auth(conn: Connection, rid: string, token: string) {
     if (conn.user) return fail(conn, ImCode.NOT_AUTHENTICATED, 'already authenticated', rid)
     const claim = tokens.read(token, now())
     const user = claim && claim.session ? repo.userByMsgId(claim.msgId) : undefined
@@ -224,6 +218,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     // Subscribed before the queue is read, so nothing published in between is missed; a message
     // that comes both ways is dropped by the client's id check.
     conn.unsubscribe = broker.subscribe(userTopic(user.msgId), (p) => sendText(conn, p.text))
+    await broker.settled()
+    if (!connections.has(conn.id)) return
     send(conn, { t: 'res', rid, code: ImCode.OK, userId: user.msgId })
     deliverQueue(conn, 0)
   }
@@ -274,24 +270,24 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     broker.publish(userTopic(receiver.msgId), { text: JSON.stringify({ t: 'msg', m: message }) })
   }
 
-  /** A new line of the room, kept for members who join later. */
-  function roomLine(roomId: string, sender: ImUser, text: ImContent): ImMessage {
-    const room = rooms.get(roomId) ?? { seq: 0, lines: [] }
-    rooms.set(roomId, room)
-    const message: ImMessage = {
+  /** A new line of the room, kept (by the broker, for every process) for members who join later. */
+  function roomLine(roomId: string, sender: ImUser, text: ImContent): Promise<ImMessage> {
+    return broker.append(roomTopic(roomId), options.roomHistory, (seq) => ({
       messageId: randomUUID(),
       conversationType: ConversationType.CHATROOM,
       targetId: roomId,
       senderUserId: sender.msgId,
       senderNoId: String(sender.noId),
       sentTime: now(),
-      seq: ++room.seq,
+      seq,
       content: { objectName: text.objectName, content: text.content },
-    }
-    room.lines.push(message)
-    if (room.lines.length > options.roomHistory) room.lines.shift()
-    return message
+    }))
   }
+
+  /** The server's own lines in a room, such as a demo anchor's greeting. */
+  deps.rooms?.speak(async (roomId, sender, text) => {
+    fanOut(await roomLine(roomId, sender, { objectName: 'RC:TxtMsg', content: text }))
+  })
 
   /** Hands a room line to every member but the connection it came from. */
   function fanOut(message: ImMessage, exceptConnection?: string) {
@@ -301,11 +297,11 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     })
   }
 
-  function sendRoom(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
+  async function sendRoom(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
     if (!conn.rooms.has(f.targetId)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.NOT_IN_ROOM })
     }
-    const message = roomLine(f.targetId, conn.user!, f.content)
+    const message = await roomLine(f.targetId, conn.user!, f.content)
     send(conn, {
       t: 'res',
       rid: f.rid,
@@ -316,20 +312,37 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     fanOut(message, conn.id)
   }
 
-  function join(conn: Connection, rid: string, roomId: string, count: number) {
+  async function join(conn: Connection, rid: string, roomId: string, count: number) {
+    // Live lines wait while the latest ones are read, so the member gets them in order and once.
+    let waiting: BrokerPayload[] | null = null
     if (!conn.rooms.has(roomId)) {
+      waiting = []
       const deliver = (p: BrokerPayload) => {
-        if (p.exceptConnection !== conn.id) sendText(conn, p.text)
+        if (p.exceptConnection === conn.id) return
+        if (waiting) waiting.push(p)
+        else sendText(conn, p.text)
       }
       conn.rooms.set(roomId, broker.subscribe(roomTopic(roomId), deliver))
     }
+    const held = waiting
+    let lines: ImMessage[] = []
+    try {
+      await broker.settled()
+      lines = await broker.recent<ImMessage>(roomTopic(roomId), Math.min(count, options.roomHistory))
+    } finally {
+      waiting = null
+    }
+    if (!connections.has(conn.id)) return
     send(conn, { t: 'res', rid, code: ImCode.OK })
-    const lines = rooms.get(roomId)?.lines ?? []
-    const n = Math.min(count, options.roomHistory)
-    for (const m of n > 0 ? lines.slice(-n) : []) send(conn, { t: 'msg', m })
-    deps.rooms?.joined({ roomId, user: conn.user!, count }, (sender, text) =>
-      fanOut(roomLine(roomId, sender, { objectName: 'RC:TxtMsg', content: text })),
-    )
+    for (const m of lines) send(conn, { t: 'msg', m })
+    if (held?.length) {
+      const sent = new Set(lines.map((m) => m.messageId))
+      for (const p of held) {
+        const id = (JSON.parse(p.text) as { m?: ImMessage }).m?.messageId
+        if (id === undefined || !sent.has(id)) sendText(conn, p.text)
+      }
+    }
+    deps.rooms?.joined({ roomId, user: conn.user!, count })
   }
 
   function quit(conn: Connection, rid: string, roomId: string) {
@@ -340,7 +353,11 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     send(conn, { t: 'res', rid, code: ImCode.OK })
   }
 
-  function onFrame(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
+  function onFrame(
+    conn: Connection,
+    data: Buffer | ArrayBuffer | Buffer[],
+    isBinary: boolean,
+  ): void | Promise<void> {
     conn.lastFrameAt = now()
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
@@ -393,14 +410,40 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         queueCursor: null,
       }
       connections.set(conn.id, conn)
-      socket.on('message', (data, isBinary) => {
-        try {
-          onFrame(conn, data, isBinary)
-        } catch (err) {
-          // One bad frame must not take the connection or the server down.
-          log.warn({ err }, 'IM frame failed')
-          fail(conn, ImCode.BAD_FRAME, 'frame not handled')
+      // One bad frame must not take the connection or the server down.
+      const failed = (err: unknown) => {
+        log.warn({ err }, 'IM frame failed')
+        fail(conn, ImCode.BAD_FRAME, 'frame not handled')
+      }
+      // Frames are handled in the order they came, even those that wait for the broker, so a
+      // join is answered with the lines before the member's own next send.
+      const queue: [Buffer | ArrayBuffer | Buffer[], boolean][] = []
+      let waiting = false
+      const pump = () => {
+        while (queue.length) {
+          const [data, isBinary] = queue.shift()!
+          let pending: void | Promise<void>
+          try {
+            pending = onFrame(conn, data, isBinary)
+          } catch (err) {
+            failed(err)
+            continue
+          }
+          if (!pending) continue
+          waiting = true
+          pending.catch(failed).finally(() => {
+            waiting = false
+            pump()
+          })
+          return
         }
+      }
+      socket.on('message', (data, isBinary) => {
+        if (queue.length >= options.rateBurst) {
+          return fail(conn, ImCode.RATE_LIMITED, 'too many frames')
+        }
+        queue.push([data, isBinary])
+        if (!waiting) pump()
       })
       socket.on('close', () => release(conn))
       socket.on('error', () => release(conn))

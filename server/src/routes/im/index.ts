@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { imPath } from '../../../../contract/im.ts'
 import { createImHub } from './hub.ts'
@@ -22,22 +21,15 @@ export default async function im(app: FastifyInstance) {
     },
   )
 
-  // A sign-out or a cancelled account ends its IM connections at once, not at the next sweep.
-  const revoke = sessions.revoke.bind(sessions)
-  const revokeAll = sessions.revokeAll.bind(sessions)
-  sessions.revoke = (token) => {
-    revoke(token)
-    hub.revoke({ session: createHash('sha256').update(token).digest('hex') })
-  }
-  sessions.revokeAll = (userId) => {
-    revokeAll(userId)
-    hub.revoke({ userId })
-  }
+  // A sign-out or a cancelled account, on any process, ends its IM connections at once, not at
+  // the next sweep.
+  const stopHearing = sessions.onRevoke((revoked) => hub.revoke(revoked))
 
   const sweep = setInterval(() => hub.sweep(), Math.max(1000, Math.floor(config.imIdleMs / 3)))
   sweep.unref()
   app.addHook('preClose', async () => {
     clearInterval(sweep)
+    stopHearing()
     hub.closeAll()
   })
 

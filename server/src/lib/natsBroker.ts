@@ -1,11 +1,4 @@
-import {
-  connect,
-  Events,
-  StorageType,
-  type KV,
-  type NatsConnection,
-  type Subscription,
-} from 'nats'
+import { connect, Events, StorageType, type KV, type NatsConnection, type Subscription } from 'nats'
 import type { Broker, BrokerPayload } from '../plugins/app/imBroker.ts'
 import { StartError } from './startError.ts'
 
@@ -161,9 +154,11 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
       const before = chains.get(list) ?? Promise.resolve()
       const next = before.catch(() => undefined).then(() => appendOnce(list, keep, make))
       chains.set(list, next)
-      void next.finally(() => {
-        if (chains.get(list) === next) chains.delete(list)
-      }).catch(() => undefined)
+      void next
+        .finally(() => {
+          if (chains.get(list) === next) chains.delete(list)
+        })
+        .catch(() => undefined)
       return next
     },
     async recent<T>(list: string, count: number): Promise<T[]> {

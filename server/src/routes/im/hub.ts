@@ -325,10 +325,20 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
       conn.rooms.set(roomId, broker.subscribe(roomTopic(roomId), deliver))
     }
     const held = waiting
-    let lines: ImMessage[] = []
+    let lines: ImMessage[]
     try {
       await broker.settled()
-      lines = await broker.recent<ImMessage>(roomTopic(roomId), Math.min(count, options.roomHistory))
+      lines = await broker.recent<ImMessage>(
+        roomTopic(roomId),
+        Math.min(count, options.roomHistory),
+      )
+    } catch (err) {
+      // A join that could not read the room leaves no half membership behind.
+      if (held) {
+        conn.rooms.get(roomId)?.()
+        conn.rooms.delete(roomId)
+      }
+      throw err
     } finally {
       waiting = null
     }

@@ -70,12 +70,17 @@ function user() {
 
 const wsSocket = (u: string) => new WebSocket(u) as unknown as SocketLike
 
-// 1. Private messages: from the send call on A to the message filed in B's storage.
-{
-  const [a, b] = [user(), user()]
-  const phone = (who: ReturnType<typeof user>, onFiled: () => void) => {
+// 1. Private messages: from the send call on A to the message filed in B's storage, on one process
+// and across two processes sharing one database and a NATS broker.
+interface Sender {
+  noId: number
+  msgId: string
+  rcToken: string
+}
+async function privateLatency(urlA: string, urlB: string, a: Sender, b: Sender) {
+  const phone = (url: string, who: Sender, onFiled: () => void) => {
     const storage = new IdbStorage({ indexedDB: new IDBFactory(), logger: quiet })
-    const client = new WsImClient({ url: imUrl, storage, socket: wsSocket })
+    const client = new WsImClient({ url, storage, socket: wsSocket })
     const rt = createImRuntime(
       client,
       env.VITE_IM_APP_KEY,
@@ -90,8 +95,8 @@ const wsSocket = (u: string) => new WebSocket(u) as unknown as SocketLike
     return { storage, client, rt }
   }
   let filed: (() => void) | null = null
-  const pa = phone(a, () => undefined)
-  const pb = phone(b, () => filed?.())
+  const pa = phone(urlA, a, () => undefined)
+  const pb = phone(urlB, b, () => filed?.())
   await Promise.all([pa.storage.hydrate(), pb.storage.hydrate()])
   await new Promise((r) => pa.client.connect(a.rcToken, r))
   await new Promise((r) => pb.client.connect(b.rcToken, r))
@@ -106,10 +111,61 @@ const wsSocket = (u: string) => new WebSocket(u) as unknown as SocketLike
     })
     if (i >= 100) times.push(performance.now() - t0)
   }
-  console.log('private message, send to filed on the peer (1000 messages, loopback)')
-  console.log(`  p50 ${ms(pct(times, 50))}   p99 ${ms(pct(times, 99))}   (goal p99 ≤ 20 ms)`)
   pa.client.disconnect()
   pb.client.disconnect()
+  return times
+}
+
+/** Two servers on one database and one NATS broker: processes of their own when DATABASE_URL names a shared database. */
+async function clusterLatency(): Promise<{ label: string; times: number[] } | string> {
+  const { natsBinary, startNats, NATS_MISSING } = await import('./cluster/nats.ts')
+  if (!natsBinary()) return NATS_MISSING
+  const nodes = await import('../server/test/cluster/nodes.ts')
+  const nats = await startNats()
+  // The development SMS gateway prints each code of these sign-ins; the figures need none of them.
+  const log = console.log
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] !== 'string' || !args[0].startsWith('[短信]')) log(...args)
+  }
+  const databaseUrl = process.env.DATABASE_URL
+  const extra = { IM_RATE_PER_SECOND: '100000', IM_RATE_BURST: '100000' }
+  const [one, two] = databaseUrl
+    ? await Promise.all(
+        [0, 1].map(() => nodes.processNode(nats.url, { ...extra, DATABASE_URL: databaseUrl })),
+      )
+    : await nodes.inProcessNodes(nats.url, 2, extra)
+  try {
+    const sender = async (node: typeof one) => {
+      const m = await nodes.member(node)
+      return { ...m, rcToken: (await nodes.imToken(node, m.token)).rcToken }
+    }
+    const [a, b] = [await sender(one), await sender(two)]
+    return {
+      label: databaseUrl ? 'two processes over NATS' : 'two servers over NATS (one process)',
+      times: await privateLatency(one.imUrl, two.imUrl, a, b),
+    }
+  } finally {
+    console.log = log
+    await one.stop()
+    await two.stop()
+    await nats.stop()
+  }
+}
+
+{
+  const single = await privateLatency(imUrl, imUrl, user(), user())
+  const cluster = await clusterLatency()
+  console.log('private message, send to filed on the peer (1000 messages, loopback)')
+  const row = (label: string, times: number[]) =>
+    console.log(`  ${label.padEnd(36)} p50 ${ms(pct(times, 50))}   p99 ${ms(pct(times, 99))}`)
+  row('one process', single)
+  console.log('  (goal p99 ≤ 20 ms)')
+  if (typeof cluster === 'string') console.log(`  across servers: skipped, ${cluster}`)
+  else {
+    row(cluster.label, cluster.times)
+    const ratio = pct(cluster.times, 99) / pct(single, 99)
+    console.log(`  ratio p99                            ${ratio.toFixed(2)}×   (goal ≤ 2×)`)
+  }
 }
 
 // 2. Chat-room fan-out to 1000 members, next to a bare ws broadcast on the same machine.

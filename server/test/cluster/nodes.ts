@@ -84,11 +84,15 @@ export async function processNode(brokerUrl: string, extra: Record<string, strin
  * Several servers in this process on one SQLite data folder, each with a broker connection and
  * services of its own: what the servers share travels through the broker or the database.
  */
-export async function inProcessNodes(brokerUrl: string, count: number): Promise<Node[]> {
+export async function inProcessNodes(
+  brokerUrl: string,
+  count: number,
+  extra: Record<string, string> = {},
+): Promise<Node[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-nodes-'))
   const apps: FastifyInstance[] = []
   for (let i = 0; i < count; i++) {
-    const app = await buildApp(loadConfig(env(brokerUrl, { DATA_DIR: dataDir })))
+    const app = await buildApp(loadConfig(env(brokerUrl, { ...extra, DATA_DIR: dataDir })))
     await app.listen({ port: 0, host: '127.0.0.1' })
     apps.push(app)
   }

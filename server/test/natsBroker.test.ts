@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createLocalBroker, type Broker, type BrokerPayload } from '../src/plugins/app/imBroker.ts'
 import { createNatsBroker } from '../src/lib/natsBroker.ts'
 import { StartError } from '../src/lib/startError.ts'
+import { createImRooms, type RoomJoin } from '../src/plugins/app/imRooms.ts'
 import {
   NATS_MISSING,
   natsBinary,
@@ -110,6 +111,34 @@ describe.each(pairs)('%s broker', (_name, pair, available) => {
       expect(await one.recent(list, 50)).toHaveLength(5)
       expect(await one.recent(list, 0)).toEqual([])
       expect(await one.recent(`room:${Math.random()}`, 5)).toEqual([])
+    },
+  )
+})
+
+describe.each(pairs)('chat-room joins on the %s broker', (_name, pair, available) => {
+  it.skipIf(!available)(
+    'reach every process once, and an answer is said once, by the process that answers',
+    async () => {
+      const [one, two] = await pair()
+      const [here, there] = [createImRooms(quiet, one), createImRooms(quiet, two)]
+      const said: [string, string, string][] = []
+      here.speak(async (roomId, sender, text) => void said.push(['here', roomId, text]))
+      there.speak(async (roomId, sender, text) => void said.push(['there', roomId, text]))
+      const heardHere: RoomJoin[] = []
+      const heardThere: RoomJoin[] = []
+      here.onJoin((join, say) => {
+        heardHere.push(join)
+        say({ id: 1, noId: 1, msgId: 'anchor' }, `欢迎 ${join.user.msgId}`)
+      })
+      there.onJoin((join) => heardThere.push(join))
+      await Promise.all([one.settled(), two.settled()])
+      const join = { roomId: 'r1', user: { id: 7, noId: 70, msgId: 'm7' }, count: 10 }
+      there.joined({ ...join, user: { ...join.user, extra: 'not sent' } as RoomJoin['user'] })
+      await expect.poll(() => said.length).toBe(1)
+      await Promise.all([one.settled(), two.settled()])
+      expect(heardHere).toEqual([join])
+      expect(heardThere).toEqual([join])
+      expect(said).toEqual([['here', 'r1', '欢迎 m7']])
     },
   )
 })

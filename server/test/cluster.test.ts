@@ -49,23 +49,23 @@ afterEach(async () => {
 })
 
 /** Two servers sharing one database and one NATS broker. */
-const groups: [string, () => Promise<Node[]>, string | false][] = [
+const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][] = [
   [
     'two servers in one process on one SQLite file',
-    () => inProcessNodes(nats!.url, 2),
+    (brokerUrl = nats!.url) => inProcessNodes(brokerUrl, 2),
     !hasNats && 'nats-server is not installed',
   ],
   [
     'two server processes on one PostgreSQL database',
-    async () =>
-      Promise.all([0, 1].map(() => processNode(nats!.url, { DATABASE_URL: databaseUrl }))),
+    async (brokerUrl = nats!.url) =>
+      Promise.all([0, 1].map(() => processNode(brokerUrl, { DATABASE_URL: databaseUrl }))),
     (!hasNats && 'nats-server is not installed') ||
       (!databaseUrl && 'DATABASE_URL names no PostgreSQL database to share'),
   ],
 ]
 
-async function start(make: () => Promise<Node[]>) {
-  const nodes = await make()
+async function start(make: (brokerUrl?: string) => Promise<Node[]>, brokerUrl?: string) {
+  const nodes = await make(brokerUrl)
   closers.push(() => Promise.all(nodes.map((n) => n.stop())).then(() => undefined))
   return nodes
 }
@@ -302,5 +302,32 @@ describe.each(groups)('%s', (_name, make, skip) => {
       expect(await accepted(two, b.token)).toBe(false)
     },
     30_000,
+  )
+
+  it.skipIf(skip)(
+    'files a message sent while NATS was away once, when it is back',
+    async () => {
+      const own = await startNats()
+      closers.push(() => own.stop())
+      const [one, two] = await start(make, own.url)
+      const [a, b] = [await member(one), await member(two)]
+      const [pa, pb] = [phone(one, a), phone(two, b)]
+      expect(await pa.connect()).toBe(0)
+      expect(await pb.connect()).toBe(0)
+      await own.stop()
+      pa.send(b, '断线时发的')
+      await until(() => pa.sent().length === 1, 'stored while NATS is away')
+      const back = await startNats({ port: own.port })
+      closers.push(() => back.stop())
+      await until(() => pb.history(a).length === 1, 'delivery once NATS is back', 15_000)
+      // Chat rooms work again too: their kept lines are made anew on the new NATS server.
+      const sa = await imSocket(one, a)
+      sa.send({ t: 'join', rid: 'j', roomId: 'after', count: 5 })
+      await until(() => sa.answered('j'), 'join after NATS came back', 5000)
+      await new Promise((r) => setTimeout(r, 300))
+      expect(pb.history(a)).toEqual(['断线时发的'])
+      expect(pb.announced).toHaveLength(1)
+    },
+    40_000,
   )
 })

@@ -50,25 +50,45 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
   } catch (err) {
     throw new StartError(`Cannot start: no NATS server at ${url} (${(err as Error).message})`)
   }
-  let kv: KV
-  try {
-    kv = await nc.jetstream().views.kv(LISTS_BUCKET, {
+  // In the NATS server's memory: a NATS restart forgets the bucket, so it is made again on return.
+  const bucket = () =>
+    nc.jetstream().views.kv(LISTS_BUCKET, {
       history: 1,
       storage: StorageType.Memory,
       max_bytes: 256 * 1024 * 1024,
     })
+  let kv: KV
+  try {
+    kv = await bucket()
   } catch (err) {
     await nc.close()
     throw new StartError(
       `Cannot start: the NATS server at ${url} needs JetStream (nats-server -js): ${(err as Error).message}`,
     )
   }
+  const rebind = async () => {
+    try {
+      kv = await bucket()
+    } catch (err) {
+      log.warn({ err }, 'NATS key-value bucket not available')
+    }
+  }
 
+  const resumed = new Set<() => void>()
   void (async () => {
     for await (const s of nc.status()) {
       if (s.type === Events.Disconnect) log.warn({ server: s.data }, 'NATS connection lost')
-      else if (s.type === Events.Reconnect) log.info({ server: s.data }, 'NATS connection back')
-      else if (s.type === Events.Error) log.warn({ err: s.data }, 'NATS error')
+      else if (s.type === Events.Reconnect) {
+        log.info({ server: s.data }, 'NATS connection back')
+        await rebind()
+        for (const listener of [...resumed]) {
+          try {
+            listener()
+          } catch (err) {
+            log.warn({ err }, 'broker resume listener failed')
+          }
+        }
+      } else if (s.type === Events.Error) log.warn({ err: s.data }, 'NATS error')
     }
   })()
 
@@ -144,7 +164,11 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
         mine.handlers.delete(handler)
         if (mine.handlers.size === 0 && topics.get(topic) === mine) {
           topics.delete(topic)
-          if (!nc.isClosed()) mine.sub.unsubscribe()
+          try {
+            if (!nc.isClosed() && !nc.isDraining()) mine.sub.unsubscribe()
+          } catch {
+            // the connection is on its way out and takes the subscription with it
+          }
         }
       }
     },
@@ -165,6 +189,10 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
       if (count <= 0) return []
       const entry = await kv.get(token(list))
       return read(entry?.value).items.slice(-count) as T[]
+    },
+    onResume(listener) {
+      resumed.add(listener)
+      return () => resumed.delete(listener)
     },
     async close() {
       if (closed) return

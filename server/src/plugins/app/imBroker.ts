@@ -27,6 +27,11 @@ export interface Broker {
   append<T>(list: string, keep: number, make: (seq: number) => T): Promise<T>
   /** The latest `count` entries of a kept list, oldest first. */
   recent<T>(list: string, count: number): Promise<T[]>
+  /**
+   * Called when the broker is back after a lost connection: what was published meanwhile may not
+   * have arrived. Returns the call that stops listening.
+   */
+  onResume(listener: () => void): () => void
   /** Delivers what is underway and lets go of the connection. */
   close(): Promise<void>
 }
@@ -68,6 +73,8 @@ export function createLocalBroker(): Broker {
       const items = (lists.get(list)?.items ?? []) as T[]
       return Promise.resolve(count > 0 ? items.slice(-count) : [])
     },
+    // Nothing is ever lost in between within one process.
+    onResume: () => () => undefined,
     close: () => Promise.resolve(),
   }
 }

@@ -73,7 +73,12 @@ export default fp(
         }
       }
     })
-    app.addHook('onClose', async () => stopHearing())
+    // Revocations sent while the broker was away may be lost: nothing cached may outlive them.
+    const stopResume = broker.onResume(() => cache.clear())
+    app.addHook('onClose', async () => {
+      stopHearing()
+      stopResume()
+    })
     const announce = (revoked: Revocation) =>
       broker.publish(REVOKED, { text: JSON.stringify(revoked) })
 

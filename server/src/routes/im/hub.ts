@@ -469,6 +469,21 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         }
       }
     },
+    /**
+     * After the broker was away: ends connections whose session ended meanwhile, and sends the
+     * others their queue again (the client drops what it already has), since a message published
+     * in between may not have reached them.
+     */
+    resume() {
+      const t = now()
+      for (const conn of connections.values()) {
+        if (!conn.user) continue
+        if (repo.liveSessionUser(conn.session, t) !== conn.user.id) {
+          fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
+          end(conn, ImClose.AUTH, 'revoked')
+        } else if (conn.queueCursor === null) deliverQueue(conn, 0)
+      }
+    },
     /** Ends at once every connection of a session (by the session token's hash) or of a user. */
     revoke(match: { session?: string; userId?: number }) {
       for (const conn of connections.values()) {

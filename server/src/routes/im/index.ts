@@ -24,12 +24,15 @@ export default async function im(app: FastifyInstance) {
   // A sign-out or a cancelled account, on any process, ends its IM connections at once, not at
   // the next sweep.
   const stopHearing = sessions.onRevoke((revoked) => hub.revoke(revoked))
+  // After the broker was away, revocations and deliveries may have been missed in between.
+  const stopResume = app.imBroker.onResume(() => hub.resume())
 
   const sweep = setInterval(() => hub.sweep(), Math.max(1000, Math.floor(config.imIdleMs / 3)))
   sweep.unref()
   app.addHook('preClose', async () => {
     clearInterval(sweep)
     stopHearing()
+    stopResume()
     hub.closeAll()
   })
 

@@ -138,8 +138,9 @@ function proxies(text: string | undefined): boolean | number | string[] {
 function brokerUrl(text: string | undefined): string {
   const value = (text ?? '').trim()
   if (value && !/^(nats|tls):\/\/[^/\s]+\/?$/i.test(value)) {
+    const shown = value.replace(/\/\/[^@/]*@/, '//…@')
     throw new StartError(
-      `Cannot start: setting BROKER_URL must be nats://host:port, not "${value}"`,
+      `Cannot start: setting BROKER_URL must be nats://host:port, not "${shown}"`,
     )
   }
   return value

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createLocalBroker, type Broker, type BrokerPayload } from '../src/plugins/app/imBroker.ts'
 import { createNatsBroker } from '../src/lib/natsBroker.ts'
 import { StartError } from '../src/lib/startError.ts'
+import { loadConfig } from '../src/config.ts'
+import { testEnv } from './helper.ts'
 import { createImRooms, type RoomJoin } from '../src/plugins/app/imRooms.ts'
 import {
   NATS_MISSING,
@@ -144,12 +146,15 @@ describe.each(pairs)('chat-room joins on the %s broker', (_name, pair, available
 })
 
 describe.skipIf(!hasNats)('NATS broker connection', () => {
-  it('says at start which NATS server it cannot reach', async () => {
-    const err = await createNatsBroker('nats://127.0.0.1:1', quiet).catch((e: unknown) => e)
+  it('says at start which NATS server it cannot reach, without its password', async () => {
+    const err = await createNatsBroker('nats://u:secret@127.0.0.1:1', quiet).catch(
+      (e: unknown) => e,
+    )
     expect(err).toBeInstanceOf(StartError)
     expect((err as Error).message).toMatch(
-      /^Cannot start: no NATS server at nats:\/\/127\.0\.0\.1:1/,
+      /^Cannot start: no NATS server at nats:\/\/…@127\.0\.0\.1:1 /,
     )
+    expect((err as Error).message).not.toContain('secret')
   })
 
   it('lives through the NATS server going away and delivers again once it is back', async () => {
@@ -180,6 +185,26 @@ describe.skipIf(!hasNats)('NATS broker connection', () => {
     } finally {
       await own.stop()
     }
+  })
+})
+
+describe('BROKER_URL', () => {
+  it.each([
+    ['', ''],
+    ['nats://127.0.0.1:4222', 'nats://127.0.0.1:4222'],
+    [' nats://user:pw@broker:4222 ', 'nats://user:pw@broker:4222'],
+  ])('takes "%s"', (value, url) => {
+    expect(loadConfig({ ...testEnv, BROKER_URL: value }).brokerUrl).toBe(url)
+  })
+
+  it.each([
+    ['redis://broker:6379', 'redis://broker:6379'],
+    ['broker:4222', 'broker:4222'],
+    ['nats://user:secret@broker:4222/x', 'nats://…@broker:4222/x'],
+  ])('refuses "%s" at start, naming the setting but no password', (value, shown) => {
+    expect(() => loadConfig({ ...testEnv, BROKER_URL: value })).toThrow(
+      `setting BROKER_URL must be nats://host:port, not "${shown}"`,
+    )
   })
 })
 

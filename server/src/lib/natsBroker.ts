@@ -13,6 +13,9 @@ const LISTS_BUCKET = 'guolan_lists'
 const LIST_BYTES = 768 * 1024
 const SUBJECT_PREFIX = 'guolan.'
 
+/** The address without its credentials, for messages and logs. */
+export const shownUrl = (url: string) => url.replace(/\/\/[^@/]*@/, '//…@')
+
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
 
@@ -48,7 +51,9 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
       pingInterval: 10_000,
     })
   } catch (err) {
-    throw new StartError(`Cannot start: no NATS server at ${url} (${(err as Error).message})`)
+    throw new StartError(
+      `Cannot start: no NATS server at ${shownUrl(url)} (${(err as Error).message})`,
+    )
   }
   // In the NATS server's memory: a NATS restart forgets the bucket, so it is made again on return.
   const bucket = () =>
@@ -63,7 +68,7 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
   } catch (err) {
     await nc.close()
     throw new StartError(
-      `Cannot start: the NATS server at ${url} needs JetStream (nats-server -js): ${(err as Error).message}`,
+      `Cannot start: the NATS server at ${shownUrl(url)} needs JetStream (nats-server -js): ${(err as Error).message}`,
     )
   }
   const rebind = async () => {

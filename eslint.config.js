@@ -24,6 +24,17 @@ export default tseslint.config(
     },
   },
   {
+    // The server answers from the database asynchronously: a promise nobody awaits would let a
+    // write land after the reply, or a failure go unseen.
+    files: ['server/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Pages and components reach the platform only through the injected services.
     files: ['app/src/pages/**', 'app/src/components/**'],
     rules: {

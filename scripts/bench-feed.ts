@@ -4,6 +4,7 @@
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { startServer } from '../e2e/server.ts'
 import { setAppStorage, signUp } from '../e2e/session.ts'
+import { sql } from '../server/test/sql.ts'
 
 const ROWS = 1000
 const server = await startServer({ SERVER_TEST_MODE: '1' })
@@ -12,16 +13,14 @@ const base = server.baseURL
 // Enough finished people for the feed, wearing the demo world's avatars in turn.
 const { db } = server.app
 const avatars = (
-  db.prepare("SELECT avatar_url FROM users WHERE avatar_url <> ''").pluck().all() as string[]
+  await sql(server.app).column<string>("SELECT avatar_url FROM users WHERE avatar_url <> ''")
 ).filter(Boolean)
 const cities = ['北京', '上海', '杭州', '成都', '', '广州']
-const insert = db.prepare(
-  `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, height, city, intro, born, status, created_at)
-   VALUES (?, ?, ?, ?, 'female', ?, ?, ?, '1998-05-06', 'finish', ?)`,
-)
-db.transaction(() => {
+await db.transaction(async () => {
   for (let i = 0; i < ROWS + 200; i++) {
-    insert.run(
+    await sql(server.app).run(
+      `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, height, city, intro, born, status, created_at)
+       VALUES (?, ?, ?, ?, 'female', ?, ?, ?, '1998-05-06', 'finish', ?)`,
       9_000_000 + i,
       `bench${i}`,
       `长列表${i}`,
@@ -32,7 +31,7 @@ db.transaction(() => {
       Date.now() - i * 1000,
     )
   }
-})()
+})
 
 const user = await signUp(base)
 const browser = await launchBrowser()

@@ -11,6 +11,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { sql } from '../server/test/sql.ts'
 import { imPath } from '../contract/im.ts'
 import { WsImClient, type SocketLike } from '../app/src/im/wsClient.ts'
 import { createImRuntime } from '../app/src/im/runtime.ts'
@@ -54,16 +55,19 @@ const pct = (xs: number[], p: number) => {
 const ms = (x: number) => x.toFixed(2) + ' ms'
 
 let nextNo = 7_000_000
-const insertUser = app.db.prepare(
-  `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, status, created_at)
-   VALUES (?, ?, ?, '/avatar/icon/female.png', 'female', 'finish', ?)`,
-)
 /** A user with a session and an IM token, straight in the database. */
-function user() {
+async function user() {
   const noId = nextNo++
   const msgId = `bench${noId}`
-  const id = Number(insertUser.run(noId, msgId, `用户${noId}`, Date.now()).lastInsertRowid)
-  const session = app.sessions.create(id)
+  const id = await sql(app).value<number>(
+    `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, status, created_at)
+     VALUES (?, ?, ?, '/avatar/icon/female.png', 'female', 'finish', ?) RETURNING id`,
+    noId,
+    msgId,
+    `用户${noId}`,
+    Date.now(),
+  )
+  const session = await app.sessions.create(id)
   const hash = createHash('sha256').update(session).digest('hex')
   return { noId, msgId, rcToken: app.imTokens.issue(msgId, Date.now(), hash).token }
 }
@@ -153,7 +157,7 @@ async function clusterLatency(): Promise<{ label: string; times: number[] } | st
 }
 
 {
-  const single = await privateLatency(imUrl, imUrl, user(), user())
+  const single = await privateLatency(imUrl, imUrl, await user(), await user())
   const cluster = await clusterLatency()
   console.log('private message, send to filed on the peer (1000 messages, loopback)')
   const row = (label: string, times: number[]) =>
@@ -225,7 +229,8 @@ const reply = (ws: WebSocket, rid: string) =>
   })
 
 const ROOM = 'bench-room'
-const users = Array.from({ length: MEMBERS + 1 }, user)
+const users: Awaited<ReturnType<typeof user>>[] = []
+for (let i = 0; i <= MEMBERS; i++) users.push(await user())
 let who = 0
 const im = await fanOut(
   () => opened(imUrl),

@@ -10,6 +10,7 @@ import { openEnvelope } from '../contract/envelope.ts'
 import { apiUrl } from '../contract/routes.ts'
 import { startServer } from '../e2e/server.ts'
 import { LIVE_PAGE_SIZE } from '../server/src/routes/live/index.ts'
+import { sql } from '../server/test/sql.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const rounds = Number(process.env.BENCH_ROUNDS || 3)
@@ -22,25 +23,24 @@ const workers = Number(process.env.BENCH_WORKERS || 2)
 const server = await startServer({ SEED: '1', SERVER_TEST_MODE: '0', DEMO_ANCHORS: '0' })
 const { app, config } = server
 
-const anchors = app.db
-  .prepare(
-    `SELECT anchor_id AS id, MAX(cover_img) AS cover FROM broadcasts WHERE demo = 1
-     GROUP BY anchor_id ORDER BY anchor_id LIMIT ?`,
-  )
-  .all(LIVE_PAGE_SIZE) as { id: number; cover: string }[]
-for (const a of anchors) app.live.open(a.id, { coverImg: a.cover, chooseCode: '' })
+const anchors = await sql(app).all<{ id: number; cover: string }>(
+  `SELECT anchor_id AS id, MAX(cover_img) AS cover FROM broadcasts WHERE demo = 1
+   GROUP BY anchor_id ORDER BY anchor_id LIMIT ?`,
+  LIVE_PAGE_SIZE,
+)
+for (const a of anchors) await app.live.open(a.id, { coverImg: a.cover, chooseCode: '' })
 const beats = setInterval(() => {
-  for (const a of anchors) app.live.beatAnchor(a.id)
+  for (const a of anchors) void app.live.beatAnchor(a.id)
 }, 10_000)
 
 // A signed-in member of the demo world.
-const { lastInsertRowid } = app.db
-  .prepare(
-    `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, born, status, created_at)
-     VALUES (900000001, 'glbench', '压测用户', '/avatar/icon/male.png', 'male', '1995-01-02', 'finish', ?)`,
-  )
-  .run(Date.now())
-const token = app.sessions.create(Number(lastInsertRowid))
+const memberId = await sql(app).value<number>(
+  `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, born, status, created_at)
+   VALUES (900000001, 'glbench', '压测用户', '/avatar/icon/male.png', 'male', '1995-01-02', 'finish', ?)
+   RETURNING id`,
+  Date.now(),
+)
+const token = await app.sessions.create(memberId)
 const listPath = `${apiUrl.live.liveList}?liveType=Live&subType=liveHot&pageNum=1`
 
 const appUrl = server.baseURL

@@ -6,6 +6,13 @@ export interface ServerConfig {
   host: string
   /** Folder holding the database and uploaded objects; ':memory:' keeps everything in memory (tests). */
   dataDir: string
+  /**
+   * Folder of uploaded pictures (UPLOAD_DIR, default `objects` in the data folder). Several server
+   * processes may share one on a common volume; '' with an in-memory data folder (a temp folder).
+   */
+  uploadDir: string
+  /** PostgreSQL database every repository runs on (`postgres://…`); empty keeps SQLite in `dataDir`. */
+  databaseUrl: string
   payloadKey: string
   signKey: string
   imAppKey: string
@@ -169,10 +176,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ...originOf(env.VITE_IM_HOST),
     ...originOf(env.VITE_IM_HOST).map(socketOrigin),
   ]
+  const dataDir = env.DATA_DIR === ':memory:' ? ':memory:' : path.resolve(env.DATA_DIR || './data')
+  const uploadDir = env.UPLOAD_DIR
+    ? path.resolve(env.UPLOAD_DIR)
+    : dataDir === ':memory:'
+      ? ''
+      : path.join(dataDir, 'objects')
   return {
     port: Number(env.PORT || 8080),
     host: env.HOST || '0.0.0.0',
-    dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : path.resolve(env.DATA_DIR || './data'),
+    dataDir,
+    uploadDir,
     payloadKey: required(env, 'VITE_PAYLOAD_KEY', 32),
     signKey: required(env, 'VITE_SIGN_KEY', 16),
     imAppKey: required(env, 'VITE_IM_APP_KEY', 13),
@@ -217,5 +231,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
     brokerUrl: brokerUrl(env.BROKER_URL),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
   }
+}
+
+function databaseUrl(text: string | undefined): string {
+  const value = (text ?? '').trim()
+  if (value && !/^postgres(ql)?:\/\//i.test(value)) {
+    throw new StartError('Cannot start: setting DATABASE_URL must be a postgres:// address')
+  }
+  return value
 }

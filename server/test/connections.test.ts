@@ -3,7 +3,7 @@ import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { uploadTokenPath } from '../../contract/routes.ts'
 import type { UploadTokenReply } from '../../contract/envelope.ts'
-import { build } from './helper.ts'
+import { build, sql } from './helper.ts'
 import { signIn } from './signin.ts'
 
 describe('broken upload forms', () => {
@@ -43,7 +43,7 @@ describe('broken upload forms', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(JSON.parse(res.body)).toMatchObject({ code: 400 })
-    expect(app.db.prepare('SELECT count(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await sql(app).value('SELECT count(*) FROM uploads')).toBe(0)
   })
 })
 

@@ -87,6 +87,19 @@ describe('unusable data folder', () => {
     await expect(failed).rejects.toThrow(`the data folder ${dir} ${reason}`)
   })
 
+  it('ends the start with a line naming an upload folder it cannot make', async () => {
+    const dir = freshDir()
+    const blocked = path.join(dir, 'taken')
+    fs.writeFileSync(blocked, 'a file, not a folder')
+    const failed = buildApp(
+      loadConfig({ ...testEnv, DATA_DIR: path.join(dir, 'data'), UPLOAD_DIR: blocked }),
+    )
+    await expect(failed).rejects.toBeInstanceOf(StartError)
+    await expect(failed).rejects.toThrow(
+      `the upload folder ${blocked} cannot be created: a file has its name (set UPLOAD_DIR to another)`,
+    )
+  })
+
   it('leaves nothing behind in a folder it can use', () => {
     const dir = freshDir()
     expect(() => checkWritable(dir)).not.toThrow()

@@ -2,8 +2,9 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { build } from './helper.ts'
+import { build, engine, sql } from './helper.ts'
 
 const migrationsDir = path.join(import.meta.dirname, '../src/migrations')
 const migrationFiles = fs
@@ -28,30 +29,38 @@ function oldDataFolder(): string {
   return dir
 }
 
-const tables = (db: Database.Database) =>
-  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
+const tables = (app: FastifyInstance) =>
+  engine === 'postgres'
+    ? sql(app).column<string>(
+        'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()',
+      )
+    : sql(app).column<string>("SELECT name FROM sqlite_master WHERE type = 'table'")
 
 describe('database', () => {
-  it('opens a data folder of the earlier server with its data and applies nothing twice', async () => {
-    const dir = oldDataFolder()
-    // A second file run over the same tables would fail on "table users already exists".
-    const { app } = await build({ DATA_DIR: dir })
-    expect(app.usersRepository.byNoId(12345678)?.nick_name).toBe('老用户')
-    expect(tables(app.db)).not.toContain('schema_migrations')
-    const applied = app.db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()
-    expect(applied).toEqual(migrationFiles.map((f) => f.replace(/\.sql$/, '')))
-    await app.close()
+  // Only SQLite data folders were written before the migrator.
+  it.runIf(engine === 'sqlite')(
+    'opens a data folder of the earlier server with its data and applies nothing twice',
+    async () => {
+      const dir = oldDataFolder()
+      // A second file run over the same tables would fail on "table users already exists".
+      const { app } = await build({ DATA_DIR: dir })
+      expect((await app.usersRepository.byNoId(12345678))?.nick_name).toBe('老用户')
+      expect(await tables(app)).not.toContain('schema_migrations')
+      const applied = await sql(app).column('SELECT name FROM kysely_migration ORDER BY name')
+      expect(applied).toEqual(migrationFiles.map((f) => f.replace(/\.sql$/, '')))
+      await app.close()
 
-    const again = await build({ DATA_DIR: dir })
-    expect(again.app.usersRepository.byNoId(12345678)?.nick_name).toBe('老用户')
-  })
+      const again = await build({ DATA_DIR: dir })
+      expect((await again.app.usersRepository.byNoId(12345678))?.nick_name).toBe('老用户')
+    },
+  )
 
   it('creates every table on a fresh folder and records each migration once', async () => {
     const { app } = await build()
-    expect(tables(app.db)).toEqual(
+    expect(await tables(app)).toEqual(
       expect.arrayContaining(['users', 'sessions', 'broadcasts', 'banners', 'filter_words']),
     )
-    const applied = app.db.prepare('SELECT name FROM kysely_migration').pluck().all()
+    const applied = await sql(app).column('SELECT name FROM kysely_migration')
     expect(applied).toHaveLength(migrationFiles.length)
   })
 })

@@ -8,8 +8,8 @@ import { imPath, ImCode, type ServerFrame } from '../../contract/im.ts'
 import { userLogoutPath } from '../../contract/routes.ts'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { testEnv } from './helper.ts'
-import { block, call, person, type Person } from './world.ts'
+import { testEnv, sql } from './helper.ts'
+import { block, call, person, type Person, people } from './world.ts'
 import { MemoryStorage } from '../../app/src/testing/doubles.ts'
 import { WsImClient, type SocketLike } from '../../app/src/im/wsClient.ts'
 import { ConnectionStatus } from '../../app/src/im/client.ts'
@@ -43,9 +43,9 @@ async function server(
   return { app, url: `ws://127.0.0.1:${port}${imPath}`, dataDir, close }
 }
 
-const until = async (what: () => boolean, label = 'condition') => {
+const until = async (what: () => boolean | Promise<boolean>, label = 'condition') => {
   for (let i = 0; i < 400; i++) {
-    if (what()) return
+    if (await what()) return
     await new Promise((r) => setTimeout(r, 10))
   }
   throw new Error(`timed out waiting for ${label}`)
@@ -126,7 +126,7 @@ const lastSendCode = (p: ReturnType<typeof phone>) =>
 describe('IM service and client together', () => {
   it('delivers at once to an open phone and, in order, to one that connects later', async () => {
     const { app, url } = await server()
-    const [a, b] = [phone(url, person(app)), phone(url, person(app))]
+    const [a, b] = [phone(url, await person(app)), phone(url, await person(app))]
     expect(await a.connect(app)).toBe(0)
     expect(await b.connect(app)).toBe(0)
     a.send(b.who, '你好')
@@ -148,12 +148,12 @@ describe('IM service and client together', () => {
 
   it('files a message once when the socket is cut before the acknowledgement', async () => {
     const { app, url } = await server()
-    const a = phone(url, person(app))
+    const a = phone(url, await person(app))
     const storage = new MemoryStorage()
     // Storage that has not confirmed the write yet holds the acknowledgement back.
     let release: () => void = () => undefined
     storage.flush = () => new Promise<void>((r) => (release = r))
-    const b = phone(url, person(app), storage)
+    const b = phone(url, await person(app), storage)
     await a.connect(app)
     await b.connect(app)
     a.send(b.who, '只一次')
@@ -162,8 +162,8 @@ describe('IM service and client together', () => {
     await until(() => b.sockets.length === 2 && b.status() === ConnectionStatus.CONNECTED)
     storage.flush = () => Promise.resolve()
     release()
-    await until(() => {
-      const row = app.db.prepare('SELECT acked_at FROM im_messages').get() as { acked_at: number }
+    await until(async () => {
+      const row = (await sql(app).get('SELECT acked_at FROM im_messages')) as { acked_at: number }
       return row.acked_at !== null
     }, 'acknowledgement')
     expect(b.history(a.who)).toHaveLength(1)
@@ -172,7 +172,7 @@ describe('IM service and client together', () => {
 
   it('keeps a message sent while offline in the outbox and sends it once connected', async () => {
     const { app, url } = await server()
-    const [a, b] = [phone(url, person(app)), phone(url, person(app))]
+    const [a, b] = [phone(url, await person(app)), phone(url, await person(app))]
     await b.connect(app)
     a.send(b.who, '离线时写的')
     expect(a.storage.get('imOutbox')).toHaveLength(1)
@@ -184,7 +184,7 @@ describe('IM service and client together', () => {
 
   it('answers a resend with the same client id with the first message', async () => {
     const { app, url } = await server()
-    const [a, b] = [person(app), person(app)]
+    const [a, b] = await people(app, 2)
     const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
     const frame = {
       t: 'send',
@@ -198,12 +198,12 @@ describe('IM service and client together', () => {
     const [first, second] = await ws.next(2)
     expect(first).toMatchObject({ t: 'res', rid: 'same-id', code: 0 })
     expect(second).toEqual(first)
-    expect(app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(1)
+    expect(await sql(app).value('SELECT COUNT(*) FROM im_messages')).toBe(1)
   })
 
   it('loses nothing across a server restart', async () => {
     const first = await server()
-    const [pa, pb] = [person(first.app), person(first.app)]
+    const [pa, pb] = await people(first.app, 2)
     const a = phone(first.url, pa)
     await a.connect(first.app)
     a.send(pb, '重启前')
@@ -223,21 +223,25 @@ describe('IM service and client together', () => {
     ['the payload names another sender', ImCode.SENDER_MISMATCH],
   ])('refuses a message when %s, and it never arrives', async (what, code) => {
     const { app, url } = await server()
-    const [a, b, c] = [phone(url, person(app)), phone(url, person(app)), person(app)]
-    if (code === ImCode.BLOCKED) block(app, b.who, a.who)
+    const [a, b, c] = [
+      phone(url, await person(app)),
+      phone(url, await person(app)),
+      await person(app),
+    ]
+    if (code === ImCode.BLOCKED) await block(app, b.who, a.who)
     await a.connect(app)
     await b.connect(app)
     a.send(b.who, '看不到', code === ImCode.BLOCKED ? undefined : extraPayload(c, b.who.noId))
     await until(() => lastSendCode(a) !== undefined)
     expect(lastSendCode(a)).toBe(code)
     expect(a.storage.get('imOutbox')).toBe('')
-    expect(app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(0)
+    expect(await sql(app).value('SELECT COUNT(*) FROM im_messages')).toBe(0)
     expect(b.history(a.who)).toEqual([])
   })
 
   it('drops the connection of a signed-out session and refuses its token afterwards', async () => {
     const { app, url } = await server()
-    const b = phone(url, person(app))
+    const b = phone(url, await person(app))
     const { rcToken: token } = await rcToken(app, b.who)
     await new Promise((r) => b.client.connect(token, r))
     await call(app, 'chatMsgToken', { token: b.who.token })
@@ -249,7 +253,7 @@ describe('IM service and client together', () => {
 
   it('answers malformed, oversize and early frames with an error frame and stays up', async () => {
     const { app, url } = await server()
-    const a = person(app)
+    const a = await person(app)
     const early = await rawSocket(url)
     early.send(JSON.stringify({ t: 'join', rid: 'r', roomId: 'x', count: 1 }))
     expect(await early.next(1)).toEqual([
@@ -271,7 +275,11 @@ describe('IM service and client together', () => {
 
   it('runs chat rooms: last N on join, lines to every member but the sender, membership ends with the connection', async () => {
     const { app, url } = await server()
-    const [a, b, c] = [phone(url, person(app)), phone(url, person(app)), phone(url, person(app))]
+    const [a, b, c] = [
+      phone(url, await person(app)),
+      phone(url, await person(app)),
+      phone(url, await person(app)),
+    ]
     for (const p of [a, b, c]) await p.connect(app)
     const room = String(a.who.noId)
     const [ra, rb] = [chatroomOperations(a.rt), chatroomOperations(b.rt)]
@@ -309,7 +317,7 @@ describe('IM connection limits', () => {
   it('closes a connection that stays silent and keeps one that pings', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-im-'))
     const { app, url } = await server(dir, { IM_IDLE_MS: '1000' })
-    const token = (await rcToken(app, person(app))).rcToken
+    const token = (await rcToken(app, await person(app))).rcToken
     const [silent, alive] = [await rawSocket(url, token), await rawSocket(url, token)]
     let closedWith = 0
     silent.on('close', (code) => (closedWith = code))
@@ -322,7 +330,7 @@ describe('IM connection limits', () => {
 
   it('answers frames beyond the rate limit with an error and serves the connection again later', async () => {
     const { app, url } = await server(undefined, { IM_RATE_BURST: '5', IM_RATE_PER_SECOND: '50' })
-    const ws = await rawSocket(url, (await rcToken(app, person(app))).rcToken)
+    const ws = await rawSocket(url, (await rcToken(app, await person(app))).rcToken)
     for (let i = 0; i < 10; i++) ws.send(JSON.stringify({ t: 'ping' }))
     const answers = (await ws.next(10)).map((f) => ('code' in f ? f.code : f.t))
     expect(answers.filter((a) => a === ImCode.RATE_LIMITED).length).toBeGreaterThan(0)

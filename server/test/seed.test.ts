@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ageOf } from '../src/lib/users.ts'
-import { build } from './helper.ts'
+import { build, sql } from './helper.ts'
 import { call, person } from './world.ts'
 
-const all = <T>(app: FastifyInstance, sql: string) => app.db.prepare(sql).all() as T[]
+const all = <T>(app: FastifyInstance, text: string) => sql(app).all<T>(text)
 
 describe('demo world', () => {
   it('seeds believable people, each with pictures of their own', async () => {
     const { app } = await build({ SEED: '1' })
-    const users = all<{
+    const users = await all<{
       id: number
       mobile: string | null
       nick_name: string
@@ -36,27 +36,33 @@ describe('demo world', () => {
     }
     expect(new Set(users.map((u) => u.nick_name)).size).toBe(users.length)
 
-    const photos = all<{ user_id: number; url: string }>(app, 'SELECT user_id, url FROM albums')
+    const photos = await all<{ user_id: number; url: string }>(
+      app,
+      'SELECT user_id, url FROM albums',
+    )
     const pictures = [...users.map((u) => u.avatar_url), ...photos.map((p) => p.url)]
     expect(new Set(pictures).size).toBe(pictures.length)
     for (const p of photos) expect(p.url).toMatch(/^\/album\/(\d{3})\.jpg$/)
     expect(Math.max(...photos.map((p) => Number(p.url.slice(7, 10))))).toBeLessThanOrEqual(300)
-    const perUser = all<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM albums GROUP BY user_id')
+    const perUser = await all<{ n: number }>(
+      app,
+      'SELECT COUNT(*) AS n FROM albums GROUP BY user_id',
+    )
     expect(perUser).toHaveLength(users.length)
     for (const { n } of perUser) expect(n >= 2 && n <= 5).toBe(true)
   })
 
   it('has follows in every direction, a dozen live broadcasts and banners for both tabs', async () => {
     const { app } = await build({ SEED: '1' })
-    const [{ mutual, oneWay }] = all<{ mutual: number; oneWay: number }>(
+    const [{ mutual, oneWay }] = await all<{ mutual: number; oneWay: number }>(
       app,
-      `SELECT SUM(EXISTS (SELECT 1 FROM follows g WHERE g.from_id = f.to_id AND g.to_id = f.from_id)) AS mutual,
-              SUM(NOT EXISTS (SELECT 1 FROM follows g WHERE g.from_id = f.to_id AND g.to_id = f.from_id)) AS oneWay
+      `SELECT SUM(CASE WHEN EXISTS (SELECT 1 FROM follows g WHERE g.from_id = f.to_id AND g.to_id = f.from_id) THEN 1 ELSE 0 END) AS mutual,
+              SUM(CASE WHEN EXISTS (SELECT 1 FROM follows g WHERE g.from_id = f.to_id AND g.to_id = f.from_id) THEN 0 ELSE 1 END) AS "oneWay"
        FROM follows f`,
     )
     expect(mutual).toBeGreaterThan(10)
     expect(oneWay).toBeGreaterThan(10)
-    const covers = all<{ cover_img: string }>(
+    const covers = await all<{ cover_img: string }>(
       app,
       'SELECT cover_img FROM broadcasts WHERE ended_at IS NULL',
     )
@@ -66,7 +72,7 @@ describe('demo world', () => {
 
   it('shows a newcomer people, broadcasts and banners everywhere', async () => {
     const { app } = await build({ SEED: '1' })
-    const me = person(app)
+    const me = await person(app)
     const lists = await Promise.all([
       call<unknown[]>(app, 'socialRecommend', { token: me.token, query: 'pageNum=1' }),
       call<unknown[]>(app, 'socialRecommendGuest', { query: 'pageNum=1' }),
@@ -89,9 +95,9 @@ describe('demo world', () => {
     const second = await build({ SEED: '1' })
     const numbers = (app: FastifyInstance) =>
       all(app, 'SELECT no_id, nick_name, avatar_url FROM users ORDER BY id')
-    expect(numbers(second.app)).toEqual(numbers(first.app))
+    expect(await numbers(second.app)).toEqual(await numbers(first.app))
     // A restart on the same data finds people already there and adds none.
     const again = await build({ SEED: '1', DATA_DIR: first.config.dataDir })
-    expect(numbers(again.app)).toEqual(numbers(first.app))
+    expect(await numbers(again.app)).toEqual(await numbers(first.app))
   })
 })

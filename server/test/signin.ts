@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../contract/routes.ts'
 import { codeSign } from '../../contract/sign.ts'
 import type { Envelope } from '../../contract/envelope.ts'
-import { open } from './helper.ts'
+import { open, sql } from './helper.ts'
 
 let nextMobile = 13_800_000_000
 
@@ -71,10 +71,10 @@ export async function signIn(
     )
     if (info.status !== 200) throw new Error(`profile refused: ${info.message}`)
   }
-  const row = app.db.prepare('SELECT id, no_id FROM users WHERE mobile = ?').get(mobile) as {
-    id: number
-    no_id: number
-  }
+  const row = (await sql(app).get<{ id: number; no_id: number }>(
+    'SELECT id, no_id FROM users WHERE mobile = ?',
+    mobile,
+  ))!
   return { token, noId: row.no_id, userId: row.id }
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { routePaths, type RouteKey } from '../../contract/routes.ts'
 import type { Envelope } from '../../contract/envelope.ts'
-import { open } from './helper.ts'
+import { open, sql } from './helper.ts'
 
 let next = 5_000_000
 
@@ -13,41 +13,53 @@ export interface Person {
 }
 
 /** A user with a completed profile and an open session, written straight into the database. */
-export function person(
-  app: FastifyInstance,
-  fields: { nickName?: string; featured?: number; isAnchor?: 0 | 1; status?: string } = {},
-): Person {
+type PersonFields = { nickName?: string; featured?: number; isAnchor?: 0 | 1; status?: string }
+
+export async function person(app: FastifyInstance, fields: PersonFields = {}): Promise<Person> {
   const noId = next++
   const nickName = fields.nickName ?? `测试${noId}`
-  const { lastInsertRowid } = app.db
-    .prepare(
-      `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, born, city, status, is_anchor, featured, created_at)
-       VALUES (?, ?, ?, ?, 'female', '1998-05-06', '杭州', ?, ?, ?, ?)`,
-    )
-    .run(
-      noId,
-      `gltest${noId}`,
-      nickName,
-      `/avatar/${noId}.jpg`,
-      fields.status ?? 'finish',
-      fields.isAnchor ?? 1,
-      fields.featured ?? 0,
-      Date.now(),
-    )
-  const id = Number(lastInsertRowid)
-  return { id, noId, nickName, token: app.sessions.create(id) }
+  const id = await sql(app).value<number>(
+    `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, born, city, status, is_anchor, featured, created_at)
+     VALUES (?, ?, ?, ?, 'female', '1998-05-06', '杭州', ?, ?, ?, ?) RETURNING id`,
+    noId,
+    `gltest${noId}`,
+    nickName,
+    `/avatar/${noId}.jpg`,
+    fields.status ?? 'finish',
+    fields.isAnchor ?? 1,
+    fields.featured ?? 0,
+    Date.now(),
+  )
+  return { id, noId, nickName, token: await app.sessions.create(id) }
 }
 
-export function block(app: FastifyInstance, from: Person, to: Person): void {
-  app.db
-    .prepare('INSERT INTO blacks (from_id, to_id, created_at) VALUES (?, ?, ?)')
-    .run(from.id, to.id, Date.now())
+/** `count` people made one after another, so each is newer than the one before. */
+export async function people(
+  app: FastifyInstance,
+  count: number,
+  fields: PersonFields = {},
+): Promise<Person[]> {
+  const made: Person[] = []
+  for (let i = 0; i < count; i++) made.push(await person(app, fields))
+  return made
 }
 
-export function follow(app: FastifyInstance, from: Person, to: Person): void {
-  app.db
-    .prepare('INSERT INTO follows (from_id, to_id, created_at) VALUES (?, ?, ?)')
-    .run(from.id, to.id, Date.now())
+export async function block(app: FastifyInstance, from: Person, to: Person): Promise<void> {
+  await sql(app).run(
+    'INSERT INTO blacks (from_id, to_id, created_at) VALUES (?, ?, ?)',
+    from.id,
+    to.id,
+    Date.now(),
+  )
+}
+
+export async function follow(app: FastifyInstance, from: Person, to: Person): Promise<void> {
+  await sql(app).run(
+    'INSERT INTO follows (from_id, to_id, created_at) VALUES (?, ?, ?)',
+    from.id,
+    to.id,
+    Date.now(),
+  )
 }
 
 /** Calls a route by key the way the app does and opens the envelope. */
@@ -67,12 +79,13 @@ export async function call<T = unknown>(
 }
 
 /** A session token that was valid once and has run out. */
-export function expiredToken(app: FastifyInstance, who: Person): string {
-  const token = app.sessions.create(who.id)
-  app.db
-    .prepare('UPDATE sessions SET expires_at = 0 WHERE user_id = ? AND expires_at > 0')
-    .run(who.id)
+export async function expiredToken(app: FastifyInstance, who: Person): Promise<string> {
+  const token = await app.sessions.create(who.id)
+  await sql(app).run(
+    'UPDATE sessions SET expires_at = 0 WHERE user_id = ? AND expires_at > 0',
+    who.id,
+  )
   // The person's own token stays usable for the rest of the test.
-  who.token = app.sessions.create(who.id)
+  who.token = await app.sessions.create(who.id)
   return token
 }

@@ -1,27 +1,42 @@
 // Applying the migrations; see plugins/external/database.ts for how to add one.
 import type Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Db } from './engine.ts'
 import type { Tables } from './schema.ts'
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../migrations')
+export const migrationsDir = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../migrations',
+)
+/** The PostgreSQL spelling of each migration, under the same names, so both record one history. */
+export const postgresMigrationsDir = path.join(migrationsDir, 'postgres')
 
-/** Each `.sql` file of the migrations folder as one migration named after the file. */
+/** Each `.sql` file of a migrations folder as one migration named after the file. */
 class SqlFileProvider implements MigrationProvider {
-  constructor(private readonly raw: Database.Database) {}
+  constructor(
+    private readonly dir: string,
+    private readonly run: (text: string, db: Kysely<unknown>) => Promise<void>,
+  ) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
     const migrations: Record<string, Migration> = {}
-    for (const file of fs.readdirSync(migrationsDir).sort()) {
+    for (const file of fs.readdirSync(this.dir).sort()) {
       if (!file.endsWith('.sql')) continue
-      const text = fs.readFileSync(path.join(migrationsDir, file), 'utf8')
+      const text = fs.readFileSync(path.join(this.dir, file), 'utf8')
       migrations[file.slice(0, -'.sql'.length)] = {
-        // A file holds many statements; the connection runs them inside the migrator's transaction.
-        up: async () => {
-          this.raw.exec(text)
-        },
+        // A file holds many statements; they run inside the migrator's transaction.
+        up: (db) => this.run(text, db),
       }
     }
     return migrations
@@ -56,15 +71,26 @@ function adoptOldRecord(raw: Database.Database): void {
   })()
 }
 
-/** A typed query builder over the connection. */
-export function kyselyOf(raw: Database.Database): Kysely<Tables> {
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) })
+/** A typed query builder that writes the SQL of the database's engine. */
+export function kyselyOf(db: Db): Kysely<Tables> {
+  if (db.sqlite) return new Kysely<Tables>({ dialect: new SqliteDialect({ database: db.sqlite }) })
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: db.pool! }) })
 }
 
 /** Brings the database up to the newest migration; fails with the migration's own error. */
-export async function migrate(raw: Database.Database, kysely: Kysely<Tables>): Promise<void> {
-  adoptOldRecord(raw)
-  const migrator = new Migrator({ db: kysely, provider: new SqlFileProvider(raw) })
+export async function migrate(db: Db, kysely: Kysely<Tables>): Promise<void> {
+  const raw = db.sqlite
+  let provider: MigrationProvider
+  if (raw) {
+    adoptOldRecord(raw)
+    // The migrator's transaction is on this same connection.
+    provider = new SqlFileProvider(migrationsDir, async (text) => void raw.exec(text))
+  } else {
+    provider = new SqlFileProvider(postgresMigrationsDir, async (text, trx) => {
+      await sql.raw(text).execute(trx)
+    })
+  }
+  const migrator = new Migrator({ db: kysely, provider })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
 }

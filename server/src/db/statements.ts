@@ -1,5 +1,6 @@
-import type Database from 'better-sqlite3'
-import type { Compilable, Kysely } from 'kysely'
+import type { Compilable, Kysely, RawBuilder } from 'kysely'
+import { sql } from 'kysely'
+import type { Db, Engine, RunResult } from './engine.ts'
 import type { Tables } from './schema.ts'
 
 /** A named slot in a query built once and run many times with different values. */
@@ -20,42 +21,53 @@ export type Bound = string | number | bigint | Buffer | null
 export type Args = Record<string, Bound>
 
 export interface Statement<R> {
-  get(args?: Args): R | undefined
-  all(args?: Args): R[]
-  run(args?: Args): Database.RunResult
+  get(args?: Args): Promise<R | undefined>
+  all(args?: Args): Promise<R[]>
+  run(args?: Args): Promise<RunResult>
 }
 
 type Row<Q> = Q extends Compilable<infer O> ? O : never
 
 /**
- * Compiles a Kysely query once and prepares it on the SQLite connection, so a hot read costs one
- * statement step and no query building. Values given with `arg()` are bound by name on each run;
- * every other value in the query is fixed.
+ * Compiles a Kysely query once and prepares it on the database, so a hot read costs one statement
+ * and no query building. Values given with `arg()` are bound by name on each run; every other
+ * value in the query is fixed. The query must come from `store.kysely`, which writes the SQL of
+ * the engine in use.
  */
-export function prepare<Q extends Compilable<unknown>>(
-  raw: Database.Database,
-  query: Q,
-): Statement<Row<Q>> {
+export function prepare<Q extends Compilable<unknown>>(db: Db, query: Q): Statement<Row<Q>> {
   const compiled = query.compile()
-  const stmt = raw.prepare(compiled.sql)
+  const runner = db.prepare(compiled.sql)
   const params = compiled.parameters
-  const bind = (args: Args = {}): unknown[] =>
+  const fixed = params.every((p) => !(p instanceof Slot)) ? params : null
+  const bind = (args: Args = {}): readonly unknown[] =>
+    fixed ??
     params.map((p) => {
       if (!(p instanceof Slot)) return p
       const value = args[p.name]
       if (value === undefined) throw new Error(`no value for ${p.name}`)
       return value
     })
-  const reader = stmt.reader
   return {
-    get: (args) => (reader ? stmt.get(...bind(args)) : undefined) as Row<Q> | undefined,
-    all: (args) => (reader ? stmt.all(...bind(args)) : []) as Row<Q>[],
-    run: (args) => stmt.run(...bind(args)),
+    get: (args) => runner.get(bind(args)) as Promise<Row<Q> | undefined>,
+    all: (args) => runner.all(bind(args)) as Promise<Row<Q>[]>,
+    run: (args) => runner.run(bind(args)),
   }
 }
 
-/** What a repository is built from: the typed query builder and the connection it prepares on. */
+/** What a repository is built from: the typed query builder and the database it prepares on. */
 export interface Store {
   kysely: Kysely<Tables>
-  db: Database.Database
+  db: Db
 }
+
+/** The few spellings the two engines do not share. */
+export const dialect = (engine: Engine) => ({
+  /** The larger of two values (SQLite's two-argument max()). */
+  greatest: (a: RawBuilder<unknown>, b: RawBuilder<unknown>) =>
+    engine === 'postgres' ? sql<number>`GREATEST(${a}, ${b})` : sql<number>`max(${a}, ${b})`,
+  /** Where `needle` starts in `haystack`, from 1; 0 when it is not there. */
+  position: (haystack: RawBuilder<unknown>, needle: RawBuilder<unknown>) =>
+    engine === 'postgres'
+      ? sql<number>`strpos(${haystack}, ${needle})`
+      : sql<number>`instr(${haystack}, ${needle})`,
+})

@@ -15,12 +15,19 @@ const reasons: Record<string, string> = {
   SQLITE_IOERR: 'cannot be written (input/output error)',
 }
 
-/** The start failure for a data folder the server cannot use, or the error itself when it is not one. */
-export function dataDirError(dir: string, error: unknown): unknown {
+/**
+ * The start failure for a folder the server cannot use, or the error itself when it is not one.
+ * `setting` names what chooses the folder, so the operator knows what to change.
+ */
+export function dataDirError(
+  dir: string,
+  error: unknown,
+  { what, setting } = { what: 'data folder', setting: 'DATA_DIR' },
+): unknown {
   const code = (error as { code?: unknown }).code
   if (typeof code !== 'string') return error
   const reason =
     reasons[code] ?? reasons[Object.keys(reasons).find((c) => code.startsWith(c + '_')) ?? '']
   if (!reason) return error
-  return new StartError(`Cannot start: the data folder ${dir} ${reason} (set DATA_DIR to another)`)
+  return new StartError(`Cannot start: the ${what} ${dir} ${reason} (set ${setting} to another)`)
 }

@@ -13,7 +13,7 @@ import {
 } from '../../../contract/signalling.ts'
 import type { RtcRole } from '../../src/plugins/app/rtcTokens.ts'
 import { build } from '../helper.ts'
-import { person, type Person } from '../world.ts'
+import { person, type Person, people } from '../world.ts'
 
 /** A signalling socket with every frame it received, and a way to wait for the next ones. */
 async function connect(app: FastifyInstance) {
@@ -135,7 +135,12 @@ describe('signalling admission', () => {
 
   it.each(refused)('%s is refused and the socket closed', async (_, change, code) => {
     const { app } = await build()
-    const ctx = { app, anchor: person(app), viewer: person(app), other: person(app) }
+    const ctx = {
+      app,
+      anchor: await person(app),
+      viewer: await person(app),
+      other: await person(app),
+    }
     const socket = await join(app, ctx.anchor, ctx.viewer, ROLE_AUDIENCE, change(ctx))
     expect(socket.frames[0]).toMatchObject({ t: 'error', code })
     expect(await socket.waitClosed()).toBe(code)
@@ -144,8 +149,8 @@ describe('signalling admission', () => {
 
   it('a signed-out session is refused', async () => {
     const { app } = await build()
-    const anchor = person(app)
-    const viewer = person(app)
+    const anchor = await person(app)
+    const viewer = await person(app)
     await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: viewer.token } })
     const socket = await join(app, anchor, viewer, ROLE_AUDIENCE)
     expect(socket.frames[0]).toMatchObject({ t: 'error', code: SignalCode.Unauthorised })
@@ -154,14 +159,14 @@ describe('signalling admission', () => {
 
   it('admits the anchor and viewers, relays negotiation and announces who comes and goes', async () => {
     const { app } = await build()
-    const anchor = person(app)
+    const anchor = await person(app)
     const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
     expect(a.frames[0]).toEqual({ t: 'joined', uid: anchor.noId, members: [] })
     a.send({ t: 'publish' })
     a.send({ t: 'ping' })
     await a.next('pong')
 
-    const viewer = person(app)
+    const viewer = await person(app)
     const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
     expect(v.frames[0]).toEqual({
       t: 'joined',
@@ -188,8 +193,8 @@ describe('signalling admission', () => {
 
   it('refuses an audience member who publishes or negotiates with another viewer', async () => {
     const { app } = await build()
-    const anchor = person(app)
-    const [one, two] = [person(app), person(app)]
+    const anchor = await person(app)
+    const [one, two] = await people(app, 2)
     const v1 = await join(app, anchor, one, ROLE_AUDIENCE)
     const v2 = await join(app, anchor, two, ROLE_AUDIENCE)
     v1.send({ t: 'publish' })
@@ -205,8 +210,8 @@ describe('signalling admission', () => {
 
   it('drops a member whose session is revoked while in the channel', async () => {
     const { app } = await build()
-    const anchor = person(app)
-    const viewer = person(app)
+    const anchor = await person(app)
+    const viewer = await person(app)
     const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
     const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
     await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: viewer.token } })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { build } from '../helper.ts'
+import { build, sql } from '../helper.ts'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { imPath, type ImMessage, type ServerFrame } from '../../../contract/im.ts'
@@ -20,21 +20,17 @@ describe('demo anchors', () => {
         .sort()
     await app.listen({ port: 0, host: '127.0.0.1' })
 
-    const publishing = () =>
-      [
-        ...new Set(
-          (app.db.prepare('SELECT no_id FROM users').pluck().all() as number[]).map(String),
-        ),
-      ]
+    const publishing = async () =>
+      [...new Set((await sql(app).column<number>('SELECT no_id FROM users')).map(String))]
         .filter((ch) => app.signalling.members(ch).some((m) => m.publishing))
         .sort()
     await expect.poll(publishing, { timeout: 10_000 }).toHaveLength(2)
     // Every listed broadcast has its sender in the channel; the ten without one are gone.
-    await expect.poll(listed, { timeout: 5_000 }).toEqual(publishing())
+    await expect.poll(listed, { timeout: 5_000 }).toEqual(await publishing())
 
-    const [gone, stays] = publishing()
-    const userId = app.db.prepare('SELECT id FROM users WHERE no_id = ?').pluck().get(Number(gone))
-    app.sessions.revokeAll(userId as number)
+    const [gone, stays] = await publishing()
+    const userId = await sql(app).value('SELECT id FROM users WHERE no_id = ?', Number(gone))
+    await app.sessions.revokeAll(userId as number)
     await expect.poll(listed, { timeout: 5_000 }).toEqual([stays])
   })
 })
@@ -49,7 +45,7 @@ describe('demo anchors in the room chat', () => {
       )
     await expect.poll(live, { timeout: 10_000 }).toHaveLength(1)
     const [channel] = await live()
-    const viewer = person(app, { nickName: '看客丁' })
+    const viewer = await person(app, { nickName: '看客丁' })
     const { rcToken } = (
       await call<{ rcToken: string }>(app, 'chatMsgToken', { token: viewer.token })
     ).data!
@@ -87,6 +83,6 @@ describe('demo anchors in the room chat', () => {
         content: { objectName: 'RC:TxtMsg', content: greeting('看客丁') },
       }),
     ])
-    expect(app.usersRepository.byNoId(anchorNo)?.msg_id).toBe(lines[0].senderUserId)
+    expect((await app.usersRepository.byNoId(anchorNo))?.msg_id).toBe(lines[0].senderUserId)
   })
 })

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { RouteKey } from '../../../contract/routes.ts'
-import { build } from '../helper.ts'
-import { block, call, expiredToken, follow, person, type Person } from '../world.ts'
+import { build, sql } from '../helper.ts'
+import { block, call, expiredToken, follow, person, type Person, people } from '../world.ts'
 
 const blacks = (app: FastifyInstance) =>
-  app.db.prepare('SELECT from_id, to_id FROM blacks ORDER BY from_id, to_id').all()
+  sql(app).all('SELECT from_id, to_id FROM blacks ORDER BY from_id, to_id')
 
 describe('chatRelationGet', () => {
   it.each<[string, boolean, boolean]>([
@@ -15,9 +15,9 @@ describe('chatRelationGet', () => {
     ['AB', true, true],
   ])('answers %s (I block: %s, the peer blocks me: %s)', async (expected, iBlock, peerBlocks) => {
     const { app } = await build()
-    const [me, peer] = [person(app), person(app)]
-    if (iBlock) block(app, me, peer)
-    if (peerBlocks) block(app, peer, me)
+    const [me, peer] = await people(app, 2)
+    if (iBlock) await block(app, me, peer)
+    if (peerBlocks) await block(app, peer, me)
     const res = await call(app, 'chatRelationGet', { token: me.token, query: `to=${peer.noId}` })
     expect(res).toMatchObject({ status: 200, data: { blackStatus: expected } })
   })
@@ -26,8 +26,8 @@ describe('chatRelationGet', () => {
 describe('black list', () => {
   it('blocks, lists newest first with to/nickName/avatarUrl, pages, and unblocks', async () => {
     const { app } = await build()
-    const me = person(app)
-    const peers = Array.from({ length: 3 }, () => person(app))
+    const me = await person(app)
+    const peers = await people(app, 3)
     for (const p of peers) {
       // The number may arrive as text (page parameter) or as a number (a list entry).
       expect(
@@ -122,11 +122,11 @@ describe('black list', () => {
     ],
   ])('refuses %s and changes nothing', async (_, key, req, expected) => {
     const { app } = await build()
-    const [me, peer, third] = [person(app), person(app), person(app)]
-    block(app, third, me)
-    const before = blacks(app)
+    const [me, peer, third] = await people(app, 3)
+    await block(app, third, me)
+    const before = await blacks(app)
     expect(await call(app, key, { token: me.token, ...req(me, peer) })).toMatchObject(expected)
-    expect(blacks(app)).toEqual(before)
+    expect(await blacks(app)).toEqual(before)
   })
 
   it.each<[RouteKey, { query?: string; body?: unknown }]>([
@@ -137,8 +137,8 @@ describe('black list', () => {
     ['chatBlackGet', {}],
   ])('%s answers TOKEN_ERROR to an expired token', async (key, req) => {
     const { app } = await build()
-    const me = person(app)
-    const res = await call(app, key, { token: expiredToken(app, me), ...req })
+    const me = await person(app)
+    const res = await call(app, key, { token: await expiredToken(app, me), ...req })
     expect(res).toMatchObject({ status: -11, message: 'TOKEN_ERROR' })
   })
 })
@@ -146,7 +146,7 @@ describe('black list', () => {
 describe('chatMsgToken', () => {
   it('answers an IM token that names exactly the caller', async () => {
     const { app } = await build()
-    const me = person(app)
+    const me = await person(app)
     const res = await call<{ rcToken: string; msgId: string }>(app, 'chatMsgToken', {
       token: me.token,
     })
@@ -158,12 +158,12 @@ describe('chatMsgToken', () => {
 describe('a block ends the relation', () => {
   it('ends follows both ways and the blocked viewer watching, and later heartbeats do not bring them back', async () => {
     const { app } = await build()
-    const anchor = person(app)
-    const viewer = person(app)
-    const bystander = person(app)
-    follow(app, anchor, viewer)
-    follow(app, viewer, anchor)
-    follow(app, bystander, anchor)
+    const anchor = await person(app)
+    const viewer = await person(app)
+    const bystander = await person(app)
+    await follow(app, anchor, viewer)
+    await follow(app, viewer, anchor)
+    await follow(app, bystander, anchor)
     await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
     for (const who of [viewer, bystander]) {
       await call(app, 'liveJoin', { token: who.token, body: { anchorId: anchor.noId } })
@@ -211,7 +211,7 @@ describe('a block ends the relation', () => {
     'answers the viewer heartbeat after leaving when %s',
     async (_case, blocker, moveOn, status) => {
       const { app } = await build()
-      const [anchor, other, viewer] = [person(app), person(app), person(app)]
+      const [anchor, other, viewer] = await people(app, 3)
       for (const a of [anchor, other]) {
         await call(app, 'liveOpen', { token: a.token, body: { coverImg: '', chooseCode: 'self' } })
       }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { RouteKey } from '../../../contract/routes.ts'
-import { build } from '../helper.ts'
-import { block, call, expiredToken, follow, person, type Person } from '../world.ts'
+import { build, sql } from '../helper.ts'
+import { block, call, expiredToken, follow, person, type Person, people } from '../world.ts'
 
 interface Card {
   anchorId: number
@@ -28,7 +28,7 @@ const open = (
 const liveNow = async (app: FastifyInstance, query = listQuery) =>
   ((await call<Card[]>(app, 'liveHotListGuest', { query })).data ?? []).map((c) => c.anchorId)
 const broadcasts = (app: FastifyInstance) =>
-  app.db.prepare('SELECT COUNT(*) FROM broadcasts').pluck().get() as number
+  sql(app).value<number>('SELECT COUNT(*) FROM broadcasts')
 
 afterEach(() => {
   vi.useRealTimers()
@@ -39,8 +39,8 @@ describe('a broadcast from opening to closing', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1_700_000_000_000)
     const { app, config } = await build()
-    const anchor = person(app)
-    const viewer = person(app)
+    const anchor = await person(app)
+    const viewer = await person(app)
 
     expect((await call(app, 'liveIsAnchor', { token: anchor.token })).data).toEqual({
       isAnchor: true,
@@ -117,26 +117,25 @@ describe('a broadcast from opening to closing', () => {
 
   it('refuses the broadcast right with an empty reply and opens nothing', async () => {
     const { app } = await build()
-    const plain = person(app, { isAnchor: 0 })
+    const plain = await person(app, { isAnchor: 0 })
     expect((await call(app, 'liveIsAnchor', { token: plain.token })).data).toEqual({
       isAnchor: false,
     })
     const res = await open(app, plain)
     expect(res).toMatchObject({ status: 200, data: null })
-    expect(broadcasts(app)).toBe(0)
+    expect(await broadcasts(app)).toBe(0)
   })
 
   it('carries on the same broadcast when the anchor opens again while live', async () => {
     const { app } = await build()
-    const anchor = person(app)
+    const anchor = await person(app)
     await open(app, anchor)
-    app.db
-      .prepare(
-        "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES ('cover/abc.jpg', ?, 1, 'image/jpeg', 0)",
-      )
-      .run(anchor.id)
+    await sql(app).run(
+      "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES ('cover/abc.jpg', ?, 1, 'image/jpeg', 0)",
+      anchor.id,
+    )
     await open(app, anchor, { coverImg: '/cover/abc.jpg', chooseCode: 'self' })
-    expect(broadcasts(app)).toBe(1)
+    expect(await broadcasts(app)).toBe(1)
     expect(
       (await call<Card[]>(app, 'liveHotListGuest', { query: listQuery })).data![0].coverImg,
     ).toBe('/cover/abc.jpg')
@@ -148,8 +147,8 @@ describe('live lists', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const start = 1_700_000_000_000
     const { app } = await build()
-    const me = person(app)
-    const anchors = Array.from({ length: 13 }, () => person(app))
+    const me = await person(app)
+    const anchors = await people(app, 13)
     for (const [i, a] of anchors.entries()) {
       vi.setSystemTime(start + i * 1000)
       await open(app, a)
@@ -164,7 +163,7 @@ describe('live lists', () => {
       })
     expect((await page(1)).data![0].anchorId).toBe(anchors[11].noId)
     // A block takes effect on the very next list.
-    block(app, anchors[11], me)
+    await block(app, anchors[11], me)
     const ids = [...(await page(1)).data!, ...(await page(2)).data!].map((c) => c.anchorId)
     expect((await page(1)).data).toHaveLength(10)
     expect(ids).toEqual(
@@ -184,28 +183,28 @@ describe('live lists', () => {
     const t0 = 1_700_000_000_000
     vi.setSystemTime(t0)
     const { app } = await build()
-    const anchor = person(app)
+    const anchor = await person(app)
     await open(app, anchor)
     const names = async () =>
       (await call<Card[]>(app, 'liveHotListGuest', { query: listQuery })).data!.map(
         (c) => c.nickName,
       )
     expect(await names()).toEqual([anchor.nickName])
-    app.db.prepare("UPDATE users SET nick_name = '新名字' WHERE id = ?").run(anchor.id)
+    await sql(app).run("UPDATE users SET nick_name = '新名字' WHERE id = ?", anchor.id)
     vi.setSystemTime(t0 + 2_000)
     expect(await names()).toEqual(['新名字'])
   })
 
   it('shows the followed anchors that are live with their total', async () => {
     const { app } = await build()
-    const me = person(app)
-    const [a, b, c] = [person(app), person(app), person(app)]
-    follow(app, me, a)
-    follow(app, me, b)
-    follow(app, me, c)
+    const me = await person(app)
+    const [a, b, c] = await people(app, 3)
+    await follow(app, me, a)
+    await follow(app, me, b)
+    await follow(app, me, c)
     await open(app, a)
     await open(app, c)
-    await open(app, person(app))
+    await open(app, await person(app))
     const focus = await call<{ total: number; list: Card[] }>(app, 'liveFocusShow', {
       token: me.token,
       query: 'liveType=Live&pageNum=1',
@@ -219,7 +218,7 @@ describe('live lists', () => {
       avatarUrl: expect.any(String),
     })
     const empty = await call(app, 'liveFocusShow', {
-      token: person(app).token,
+      token: (await person(app)).token,
       query: 'liveType=Live&pageNum=1',
     })
     expect(empty.data).toEqual({ total: 0, list: [] })
@@ -232,8 +231,8 @@ describe('heartbeat', () => {
     const t0 = 1_700_000_000_000
     vi.setSystemTime(t0)
     const { app } = await build()
-    const anchor = person(app)
-    const viewer = person(app)
+    const anchor = await person(app)
+    const viewer = await person(app)
     await open(app, anchor)
     await call(app, 'liveJoin', { token: viewer.token, body: { anchorId: anchor.noId } })
 
@@ -261,7 +260,7 @@ describe('heartbeat', () => {
     // The anchor can still leave the room: the summary ends at the last beat.
     const closed = await call(app, 'liveClose', { token: anchor.token, body: {} })
     expect(closed.data).toMatchObject({ duration: 50, viewerCount: 1, isLive: 0 })
-    const row = app.db.prepare('SELECT end_reason FROM broadcasts').get()
+    const row = await sql(app).get('SELECT end_reason FROM broadcasts')
     expect(row).toEqual({ end_reason: 'timeout' })
   })
 
@@ -270,8 +269,8 @@ describe('heartbeat', () => {
     const t0 = 1_700_000_000_000
     vi.setSystemTime(t0)
     const { app } = await build()
-    const anchor = person(app)
-    const [v1, v2] = [person(app), person(app)]
+    const anchor = await person(app)
+    const [v1, v2] = await people(app, 2)
     await open(app, anchor)
     for (const v of [v1, v2])
       await call(app, 'liveJoin', { token: v.token, body: { anchorId: anchor.noId } })
@@ -317,20 +316,19 @@ describe('refusals', () => {
     ['a heartbeat of an unknown type', 'basisKeepAlive', { query: 'type=party' }],
   ])('refuses %s and changes nothing', async (_, key, req) => {
     const { app } = await build()
-    const me = person(app)
-    const anchor = person(app)
+    const me = await person(app)
+    const anchor = await person(app)
     await open(app, anchor)
-    app.db
-      .prepare(
-        "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES ('cover/theirs.jpg', ?, 1, 'image/jpeg', 0)",
-      )
-      .run(anchor.id)
-    const before = app.db.prepare('SELECT * FROM broadcasts').all()
+    await sql(app).run(
+      "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES ('cover/theirs.jpg', ?, 1, 'image/jpeg', 0)",
+      anchor.id,
+    )
+    const before = await sql(app).all('SELECT * FROM broadcasts')
     const res = await call(app, key, { token: me.token, ...req })
     expect(res.status).toBe(400)
     expect(res.message).toMatch(/^[\u4e00-\u9fa5]/)
-    expect(app.db.prepare('SELECT * FROM broadcasts').all()).toEqual(before)
-    expect(app.db.prepare('SELECT COUNT(*) FROM broadcast_viewers').pluck().get()).toBe(0)
+    expect(await sql(app).all('SELECT * FROM broadcasts')).toEqual(before)
+    expect(await sql(app).value('SELECT COUNT(*) FROM broadcast_viewers')).toBe(0)
   })
 
   it.each<
@@ -357,7 +355,7 @@ describe('refusals', () => {
     [
       'joining an anchor who blocked the viewer',
       async (a, { me, anchor }) => {
-        block(a, anchor, me)
+        await block(a, anchor, me)
         return call(a, 'liveJoin', { token: me.token, body: { anchorId: anchor.noId } })
       },
       { status: 403, message: '无法进入该直播间' },
@@ -369,8 +367,8 @@ describe('refusals', () => {
     ],
   ])('refuses %s', async (_, act, expected) => {
     const { app } = await build()
-    const me = person(app)
-    const anchor = person(app)
+    const me = await person(app)
+    const anchor = await person(app)
     await open(app, anchor)
     expect(await act(app, { me, anchor })).toMatchObject(expected)
     // The other anchor's broadcast is untouched by anything the caller did.
@@ -392,17 +390,17 @@ describe('refusals', () => {
     ['basisKeepAlive', {}],
   ])('%s answers TOKEN_ERROR to an expired token', async (key, req) => {
     const { app } = await build()
-    const me = person(app)
-    const res = await call(app, key, { token: expiredToken(app, me), ...req })
+    const me = await person(app)
+    const res = await call(app, key, { token: await expiredToken(app, me), ...req })
     expect(res).toMatchObject({ status: -11, message: 'TOKEN_ERROR' })
-    expect(broadcasts(app)).toBe(0)
+    expect(await broadcasts(app)).toBe(0)
   })
 })
 
 describe('banners and hot picks', () => {
   it.each(['live', 'choice'])('serves the %s banners to guests and members alike', async (type) => {
     const { app } = await build({ SEED: '1' })
-    const me = person(app)
+    const me = await person(app)
     const guest = await call<{ imgUrl: string; jumpUrl: string }[]>(app, 'liveHotBannerGuest', {
       query: `type=${type}`,
     })
@@ -417,11 +415,11 @@ describe('banners and hot picks', () => {
 
   it('ranks the hot picks by viewers watching now', async () => {
     const { app } = await build()
-    const me = person(app)
-    const [quiet, busy] = [person(app), person(app)]
+    const me = await person(app)
+    const [quiet, busy] = await people(app, 2)
     await open(app, busy)
     await open(app, quiet)
-    await call(app, 'liveJoin', { token: person(app).token, body: { anchorId: busy.noId } })
+    await call(app, 'liveJoin', { token: (await person(app)).token, body: { anchorId: busy.noId } })
     const hot = await call<Card[]>(app, 'liveHotRecommend', { token: me.token })
     expect(hot.data!.map((c) => [c.anchorId, c.onlineNum])).toEqual([
       [busy.noId, 1],

@@ -8,12 +8,13 @@ type Row = PersonRecord
 describe('searchByIdOrName', () => {
   async function world() {
     const { app } = await build()
-    const me = person(app, { nickName: '我自己' })
-    const ann = person(app, { nickName: '晚风Ann' })
-    const odd = person(app, { nickName: 'a&b=c #1 50%_off' })
-    const hidden = person(app, { nickName: '晚风隐身' })
-    block(app, hidden, me)
-    const crowd = Array.from({ length: 25 }, (_, i) => person(app, { nickName: `晚风${i}` }))
+    const me = await person(app, { nickName: '我自己' })
+    const ann = await person(app, { nickName: '晚风Ann' })
+    const odd = await person(app, { nickName: 'a&b=c #1 50%_off' })
+    const hidden = await person(app, { nickName: '晚风隐身' })
+    await block(app, hidden, me)
+    const crowd = []
+    for (let i = 0; i < 25; i++) crowd.push(await person(app, { nickName: `晚风${i}` }))
     return { app, me, ann, odd, crowd }
   }
   const search = (app: Awaited<ReturnType<typeof world>>['app'], token: string, query: string) =>
@@ -68,7 +69,7 @@ describe('searchByIdOrName', () => {
 
   it('answers TOKEN_ERROR to an expired token', async () => {
     const { app, me } = await world()
-    const res = await search(app, expiredToken(app, me), 'keyWord=a')
+    const res = await search(app, await expiredToken(app, me), 'keyWord=a')
     expect(res).toMatchObject({ status: -11, message: 'TOKEN_ERROR' })
   })
 })

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { PersonRecord } from '../../../contract/records.ts'
 import { build } from '../helper.ts'
-import { block, call, expiredToken, person } from '../world.ts'
+import { block, call, expiredToken, person, people } from '../world.ts'
 
 type Row = PersonRecord
 
 describe('socialRecommend / socialRecommendGuest', () => {
   it('pages by 16 with the featured people first, never the caller nor anyone blocked either way', async () => {
     const { app } = await build()
-    const me = person(app)
-    const star = person(app, { featured: 5 })
-    const blockedByMe = person(app)
-    const blocksMe = person(app)
-    person(app, { status: 'unfinish' })
-    const others = Array.from({ length: 20 }, () => person(app))
-    block(app, me, blockedByMe)
-    block(app, blocksMe, me)
+    const me = await person(app)
+    const star = await person(app, { featured: 5 })
+    const blockedByMe = await person(app)
+    const blocksMe = await person(app)
+    await person(app, { status: 'unfinish' })
+    const others = await people(app, 20)
+    await block(app, me, blockedByMe)
+    await block(app, blocksMe, me)
 
     const page1 = await call<Row[]>(app, 'socialRecommend', { token: me.token, query: 'pageNum=1' })
     const page2 = await call<Row[]>(app, 'socialRecommend', { token: me.token, query: 'pageNum=2' })
@@ -34,9 +34,9 @@ describe('socialRecommend / socialRecommendGuest', () => {
 
   it('shows a guest the first page of cards only, without birthdays or IM ids', async () => {
     const { app } = await build()
-    const star = person(app, { featured: 5, nickName: '星星' })
-    Array.from({ length: 20 }, () => person(app))
-    person(app, { status: 'unfinish' })
+    const star = await person(app, { featured: 5, nickName: '星星' })
+    await people(app, 20)
+    await person(app, { status: 'unfinish' })
 
     const page1 = await call<Record<string, unknown>[]>(app, 'socialRecommendGuest', {
       query: 'pageNum=1',
@@ -60,7 +60,7 @@ describe('socialRecommend / socialRecommendGuest', () => {
     'refuses the query %s with a failure envelope',
     async (query) => {
       const { app } = await build()
-      const me = person(app)
+      const me = await person(app)
       for (const key of ['socialRecommend', 'socialRecommendGuest'] as const) {
         const res = await call(app, key, { token: me.token, query })
         expect(res).toMatchObject({ status: 400, message: expect.stringMatching(/^参数错误/) })
@@ -74,9 +74,9 @@ describe('socialRecommend / socialRecommendGuest', () => {
     ['an expired token', expiredToken],
   ])('answers TOKEN_ERROR to %s', async (_, token) => {
     const { app } = await build()
-    const me = person(app)
+    const me = await person(app)
     for (const key of ['socialRecommend', 'activityDecorateCategories'] as const) {
-      const res = await call(app, key, { token: token(app, me), query: 'pageNum=1' })
+      const res = await call(app, key, { token: await token(app, me), query: 'pageNum=1' })
       expect(res).toMatchObject({ status: -11, message: 'TOKEN_ERROR' })
     }
   })
@@ -85,7 +85,7 @@ describe('socialRecommend / socialRecommendGuest', () => {
 describe('activityDecorateCategories', () => {
   it('lists the decoration categories in shop order', async () => {
     const { app } = await build({ SEED: '1' })
-    const me = person(app)
+    const me = await person(app)
     const res = await call<{ id: number; code: string; name: string }[]>(
       app,
       'activityDecorateCategories',

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { uploadTokenPath, userLogoutPath } from '../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../contract/envelope.ts'
@@ -10,7 +11,7 @@ import {
   UPLOAD_BYTES_HELD,
   UPLOADS_PER_DAY,
 } from '../../src/plugins/app/uploadQuota.ts'
-import { build } from '../helper.ts'
+import { build, sql } from '../helper.ts'
 import { signIn } from '../signin.ts'
 
 afterEach(() => {
@@ -51,8 +52,8 @@ function form(fields: Record<string, string>, file?: Buffer, fileField = 'file')
   }
 }
 
-async function setup() {
-  const { app, config } = await build()
+async function setup(overrides: Record<string, string> = {}) {
+  const { app, config } = await build(overrides)
   vi.spyOn(console, 'log').mockImplementation(() => {})
   const me = await signIn(app)
   const grant = async (token = me.token, ext = 'png') => {
@@ -69,8 +70,7 @@ async function setup() {
   return { app, config, me, grant, upload }
 }
 
-const stored = (app: FastifyInstance) =>
-  app.db.prepare('SELECT count(*) FROM uploads').pluck().get()
+const stored = (app: FastifyInstance) => sql(app).value('SELECT count(*) FROM uploads')
 
 describe('upload token', () => {
   it.each([
@@ -114,7 +114,7 @@ describe('object-storage upload', () => {
     const res = await upload({ key, token }, PNG)
     expect(res.statusCode).toBe(200)
     expect(
-      app.db.prepare('SELECT user_id, mime, size FROM uploads WHERE key = ?').get(key),
+      await sql(app).get('SELECT user_id, mime, size FROM uploads WHERE key = ?', key),
     ).toEqual({
       user_id: me.userId,
       mime: 'image/png',
@@ -207,7 +207,7 @@ describe('object-storage upload', () => {
     const ctx = await setup()
     const res = await attempt(ctx)
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
-    expect(stored(ctx.app)).toBe(0)
+    expect(await stored(ctx.app)).toBe(0)
     expect(fs.readdirSync(ctx.app.objects.dir)).toEqual([])
   })
 
@@ -217,8 +217,30 @@ describe('object-storage upload', () => {
     expect((await upload({ key, token }, JPEG)).statusCode).toBe(200)
     const second = await upload({ key, token }, PNG)
     expect(second.statusCode).toBe(401)
-    expect(stored(app)).toBe(1)
+    expect(await stored(app)).toBe(1)
     expect(fs.readFileSync(path.join(app.objects.dir, key)).equals(JPEG)).toBe(true)
+  })
+})
+
+describe('shared upload folder', () => {
+  it('lets a second server serve what the first accepted, and refuses the key a second time', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-shared-'))
+    onTestFinished(() => fs.rmSync(shared, { recursive: true, force: true }))
+    const first = await setup({ UPLOAD_DIR: shared })
+    const second = await setup({ UPLOAD_DIR: shared })
+    const { key, token } = (await first.grant()).data!
+    expect((await first.upload({ key, token }, PNG)).statusCode).toBe(200)
+    const img = await second.app.inject({ method: 'GET', url: `${second.config.imagePath}/${key}` })
+    expect(img.statusCode).toBe(200)
+    expect(img.rawPayload.equals(PNG)).toBe(true)
+    // Only finished files are ever in the folder, under their keys.
+    expect(
+      fs.readdirSync(shared, { recursive: true }).filter((f) => String(f).endsWith('.part')),
+    ).toEqual([])
+    // The same key granted on the other server cannot overwrite the stored picture.
+    const again = second.app.uploadTokens.issue(second.me.userId, key, sessionHash(second.me.token))
+    expect((await second.upload({ key, token: again }, JPEG)).statusCode).not.toBe(200)
+    expect(fs.readFileSync(path.join(shared, key)).equals(PNG)).toBe(true)
   })
 })
 
@@ -244,7 +266,7 @@ describe('upload places', () => {
     const token = app.uploadTokens.issue(me.userId, key, sessionHash(me.token))
     const res = await upload({ key, token }, PNG)
     expect(res.statusCode).toBe(403)
-    expect(stored(app)).toBe(0)
+    expect(await stored(app)).toBe(0)
     const served = await app.inject({ method: 'GET', url: `${config.imagePath}/${bundled}` })
     expect(served.rawPayload.equals(bundledBytes())).toBe(true)
   })
@@ -263,16 +285,21 @@ describe('upload places', () => {
     await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: me.token } })
     const res = await upload({ key, token }, PNG)
     expect(res.statusCode).toBe(401)
-    expect(stored(app)).toBe(0)
+    expect(await stored(app)).toBe(0)
   })
 })
 
 describe('upload limits', () => {
-  const fill = (app: FastifyInstance, userId: number, rows: number, size: number) => {
-    const add = app.db.prepare(
-      "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES (?, ?, ?, 'image/png', ?)",
-    )
-    for (let i = 0; i < rows; i++) add.run(`note/filled_${i}.png`, userId, size, Date.now())
+  const fill = async (app: FastifyInstance, userId: number, rows: number, size: number) => {
+    for (let i = 0; i < rows; i++) {
+      await sql(app).run(
+        "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES (?, ?, ?, 'image/png', ?)",
+        `note/filled_${i}.png`,
+        userId,
+        size,
+        Date.now(),
+      )
+    }
   }
 
   it.each([
@@ -285,7 +312,7 @@ describe('upload limits', () => {
     ],
   ])('refuses an upload after %s, clearly, and stores nothing', async (_, rows, size, msg) => {
     const { app, me, grant, upload } = await setup()
-    fill(app, me.userId, rows, size)
+    await fill(app, me.userId, rows, size)
     const { key, token } = (await grant()).data!
     const res = await upload({ key, token }, PNG)
     expect(res.statusCode).toBe(429)
@@ -302,17 +329,17 @@ describe('upload limits', () => {
       keys.push(key)
     }
     const [avatar, inFeedback, unused, fresh] = keys
-    app.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(`/${avatar}`, me.userId)
-    app.db
-      .prepare(
-        "INSERT INTO feedback (user_id, feed_back_type, category, content, img_list, created_at) VALUES (?, 'other', 'feedback', 'x', ?, 0)",
-      )
-      .run(me.userId, `/note/other.png,/${inFeedback}`)
+    await sql(app).run('UPDATE users SET avatar_url = ? WHERE id = ?', `/${avatar}`, me.userId)
+    await sql(app).run(
+      "INSERT INTO feedback (user_id, feed_back_type, category, content, img_list, created_at) VALUES (?, 'other', 'feedback', 'x', ?, 0)",
+      me.userId,
+      `/note/other.png,/${inFeedback}`,
+    )
     const old = Date.now() - ORPHAN_AFTER_MS - 1
-    app.db.prepare('UPDATE uploads SET created_at = ? WHERE key <> ?').run(old, fresh)
+    await sql(app).run('UPDATE uploads SET created_at = ? WHERE key <> ?', old, fresh)
 
-    expect(app.uploadQuota.sweep()).toBe(1)
-    const left = app.db.prepare('SELECT key FROM uploads ORDER BY key').pluck().all()
+    expect(await app.uploadQuota.sweep()).toBe(1)
+    const left = await sql(app).column('SELECT key FROM uploads ORDER BY key')
     expect(left).toEqual([avatar, inFeedback, fresh].sort())
     expect(fs.existsSync(path.join(app.objects.dir, unused))).toBe(false)
     for (const key of [avatar, inFeedback, fresh]) {

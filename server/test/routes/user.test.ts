@@ -5,7 +5,7 @@ import { AesCbcDec } from '../../../contract/crypto.ts'
 import { codeSign } from '../../../contract/sign.ts'
 import type { LoginReply, RelationRecord } from '../../../contract/records.ts'
 import type { ProfileRecord } from '../../src/routes/user/records.ts'
-import { build, open, testEnv } from '../helper.ts'
+import { build, open, testEnv, sql } from '../helper.ts'
 import { call, newMobile, requestCode, signIn } from '../signin.ts'
 
 const u = apiUrl.user
@@ -39,17 +39,17 @@ const login = (app: FastifyInstance, mobile: string, code: string) =>
   call<LoginReply>(app, 'POST', u.userLoginSms, { payload: { mobile, code, type: 'login' } })
 
 /** Records an object as uploaded by a user, as the object-storage endpoint does. */
-function uploaded(app: FastifyInstance, userId: number, key: string): string {
-  app.db
-    .prepare(
-      "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES (?, ?, 10, 'image/png', 0)",
-    )
-    .run(key, userId)
+async function uploaded(app: FastifyInstance, userId: number, key: string): Promise<string> {
+  await sql(app).run(
+    "INSERT INTO uploads (key, user_id, size, mime, created_at) VALUES (?, ?, 10, 'image/png', 0)",
+    key,
+    userId,
+  )
   return `/${key}`
 }
 
 const countCodes = (app: FastifyInstance) =>
-  app.db.prepare('SELECT count(*) FROM sms_codes').pluck().get() as number
+  sql(app).value<number>('SELECT count(*) FROM sms_codes')
 
 describe('userSmsCode', () => {
   const stale = () => String(Math.floor(Date.now() / 1000) - 301)
@@ -73,7 +73,7 @@ describe('userSmsCode', () => {
     const res = await call(app, 'POST', u.userSmsCode, { payload: body(newMobile()) })
     expect(res.status).not.toBe(200)
     expect(res.message).toContain(message)
-    expect(countCodes(app)).toBe(0)
+    expect(await countCodes(app)).toBe(0)
     expect(log).not.toHaveBeenCalled()
   })
 
@@ -87,7 +87,7 @@ describe('userSmsCode', () => {
     const line = String(log.mock.calls[0]![0])
     const code = /(\d{6})/.exec(line.replace(mobile, ''))![1]!
     expect(line).toContain(mobile)
-    const stored = app.db.prepare('SELECT code_hash FROM sms_codes').pluck().get() as string
+    const stored = (await sql(app).value('SELECT code_hash FROM sms_codes')) as string
     expect(stored).not.toContain(code)
     expect((await login(app, mobile, code)).status).toBe(200)
   })
@@ -126,7 +126,7 @@ describe('userLoginSms', () => {
     for (let i = 0; i < 4; i++) expect((await login(app, mobile, wrong)).message).toBe('验证码错误')
     expect((await login(app, mobile, wrong)).message).toContain('次数过多')
     expect((await login(app, mobile, code)).message).toContain('已失效')
-    expect(app.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0)
+    expect(await sql(app).value('SELECT count(*) FROM users')).toBe(0)
   })
 
   it.each([
@@ -159,7 +159,7 @@ describe('userLoginSms', () => {
     const third = await login(app, mobile, await requestCode(app, mobile))
     expect(third.data).toMatchObject({ status: 'finish' })
     expect(third.data!.token).not.toBe(first.data!.token)
-    expect(app.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(1)
+    expect(await sql(app).value('SELECT count(*) FROM users')).toBe(1)
   })
 
   it('answers the token encrypted so that the app can open it', async () => {
@@ -210,7 +210,7 @@ describe('profile completion', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const mobile = newMobile()
     const res = await login(app, mobile, await requestCode(app, mobile))
-    const row = app.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as {
+    const row = (await sql(app).get('SELECT id FROM users WHERE mobile = ?', mobile)) as {
       id: number
     }
     return { token: res.data!.token, userId: row.id }
@@ -245,10 +245,10 @@ describe('profile completion', () => {
     const { app } = await build()
     const me = await pending(app)
     const other = await signIn(app)
-    uploaded(app, other.userId, 'note/other_1.png')
+    await uploaded(app, other.userId, 'note/other_1.png')
     const res = await call(app, 'POST', u.userLoginInfo, { token: me.token, payload: info(over) })
     expect(res.status).toBe(status)
-    const row = app.db.prepare('SELECT status, nick_name FROM users WHERE id = ?').get(me.userId)
+    const row = await sql(app).get('SELECT status, nick_name FROM users WHERE id = ?', me.userId)
     expect(row).toEqual({ status: 'unfinish', nick_name: '' })
   })
 
@@ -267,7 +267,7 @@ describe('profile completion', () => {
     })
 
     const b = await pending(app)
-    const own = uploaded(app, b.userId, 'note/me_1.jpg')
+    const own = await uploaded(app, b.userId, 'note/me_1.jpg')
     await call(app, 'POST', u.userLoginInfo, {
       token: b.token,
       payload: info({ avatarUrl: own, gender: 'male' }),
@@ -365,22 +365,24 @@ describe('users and relations', () => {
     const { app } = await build()
     const [a, b] = await three(app)
     if (name.includes('blocked')) {
-      app.db
-        .prepare('INSERT INTO blacks (from_id, to_id, created_at) VALUES (?, ?, 0)')
-        .run(b.userId, a.userId)
+      await sql(app).run(
+        'INSERT INTO blacks (from_id, to_id, created_at) VALUES (?, ?, 0)',
+        b.userId,
+        a.userId,
+      )
     }
     const res = await call(app, 'POST', u.userRelationSet, { token: a.token, payload: body(a, b) })
     expect(res.status).toBe(status)
-    expect(app.db.prepare('SELECT count(*) FROM follows').pluck().get()).toBe(0)
+    expect(await sql(app).value('SELECT count(*) FROM follows')).toBe(0)
   })
 
   it('shows others only approved photos and a missing user as not found', async () => {
     const { app } = await build()
     const [a, b] = await three(app)
-    const k1 = uploaded(app, b.userId, 'note/b_1.jpg')
-    const k2 = uploaded(app, b.userId, 'note/b_2.jpg')
+    const k1 = await uploaded(app, b.userId, 'note/b_1.jpg')
+    const k2 = await uploaded(app, b.userId, 'note/b_2.jpg')
     await call(app, 'POST', u.userAlbum, { token: b.token, payload: { album: [k1] } })
-    app.db.prepare("UPDATE albums SET status = 'Pass', review_at = NULL").run()
+    await sql(app).run("UPDATE albums SET status = 'Pass', review_at = NULL")
     await call(app, 'POST', u.userAlbum, { token: b.token, payload: { album: [k1, k2] } })
     const seen = (
       await call<ProfileRecord>(app, 'GET', u.getUserInfo, {
@@ -438,14 +440,14 @@ describe('profile editing', () => {
     const { app } = await build()
     const me = await one(app)
     const other = await signIn(app)
-    uploaded(app, other.userId, 'note/x_1.jpg')
-    const before = app.db.prepare('SELECT * FROM users WHERE id = ?').get(me.userId)
+    await uploaded(app, other.userId, 'note/x_1.jpg')
+    const before = await sql(app).get('SELECT * FROM users WHERE id = ?', me.userId)
     const res = await call(app, 'POST', u.userUdpate, {
       token: me.token,
       payload: { ...edit, ...over },
     })
     expect(res.status).toBe(400)
-    expect(app.db.prepare('SELECT * FROM users WHERE id = ?').get(me.userId)).toEqual(before)
+    expect(await sql(app).get('SELECT * FROM users WHERE id = ?', me.userId)).toEqual(before)
   })
 
   it.each([
@@ -477,7 +479,7 @@ describe('profile editing', () => {
     const { app } = await build()
     const t = clock()
     const me = await one(app)
-    const key = uploaded(app, me.userId, 'note/new_1.png')
+    const key = await uploaded(app, me.userId, 'note/new_1.png')
     await call(app, 'POST', u.userUdpate, { token: me.token, payload: { ...edit, avatarUrl: key } })
     const mine = async () =>
       (await call<ProfileRecord>(app, 'GET', u.userMy, { token: me.token })).data!
@@ -497,8 +499,9 @@ describe('profile editing', () => {
     const t = clock()
     const me = await one(app)
     const other = await signIn(app)
-    const keys = Array.from({ length: 7 }, (_, i) => uploaded(app, me.userId, `note/p_${i}.jpg`))
-    const foreign = uploaded(app, other.userId, 'note/foreign_1.jpg')
+    const keys: string[] = []
+    for (let i = 0; i < 7; i++) keys.push(await uploaded(app, me.userId, `note/p_${i}.jpg`))
+    const foreign = await uploaded(app, other.userId, 'note/foreign_1.jpg')
     const save = (album: unknown) =>
       call<{ imgUrl: string; status: string }[]>(app, 'POST', u.userAlbum, {
         token: me.token,
@@ -509,7 +512,7 @@ describe('profile editing', () => {
     expect((await save([keys[0], foreign])).status).toBe(400)
     expect((await save([keys[0], keys[0]])).status).toBe(400)
     expect((await save(['/avatar/icon/male.png'])).status).toBe(400)
-    expect(app.db.prepare('SELECT count(*) FROM albums').pluck().get()).toBe(0)
+    expect(await sql(app).value('SELECT count(*) FROM albums')).toBe(0)
 
     const saved = await save(keys.slice(0, 2))
     expect(saved.data).toEqual([
@@ -589,12 +592,12 @@ describe('account settings', () => {
     const { app } = await build()
     const me = await one(app)
     const other = await one(app)
-    for (let i = 0; i < 4; i++) uploaded(app, me.userId, `note/f_${i}.jpg`)
-    uploaded(app, other.userId, 'note/x_0.jpg')
+    for (let i = 0; i < 4; i++) await uploaded(app, me.userId, `note/f_${i}.jpg`)
+    await uploaded(app, other.userId, 'note/x_0.jpg')
     const payload = { feedBackType: 'other', category: 'report', imgList: '', contact: '', ...over }
     const res = await call(app, 'POST', u.userFeedback + query, { token: me.token, payload })
     expect(res.status).toBe(status)
-    expect(app.db.prepare('SELECT count(*) FROM feedback').pluck().get()).toBe(0)
+    expect(await sql(app).value('SELECT count(*) FROM feedback')).toBe(0)
   })
 
   it('takes feedback and refuses the same report twice in a week', async () => {
@@ -603,8 +606,8 @@ describe('account settings', () => {
     const me = await one(app)
     const other = await one(app)
     const pictures = [
-      uploaded(app, me.userId, 'note/f_0.jpg'),
-      uploaded(app, me.userId, 'note/f_1.jpg'),
+      await uploaded(app, me.userId, 'note/f_0.jpg'),
+      await uploaded(app, me.userId, 'note/f_1.jpg'),
     ]
     const send = (content: string, query = '') =>
       call(app, 'POST', u.userFeedback + query, {
@@ -629,7 +632,7 @@ describe('account settings', () => {
     expect((await send('自己', `?noId=${me.noId}`)).status).toBe(400)
     t.advance(7 * DAY + MIN)
     expect((await send('发广告', report)).status).toBe(200)
-    const row = app.db.prepare('SELECT content, img_list FROM feedback ORDER BY id LIMIT 1').get()
+    const row = await sql(app).get('SELECT content, img_list FROM feedback ORDER BY id LIMIT 1')
     expect(row).toEqual({ content: '经常卡顿', img_list: pictures.join(',') })
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../contract/routes.ts'
-import { build } from '../helper.ts'
+import { build, sql } from '../helper.ts'
 
 const get = async (app: FastifyInstance, url: string, query: Record<string, string>) => {
   const res = await app.inject({ method: 'GET', url, query })
@@ -11,8 +11,9 @@ const get = async (app: FastifyInstance, url: string, query: Record<string, stri
 describe('basisWorld', () => {
   async function withWords(...words: string[]) {
     const { app } = await build()
-    const add = app.db.prepare('INSERT OR IGNORE INTO filter_words (word) VALUES (?)')
-    for (const w of words) add.run(w)
+    for (const w of words) {
+      await sql(app).run('INSERT INTO filter_words (word) VALUES (?) ON CONFLICT DO NOTHING', w)
+    }
     return app
   }
 
@@ -39,7 +40,7 @@ describe('basisWorld', () => {
   it('picks up words added while running', async () => {
     const app = await withWords('微信')
     expect((await get(app, apiUrl.xy.basisWorld, { text: '加QQ' })).data).toBe('加QQ')
-    app.db.prepare('INSERT OR IGNORE INTO filter_words (word) VALUES (?)').run('qq')
+    await sql(app).run('INSERT INTO filter_words (word) VALUES (?) ON CONFLICT DO NOTHING', 'qq')
     expect((await get(app, apiUrl.xy.basisWorld, { text: '加QQ' })).data).toBe('加**')
   })
 
@@ -54,11 +55,9 @@ describe('basisWorld', () => {
 describe('basisAppUpgrade', () => {
   async function withRelease() {
     const { app } = await build()
-    app.db
-      .prepare(
-        "INSERT INTO app_releases (platform, version, type, url, content, created_at) VALUES ('Android', '1.2.10', 'force', 'https://dl.example.com/guolan.apk', '修复问题', 1)",
-      )
-      .run()
+    await sql(app).run(
+      "INSERT INTO app_releases (platform, version, type, url, content, created_at) VALUES ('Android', '1.2.10', 'force', 'https://dl.example.com/guolan.apk', '修复问题', 1)",
+    )
     return app
   }
 

@@ -11,12 +11,12 @@ export interface AlbumRow {
 
 export interface AlbumsRepository {
   /** The album in its order; only approved photos when `passedOnly`. */
-  images(userId: number, passedOnly?: boolean): AlbumPhoto[]
-  rows(userId: number): AlbumRow[]
+  images(userId: number, passedOnly?: boolean): Promise<AlbumPhoto[]>
+  rows(userId: number): Promise<AlbumRow[]>
   /** Replaces the album with these photos, in this order. */
-  replace(userId: number, photos: readonly AlbumRow[]): void
-  passDuePhotos(now: number): void
-  earliestReview(): number | null
+  replace(userId: number, photos: readonly AlbumRow[]): Promise<void>
+  passDuePhotos(now: number): Promise<void>
+  earliestReview(): Promise<number | null>
 }
 
 declare module 'fastify' {
@@ -66,19 +66,19 @@ export function createAlbumsRepository({ kysely, db }: Store): AlbumsRepository 
       .select(sql<number | null>`min(coalesce(review_at, 0))`.as('t'))
       .where('status', '=', 'Processing'),
   )
-  const replace = db.transaction((id: number, list: readonly AlbumRow[]) => {
-    clear.run({ id })
-    list.forEach((p, position) =>
-      add.run({ id, url: p.url, status: p.status, reviewAt: p.review_at, position }),
-    )
-  })
+  const replace = (id: number, list: readonly AlbumRow[]) =>
+    db.transaction(async () => {
+      await clear.run({ id })
+      for (const [position, p] of list.entries())
+        await add.run({ id, url: p.url, status: p.status, reviewAt: p.review_at, position })
+    })
 
   return {
     images: (id, passedOnly = false) => (passedOnly ? passed : all).all({ id }),
     rows: (id) => rows.all({ id }),
     replace: (id, list) => replace(id, list),
-    passDuePhotos: (now) => void passDue.run({ now }),
-    earliestReview: () => earliest.get()?.t ?? null,
+    passDuePhotos: async (now) => void (await passDue.run({ now })),
+    earliestReview: async () => (await earliest.get())?.t ?? null,
   }
 }
 

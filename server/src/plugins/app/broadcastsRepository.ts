@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { sql, type Selectable } from 'kysely'
 import type { BroadcastsTable } from '../../db/schema.ts'
-import { arg, prepare, type Store } from '../../db/statements.ts'
+import { arg, dialect, prepare, type Store } from '../../db/statements.ts'
 
 export type BroadcastRow = Selectable<BroadcastsTable>
 
@@ -39,37 +39,43 @@ export interface DemoAnchorRow {
 
 export interface BroadcastsRepository {
   /** Broadcasts live now (a demo one, or an anchor that beat since `freshSince`), newest first. */
-  liveNow(freshSince: number, onlineSince: number): LiveRow[]
+  liveNow(freshSince: number, onlineSince: number): Promise<LiveRow[]>
   /** Live broadcasts whose anchor fell silent before `freshSince`. */
-  staleIds(freshSince: number): number[]
+  staleIds(freshSince: number): Promise<number[]>
   /** Ends a broadcast that lost its anchor at its last sign of life, with its viewers. */
-  endStale(id: number): void
-  current(anchorId: number, freshSince: number): BroadcastRow | undefined
-  latest(anchorId: number): BroadcastRow | undefined
-  byId(id: number): BroadcastRow | undefined
+  endStale(id: number): Promise<void>
+  current(anchorId: number, freshSince: number): Promise<BroadcastRow | undefined>
+  latest(anchorId: number): Promise<BroadcastRow | undefined>
+  byId(id: number): Promise<BroadcastRow | undefined>
   /** The title of the anchor's last broadcast that had one, or ''. */
-  lastTitle(anchorId: number): string
-  insert(anchorId: number, title: string, coverImg: string, chooseCode: string, now: number): number
-  carryOn(id: number, coverImg: string, chooseCode: string, now: number): void
+  lastTitle(anchorId: number): Promise<string>
+  insert(
+    anchorId: number,
+    title: string,
+    coverImg: string,
+    chooseCode: string,
+    now: number,
+  ): Promise<number>
+  carryOn(id: number, coverImg: string, chooseCode: string, now: number): Promise<void>
   /** Ends a live broadcast and lets its viewers out. */
-  end(id: number, now: number): void
-  join(broadcastId: number, viewerId: number, now: number): void
+  end(id: number, now: number): Promise<void>
+  join(broadcastId: number, viewerId: number, now: number): Promise<void>
   /** Leaves every broadcast of the anchor; answers how many rows changed. */
-  leave(viewerId: number, anchorId: number, now: number): number
-  beatAnchor(anchorId: number, now: number): number
-  beatViewer(viewerId: number, now: number): number
-  online(broadcastId: number, onlineSince: number): number
+  leave(viewerId: number, anchorId: number, now: number): Promise<number>
+  beatAnchor(anchorId: number, now: number): Promise<number>
+  beatViewer(viewerId: number, now: number): Promise<number>
+  online(broadcastId: number, onlineSince: number): Promise<number>
   /** The anchor of the room the viewer was let out of last, if any. */
-  lastLeftAnchor(viewerId: number): number | undefined
-  summary(broadcastId: number): SummaryRow | undefined
+  lastLeftAnchor(viewerId: number): Promise<number | undefined>
+  summary(broadcastId: number): Promise<SummaryRow | undefined>
   /** The anchors the demo world has broadcast as, each with its last demo broadcast, newest first. */
-  demoAnchors(): DemoAnchorRow[]
+  demoAnchors(): Promise<DemoAnchorRow[]>
   /** The id of the anchor's last demo broadcast, if any. */
-  lastDemoId(anchorId: number): number | undefined
+  lastDemoId(anchorId: number): Promise<number | undefined>
   /** Puts a demo broadcast back on air as a new broadcast with the same title and cover. */
-  reopenDemo(id: number, now: number): void
+  reopenDemo(id: number, now: number): Promise<void>
   /** Runs `fn` in one transaction. */
-  transaction<T>(fn: () => T): T
+  transaction<T>(fn: () => Promise<T>): Promise<T>
 }
 
 declare module 'fastify' {
@@ -79,6 +85,7 @@ declare module 'fastify' {
 }
 
 export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRepository {
+  const { greatest } = dialect(db.engine)
   const isLive = sql<boolean>`b.ended_at IS NULL AND (b.demo = 1 OR b.beat_at >= ${arg<number>('fresh')})`
   const liveNow = prepare(
     db,
@@ -133,7 +140,7 @@ export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRep
     db,
     kysely
       .updateTable('broadcast_viewers')
-      .set({ left_at: sql<number>`MAX(beat_at, joined_at)` })
+      .set({ left_at: greatest(sql`beat_at`, sql`joined_at`) })
       .where('broadcast_id', '=', arg('id'))
       .where('left_at', 'is', null),
   )
@@ -176,15 +183,18 @@ export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRep
   )
   const insert = prepare(
     db,
-    kysely.insertInto('broadcasts').values({
-      anchor_id: arg('anchor'),
-      live_type: 'Live',
-      title: arg('title'),
-      cover_img: arg('cover'),
-      choose_code: arg('choose'),
-      started_at: arg('now'),
-      beat_at: arg('now'),
-    }),
+    kysely
+      .insertInto('broadcasts')
+      .values({
+        anchor_id: arg('anchor'),
+        live_type: 'Live',
+        title: arg('title'),
+        cover_img: arg('cover'),
+        choose_code: arg('choose'),
+        started_at: arg('now'),
+        beat_at: arg('now'),
+      })
+      .returning('id'),
   )
   const carryOn = prepare(
     db,
@@ -333,8 +343,9 @@ export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRep
             'title',
             'cover_img',
             'choose_code',
-            sql<number>`${arg<number>('now')}`.as('started_at'),
-            sql<number>`${arg<number>('now')}`.as('beat_at'),
+            // A bare value in a select list has no type of its own on PostgreSQL.
+            sql<number>`CAST(${arg<number>('now')} AS BIGINT)`.as('started_at'),
+            sql<number>`CAST(${arg<number>('now')} AS BIGINT)`.as('beat_at'),
             sql<number>`1`.as('demo'),
           ])
           .where('id', '=', arg('id')),
@@ -342,34 +353,35 @@ export function createBroadcastsRepository({ kysely, db }: Store): BroadcastsRep
   )
 
   return {
-    liveNow: (fresh, onlineSince) => liveNow.all({ fresh, online: onlineSince }) as LiveRow[],
-    staleIds: (fresh) => staleIds.all({ fresh }).map((r) => r.id),
-    endStale(id) {
-      endStale.run({ id })
-      viewersOut.run({ id })
+    liveNow: (fresh, onlineSince) =>
+      liveNow.all({ fresh, online: onlineSince }) as Promise<LiveRow[]>,
+    staleIds: async (fresh) => (await staleIds.all({ fresh })).map((r) => r.id),
+    async endStale(id) {
+      await endStale.run({ id })
+      await viewersOut.run({ id })
     },
     current: (anchor, fresh) => current.get({ anchor, fresh }),
     latest: (anchor) => latest.get({ anchor }),
     byId: (id) => byId.get({ id }),
-    lastTitle: (anchor) => lastTitle.get({ anchor })?.title ?? '',
-    insert: (anchor, title, cover, choose, now) =>
-      Number(insert.run({ anchor, title, cover, choose, now }).lastInsertRowid),
-    carryOn: (id, cover, choose, now) => void carryOn.run({ id, cover, choose, now }),
-    end(id, now) {
-      end.run({ id, now })
-      viewersOutAt.run({ id, now })
+    lastTitle: async (anchor) => (await lastTitle.get({ anchor }))?.title ?? '',
+    insert: async (anchor, title, cover, choose, now) =>
+      (await insert.get({ anchor, title, cover, choose, now }))!.id,
+    carryOn: async (id, cover, choose, now) => void (await carryOn.run({ id, cover, choose, now })),
+    async end(id, now) {
+      await end.run({ id, now })
+      await viewersOutAt.run({ id, now })
     },
-    join: (id, viewer, now) => void join.run({ id, viewer, now }),
-    leave: (viewer, anchor, now) => leave.run({ viewer, anchor, now }).changes,
-    beatAnchor: (anchor, now) => beatAnchor.run({ anchor, now }).changes,
-    beatViewer: (viewer, now) => beatViewer.run({ viewer, now }).changes,
-    online: (id, onlineSince) => online.get({ id, online: onlineSince })?.n ?? 0,
-    summary: (id) => summary.get({ id }) as SummaryRow | undefined,
-    lastLeftAnchor: (viewer) => lastLeftAnchor.get({ viewer })?.anchor_id,
-    demoAnchors: () => demoAnchors.all() as DemoAnchorRow[],
-    lastDemoId: (anchor) => lastDemoId.get({ anchor })?.id ?? undefined,
-    reopenDemo: (id, now) => void reopenDemo.run({ id, now }),
-    transaction: (fn) => db.transaction(fn)(),
+    join: async (id, viewer, now) => void (await join.run({ id, viewer, now })),
+    leave: async (viewer, anchor, now) => (await leave.run({ viewer, anchor, now })).changes,
+    beatAnchor: async (anchor, now) => (await beatAnchor.run({ anchor, now })).changes,
+    beatViewer: async (viewer, now) => (await beatViewer.run({ viewer, now })).changes,
+    online: async (id, onlineSince) => (await online.get({ id, online: onlineSince }))?.n ?? 0,
+    summary: (id) => summary.get({ id }) as Promise<SummaryRow | undefined>,
+    lastLeftAnchor: async (viewer) => (await lastLeftAnchor.get({ viewer }))?.anchor_id,
+    demoAnchors: () => demoAnchors.all() as Promise<DemoAnchorRow[]>,
+    lastDemoId: async (anchor) => (await lastDemoId.get({ anchor }))?.id ?? undefined,
+    reopenDemo: async (id, now) => void (await reopenDemo.run({ id, now })),
+    transaction: (fn) => db.transaction(fn),
   }
 }
 

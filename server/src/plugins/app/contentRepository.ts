@@ -19,13 +19,13 @@ export interface ReleaseRow {
 /** What the server publishes to every user: banners, shop categories, releases and filter words. */
 export interface ContentRepository {
   /** The enabled banners of a tab in their order. */
-  banners(type: string): BannerRow[]
-  decorateCategories(): { id: number; code: string; name: string }[]
+  banners(type: string): Promise<BannerRow[]>
+  decorateCategories(): Promise<{ id: number; code: string; name: string }[]>
   /** The newest release of a platform. */
-  latestRelease(platform: string): ReleaseRow | undefined
+  latestRelease(platform: string): Promise<ReleaseRow | undefined>
   /** Changes whenever a filter word is added or removed. */
-  filterWordsVersion(): string
-  filterWords(): string[]
+  filterWordsVersion(): Promise<string>
+  filterWords(): Promise<string[]>
 }
 
 declare module 'fastify' {
@@ -74,8 +74,8 @@ export function createContentRepository({ kysely, db }: Store): ContentRepositor
     banners: (type) => banners.all({ type }),
     decorateCategories: () => categories.all(),
     latestRelease: (platform) => latest.get({ platform }),
-    filterWordsVersion: () => wordsVersion.get()?.v ?? '',
-    filterWords: () => words.all().map((r) => r.word),
+    filterWordsVersion: async () => (await wordsVersion.get())?.v ?? '',
+    filterWords: async () => (await words.all()).map((r) => r.word),
   }
 }
 

@@ -14,9 +14,14 @@ export interface FeedbackEntry {
 }
 
 export interface FeedbackRepository {
-  insert(entry: FeedbackEntry): void
+  insert(entry: FeedbackEntry): Promise<void>
   /** Whether the user sent this same report about this person since then. */
-  reportedSince(userId: number, reportedId: number, content: string, since: number): boolean
+  reportedSince(
+    userId: number,
+    reportedId: number,
+    content: string,
+    since: number,
+  ): Promise<boolean>
 }
 
 declare module 'fastify' {
@@ -50,9 +55,9 @@ export function createFeedbackRepository({ kysely, db }: Store): FeedbackReposit
       .where('created_at', '>', arg('since')),
   )
   return {
-    insert: (entry) => void insert.run({ ...entry }),
-    reportedSince: (user, reported, content, since) =>
-      same.get({ user, reported, content, since }) !== undefined,
+    insert: async (entry) => void (await insert.run({ ...entry })),
+    reportedSince: async (user, reported, content, since) =>
+      (await same.get({ user, reported, content, since })) !== undefined,
   }
 }
 

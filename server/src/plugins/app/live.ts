@@ -62,28 +62,28 @@ export interface Live {
   /** Viewers who beat since then count as watching. */
   onlineSince(now?: number): number
   /** Viewers of a broadcast watching now. */
-  online(broadcastId: number, now?: number): number
+  online(broadcastId: number, now?: number): Promise<number>
   /** Every broadcast live now, newest first (shared; do not change it). */
-  liveNow(now?: number): readonly LiveNowEntry[]
+  liveNow(now?: number): Promise<readonly LiveNowEntry[]>
   /** Closes every broadcast whose anchor stopped beating; answers how many. */
-  reap(now?: number): number
+  reap(now?: number): Promise<number>
   /** `reap`, at most every few seconds: for read paths. */
-  reapDue(now?: number): void
-  current(anchorUserId: number, now?: number): BroadcastRow | undefined
-  latest(anchorUserId: number): BroadcastRow | undefined
+  reapDue(now?: number): Promise<void>
+  current(anchorUserId: number, now?: number): Promise<BroadcastRow | undefined>
+  latest(anchorUserId: number): Promise<BroadcastRow | undefined>
   /** Opens a broadcast, or carries on the one still live (a re-opened app). */
   open(
     anchorUserId: number,
     fields: { coverImg: string; chooseCode: string },
     now?: number,
-  ): BroadcastRow
+  ): Promise<BroadcastRow>
   /** Ends the live broadcast; the summary of it, or of the last one when none is live. */
-  close(anchorUserId: number, now?: number): BroadcastSummary | null
-  join(viewerUserId: number, broadcastId: number, now?: number): void
-  leave(viewerUserId: number, anchorUserId: number, now?: number): void
-  beatAnchor(anchorUserId: number, now?: number): boolean
-  beatViewer(viewerUserId: number, now?: number): number
-  summary(broadcastId: number, now?: number): BroadcastSummary | null
+  close(anchorUserId: number, now?: number): Promise<BroadcastSummary | null>
+  join(viewerUserId: number, broadcastId: number, now?: number): Promise<void>
+  leave(viewerUserId: number, anchorUserId: number, now?: number): Promise<void>
+  beatAnchor(anchorUserId: number, now?: number): Promise<boolean>
+  beatViewer(viewerUserId: number, now?: number): Promise<number>
+  summary(broadcastId: number, now?: number): Promise<BroadcastSummary | null>
 }
 
 declare module 'fastify' {
@@ -100,43 +100,60 @@ export function createLive(rows: BroadcastsRepository): Live {
   let cache: { version: number; builtAt: number; validUntil: number; list: LiveNowEntry[] } | null =
     null
 
+  // A list being read now, so requests that miss the cache together share one read.
+  let building: { version: number; now: number; list: Promise<LiveNowEntry[]> } | null = null
+
   let lastReap = 0
-  const reap = (now: number): number =>
-    rows.transaction(() => {
-      const ids = rows.staleIds(freshSince(now))
-      for (const id of ids) rows.endStale(id)
+  const reap = (now: number): Promise<number> =>
+    rows.transaction(async () => {
+      const ids = await rows.staleIds(freshSince(now))
+      for (const id of ids) await rows.endStale(id)
       if (ids.length) version++
       return ids.length
     })
+
+  const build = async (now: number): Promise<LiveNowEntry[]> => {
+    await live.reapDue(now)
+    // Changes made while the list is read leave it out of date: it is kept for this version only.
+    const seen = version
+    const found = await rows.liveNow(freshSince(now), onlineSince(now))
+    let validUntil = now + LIVE_NOW_MAX_AGE_MS
+    // The list must not outlive the first anchor that would fall silent.
+    for (const r of found) {
+      if (!r.demo) validUntil = Math.min(validUntil, r.beat_at + ANCHOR_TIMEOUT_MS + 1)
+    }
+    const list = found.map((r) => {
+      const card = toLiveCard(r)
+      return { anchorUserId: r.anchor_id, card, json: JSON.stringify(card) }
+    })
+    cache = { version: seen, builtAt: now, validUntil, list }
+    return list
+  }
 
   const live: Live = {
     freshSince,
     onlineSince,
     online: (broadcastId, now = Date.now()) => rows.online(broadcastId, onlineSince(now)),
-    liveNow(now = Date.now()) {
+    async liveNow(now = Date.now()) {
       if (cache && cache.version === version && now >= cache.builtAt && now < cache.validUntil) {
         return cache.list
       }
-      live.reapDue(now)
-      const found = rows.liveNow(freshSince(now), onlineSince(now))
-      let validUntil = now + LIVE_NOW_MAX_AGE_MS
-      // The list must not outlive the first anchor that would fall silent.
-      for (const r of found) {
-        if (!r.demo) validUntil = Math.min(validUntil, r.beat_at + ANCHOR_TIMEOUT_MS + 1)
+      // As with the cache, a list read a moment ago answers for now too.
+      if (building && building.version === version && now >= building.now) return building.list
+      const mine = { version, now, list: build(now) }
+      building = mine
+      try {
+        return await mine.list
+      } finally {
+        if (building === mine) building = null
       }
-      const list = found.map((r) => {
-        const card = toLiveCard(r)
-        return { anchorUserId: r.anchor_id, card, json: JSON.stringify(card) }
-      })
-      cache = { version, builtAt: now, validUntil, list }
-      return list
     },
     reap(now = Date.now()) {
       lastReap = now
       return reap(now)
     },
-    reapDue(now = Date.now()) {
-      if (now - lastReap >= REAP_ON_READ_MS || now < lastReap) live.reap(now)
+    async reapDue(now = Date.now()) {
+      if (now - lastReap >= REAP_ON_READ_MS || now < lastReap) await live.reap(now)
     },
     current(anchorUserId, now = Date.now()) {
       return rows.current(anchorUserId, freshSince(now))
@@ -145,48 +162,53 @@ export function createLive(rows: BroadcastsRepository): Live {
       return rows.latest(anchorUserId)
     },
     open: (anchorUserId, fields, now = Date.now()) =>
-      rows.transaction(() => {
-        live.reap(now)
-        const running = live.current(anchorUserId, now)
+      rows.transaction(async () => {
+        await live.reap(now)
+        const running = await live.current(anchorUserId, now)
         version++
         if (running) {
-          rows.carryOn(running.id, fields.coverImg || running.cover_img, fields.chooseCode, now)
-          return rows.byId(running.id)!
+          await rows.carryOn(
+            running.id,
+            fields.coverImg || running.cover_img,
+            fields.chooseCode,
+            now,
+          )
+          return (await rows.byId(running.id))!
         }
-        const title = rows.lastTitle(anchorUserId)
-        const id = rows.insert(anchorUserId, title, fields.coverImg, fields.chooseCode, now)
-        return rows.byId(id)!
+        const title = await rows.lastTitle(anchorUserId)
+        const id = await rows.insert(anchorUserId, title, fields.coverImg, fields.chooseCode, now)
+        return (await rows.byId(id))!
       }),
     close: (anchorUserId, now = Date.now()) =>
-      rows.transaction(() => {
-        live.reap(now)
-        const running = live.current(anchorUserId, now)
+      rows.transaction(async () => {
+        await live.reap(now)
+        const running = await live.current(anchorUserId, now)
         if (running) {
           version++
-          rows.end(running.id, now)
+          await rows.end(running.id, now)
           return live.summary(running.id, now)
         }
         // Closing twice, or after the heartbeat timed out, still lets the anchor leave the room.
-        const last = live.latest(anchorUserId)
+        const last = await live.latest(anchorUserId)
         return last ? live.summary(last.id, now) : null
       }),
-    join(viewerUserId, broadcastId, now = Date.now()) {
-      rows.join(broadcastId, viewerUserId, now)
+    async join(viewerUserId, broadcastId, now = Date.now()) {
+      await rows.join(broadcastId, viewerUserId, now)
       version++
     },
-    leave(viewerUserId, anchorUserId, now = Date.now()) {
-      if (rows.leave(viewerUserId, anchorUserId, now)) version++
+    async leave(viewerUserId, anchorUserId, now = Date.now()) {
+      if (await rows.leave(viewerUserId, anchorUserId, now)) version++
     },
-    beatAnchor(anchorUserId, now = Date.now()) {
+    async beatAnchor(anchorUserId, now = Date.now()) {
       // A beat after the timeout comes too late: the broadcast has ended and stays ended.
-      live.reap(now)
-      return rows.beatAnchor(anchorUserId, now) > 0
+      await live.reap(now)
+      return (await rows.beatAnchor(anchorUserId, now)) > 0
     },
     beatViewer(viewerUserId, now = Date.now()) {
       return rows.beatViewer(viewerUserId, now)
     },
-    summary(broadcastId, now = Date.now()) {
-      const row = rows.summary(broadcastId)
+    async summary(broadcastId, now = Date.now()) {
+      const row = await rows.summary(broadcastId)
       if (!row) return null
       const until = row.ended_at ?? now
       return {
@@ -212,11 +234,9 @@ export default fp(
     const live = createLive(app.broadcastsRepository)
     app.decorate('live', live)
     const timer = setInterval(() => {
-      try {
-        live.reap()
-      } catch (err) {
-        app.log.error({ err }, 'closing silent broadcasts failed')
-      }
+      live
+        .reap()
+        .catch((err: unknown) => app.log.error({ err }, 'closing silent broadcasts failed'))
     }, REAP_INTERVAL_MS)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))

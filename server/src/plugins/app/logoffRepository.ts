@@ -3,12 +3,12 @@ import { arg, prepare, type Store } from '../../db/statements.ts'
 
 export interface LogoffRepository {
   /** Files an application; one already pending keeps its dates. */
-  apply(userId: number, now: number, dueAt: number): void
-  cancel(userId: number): void
-  pending(userId: number): boolean
-  dueBy(now: number): number[]
+  apply(userId: number, now: number, dueAt: number): Promise<void>
+  cancel(userId: number): Promise<void>
+  pending(userId: number): Promise<boolean>
+  dueBy(now: number): Promise<number[]>
   /** The first due time after `now`, or null. */
-  nextAfter(now: number): number | null
+  nextAfter(now: number): Promise<number | null>
 }
 
 declare module 'fastify' {
@@ -43,11 +43,11 @@ export function createLogoffRepository({ kysely, db }: Store): LogoffRepository 
       .where('due_at', '>', arg('now')),
   )
   return {
-    apply: (user, now, due) => void insert.run({ user, now, due }),
-    cancel: (user) => void remove.run({ user }),
-    pending: (user) => find.get({ user }) !== undefined,
-    dueBy: (now) => due.all({ now }).map((r) => r.user_id),
-    nextAfter: (now) => next.get({ now })?.t ?? null,
+    apply: async (user, now, due) => void (await insert.run({ user, now, due })),
+    cancel: async (user) => void (await remove.run({ user })),
+    pending: async (user) => (await find.get({ user })) !== undefined,
+    dueBy: async (now) => (await due.all({ now })).map((r) => r.user_id),
+    nextAfter: async (now) => (await next.get({ now }))?.t ?? null,
   }
 }
 

@@ -38,20 +38,22 @@ export interface NewPrivateMessage {
 }
 
 export interface MessagesRepository {
-  userByMsgId(msgId: string): ImUser | undefined
+  userByMsgId(msgId: string): Promise<ImUser | undefined>
   /** The user of a session that is neither expired nor revoked, by the session token's hash. */
-  liveSessionUser(tokenHash: string, now: number): number | undefined
+  liveSessionUser(tokenHash: string, now: number): Promise<number | undefined>
   /** Whether `fromId` has blocked `toId`. */
-  blocks(fromId: number, toId: number): boolean
+  blocks(fromId: number, toId: number): Promise<boolean>
   /**
    * Stores a private message once per sender and client id; a repeat returns the first row's id and
    * time with `fresh` false.
    */
-  insertPrivate(m: NewPrivateMessage): { id: number; sentTime: number; seq: number; fresh: boolean }
+  insertPrivate(
+    m: NewPrivateMessage,
+  ): Promise<{ id: number; sentTime: number; seq: number; fresh: boolean }>
   /** The receiver's unacknowledged messages after the id `afterId`, oldest first. */
-  queued(receiverId: number, afterId: number, limit: number): StoredMessage[]
+  queued(receiverId: number, afterId: number, limit: number): Promise<StoredMessage[]>
   /** Acknowledges messages of the receiver; ids of other receivers are ignored. */
-  ack(receiverId: number, ids: number[], now: number): void
+  ack(receiverId: number, ids: number[], now: number): Promise<void>
 }
 
 declare module 'fastify' {
@@ -89,20 +91,23 @@ export function createMessagesRepository(store: MessagesStore): MessagesReposito
   )
   const insert = prepare(
     db,
-    kysely.insertInto('im_messages').values({
-      sender_id: arg('senderId'),
-      client_id: arg('clientId'),
-      receiver_id: arg('receiverId'),
-      target_id: arg('targetId'),
-      conv_key: arg('convKey'),
-      seq: arg('seq'),
-      sent_time: arg('sentTime'),
-      object_name: arg('objectName'),
-      content: arg('content'),
-      extra: arg('extra'),
-      push_content: arg('pushContent'),
-      push_data: arg('pushData'),
-    }),
+    kysely
+      .insertInto('im_messages')
+      .values({
+        sender_id: arg('senderId'),
+        client_id: arg('clientId'),
+        receiver_id: arg('receiverId'),
+        target_id: arg('targetId'),
+        conv_key: arg('convKey'),
+        seq: arg('seq'),
+        sent_time: arg('sentTime'),
+        object_name: arg('objectName'),
+        content: arg('content'),
+        extra: arg('extra'),
+        push_content: arg('pushContent'),
+        push_data: arg('pushData'),
+      })
+      .returning('id'),
   )
   const queued = prepare(
     db,
@@ -140,38 +145,41 @@ export function createMessagesRepository(store: MessagesStore): MessagesReposito
 
   // The lookup of a resend and the next number of the conversation belong with the insert, or two
   // connections of one sender could both take the same number.
-  const insertOnce = db.transaction((m: NewPrivateMessage) => {
-    const first = existing.get({ sender: m.senderId, client: m.clientId })
-    if (first) return { ...first, fresh: false }
-    const convKey = conversationKey(m.senderId, m.receiverId)
-    const seq = (lastSeq.get({ conv: convKey })?.seq ?? 0) + 1
-    const info = insert.run({
-      senderId: m.senderId,
-      clientId: m.clientId,
-      receiverId: m.receiverId,
-      targetId: m.targetId,
-      convKey,
-      seq,
-      sentTime: m.sentTime,
-      objectName: m.objectName,
-      content: m.content,
-      extra: m.extra ?? null,
-      pushContent: m.pushContent ?? null,
-      pushData: m.pushData ?? null,
+  const insertOnce = (m: NewPrivateMessage) =>
+    db.transaction(async () => {
+      const first = await existing.get({ sender: m.senderId, client: m.clientId })
+      if (first) return { ...first, fresh: false }
+      const convKey = conversationKey(m.senderId, m.receiverId)
+      const seq = ((await lastSeq.get({ conv: convKey }))?.seq ?? 0) + 1
+      const row = await insert.get({
+        senderId: m.senderId,
+        clientId: m.clientId,
+        receiverId: m.receiverId,
+        targetId: m.targetId,
+        convKey,
+        seq,
+        sentTime: m.sentTime,
+        objectName: m.objectName,
+        content: m.content,
+        extra: m.extra ?? null,
+        pushContent: m.pushContent ?? null,
+        pushData: m.pushData ?? null,
+      })
+      return { id: row!.id, sentTime: m.sentTime, seq, fresh: true }
     })
-    return { id: Number(info.lastInsertRowid), sentTime: m.sentTime, seq, fresh: true }
-  })
 
-  const ackMany = db.transaction((receiver: number, ids: number[], now: number) => {
-    for (const id of ids) ack.run({ now, id, receiver })
-  })
+  const ackMany = (receiver: number, ids: number[], now: number) =>
+    db.transaction(async () => {
+      for (const id of ids) await ack.run({ now, id, receiver })
+    })
 
   return {
-    userByMsgId(msgId) {
-      const row = users.byMsgId(msgId)
+    async userByMsgId(msgId) {
+      const row = await users.byMsgId(msgId)
       return row && { id: row.id, noId: row.no_id, msgId: row.msg_id }
     },
-    liveSessionUser: (tokenHash, now) => sessionsRepository.live(tokenHash, now)?.user_id,
+    liveSessionUser: async (tokenHash, now) =>
+      (await sessionsRepository.live(tokenHash, now))?.user_id,
     blocks: (fromId, toId) => relationsRepository.blocks(fromId, toId),
     insertPrivate: (m) => insertOnce(m),
     queued: (receiver, after, limit) => queued.all({ receiver, after, limit }),

@@ -3,6 +3,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { randomBytes } from 'node:crypto'
+import { dataDirError } from '../../lib/startError.ts'
+import { checkWritable } from '../external/dataDir.ts'
 
 /** Extensions the image host serves, with their content types. */
 export const imageTypes: Record<string, string> = {
@@ -68,13 +71,17 @@ function inside(root: string, file: string): boolean {
 
 export default fp(
   async (app) => {
-    const { dataDir } = app.config
-    const memory = dataDir === ':memory:'
-    const dir = memory
+    const temporary = !app.config.uploadDir
+    const dir = temporary
       ? fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-objects-'))
-      : path.join(dataDir, 'objects')
-    fs.mkdirSync(dir, { recursive: true })
-    if (memory) app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
+      : app.config.uploadDir
+    try {
+      checkWritable(dir)
+    } catch (error) {
+      throw dataDirError(dir, error, { what: 'upload folder', setting: 'UPLOAD_DIR' })
+    }
+    if (temporary)
+      app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
 
     // Bundled pictures are looked up first, so no upload can ever stand in for one.
     const roots = [seedPictures, dir]
@@ -93,7 +100,15 @@ export default fp(
         if (!isSafeKey(key)) throw new Error('unsafe object key')
         const file = path.join(dir, key)
         fs.mkdirSync(path.dirname(file), { recursive: true })
-        fs.writeFileSync(file, bytes, { flag: 'wx' })
+        // Written aside and linked into place, so a process sharing the folder never serves half a
+        // file; the link fails, like an exclusive create, when the key already exists.
+        const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.part`
+        try {
+          fs.writeFileSync(aside, bytes, { flag: 'wx' })
+          fs.linkSync(aside, file)
+        } finally {
+          fs.rmSync(aside, { force: true })
+        }
       },
       isBundled(key) {
         return isSafeKey(key) && fs.existsSync(path.join(seedPictures, key))

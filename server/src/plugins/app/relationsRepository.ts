@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { sql } from 'kysely'
-import { arg, prepare, type Store } from '../../db/statements.ts'
+import { arg, dialect, prepare, type Store } from '../../db/statements.ts'
 import type { UserRow } from './usersRepository.ts'
 
 /** 1 friends (following each other), 2 those the user follows, 3 the user's fans. */
@@ -13,26 +13,26 @@ export interface BlockedRow {
 }
 
 export interface RelationsRepository {
-  follow(fromId: number, toId: number, now: number): void
-  unfollow(fromId: number, toId: number): void
+  follow(fromId: number, toId: number, now: number): Promise<void>
+  unfollow(fromId: number, toId: number): Promise<void>
   /** Ends the follows between two users, in both directions. */
-  unfollowEitherWay(a: number, b: number): void
-  follows(fromId: number, toId: number): boolean
-  fansOf(userId: number): number
+  unfollowEitherWay(a: number, b: number): Promise<void>
+  follows(fromId: number, toId: number): Promise<boolean>
+  fansOf(userId: number): Promise<number>
   /** Friends, follows and fans of the user. */
-  counts(userId: number): { friends: number; focus: number; fans: number }
+  counts(userId: number): Promise<{ friends: number; focus: number; fans: number }>
   /** One page of a relation list, newest relation first, the user row id breaking ties. */
-  list(type: RelationList, userId: number, limit: number, offset: number): UserRow[]
+  list(type: RelationList, userId: number, limit: number, offset: number): Promise<UserRow[]>
   /** Ids of the users the user follows. */
-  followedIds(userId: number): number[]
-  block(fromId: number, toId: number, now: number): void
-  unblock(fromId: number, toId: number): void
-  blocks(fromId: number, toId: number): boolean
-  blockedEitherWay(a: number, b: number): boolean
+  followedIds(userId: number): Promise<number[]>
+  block(fromId: number, toId: number, now: number): Promise<void>
+  unblock(fromId: number, toId: number): Promise<void>
+  blocks(fromId: number, toId: number): Promise<boolean>
+  blockedEitherWay(a: number, b: number): Promise<boolean>
   /** Ids of everyone the user blocked or who blocked the user (twice if both). */
-  blockedIds(userId: number): number[]
+  blockedIds(userId: number): Promise<number[]>
   /** One page of the people the user blocked, newest first. */
-  blockList(userId: number, limit: number, offset: number): BlockedRow[]
+  blockList(userId: number, limit: number, offset: number): Promise<BlockedRow[]>
 }
 
 declare module 'fastify' {
@@ -42,6 +42,7 @@ declare module 'fastify' {
 }
 
 export function createRelationsRepository({ kysely, db }: Store): RelationsRepository {
+  const { greatest } = dialect(db.engine)
   const pair = { from_id: arg<number>('from'), to_id: arg<number>('to') }
   const follow = prepare(
     db,
@@ -114,7 +115,7 @@ export function createRelationsRepository({ kysely, db }: Store): RelationsRepos
         .innerJoin('users as u', 'u.id', 'a.to_id')
         .selectAll('u')
         .where('a.from_id', '=', arg('id'))
-        .orderBy(sql`max(a.created_at, b.created_at)`, 'desc')
+        .orderBy(greatest(sql`a.created_at`, sql`b.created_at`), 'desc')
         .orderBy('u.id')
         .limit(arg('limit'))
         .offset(arg('offset')),
@@ -202,22 +203,22 @@ export function createRelationsRepository({ kysely, db }: Store): RelationsRepos
   )
 
   return {
-    follow: (from, to, now) => void follow.run({ from, to, now }),
-    unfollow: (from, to) => void unfollow.run({ from, to }),
-    unfollowEitherWay: (a, b) => void unfollowBoth.run({ a, b }),
-    follows: (from, to) => follows.get({ from, to }) !== undefined,
-    fansOf: (id) => fans.get({ id })?.n ?? 0,
-    counts(id) {
-      const r = counts.get({ id })
+    follow: async (from, to, now) => void (await follow.run({ from, to, now })),
+    unfollow: async (from, to) => void (await unfollow.run({ from, to })),
+    unfollowEitherWay: async (a, b) => void (await unfollowBoth.run({ a, b })),
+    follows: async (from, to) => (await follows.get({ from, to })) !== undefined,
+    fansOf: async (id) => (await fans.get({ id }))?.n ?? 0,
+    async counts(id) {
+      const r = await counts.get({ id })
       return { friends: r?.friends ?? 0, focus: r?.focus ?? 0, fans: r?.fans ?? 0 }
     },
     list: (type, id, limit, offset) => lists[type].all({ id, limit, offset }),
-    followedIds: (id) => followedIds.all({ id }).map((r) => r.to_id),
-    block: (from, to, now) => void block.run({ from, to, now }),
-    unblock: (from, to) => void unblock.run({ from, to }),
-    blocks: (from, to) => blocks.get({ from, to }) !== undefined,
-    blockedEitherWay: (a, b) => eitherWay.get({ a, b }) !== undefined,
-    blockedIds: (id) => blockedIds.all({ id }).map((r) => r.id),
+    followedIds: async (id) => (await followedIds.all({ id })).map((r) => r.to_id),
+    block: async (from, to, now) => void (await block.run({ from, to, now })),
+    unblock: async (from, to) => void (await unblock.run({ from, to })),
+    blocks: async (from, to) => (await blocks.get({ from, to })) !== undefined,
+    blockedEitherWay: async (a, b) => (await eitherWay.get({ a, b })) !== undefined,
+    blockedIds: async (id) => (await blockedIds.all({ id })).map((r) => r.id),
     blockList: (id, limit, offset) => blockList.all({ id, limit, offset }),
   }
 }

@@ -2,11 +2,11 @@ import fp from 'fastify-plugin'
 
 export interface Review {
   /** Puts a new avatar under review; the approved one stays visible to others until it passes. */
-  submitAvatar(userId: number, url: string): void
+  submitAvatar(userId: number, url: string): Promise<void>
   /** When a newly added album photo passes. */
   dueAt(): number
   /** Passes every avatar and album photo whose review time has come. */
-  settle(): void
+  settle(): Promise<void>
 }
 
 declare module 'fastify' {
@@ -25,30 +25,34 @@ export default fp(
     let nextDue = 0
 
     const review: Review = {
-      submitAvatar(userId, url) {
-        users.submitAvatar(userId, url, review.dueAt())
-        if (config.reviewDelayMs <= 0) review.settle()
+      async submitAvatar(userId, url) {
+        await users.submitAvatar(userId, url, review.dueAt())
+        if (config.reviewDelayMs <= 0) await review.settle()
       },
       dueAt() {
         const due = Date.now() + Math.max(config.reviewDelayMs, 0)
         nextDue = Math.min(nextDue, due)
         return due
       },
-      settle() {
+      async settle() {
         const now = Date.now()
         if (now < nextDue) return
-        db.transaction(() => {
-          users.passDueAvatars(now)
-          albums.passDuePhotos(now)
-        })()
-        const pending = [users.earliestAvatarReview(), albums.earliestReview()].filter(
-          (t) => t !== null,
-        )
+        await db.transaction(async () => {
+          await users.passDueAvatars(now)
+          await albums.passDuePhotos(now)
+        })
+        const pending = (
+          await Promise.all([users.earliestAvatarReview(), albums.earliestReview()])
+        ).filter((t) => t !== null)
         nextDue = pending.length ? Math.min(...pending) : Infinity
       },
     }
     app.decorate('review', review)
-    app.addHook('onRequest', async () => review.settle())
+    // A callback that returns at once while nothing is due: every request passes here.
+    app.addHook('onRequest', (_request, _reply, done) => {
+      if (Date.now() < nextDue) return done()
+      review.settle().then(() => done(), done)
+    })
   },
   { name: 'review', dependencies: ['usersRepository', 'albumsRepository'] },
 )

@@ -205,29 +205,35 @@ export function starSign(month: number, day: number): string {
 const pad3 = (n: number) => String(n).padStart(3, '0')
 
 /** Fills an empty database with a believable demo world; one transaction, well under a second. */
-export function seedDemoWorld({ kysely, db }: Store, now = Date.now()): { users: number } {
+export async function seedDemoWorld(
+  { kysely, db }: Store,
+  now = Date.now(),
+): Promise<{ users: number }> {
   const rnd = generator(20_240_611)
   const thisYear = new Date(now).getFullYear()
   const insertUser = prepare(
     db,
-    kysely.insertInto('users').values({
-      no_id: arg('noId'),
-      msg_id: arg('msgId'),
-      nick_name: arg('nickName'),
-      avatar_url: arg('avatarUrl'),
-      avatar_status: 'Pass',
-      gender: arg('gender'),
-      born: arg('born'),
-      height: arg('height'),
-      weight: arg('weight'),
-      city: arg('city'),
-      intro: arg('intro'),
-      star_sign: arg('starSign'),
-      status: 'finish',
-      is_anchor: 1,
-      featured: arg('featured'),
-      created_at: arg('createdAt'),
-    }),
+    kysely
+      .insertInto('users')
+      .values({
+        no_id: arg('noId'),
+        msg_id: arg('msgId'),
+        nick_name: arg('nickName'),
+        avatar_url: arg('avatarUrl'),
+        avatar_status: 'Pass',
+        gender: arg('gender'),
+        born: arg('born'),
+        height: arg('height'),
+        weight: arg('weight'),
+        city: arg('city'),
+        intro: arg('intro'),
+        star_sign: arg('starSign'),
+        status: 'finish',
+        is_anchor: 1,
+        featured: arg('featured'),
+        created_at: arg('createdAt'),
+      })
+      .returning('id'),
   )
   const insertPhoto = prepare(
     db,
@@ -271,7 +277,7 @@ export function seedDemoWorld({ kysely, db }: Store, now = Date.now()): { users:
       .values({ code: arg('code'), name: arg('name'), position: arg('position') }),
   )
 
-  db.transaction(() => {
+  await db.transaction(async () => {
     const ids: number[] = []
     const usedNoIds = new Set<number>()
     let photo = 1
@@ -293,7 +299,7 @@ export function seedDemoWorld({ kysely, db }: Store, now = Date.now()): { users:
       const height = gender === 'female' ? rnd.int(155, 172) : rnd.int(168, 188)
       const weight = gender === 'female' ? rnd.int(42, 60) : rnd.int(58, 85)
       const featured = i <= 10 ? 11 - i : 0
-      const { lastInsertRowid } = insertUser.run({
+      const row = await insertUser.get({
         noId,
         msgId,
         nickName,
@@ -308,13 +314,13 @@ export function seedDemoWorld({ kysely, db }: Store, now = Date.now()): { users:
         featured,
         createdAt: now - (SEED_USERS - i + 1) * 3_600_000,
       })
-      const id = Number(lastInsertRowid)
+      const id = row!.id
       ids.push(id)
       // Every album photo is used once; the last users get two when few are left.
       const left = ALBUM_PICTURES - photo + 1
       const count = Math.min(rnd.int(2, 5), Math.max(2, left - 2 * (SEED_USERS - i)))
       for (let p = 0; p < count && photo <= ALBUM_PICTURES; p++) {
-        insertPhoto.run({ user: id, url: `/album/${pad3(photo++)}.jpg`, position: p })
+        await insertPhoto.run({ user: id, url: `/album/${pad3(photo++)}.jpg`, position: p })
       }
     }
 
@@ -325,8 +331,8 @@ export function seedDemoWorld({ kysely, db }: Store, now = Date.now()): { users:
         const j = rnd.int(0, ids.length - 1)
         if (j === i) continue
         const at = now - rnd.int(1, 30 * 24) * 3_600_000
-        insertFollow.run({ from: ids[i], to: ids[j], at })
-        if (rnd.next() < 0.35) insertFollow.run({ from: ids[j], to: ids[i], at: at + 60_000 })
+        await insertFollow.run({ from: ids[i], to: ids[j], at })
+        if (rnd.next() < 0.35) await insertFollow.run({ from: ids[j], to: ids[i], at: at + 60_000 })
       }
     }
 
@@ -337,7 +343,7 @@ export function seedDemoWorld({ kysely, db }: Store, now = Date.now()): { users:
       // The cover shows someone of the anchor's sex (odd seats are women, as their avatars).
       const cover = (index % 2 === 0 ? covers.female : covers.male).shift()!
       const startedAt = now - (3 + b * 11) * 60_000
-      insertBroadcast.run({
+      await insertBroadcast.run({
         anchor: ids[index],
         title: liveTitles[b],
         cover: `/cover/${pad3(cover)}.jpg`,
@@ -349,7 +355,7 @@ export function seedDemoWorld({ kysely, db }: Store, now = Date.now()): { users:
     const perType: Record<string, number> = {}
     for (const banner of banners) {
       const n = (perType[banner.type] = (perType[banner.type] ?? 0) + 1)
-      insertBanner.run({
+      await insertBanner.run({
         type: banner.type,
         title: banner.title,
         img: `/banner/${banner.type}-${n}.jpg`,
@@ -357,19 +363,18 @@ export function seedDemoWorld({ kysely, db }: Store, now = Date.now()): { users:
         position: n,
       })
     }
-    decorateCategories.forEach(([code, name], position) =>
-      insertCategory.run({ code, name, position }),
-    )
-  })()
+    for (const [position, [code, name]] of decorateCategories.entries())
+      await insertCategory.run({ code, name, position })
+  })
   return { users: SEED_USERS }
 }
 
 export default fp(
   async (app) => {
     if (!app.config.seed) return
-    if (app.usersRepository.any()) return
+    if (await app.usersRepository.any()) return
     const started = performance.now()
-    const { users } = seedDemoWorld(app)
+    const { users } = await seedDemoWorld(app)
     app.log.info(
       `demo world seeded: ${users} people, ${SEED_BROADCASTS} live broadcasts (${Math.round(performance.now() - started)} ms)`,
     )

@@ -5,11 +5,11 @@ import { tokenError } from '../../lib/reply.ts'
 
 export interface Sessions {
   /** Opens a session and returns its token (256 random bits, hex); only its hash is stored. */
-  create(userId: number): string
+  create(userId: number): Promise<string>
   /** The user of a live session, or null for a missing, unknown, expired or revoked token. */
-  resolve(token: string | undefined): number | null
-  revoke(token: string): void
-  revokeAll(userId: number): void
+  resolve(token: string | undefined): Promise<number | null>
+  revoke(token: string): Promise<void>
+  revokeAll(userId: number): Promise<void>
   /**
    * Hears every revocation made by any server process (a session by its hash, or all of a user's),
    * so connections riding on it can close. Returns the call that stops listening.
@@ -82,20 +82,26 @@ export default fp(
     const announce = (revoked: Revocation) =>
       broker.publish(REVOKED, { text: JSON.stringify(revoked) })
 
+    /** The answer without the database: null for a malformed token, undefined when not cached. */
+    const fromCache = (token: string | undefined): number | null | undefined => {
+      if (!token || token.length > 256) return null
+      const hit = cache.get(hash(token))
+      return hit && hit.until > Date.now() ? hit.userId : undefined
+    }
+
     const sessions: Sessions = {
-      create(userId) {
+      async create(userId) {
         const token = randomBytes(32).toString('hex')
         const now = Date.now()
-        rows.insert(hash(token), userId, now, now + config.sessionTtlMs)
+        await rows.insert(hash(token), userId, now, now + config.sessionTtlMs)
         return token
       },
-      resolve(token) {
-        if (!token || token.length > 256) return null
-        const key = hash(token)
+      async resolve(token) {
+        const known = fromCache(token)
+        if (known !== undefined) return known
+        const key = hash(token!)
         const now = Date.now()
-        const hit = cache.get(key)
-        if (hit && hit.until > now) return hit.userId
-        const row = rows.live(key, now)
+        const row = await rows.live(key, now)
         if (!row) {
           cache.delete(key)
           return null
@@ -103,15 +109,15 @@ export default fp(
         cache.set(key, { userId: row.user_id, until: Math.min(row.expires_at, now + CACHE_MS) })
         return row.user_id
       },
-      revoke(token) {
+      async revoke(token) {
         const key = hash(token)
         cache.delete(key)
-        rows.revoke(key, Date.now())
+        await rows.revoke(key, Date.now())
         announce({ session: key })
       },
-      revokeAll(userId) {
+      async revokeAll(userId) {
         for (const [k, v] of cache) if (v.userId === userId) cache.delete(k)
-        rows.revokeAll(userId, Date.now())
+        await rows.revokeAll(userId, Date.now())
         announce({ userId })
       },
       onRevoke(listener) {
@@ -121,15 +127,20 @@ export default fp(
     }
     app.decorate('sessions', sessions)
     app.decorateRequest('userId', 0)
-    // A plain callback, not a promise: every signed-in request passes here.
+    // A plain callback that answers at once from the cache: every signed-in request passes here.
     app.decorate(
       'authenticate',
       (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
         const header = request.headers.token
-        const userId = sessions.resolve(typeof header === 'string' ? header : undefined)
-        if (userId === null) return done(tokenError())
-        request.userId = userId
-        done()
+        const token = typeof header === 'string' ? header : undefined
+        const settle = (userId: number | null) => {
+          if (userId === null) return done(tokenError())
+          request.userId = userId
+          done()
+        }
+        const known = fromCache(token)
+        if (known !== undefined) return settle(known)
+        sessions.resolve(token).then(settle, done)
       },
     )
   },

@@ -2,11 +2,11 @@ import fp from 'fastify-plugin'
 import { arg, prepare, type Store } from '../../db/statements.ts'
 
 export interface SessionsRepository {
-  insert(tokenHash: string, userId: number, now: number, expiresAt: number): void
+  insert(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>
   /** The user and end of a session neither revoked nor expired at `now`. */
-  live(tokenHash: string, now: number): { user_id: number; expires_at: number } | undefined
-  revoke(tokenHash: string, now: number): void
-  revokeAll(userId: number, now: number): void
+  live(tokenHash: string, now: number): Promise<{ user_id: number; expires_at: number } | undefined>
+  revoke(tokenHash: string, now: number): Promise<void>
+  revokeAll(userId: number, now: number): Promise<void>
 }
 
 declare module 'fastify' {
@@ -51,10 +51,11 @@ export function createSessionsRepository({ kysely, db }: Store): SessionsReposit
       .where('revoked_at', 'is', null),
   )
   return {
-    insert: (hash, user, now, expires) => void insert.run({ hash, user, now, expires }),
+    insert: async (hash, user, now, expires) =>
+      void (await insert.run({ hash, user, now, expires })),
     live: (hash, now) => live.get({ hash, now }),
-    revoke: (hash, now) => void revoke.run({ hash, now }),
-    revokeAll: (user, now) => void revokeAll.run({ user, now }),
+    revoke: async (hash, now) => void (await revoke.run({ hash, now })),
+    revokeAll: async (user, now) => void (await revokeAll.run({ user, now })),
   }
 }
 

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,
@@ -76,16 +76,18 @@ export default fp(
       if (m.publishing) tellPublisher(m.channel, false)
     }
 
-    const admit = (
+    const admit = async (
       socket: WebSocket,
       frame: Extract<ClientFrame, { t: 'join' }>,
-    ): Member | null => {
-      const userId = app.sessions.resolve(typeof frame.session === 'string' ? frame.session : '')
+    ): Promise<Member | null> => {
+      const userId = await app.sessions.resolve(
+        typeof frame.session === 'string' ? frame.session : '',
+      )
       if (userId === null) {
         refuse(socket, SignalCode.Unauthorised, 'not signed in')
         return null
       }
-      const noId = app.usersRepository.byId(userId)?.no_id
+      const noId = (await app.usersRepository.byId(userId))?.no_id
       const role = frame.role === ROLE_BROADCASTER ? 'broadcaster' : 'audience'
       const valid =
         (frame.role === ROLE_BROADCASTER || frame.role === ROLE_AUDIENCE) &&
@@ -133,18 +135,27 @@ export default fp(
         if (!member) socket.close(SignalCode.NotJoined, 'no join')
       }, JOIN_WAIT_MS)
 
+      // Frames are handled one after another, in the order they came.
+      let work = Promise.resolve()
       socket.on('message', (raw, isBinary) => {
+        work = work
+          .then(() => handle(raw, isBinary))
+          .catch((err: unknown) => app.log.warn({ err }, 'signalling frame failed'))
+      })
+      const handle = async (raw: RawData, isBinary: boolean) => {
         const frame = isBinary ? null : parseFrame<ClientFrame>(raw.toString())
         if (!frame) return refuse(socket, SignalCode.BadFrame, 'unreadable frame')
         if (frame.t === 'ping') return send(socket, { t: 'pong' })
         if (!member) {
           if (frame.t !== 'join') return refuse(socket, SignalCode.NotJoined, 'join first')
-          member = admit(socket, frame)
+          member = await admit(socket, frame)
           if (member) clearTimeout(joinTimer)
           return
         }
         // Every frame rides on a session that must still be valid.
-        if (app.sessions.resolve(member.session) === null) {
+        const signedIn = (await app.sessions.resolve(member.session)) !== null
+        if (!member) return
+        if (!signedIn) {
           drop(member)
           return refuse(socket, SignalCode.Unauthorised, 'signed out')
         }
@@ -186,7 +197,7 @@ export default fp(
           default:
             return refuse(socket, SignalCode.BadFrame, 'unknown frame')
         }
-      })
+      }
       socket.on('close', () => {
         clearTimeout(joinTimer)
         if (member) drop(member)
@@ -194,15 +205,18 @@ export default fp(
       })
     })
 
-    const sweep = setInterval(() => {
+    const signOuts = async () => {
       for (const room of [...channels.values()]) {
         for (const m of [...room.values()]) {
-          if (app.sessions.resolve(m.session) === null) {
+          if ((await app.sessions.resolve(m.session)) === null) {
             drop(m)
             refuse(m.socket, SignalCode.Unauthorised, 'signed out')
           }
         }
       }
+    }
+    const sweep = setInterval(() => {
+      signOuts().catch((err: unknown) => app.log.error({ err }, 'signalling sweep failed'))
     }, SESSION_CHECK_MS)
     sweep.unref()
     // A sign-out on any process ends the membership at once, not at the next check.

@@ -8,16 +8,16 @@ export interface CodeRow {
 }
 
 export interface SmsCodesRepository {
-  lastSentAt(mobile: string): number | undefined
-  sentSince(mobile: string, since: number): number
+  lastSentAt(mobile: string): Promise<number | undefined>
+  sentSince(mobile: string, since: number): Promise<number>
   /** Closes the number's open codes and keeps the new one's hash. */
-  replace(mobile: string, codeHash: string, now: number, expiresAt: number): void
+  replace(mobile: string, codeHash: string, now: number, expiresAt: number): Promise<void>
   /** The number's newest open, unexpired code. */
-  live(mobile: string, now: number): CodeRow | undefined
-  close(id: number, now: number): void
-  wrongTry(id: number): void
-  pruneBefore(time: number): void
-  transaction<T>(fn: () => T): T
+  live(mobile: string, now: number): Promise<CodeRow | undefined>
+  close(id: number, now: number): Promise<void>
+  wrongTry(id: number): Promise<void>
+  pruneBefore(time: number): Promise<void>
+  transaction<T>(fn: () => Promise<T>): Promise<T>
 }
 
 declare module 'fastify' {
@@ -89,17 +89,17 @@ export function createSmsCodesRepository({ kysely, db }: Store): SmsCodesReposit
   const prune = prepare(db, kysely.deleteFrom('sms_codes').where('created_at', '<', arg('time')))
 
   return {
-    lastSentAt: (mobile) => lastSent.get({ mobile })?.created_at,
-    sentSince: (mobile, since) => sentSince.get({ mobile, since })?.n ?? 0,
-    replace(mobile, hash, now, expires) {
-      closeOpen.run({ mobile, now })
-      insert.run({ mobile, hash, now, expires })
+    lastSentAt: async (mobile) => (await lastSent.get({ mobile }))?.created_at,
+    sentSince: async (mobile, since) => (await sentSince.get({ mobile, since }))?.n ?? 0,
+    async replace(mobile, hash, now, expires) {
+      await closeOpen.run({ mobile, now })
+      await insert.run({ mobile, hash, now, expires })
     },
     live: (mobile, now) => live.get({ mobile, now }),
-    close: (id, now) => void close.run({ id, now }),
-    wrongTry: (id) => void wrongTry.run({ id }),
-    pruneBefore: (time) => void prune.run({ time }),
-    transaction: (fn) => db.transaction(fn)(),
+    close: async (id, now) => void (await close.run({ id, now })),
+    wrongTry: async (id) => void (await wrongTry.run({ id })),
+    pruneBefore: async (time) => void (await prune.run({ time })),
+    transaction: (fn) => db.transaction(fn),
   }
 }
 

@@ -10,9 +10,9 @@ const SWEEP_INTERVAL_MS = 10 * 60_000
 
 export interface UploadQuota {
   /** Why the user may not store `bytes` more now, as the upload client shows it; null when allowed. */
-  refusal(userId: number, bytes: number, now?: number): string | null
+  refusal(userId: number, bytes: number, now?: number): Promise<string | null>
   /** Removes every upload older than `ORPHAN_AFTER_MS` that nothing names; answers how many. */
-  sweep(now?: number): number
+  sweep(now?: number): Promise<number>
 }
 
 declare module 'fastify' {
@@ -25,19 +25,19 @@ export default fp(
   async (app) => {
     const { uploadsRepository: uploads } = app
     const quota: UploadQuota = {
-      refusal(userId, bytes, now = Date.now()) {
-        if (uploads.countSince(userId, now - 24 * 3600_000) >= UPLOADS_PER_DAY) {
+      async refusal(userId, bytes, now = Date.now()) {
+        if ((await uploads.countSince(userId, now - 24 * 3600_000)) >= UPLOADS_PER_DAY) {
           return '今日上传次数已达上限，请明天再试'
         }
-        if (uploads.bytesHeld(userId) + bytes > UPLOAD_BYTES_HELD) {
+        if ((await uploads.bytesHeld(userId)) + bytes > UPLOAD_BYTES_HELD) {
           return '图片存储空间已满，请删除部分图片后再上传'
         }
         return null
       },
-      sweep(now = Date.now()) {
-        const keys = uploads.unreferencedBefore(now - ORPHAN_AFTER_MS)
+      async sweep(now = Date.now()) {
+        const keys = await uploads.unreferencedBefore(now - ORPHAN_AFTER_MS)
         for (const key of keys) {
-          uploads.remove(key)
+          await uploads.remove(key)
           app.objects.remove(key)
         }
         return keys.length
@@ -45,11 +45,9 @@ export default fp(
     }
     app.decorate('uploadQuota', quota)
     const timer = setInterval(() => {
-      try {
-        quota.sweep()
-      } catch (err) {
-        app.log.error({ err }, 'removing unused uploads failed')
-      }
+      quota
+        .sweep()
+        .catch((err: unknown) => app.log.error({ err }, 'removing unused uploads failed'))
     }, SWEEP_INTERVAL_MS)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))

@@ -30,9 +30,9 @@ export interface UploadTokens {
    * The grant a token carries when it is genuine, unexpired, unused, names `key`, the key lies in
    * the user's own area and the session that asked for it is still open.
    */
-  check(token: string, key: string): UploadGrant | UploadRefusal
+  check(token: string, key: string): Promise<UploadGrant | UploadRefusal>
   /** Marks the token spent; false when it already was. */
-  spend(grant: UploadGrant): boolean
+  spend(grant: UploadGrant): Promise<boolean>
 }
 
 declare module 'fastify' {
@@ -68,12 +68,12 @@ export default fp(
         }
         return signer.sign(grant)
       },
-      check(token, key) {
+      async check(token, key) {
         const grant = signer.open(token) as UploadGrant | null
         if (!grant || typeof grant !== 'object') return 'invalid'
         const now = Date.now()
         if (now > grant.expiresAt) return 'expired'
-        if (uploads.tokenUsed(grant.nonce)) return 'used'
+        if (await uploads.tokenUsed(grant.nonce)) return 'used'
         if (grant.key !== key) return 'keyMismatch'
         // Even a grant that names it cannot put a file outside its owner's own area, so a
         // bundled picture or another user's file can never be taken over.
@@ -81,14 +81,14 @@ export default fp(
         if (!area || area !== areaOf(grant.userId) || app.objects.isBundled(key)) {
           return 'outsideArea'
         }
-        if (typeof grant.session !== 'string' || !sessions.live(grant.session, now)) {
+        if (typeof grant.session !== 'string' || !(await sessions.live(grant.session, now))) {
           return 'signedOut'
         }
         return grant
       },
-      spend(grant) {
+      async spend(grant) {
         const now = Date.now()
-        uploads.pruneTokensBefore(now - UPLOAD_TOKEN_TTL_MS)
+        await uploads.pruneTokensBefore(now - UPLOAD_TOKEN_TTL_MS)
         return uploads.spendToken(grant.nonce, now, grant.expiresAt)
       },
     }

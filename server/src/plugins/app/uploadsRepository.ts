@@ -1,23 +1,23 @@
 import fp from 'fastify-plugin'
 import { sql } from 'kysely'
-import { arg, prepare, type Store } from '../../db/statements.ts'
+import { arg, dialect, prepare, type Store } from '../../db/statements.ts'
 
 export interface UploadsRepository {
-  record(key: string, userId: number, size: number, mime: string, now: number): void
+  record(key: string, userId: number, size: number, mime: string, now: number): Promise<void>
   /** Whether an object key was uploaded by this user. */
-  owns(userId: number, key: string): boolean
-  keysOf(userId: number): string[]
-  tokenUsed(nonce: string): boolean
+  owns(userId: number, key: string): Promise<boolean>
+  keysOf(userId: number): Promise<string[]>
+  tokenUsed(nonce: string): Promise<boolean>
   /** Marks a token's nonce spent; false when it already was. */
-  spendToken(nonce: string, now: number, expiresAt: number): boolean
-  pruneTokensBefore(time: number): void
+  spendToken(nonce: string, now: number, expiresAt: number): Promise<boolean>
+  pruneTokensBefore(time: number): Promise<void>
   /** How many files the user uploaded since then. */
-  countSince(userId: number, since: number): number
+  countSince(userId: number, since: number): Promise<number>
   /** Bytes of all the files the user holds. */
-  bytesHeld(userId: number): number
+  bytesHeld(userId: number): Promise<number>
   /** Files uploaded before then that no profile, album, cover or feedback names. */
-  unreferencedBefore(time: number): string[]
-  remove(key: string): void
+  unreferencedBefore(time: number): Promise<string[]>
+  remove(key: string): Promise<void>
 }
 
 declare module 'fastify' {
@@ -27,6 +27,7 @@ declare module 'fastify' {
 }
 
 export function createUploadsRepository({ kysely, db }: Store): UploadsRepository {
+  const { position } = dialect(db.engine)
   const record = prepare(
     db,
     kysely.insertInto('uploads').values({
@@ -113,7 +114,11 @@ export function createUploadsRepository({ kysely, db }: Store): UploadsRepositor
             exists(
               selectFrom('feedback as f')
                 .select(sql`1`.as('x'))
-                .where(sql`instr(',' || f.img_list || ',', ',' || ${picture} || ',')`, '>', 0),
+                .where(
+                  position(sql`',' || f.img_list || ','`, sql`',' || ${picture} || ','`),
+                  '>',
+                  0,
+                ),
             ),
           ]),
         ),
@@ -122,16 +127,18 @@ export function createUploadsRepository({ kysely, db }: Store): UploadsRepositor
   const remove = prepare(db, kysely.deleteFrom('uploads').where('key', '=', arg('key')))
 
   return {
-    countSince: (user, since) => countSince.get({ user, since })?.n ?? 0,
-    bytesHeld: (user) => bytesHeld.get({ user })?.n ?? 0,
-    unreferencedBefore: (time) => unreferenced.all({ time }).map((r) => r.key),
-    remove: (key) => void remove.run({ key }),
-    record: (key, user, size, mime, now) => void record.run({ key, user, size, mime, now }),
-    owns: (user, key) => owns.get({ user, key }) !== undefined,
-    keysOf: (user) => keysOf.all({ user }).map((r) => r.key),
-    tokenUsed: (nonce) => used.get({ nonce }) !== undefined,
-    spendToken: (nonce, now, expires) => spend.run({ nonce, now, expires }).changes === 1,
-    pruneTokensBefore: (time) => void prune.run({ time }),
+    countSince: async (user, since) => (await countSince.get({ user, since }))?.n ?? 0,
+    bytesHeld: async (user) => (await bytesHeld.get({ user }))?.n ?? 0,
+    unreferencedBefore: async (time) => (await unreferenced.all({ time })).map((r) => r.key),
+    remove: async (key) => void (await remove.run({ key })),
+    record: async (key, user, size, mime, now) =>
+      void (await record.run({ key, user, size, mime, now })),
+    owns: async (user, key) => (await owns.get({ user, key })) !== undefined,
+    keysOf: async (user) => (await keysOf.all({ user })).map((r) => r.key),
+    tokenUsed: async (nonce) => (await used.get({ nonce })) !== undefined,
+    spendToken: async (nonce, now, expires) =>
+      (await spend.run({ nonce, now, expires })).changes === 1,
+    pruneTokensBefore: async (time) => void (await prune.run({ time })),
   }
 }
 

@@ -2,11 +2,11 @@ import fp from 'fastify-plugin'
 
 export interface Logoff {
   /** Applies for cancellation; a pending application keeps its original due date. */
-  apply(userId: number): void
-  cancel(userId: number): void
-  pending(userId: number): boolean
+  apply(userId: number): Promise<void>
+  cancel(userId: number): Promise<void>
+  pending(userId: number): Promise<boolean>
   /** Deletes every account whose cooling-off period is over, with its uploaded pictures. */
-  carryOut(): void
+  carryOut(): Promise<void>
 }
 
 declare module 'fastify' {
@@ -23,43 +23,58 @@ export default fp(
     const { config, logoffRepository: applications, uploadsRepository: uploads } = app
     // When the next application is due; 0 until the first sweep has looked.
     let nextDue = 0
+    // The earliest due time filed while a sweep reads the next one, so the sweep keeps it.
+    let filedDue = Infinity
+    // The sweep running now; requests that arrive meanwhile wait for it instead of starting another.
+    let sweeping: Promise<void> | null = null
+
+    const sweep = async () => {
+      const now = Date.now()
+      filedDue = Infinity
+      nextDue = Math.min((await applications.nextAfter(now)) ?? Infinity, filedDue)
+      const ids = await applications.dueBy(now)
+      for (const id of ids) {
+        const keys = await uploads.keysOf(id)
+        try {
+          // Sessions, relations, albums, uploads and feedback go with the user row.
+          await app.sessions.revokeAll(id)
+          await app.usersRepository.remove(id)
+        } catch (err) {
+          // A table that holds on to the user must not stop every request; the next sweep retries.
+          app.log.error({ err, userId: id }, 'account deletion failed')
+          nextDue = Math.min(nextDue, now + RETRY_MS)
+          continue
+        }
+        for (const key of keys) app.objects.remove(key)
+      }
+    }
 
     const logoff: Logoff = {
-      apply(userId) {
+      async apply(userId) {
         const now = Date.now()
-        applications.apply(userId, now, now + config.logoffCoolingMs)
+        await applications.apply(userId, now, now + config.logoffCoolingMs)
         nextDue = Math.min(nextDue, now + config.logoffCoolingMs)
+        filedDue = Math.min(filedDue, now + config.logoffCoolingMs)
       },
-      cancel(userId) {
-        applications.cancel(userId)
+      async cancel(userId) {
+        await applications.cancel(userId)
       },
-      pending(userId) {
-        logoff.carryOut()
+      async pending(userId) {
+        await logoff.carryOut()
         return applications.pending(userId)
       },
-      carryOut() {
-        const now = Date.now()
-        if (now < nextDue) return
-        nextDue = applications.nextAfter(now) ?? Infinity
-        const ids = applications.dueBy(now)
-        for (const id of ids) {
-          const keys = uploads.keysOf(id)
-          try {
-            // Sessions, relations, albums, uploads and feedback go with the user row.
-            app.sessions.revokeAll(id)
-            app.usersRepository.remove(id)
-          } catch (err) {
-            // A table that holds on to the user must not stop every request; the next sweep retries.
-            app.log.error({ err, userId: id }, 'account deletion failed')
-            nextDue = Math.min(nextDue, now + RETRY_MS)
-            continue
-          }
-          for (const key of keys) app.objects.remove(key)
-        }
+      async carryOut() {
+        if (Date.now() < nextDue) return
+        sweeping ??= sweep().finally(() => (sweeping = null))
+        await sweeping
       },
     }
     app.decorate('logoff', logoff)
-    app.addHook('onRequest', async () => logoff.carryOut())
+    // A callback that returns at once while nothing is due: every request passes here.
+    app.addHook('onRequest', (_request, _reply, done) => {
+      if (Date.now() < nextDue) return done()
+      logoff.carryOut().then(() => done(), done)
+    })
   },
   {
     name: 'userLogoff',

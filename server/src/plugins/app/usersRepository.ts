@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { sql, type Selectable } from 'kysely'
 import { randomBytes, randomInt } from 'node:crypto'
-import { arg, prepare, type Store } from '../../db/statements.ts'
+import { arg, dialect, prepare, type Store } from '../../db/statements.ts'
 import type { UsersTable } from '../../db/schema.ts'
 
 export type UserRow = Selectable<UsersTable>
@@ -27,37 +27,43 @@ export interface EditableFields {
 
 export interface UsersRepository {
   /** Whether any account exists. */
-  any(): boolean
-  byId(id: number): UserRow | undefined
+  any(): Promise<boolean>
+  byId(id: number): Promise<UserRow | undefined>
   /** The user with this public number; undefined for anything that is not a safe integer. */
-  byNoId(noId: number | string): UserRow | undefined
-  byMobile(mobile: string): UserRow | undefined
+  byNoId(noId: number | string): Promise<UserRow | undefined>
+  byMobile(mobile: string): Promise<UserRow | undefined>
   /** The user with this IM id. */
-  byMsgId(msgId: string): UserRow | undefined
+  byMsgId(msgId: string): Promise<UserRow | undefined>
   /** The account of a number, made on its first sign-in with a fresh public number and IM id. */
-  findOrCreateByMobile(mobile: string): UserRow
+  findOrCreateByMobile(mobile: string): Promise<UserRow>
   /** Completes the profile; the sex is kept once the profile was complete. */
-  finishProfile(id: number, fields: ProfileFields): void
-  updateFields(id: number, fields: EditableFields): void
+  finishProfile(id: number, fields: ProfileFields): Promise<void>
+  updateFields(id: number, fields: EditableFields): Promise<void>
   /** Shows a picture at once, with nothing waiting for review. */
-  setApprovedAvatar(id: number, url: string): void
+  setApprovedAvatar(id: number, url: string): Promise<void>
   /** Puts a picture under review until `dueAt`; the approved one stays shown. */
-  submitAvatar(id: number, url: string, dueAt: number): void
+  submitAvatar(id: number, url: string, dueAt: number): Promise<void>
   /** Approves every avatar whose review time has come. */
-  passDueAvatars(now: number): void
+  passDueAvatars(now: number): Promise<void>
   /** When the earliest pending avatar review is due, or null. */
-  earliestAvatarReview(): number | null
+  earliestAvatarReview(): Promise<number | null>
   /**
    * One page of finished profiles: featured first, then the newest, the row id breaking ties.
    * `viewerId` leaves out the viewer and everyone blocked either way; 0 for a guest.
    */
-  recommended(viewerId: number, limit: number, offset: number): UserRow[]
+  recommended(viewerId: number, limit: number, offset: number): Promise<UserRow[]>
   /** Finished profiles whose number is `number` or whose nickname holds `word`, exact number first. */
-  search(viewerId: number, number: number, word: string, limit: number, offset: number): UserRow[]
+  search(
+    viewerId: number,
+    number: number,
+    word: string,
+    limit: number,
+    offset: number,
+  ): Promise<UserRow[]>
   /** Deletes the account; its sessions, relations, pictures and feedback go with it. */
-  remove(id: number): void
+  remove(id: number): Promise<void>
   /** Runs `fn` in one transaction. */
-  transaction<T>(fn: () => T): T
+  transaction<T>(fn: () => Promise<T>): Promise<T>
 }
 
 declare module 'fastify' {
@@ -72,6 +78,7 @@ const visibleTo = sql<boolean>`u.id <> ${arg<number>('viewer')}
   AND u.id NOT IN (SELECT from_id FROM blacks WHERE to_id = ${arg<number>('viewer')})`
 
 export function createUsersRepository({ kysely, db: raw }: Store): UsersRepository {
+  const { position } = dialect(raw.engine)
   const users = kysely.selectFrom('users as u').selectAll('u')
   const someone = prepare(raw, kysely.selectFrom('users').select('id').limit(1))
   const byId = prepare(raw, users.where('u.id', '=', arg('id')))
@@ -172,7 +179,7 @@ export function createUsersRepository({ kysely, db: raw }: Store): UsersReposito
       .offset(arg('offset'))
   const recommendGuest = prepare(raw, recommendOrder(finished))
   const recommendMember = prepare(raw, recommendOrder(finished.where(visibleTo)))
-  // instr() rather than LIKE, so "%" and "_" in a nickname search are plain characters.
+  // A position rather than LIKE, so "%" and "_" in a nickname search are plain characters.
   const search = prepare(
     raw,
     finished
@@ -183,7 +190,7 @@ export function createUsersRepository({ kysely, db: raw }: Store): UsersReposito
       .where((eb) =>
         eb.or([
           eb('u.no_id', '=', arg<number>('number')),
-          eb(sql`instr(lower(u.nick_name), lower(${arg<string>('word')}))`, '>', 0),
+          eb(position(sql`lower(u.nick_name)`, sql`lower(${arg<string>('word')})`), '>', 0),
         ]),
       )
       .orderBy(sql`(u.no_id = ${arg<number>('number')})`, 'desc')
@@ -194,38 +201,48 @@ export function createUsersRepository({ kysely, db: raw }: Store): UsersReposito
   )
   const remove = prepare(raw, kysely.deleteFrom('users').where('id', '=', arg('id')))
 
-  const createAccount = raw.transaction((mobile: string): UserRow => {
-    let noId: number
-    do noId = randomInt(1_000_000, 100_000_000)
-    while (byNoId.get({ noId }))
-    insert.run({ noId, mobile, msgId: `gl${randomBytes(12).toString('hex')}`, now: Date.now() })
-    return byMobile.get({ mobile })!
-  })
+  const createAccount = (mobile: string): Promise<UserRow> =>
+    raw.transaction(async () => {
+      // Another sign-in of the same number may have made the account meanwhile.
+      const made = await byMobile.get({ mobile })
+      if (made) return made
+      let noId: number
+      do noId = randomInt(1_000_000, 100_000_000)
+      while (await byNoId.get({ noId }))
+      await insert.run({
+        noId,
+        mobile,
+        msgId: `gl${randomBytes(12).toString('hex')}`,
+        now: Date.now(),
+      })
+      return (await byMobile.get({ mobile }))!
+    })
 
   return {
-    any: () => someone.get() !== undefined,
+    any: async () => (await someone.get()) !== undefined,
     byId: (id) => byId.get({ id }),
-    byNoId(noId) {
+    async byNoId(noId) {
       const n = Number(noId)
       return Number.isSafeInteger(n) ? byNoId.get({ noId: n }) : undefined
     },
     byMobile: (mobile) => byMobile.get({ mobile }),
     byMsgId: (msgId) => byMsgId.get({ msgId }),
-    findOrCreateByMobile: (mobile) => byMobile.get({ mobile }) ?? createAccount(mobile),
-    finishProfile: (id, fields) => void finish.run({ id, ...fields }),
-    updateFields: (id, fields) => void update.run({ id, ...fields }),
-    setApprovedAvatar: (id, url) => void approved.run({ id, url }),
-    submitAvatar: (id, url, dueAt) => void submit.run({ id, url, dueAt }),
-    passDueAvatars: (now) => void passDue.run({ now }),
-    earliestAvatarReview: () => earliest.get({})?.t ?? null,
+    findOrCreateByMobile: async (mobile) =>
+      (await byMobile.get({ mobile })) ?? createAccount(mobile),
+    finishProfile: async (id, fields) => void (await finish.run({ id, ...fields })),
+    updateFields: async (id, fields) => void (await update.run({ id, ...fields })),
+    setApprovedAvatar: async (id, url) => void (await approved.run({ id, url })),
+    submitAvatar: async (id, url, dueAt) => void (await submit.run({ id, url, dueAt })),
+    passDueAvatars: async (now) => void (await passDue.run({ now })),
+    earliestAvatarReview: async () => (await earliest.get({}))?.t ?? null,
     recommended: (viewer, limit, offset) =>
       viewer
         ? recommendMember.all({ viewer, limit, offset })
         : recommendGuest.all({ limit, offset }),
     search: (viewer, number, word, limit, offset) =>
       search.all({ viewer, number, word, limit, offset }),
-    remove: (id) => void remove.run({ id }),
-    transaction: (fn) => raw.transaction(fn)(),
+    remove: async (id) => void (await remove.run({ id })),
+    transaction: (fn) => raw.transaction(fn),
   }
 }
 

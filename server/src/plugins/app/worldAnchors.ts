@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DemoAnchorRow } from './broadcastsRepository.ts'
+import type { RoomJoin, RoomSay } from './imRooms.ts'
 import type { FromWorker, ToWorker } from '../../demo/anchorsWorker.ts'
 
 const workerFile = path.resolve(
@@ -39,44 +40,51 @@ export default fp(
     let url = ''
     let closing = false
 
-    const offAir = (a: DemoAnchor) => {
-      if (live.current(a.userId)) live.close(a.userId)
+    /** Runs work started by an event nobody waits on; a failure is logged. */
+    const logged = (work: Promise<unknown>, what: string) => {
+      work.catch((err: unknown) => app.log.error({ err }, what))
     }
-    const onAir = (a: DemoAnchor) => {
-      if (live.current(a.userId)) return
-      repo.reopenDemo(repo.lastDemoId(a.userId) ?? a.lastId, Date.now())
+    const offAir = async (a: DemoAnchor) => {
+      if (await live.current(a.userId)) await live.close(a.userId)
+    }
+    const onAir = async (a: DemoAnchor) => {
+      if (await live.current(a.userId)) return
+      await repo.reopenDemo((await repo.lastDemoId(a.userId)) ?? a.lastId, Date.now())
     }
 
     // An anchor on air welcomes whoever enters the room's chat; a rejoin after a lost connection
     // asks for no lines and is no entry.
+    const welcome = async (join: RoomJoin, say: RoomSay, a: DemoAnchor) => {
+      if (!(await live.current(a.userId))) return
+      const anchor = await app.usersRepository.byId(a.userId)
+      if (!anchor || closing) return
+      const name = (await app.usersRepository.byId(join.user.id))?.nick_name ?? ''
+      say({ id: anchor.id, noId: anchor.no_id, msgId: anchor.msg_id }, greeting(name))
+    }
     const offJoin = app.imRooms.onJoin((join, say) => {
       const a = byChannel.get(join.roomId)
       if (!a || closing || join.count <= 0 || join.user.id === a.userId) return
-      if (!sessions.has(a.noId) || !live.current(a.userId)) return
-      const anchor = app.usersRepository.byId(a.userId)
-      if (!anchor) return
-      const name = app.usersRepository.byId(join.user.id)?.nick_name ?? ''
-      say({ id: anchor.id, noId: anchor.no_id, msgId: anchor.msg_id }, greeting(name))
+      if (!sessions.has(a.noId)) return
+      logged(welcome(join, say, a), 'demo anchor greeting failed')
     })
 
     app.signalling.onPublisher((channel, publishing) => {
       const a = byChannel.get(channel)
       if (!a || closing) return
-      if (publishing) onAir(a)
-      else offAir(a)
+      logged(publishing ? onAir(a) : offAir(a), 'demo broadcast change failed')
     })
 
     function died(a: DemoAnchor, reason: string) {
       const session = sessions.get(a.noId)
       if (session === undefined) return
       sessions.delete(a.noId)
-      app.sessions.revoke(session)
-      offAir(a)
+      logged(app.sessions.revoke(session), 'demo anchor sign-out failed')
+      logged(offAir(a), 'demo broadcast change failed')
       if (closing) return
       app.log.warn(`demo anchor ${a.noId} went off air: ${reason}`)
       const t = setTimeout(() => {
         restarts.delete(t)
-        start(a)
+        logged(start(a), 'demo anchor start failed')
       }, RESTART_MS)
       t.unref()
       restarts.add(t)
@@ -101,9 +109,10 @@ export default fp(
       return child
     }
 
-    function start(a: DemoAnchor) {
+    async function start(a: DemoAnchor) {
       if (closing || sessions.has(a.noId)) return
-      const session = app.sessions.create(a.userId)
+      const session = await app.sessions.create(a.userId)
+      if (closing || sessions.has(a.noId)) return app.sessions.revoke(session)
       sessions.set(a.noId, session)
       const grant = app.rtcTokens.issue({
         channel: String(a.noId),
@@ -128,9 +137,9 @@ export default fp(
     }
 
     app.addHook('onListen', async () => {
-      const all = repo.demoAnchors()
+      const all = await repo.demoAnchors()
       // Nobody sends for a demo broadcast until its anchor is on air.
-      all.forEach(offAir)
+      for (const a of all) await offAir(a)
       const chosen = all.slice(0, config.demoAnchors)
       const address = app.server.address()
       if (!chosen.length || !address || typeof address !== 'object') return
@@ -138,7 +147,7 @@ export default fp(
       for (const a of chosen) {
         byChannel.set(String(a.noId), a)
         byUid.set(a.noId, a)
-        start(a)
+        await start(a)
       }
     })
 
@@ -158,8 +167,8 @@ export default fp(
       }
       for (const a of byUid.values()) {
         const session = sessions.get(a.noId)
-        if (session !== undefined) app.sessions.revoke(session)
-        offAir(a)
+        if (session !== undefined) await app.sessions.revoke(session)
+        await offAir(a)
       }
       sessions.clear()
     })

@@ -6,6 +6,6 @@ export const signedIn: Routes = async (app) => {
   const { config, contentRepository: content } = app
 
   app.get(apiUrl.activity.activityDecorateCategories, async () =>
-    ok(config.payloadKey, content.decorateCategories()),
+    ok(config.payloadKey, await content.decorateCategories()),
   )
 }

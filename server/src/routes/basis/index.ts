@@ -16,11 +16,11 @@ export const signedIn: Routes = async (app) => {
   // The anchor beats with type=live, a viewer without a query; either keeps its place alive.
   app.get(apiUrl.basis.basisKeepAlive, { schema: { querystring: beatQuery } }, async (request) => {
     const me = request.userId
-    if (request.query.type === 'live') live.beatAnchor(me)
-    else if (live.beatViewer(me) === 0) {
+    if (request.query.type === 'live') await live.beatAnchor(me)
+    else if ((await live.beatViewer(me)) === 0) {
       // A viewer still beating in a room a block let them out of is told so, once, not counted.
-      const anchor = broadcasts.lastLeftAnchor(me)
-      if (anchor !== undefined && relations.blockedEitherWay(me, anchor)) {
+      const anchor = await broadcasts.lastLeftAnchor(me)
+      if (anchor !== undefined && (await relations.blockedEitherWay(me, anchor))) {
         throw new ApiError(403, SHUT_OUT)
       }
     }

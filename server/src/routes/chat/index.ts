@@ -12,14 +12,14 @@ export const signedIn: Routes = async (app) => {
   const { config, imTokens, usersRepository: users, relationsRepository: relations } = app
   const key = config.payloadKey
 
-  const peerOf = (to: number | string): UserRow => {
-    const row = users.byNoId(to)
+  const peerOf = async (to: number | string): Promise<UserRow> => {
+    const row = await users.byNoId(to)
     if (!row) throw new ApiError(404, '用户不存在')
     return row
   }
 
   app.get(apiUrl.chat.chatMsgToken, async (request) => {
-    const user = users.byId(request.userId)
+    const user = await users.byId(request.userId)
     if (!user) throw new ApiError(404, '用户不存在')
     // The IM service checks this session on every connect and drops the connection when it ends.
     const session = sessionHash(String(request.headers.token))
@@ -32,9 +32,9 @@ export const signedIn: Routes = async (app) => {
     apiUrl.chat.chatRelationGet,
     { schema: { querystring: Type.Object({ to: noIdQuery }) } },
     async (request) => {
-      const peer = peerOf(request.query.to)
-      const iBlock = relations.blocks(request.userId, peer.id)
-      const peerBlocks = relations.blocks(peer.id, request.userId)
+      const peer = await peerOf(request.query.to)
+      const iBlock = await relations.blocks(request.userId, peer.id)
+      const peerBlocks = await relations.blocks(peer.id, request.userId)
       const blackStatus: BlackStatus =
         `${iBlock ? 'A' : 'NoA'}${peerBlocks ? 'B' : 'NoB'}` as BlackStatus
       return ok(key, { blackStatus } satisfies BlackRelation)
@@ -42,23 +42,23 @@ export const signedIn: Routes = async (app) => {
   )
 
   app.post(apiUrl.chat.chatBlackJoin, { schema: { body: peerBody } }, async (request) => {
-    const peer = peerOf(request.body.to)
+    const peer = await peerOf(request.body.to)
     if (peer.id === request.userId) throw new ApiError(400, '不能拉黑自己')
     const me = request.userId
     const now = Date.now()
     // A block ends everything between the two: follows both ways and watching each other live.
-    users.transaction(() => {
-      relations.block(me, peer.id, now)
-      relations.unfollowEitherWay(me, peer.id)
-      app.live.leave(peer.id, me, now)
-      app.live.leave(me, peer.id, now)
+    await users.transaction(async () => {
+      await relations.block(me, peer.id, now)
+      await relations.unfollowEitherWay(me, peer.id)
+      await app.live.leave(peer.id, me, now)
+      await app.live.leave(me, peer.id, now)
     })
     return ok(key)
   })
 
   app.post(apiUrl.chat.chatBlackCancel, { schema: { body: peerBody } }, async (request) => {
-    const peer = peerOf(request.body.to)
-    relations.unblock(request.userId, peer.id)
+    const peer = await peerOf(request.body.to)
+    await relations.unblock(request.userId, peer.id)
     return ok(key)
   })
 
@@ -67,7 +67,7 @@ export const signedIn: Routes = async (app) => {
     { schema: { querystring: Type.Object(pageFields(50, 100)) } },
     async (request) => {
       const { limit, offset } = pageWindow(request.query)
-      const rows = relations.blockList(request.userId, limit, offset)
+      const rows = await relations.blockList(request.userId, limit, offset)
       return ok(
         key,
         rows.map((r) => ({

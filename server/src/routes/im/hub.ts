@@ -52,6 +52,8 @@ interface Connection {
   rooms: Map<string, () => void>
   /** Set while a full batch of the queue is out: the id after which the next batch starts. */
   queueCursor: number | null
+  /** The frames of a connection are handled one after another, in the order they came. */
+  work: Promise<void>
 }
 
 const isText = (v: unknown, max: number): v is string =>
@@ -199,8 +201,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     return true
   }
 
-  function deliverQueue(conn: Connection, afterId: number) {
-    const rows = repo.queued(conn.user!.id, afterId, options.batch)
+  async function deliverQueue(conn: Connection, afterId: number) {
+    const rows = await repo.queued(conn.user!.id, afterId, options.batch)
     for (const row of rows) send(conn, { t: 'msg', m: toMessage(row) })
     conn.queueCursor = rows.length === options.batch ? rows[rows.length - 1].id : null
   }
@@ -208,8 +210,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   async function auth(conn: Connection, rid: string, token: string) {
     if (conn.user) return fail(conn, ImCode.NOT_AUTHENTICATED, 'already authenticated', rid)
     const claim = tokens.read(token, now())
-    const user = claim && claim.session ? repo.userByMsgId(claim.msgId) : undefined
-    if (!claim || !user || repo.liveSessionUser(claim.session, now()) !== user.id) {
+    const user = claim && claim.session ? await repo.userByMsgId(claim.msgId) : undefined
+    if (!claim || !user || (await repo.liveSessionUser(claim.session, now())) !== user.id) {
       send(conn, { t: 'res', rid, code: ImCode.TOKEN_INVALID })
       return end(conn, ImClose.AUTH, 'token')
     }
@@ -221,21 +223,21 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     await broker.settled()
     if (!connections.has(conn.id)) return
     send(conn, { t: 'res', rid, code: ImCode.OK, userId: user.msgId })
-    deliverQueue(conn, 0)
+    await deliverQueue(conn, 0)
   }
 
-  function sendPrivate(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
+  async function sendPrivate(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
     const sender = conn.user!
-    const receiver = repo.userByMsgId(f.targetId)
+    const receiver = await repo.userByMsgId(f.targetId)
     if (!receiver) return send(conn, { t: 'res', rid: f.rid, code: ImCode.NO_RECEIVER })
     const claimed = claimedSender(f.content.extra)
     if (claimed !== null && claimed !== String(sender.noId)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.SENDER_MISMATCH })
     }
-    if (repo.blocks(receiver.id, sender.id)) {
+    if (await repo.blocks(receiver.id, sender.id)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.BLOCKED })
     }
-    const stored = repo.insertPrivate({
+    const stored = await repo.insertPrivate({
       senderId: sender.id,
       clientId: f.rid,
       receiverId: receiver.id,
@@ -363,11 +365,11 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     send(conn, { t: 'res', rid, code: ImCode.OK })
   }
 
-  function onFrame(
+  async function onFrame(
     conn: Connection,
     data: Buffer | ArrayBuffer | Buffer[],
     isBinary: boolean,
-  ): void | Promise<void> {
+  ) {
     conn.lastFrameAt = now()
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
@@ -394,8 +396,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
           : sendRoom(conn, frame)
       case 'ack': {
         const ids = frame.ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0)
-        repo.ack(conn.user.id, ids, now())
-        if (conn.queueCursor !== null) deliverQueue(conn, conn.queueCursor)
+        await repo.ack(conn.user.id, ids, now())
+        if (conn.queueCursor !== null) await deliverQueue(conn, conn.queueCursor)
         return
       }
       case 'join':
@@ -418,52 +420,27 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         unsubscribe: null,
         rooms: new Map(),
         queueCursor: null,
+        work: Promise.resolve(),
       }
       connections.set(conn.id, conn)
-      // One bad frame must not take the connection or the server down.
-      const failed = (err: unknown) => {
-        log.warn({ err }, 'IM frame failed')
-        fail(conn, ImCode.BAD_FRAME, 'frame not handled')
-      }
-      // Frames are handled in the order they came, even those that wait for the broker, so a
-      // join is answered with the lines before the member's own next send.
-      const queue: [Buffer | ArrayBuffer | Buffer[], boolean][] = []
-      let waiting = false
-      const pump = () => {
-        while (queue.length) {
-          const [data, isBinary] = queue.shift()!
-          let pending: void | Promise<void>
-          try {
-            pending = onFrame(conn, data, isBinary)
-          } catch (err) {
-            failed(err)
-            continue
-          }
-          if (!pending) continue
-          waiting = true
-          pending.catch(failed).finally(() => {
-            waiting = false
-            pump()
-          })
-          return
-        }
-      }
       socket.on('message', (data, isBinary) => {
-        if (queue.length >= options.rateBurst) {
-          return fail(conn, ImCode.RATE_LIMITED, 'too many frames')
-        }
-        queue.push([data, isBinary])
-        if (!waiting) pump()
+        conn.work = conn.work
+          .then(() => onFrame(conn, data, isBinary))
+          .catch((err: unknown) => {
+            // One bad frame must not take the connection or the server down.
+            log.warn({ err }, 'IM frame failed')
+            fail(conn, ImCode.BAD_FRAME, 'frame not handled')
+          })
       })
       socket.on('close', () => release(conn))
       socket.on('error', () => release(conn))
     },
     /** Closes idle connections and those whose session has ended since they authenticated. */
-    sweep() {
+    async sweep() {
       const t = now()
-      for (const conn of connections.values()) {
+      for (const conn of [...connections.values()]) {
         if (t - conn.lastFrameAt > options.idleMs) end(conn, ImClose.IDLE, 'idle')
-        else if (conn.user && repo.liveSessionUser(conn.session, t) !== conn.user.id) {
+        else if (conn.user && (await repo.liveSessionUser(conn.session, t)) !== conn.user.id) {
           fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
           end(conn, ImClose.AUTH, 'revoked')
         }
@@ -474,14 +451,16 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
      * others their queue again (the client drops what it already has), since a message published
      * in between may not have reached them.
      */
-    resume() {
+    async resume() {
       const t = now()
-      for (const conn of connections.values()) {
+      for (const conn of [...connections.values()]) {
         if (!conn.user) continue
-        if (repo.liveSessionUser(conn.session, t) !== conn.user.id) {
+        if ((await repo.liveSessionUser(conn.session, t)) !== conn.user.id) {
           fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
           end(conn, ImClose.AUTH, 'revoked')
-        } else if (conn.queueCursor === null) deliverQueue(conn, 0)
+        } else if (conn.queueCursor === null && connections.has(conn.id)) {
+          await deliverQueue(conn, 0)
+        }
       }
     },
     /** Ends at once every connection of a session (by the session token's hash) or of a user. */

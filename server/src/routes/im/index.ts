@@ -25,9 +25,16 @@ export default async function im(app: FastifyInstance) {
   // the next sweep.
   const stopHearing = sessions.onRevoke((revoked) => hub.revoke(revoked))
   // After the broker was away, revocations and deliveries may have been missed in between.
-  const stopResume = app.imBroker.onResume(() => hub.resume())
+  const stopResume = app.imBroker.onResume(() => {
+    hub.resume().catch((err: unknown) => app.log.error({ err }, 'IM resume failed'))
+  })
 
-  const sweep = setInterval(() => hub.sweep(), Math.max(1000, Math.floor(config.imIdleMs / 3)))
+  const sweep = setInterval(
+    () => {
+      hub.sweep().catch((err: unknown) => app.log.error({ err }, 'IM sweep failed'))
+    },
+    Math.max(1000, Math.floor(config.imIdleMs / 3)),
+  )
   sweep.unref()
   app.addHook('preClose', async () => {
     clearInterval(sweep)

@@ -37,10 +37,10 @@ function grantReply(grant: RtcGrant & { token: string }, liveId: number) {
   }
 }
 
-const banners = (app: FastifyInstance, type: string) =>
+const banners = async (app: FastifyInstance, type: string) =>
   ok(
     app.config.payloadKey,
-    app.contentRepository.banners(type).map((b): BannerRecord => ({
+    (await app.contentRepository.banners(type)).map((b): BannerRecord => ({
       id: b.id,
       title: b.title,
       imgUrl: b.img_url,
@@ -50,7 +50,7 @@ const banners = (app: FastifyInstance, type: string) =>
 
 const guest: Routes = async (app) => {
   app.get(apiUrl.live.liveHotListGuest, { schema: { querystring: listQuery } }, async (request) =>
-    ok(app.config.payloadKey, jsonList(pageOf(app.live.liveNow(), request.query))),
+    ok(app.config.payloadKey, jsonList(pageOf(await app.live.liveNow(), request.query))),
   )
   app.get(
     apiUrl.live.liveHotBannerGuest,
@@ -64,27 +64,26 @@ export const signedIn: Routes = async (app) => {
   const { config, live, rtcTokens, usersRepository: users, relationsRepository: relations } = app
   const key = config.payloadKey
   /** The live broadcasts a member may see: never their own, nor anchors blocked either way. */
-  const visibleTo = (userId: number, now: number): LiveNowEntry[] => {
-    const blocked = new Set(relations.blockedIds(userId))
-    return live
-      .liveNow(now)
-      .filter((e) => e.anchorUserId !== userId && !blocked.has(e.anchorUserId))
+  const visibleTo = async (userId: number, now: number): Promise<LiveNowEntry[]> => {
+    const [blockedIds, list] = await Promise.all([relations.blockedIds(userId), live.liveNow(now)])
+    const blocked = new Set(blockedIds)
+    return list.filter((e) => e.anchorUserId !== userId && !blocked.has(e.anchorUserId))
   }
 
-  const me = (userId: number): UserRow => {
-    const row = users.byId(userId)
+  const me = async (userId: number): Promise<UserRow> => {
+    const row = await users.byId(userId)
     if (!row) throw new ApiError(404, '用户不存在')
     return row
   }
-  const anchorOf = (anchorId: number | string): UserRow => {
-    const row = users.byNoId(anchorId)
+  const anchorOf = async (anchorId: number | string): Promise<UserRow> => {
+    const row = await users.byNoId(anchorId)
     if (!row || row.status !== 'finish') throw new ApiError(404, '主播不存在')
     return row
   }
   const mayBroadcast = (row: UserRow) => row.is_anchor === 1 && row.status === 'finish'
 
   app.get(apiUrl.live.liveList, { schema: { querystring: listQuery } }, async (request) =>
-    ok(key, jsonList(pageOf(visibleTo(request.userId, Date.now()), request.query))),
+    ok(key, jsonList(pageOf(await visibleTo(request.userId, Date.now()), request.query))),
   )
 
   app.get(
@@ -96,7 +95,7 @@ export const signedIn: Routes = async (app) => {
     },
     async (request) => {
       // Most watched first; among equals the newest, as the shared list is ordered.
-      const hot = visibleTo(request.userId, Date.now()).sort(
+      const hot = (await visibleTo(request.userId, Date.now())).sort(
         (a, b) => b.card.onlineNum - a.card.onlineNum,
       )
       return ok(key, jsonList(hot.slice(0, request.query.pageSize)))
@@ -111,24 +110,26 @@ export const signedIn: Routes = async (app) => {
       },
     },
     async (request) => {
-      const followed = new Set(relations.followedIds(request.userId))
-      const list = visibleTo(request.userId, Date.now()).filter((e) => followed.has(e.anchorUserId))
+      const followed = new Set(await relations.followedIds(request.userId))
+      const list = (await visibleTo(request.userId, Date.now())).filter((e) =>
+        followed.has(e.anchorUserId),
+      )
       const page = jsonList(pageOf(list, request.query)).json
       return ok(key, new JsonText(`{"total":${list.length},"list":${page}}`))
     },
   )
 
   app.get(apiUrl.live.liveIsAnchor, async (request) =>
-    ok(key, { isAnchor: mayBroadcast(me(request.userId)) }),
+    ok(key, { isAnchor: mayBroadcast(await me(request.userId)) }),
   )
 
   app.get(
     apiUrl.live.liveRecord,
     { schema: { querystring: Type.Object({ liveType }) } },
     async (request) => {
-      live.reap()
-      const last = live.latest(request.userId)
-      const summary = last ? live.summary(last.id) : null
+      await live.reap()
+      const last = await live.latest(request.userId)
+      const summary = last ? await live.summary(last.id) : null
       return ok(
         key,
         summary ?? {
@@ -150,18 +151,18 @@ export const signedIn: Routes = async (app) => {
     { schema: { querystring: Type.Object({ anchorId: noIdQuery }) } },
     async (request) => {
       const now = Date.now()
-      live.reapDue(now)
-      const anchor = anchorOf(request.query.anchorId)
-      const running = live.current(anchor.id, now)
+      await live.reapDue(now)
+      const anchor = await anchorOf(request.query.anchorId)
+      const running = await live.current(anchor.id, now)
       return ok(key, {
         ...toUserRecord(anchor),
         id: anchor.no_id,
-        isFocus: relations.follows(request.userId, anchor.id) ? 1 : 0,
-        fans: relations.fansOf(anchor.id),
+        isFocus: (await relations.follows(request.userId, anchor.id)) ? 1 : 0,
+        fans: await relations.fansOf(anchor.id),
         isLive: running ? 1 : 0,
         liveId: running?.id ?? 0,
         title: running?.title ?? '',
-        onlineNum: running ? live.online(running.id, now) : 0,
+        onlineNum: running ? await live.online(running.id, now) : 0,
       })
     },
   )
@@ -189,15 +190,15 @@ export const signedIn: Routes = async (app) => {
       },
     },
     async (request) => {
-      const anchor = me(request.userId)
+      const anchor = await me(request.userId)
       const { coverImg } = request.body
       // A cover is a picture the anchor uploaded; nobody borrows someone else's.
-      if (coverImg && !app.uploadsRepository.owns(anchor.id, coverImg.slice(1))) {
+      if (coverImg && !(await app.uploadsRepository.owns(anchor.id, coverImg.slice(1)))) {
         throw new ApiError(400, '封面图片无效，请重新上传')
       }
       // An empty reply is how the room learns the user may not broadcast.
       if (!mayBroadcast(anchor)) return ok(key, null)
-      const broadcast = live.open(anchor.id, request.body)
+      const broadcast = await live.open(anchor.id, request.body)
       const grant = rtcTokens.issue({
         channel: String(anchor.no_id),
         uid: anchor.no_id,
@@ -211,24 +212,24 @@ export const signedIn: Routes = async (app) => {
     apiUrl.live.liveClose,
     { schema: { body: Type.Object({}, { additionalProperties: false }) } },
     async (request) => {
-      const summary = live.close(request.userId)
+      const summary = await live.close(request.userId)
       if (!summary) throw new ApiError(404, '当前没有进行中的直播')
       return ok(key, summary)
     },
   )
 
   app.post(apiUrl.live.liveJoin, { schema: { body: anchorBody } }, async (request) => {
-    const viewer = me(request.userId)
-    const anchor = anchorOf(request.body.anchorId)
+    const viewer = await me(request.userId)
+    const anchor = await anchorOf(request.body.anchorId)
     if (anchor.id === viewer.id) throw new ApiError(403, '不能观看自己的直播')
-    if (relations.blockedEitherWay(viewer.id, anchor.id)) {
+    if (await relations.blockedEitherWay(viewer.id, anchor.id)) {
       throw new ApiError(403, '无法进入该直播间')
     }
     const now = Date.now()
-    live.reap(now)
-    const running = live.current(anchor.id, now)
+    await live.reap(now)
+    const running = await live.current(anchor.id, now)
     if (!running) throw new ApiError(404, '主播暂未开播')
-    live.join(viewer.id, running.id, now)
+    await live.join(viewer.id, running.id, now)
     const grant = rtcTokens.issue({
       channel: String(anchor.no_id),
       uid: viewer.no_id,
@@ -239,8 +240,8 @@ export const signedIn: Routes = async (app) => {
 
   app.post(apiUrl.live.liveLeave, { schema: { body: anchorBody } }, async (request) => {
     // Leaving always succeeds, so a viewer is never held in a room that has gone.
-    const anchor = users.byNoId(request.body.anchorId)
-    if (anchor) live.leave(request.userId, anchor.id)
+    const anchor = await users.byNoId(request.body.anchorId)
+    if (anchor) await live.leave(request.userId, anchor.id)
     return ok(key)
   })
 

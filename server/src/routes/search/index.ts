@@ -21,7 +21,7 @@ export const signedIn: Routes = async (app) => {
       if (!keyWord) return ok(config.payloadKey, [])
       const number = /^[0-9]{1,15}$/.test(keyWord) ? Number(keyWord) : -1
       const { limit, offset } = pageWindow(request.query)
-      const rows = users.search(request.userId, number, keyWord, limit, offset)
+      const rows = await users.search(request.userId, number, keyWord, limit, offset)
       return ok(config.payloadKey, rows.map(toPersonRecord))
     },
   )

@@ -30,7 +30,7 @@ const guest: Routes = async (app) => {
       // A guest sees the first page only; paging on asks for a sign-in in the app.
       if (request.query.pageNum > 1) return ok(config.payloadKey, [])
       const { limit, offset } = page(1)
-      return ok(config.payloadKey, users.recommended(0, limit, offset).map(guestCard))
+      return ok(config.payloadKey, (await users.recommended(0, limit, offset)).map(guestCard))
     },
   )
 }
@@ -43,7 +43,7 @@ export const signedIn: Routes = async (app) => {
     { schema: { querystring: pageQuery } },
     async (request) => {
       const { limit, offset } = page(request.query.pageNum)
-      const rows = users.recommended(request.userId, limit, offset)
+      const rows = await users.recommended(request.userId, limit, offset)
       return ok(config.payloadKey, rows.map(toPersonRecord))
     },
   )

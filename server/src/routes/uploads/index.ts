@@ -77,7 +77,7 @@ const uploadRoutes: Routes = async (app) => {
     },
     async (request): Promise<UploadTokenReply> => {
       const header = request.headers.token
-      const userId = app.sessions.resolve(typeof header === 'string' ? header : undefined)
+      const userId = await app.sessions.resolve(typeof header === 'string' ? header : undefined)
       if (userId === null) return { code: -2, msg: '请先登录', data: null }
       const { dir, name = String(Date.now()), ext = '' } = request.query
       const key = app.uploadTokens.keyFor(userId, dir, name, cleanExt(ext))
@@ -103,22 +103,22 @@ const uploadRoutes: Routes = async (app) => {
     }
     const { key, token } = fields
     if (!key || !token || !file) return fail(reply, 400, '缺少上传内容')
-    const grant = app.uploadTokens.check(token, key)
+    const grant = await app.uploadTokens.check(token, key)
     if (typeof grant === 'string') return fail(reply, ...refusals[grant])
     if (file.length > grant.maxBytes) return fail(reply, 413, '图片不能超过10MB')
     if (file.length === 0) return fail(reply, 400, '图片内容为空')
     const mime = sniffImage(file)
     if (!mime) return fail(reply, 415, '只能上传JPG、PNG、GIF或WebP图片')
-    const overQuota = app.uploadQuota.refusal(grant.userId, file.length)
+    const overQuota = await app.uploadQuota.refusal(grant.userId, file.length)
     if (overQuota) return fail(reply, 429, overQuota)
-    if (!app.uploadTokens.spend(grant)) return fail(reply, ...refusals.used)
+    if (!(await app.uploadTokens.spend(grant))) return fail(reply, ...refusals.used)
     try {
       app.objects.put(key, file)
     } catch {
       return fail(reply, 409, '文件已存在，请重新上传')
     }
     try {
-      app.uploadsRepository.record(key, grant.userId, file.length, mime, Date.now())
+      await app.uploadsRepository.record(key, grant.userId, file.length, mime, Date.now())
     } catch (err) {
       // A file nobody owns would stay on disk for ever.
       app.objects.remove(key)

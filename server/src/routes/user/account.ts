@@ -18,22 +18,24 @@ const account: Routes = async (app) => {
   const noBody = { schema: { body: emptyBody } }
 
   app.get(apiUrl.user.userBindList, async (request) => {
-    const mobile = users.byId(request.userId)?.mobile
+    const mobile = (await users.byId(request.userId))?.mobile
     return ok(config.payloadKey, mobile ? [{ mode: 'Mobile', value: maskMobile(mobile) }] : [])
   })
 
   app.get(apiUrl.user.userLogoffStatus, async (request) =>
-    ok(config.payloadKey, app.logoff.pending(request.userId)),
+    ok(config.payloadKey, await app.logoff.pending(request.userId)),
   )
 
   app.post(apiUrl.user.userLogoff, noBody, async (request) => {
-    app.logoff.apply(request.userId)
+    await app.logoff.apply(request.userId)
     return ok(config.payloadKey)
   })
 
   app.post(apiUrl.user.userLogoffCancel, noBody, async (request) => {
-    if (!app.logoff.pending(request.userId)) throw new ApiError(400, '没有待处理的注销申请')
-    app.logoff.cancel(request.userId)
+    if (!(await app.logoff.pending(request.userId))) {
+      throw new ApiError(400, '没有待处理的注销申请')
+    }
+    await app.logoff.cancel(request.userId)
     return ok(config.payloadKey)
   })
 
@@ -65,12 +67,13 @@ const account: Routes = async (app) => {
       if (pictures.length > FEEDBACK_PICTURES_MAX) {
         throw new ApiError(400, `最多上传${FEEDBACK_PICTURES_MAX}张图片`)
       }
-      if (pictures.some((p) => !mayUsePicture(app, request.userId, p))) {
+      const usable = await Promise.all(pictures.map((p) => mayUsePicture(app, request.userId, p)))
+      if (usable.includes(false)) {
         throw new ApiError(400, '图片无效，请重新上传')
       }
       let reportedId: number | null = null
       if (request.query.noId !== undefined) {
-        const reported = users.byNoId(request.query.noId)
+        const reported = await users.byNoId(request.query.noId)
         if (!reported) throw new ApiError(404, '被举报的用户不存在')
         if (reported.id === request.userId) throw new ApiError(400, '不能举报自己')
         reportedId = reported.id
@@ -78,11 +81,11 @@ const account: Routes = async (app) => {
       const now = Date.now()
       if (
         reportedId !== null &&
-        feedback.reportedSince(request.userId, reportedId, content, now - WEEK_MS)
+        (await feedback.reportedSince(request.userId, reportedId, content, now - WEEK_MS))
       ) {
         throw new ApiError(Status.repeatedReport, '一周内禁止重复提交')
       }
-      feedback.insert({
+      await feedback.insert({
         userId: request.userId,
         reportedId,
         feedBackType: body.feedBackType ?? 'other',

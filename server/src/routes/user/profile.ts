@@ -42,24 +42,27 @@ export const guestProfile: Routes = async (app) => {
 const profile: Routes = async (app) => {
   const { config, usersRepository: users, albumsRepository: albums } = app
 
-  const me = (userId: number): UserRow => {
-    app.review.settle()
-    const row = users.byId(userId)
+  const me = async (userId: number): Promise<UserRow> => {
+    await app.review.settle()
+    const row = await users.byId(userId)
     if (!row) throw tokenError()
     return row
   }
 
   /** A default avatar is used at once; an own picture waits for review. */
-  const setAvatar = (row: UserRow, url: string, gender: string) => {
+  const setAvatar = async (row: UserRow, url: string, gender: string) => {
     if (defaultAvatars.includes(url)) {
-      users.setApprovedAvatar(row.id, url)
+      await users.setApprovedAvatar(row.id, url)
       return
     }
     if (!row.avatar_url) {
       // Until the own picture passes, others see the default avatar of the user's sex.
-      users.setApprovedAvatar(row.id, gender === 'female' ? defaultAvatars[1] : defaultAvatars[0])
+      await users.setApprovedAvatar(
+        row.id,
+        gender === 'female' ? defaultAvatars[1] : defaultAvatars[0],
+      )
     }
-    app.review.submitAvatar(row.id, url)
+    await app.review.submitAvatar(row.id, url)
   }
 
   app.post(
@@ -83,17 +86,17 @@ const profile: Routes = async (app) => {
     },
     async (request) => {
       const body = request.body
-      const row = me(request.userId)
+      const row = await me(request.userId)
       const avatar = (body.avatarUrl ?? '').trim()
-      if (!avatar || !mayUsePicture(app, row.id, avatar)) {
+      if (!avatar || !(await mayUsePicture(app, row.id, avatar))) {
         throw new ApiError(Status.notOwnAvatar, '请上传本人头像')
       }
       const nickName = checkNickname(body.nickName)
       const born = body.born ? checkBorn(body.born) : '1995-01-02'
       const starSign = body.starSign ?? ''
       if (starSign && !starSigns.includes(starSign)) throw new ApiError(400, '星座不正确')
-      users.transaction(() => {
-        users.finishProfile(row.id, {
+      await users.transaction(async () => {
+        await users.finishProfile(row.id, {
           nickName,
           born,
           starSign,
@@ -103,17 +106,19 @@ const profile: Routes = async (app) => {
           channel: body.channel ?? '',
         })
         const gender = row.status === 'finish' ? row.gender : body.gender
-        if (avatar !== row.avatar_url && avatar !== row.check_avatar) setAvatar(row, avatar, gender)
+        if (avatar !== row.avatar_url && avatar !== row.check_avatar) {
+          await setAvatar(row, avatar, gender)
+        }
       })
       return ok(config.payloadKey)
     },
   )
 
   app.get(apiUrl.user.userMy, async (request) =>
-    ok(config.payloadKey, ownRecord(app, me(request.userId))),
+    ok(config.payloadKey, await ownRecord(app, await me(request.userId))),
   )
   app.get(userInfoPath, async (request) =>
-    ok(config.payloadKey, ownRecord(app, me(request.userId))),
+    ok(config.payloadKey, await ownRecord(app, await me(request.userId))),
   )
 
   app.get(
@@ -124,14 +129,14 @@ const profile: Routes = async (app) => {
       },
     },
     async (request) => {
-      const viewer = me(request.userId)
+      const viewer = await me(request.userId)
       const dstuid = (request.query.dstuid ?? '').trim()
       if (!dstuid || dstuid === String(viewer.no_id)) {
-        return ok(config.payloadKey, ownRecord(app, viewer))
+        return ok(config.payloadKey, await ownRecord(app, viewer))
       }
-      const row = /^\d{1,12}$/.test(dstuid) ? users.byNoId(dstuid) : undefined
+      const row = /^\d{1,12}$/.test(dstuid) ? await users.byNoId(dstuid) : undefined
       if (!row) throw new ApiError(404, '用户不存在')
-      return ok(config.payloadKey, publicRecord(app, row, viewer.id))
+      return ok(config.payloadKey, await publicRecord(app, row, viewer.id))
     },
   )
 
@@ -155,7 +160,7 @@ const profile: Routes = async (app) => {
     },
     async (request) => {
       const body = request.body
-      const row = me(request.userId)
+      const row = await me(request.userId)
       const next = {
         nickName: body.nickName === undefined ? row.nick_name : checkNickname(body.nickName),
         born: body.born === undefined ? row.born : checkBorn(body.born),
@@ -167,13 +172,13 @@ const profile: Routes = async (app) => {
       if (chars(next.city) > CITY_MAX) throw new ApiError(400, `家乡最多${CITY_MAX}个字`)
       if (chars(next.intro) > INTRO_MAX) throw new ApiError(400, `签名最多${INTRO_MAX}个字`)
       const avatar = body.avatarUrl?.trim()
-      if (avatar !== undefined && !mayUsePicture(app, row.id, avatar)) {
+      if (avatar !== undefined && !(await mayUsePicture(app, row.id, avatar))) {
         throw new ApiError(400, '头像图片无效，请重新上传')
       }
-      users.transaction(() => {
-        users.updateFields(row.id, next)
+      await users.transaction(async () => {
+        await users.updateFields(row.id, next)
         if (avatar && avatar !== row.avatar_url && avatar !== row.check_avatar) {
-          setAvatar(row, avatar, row.gender)
+          await setAvatar(row, avatar, row.gender)
         }
       })
       return ok(config.payloadKey)
@@ -191,18 +196,21 @@ const profile: Routes = async (app) => {
       },
     },
     async (request) => {
-      const row = me(request.userId)
+      const row = await me(request.userId)
       const album = request.body.album.map((url) => url.trim())
       if (album.length > ALBUM_MAX) throw new ApiError(400, `相册最多${ALBUM_MAX}张照片`)
       if (new Set(album).size !== album.length) throw new ApiError(400, '相册中有重复的照片')
-      const kept = new Map(albums.rows(row.id).map((p) => [p.url, p]))
+      const kept = new Map((await albums.rows(row.id)).map((p) => [p.url, p]))
       for (const url of album) {
-        if (!kept.has(url) && (defaultAvatars.includes(url) || !mayUsePicture(app, row.id, url))) {
+        if (
+          !kept.has(url) &&
+          (defaultAvatars.includes(url) || !(await mayUsePicture(app, row.id, url)))
+        ) {
           throw new ApiError(400, '照片无效，请重新上传')
         }
       }
       const passAtOnce = config.reviewDelayMs <= 0
-      albums.replace(
+      await albums.replace(
         row.id,
         album.map(
           (url) =>
@@ -212,7 +220,7 @@ const profile: Routes = async (app) => {
               : { url, status: 'Processing', review_at: app.review.dueAt() }),
         ),
       )
-      return ok(config.payloadKey, albums.images(row.id))
+      return ok(config.payloadKey, await albums.images(row.id))
     },
   )
 }

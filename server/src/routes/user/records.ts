@@ -11,34 +11,50 @@ export type ProfileRecord = Omit<UserRecord, 'album'> & { album: AlbumImage[] }
 export const defaultAvatars = ['/avatar/icon/male.png', '/avatar/icon/female.png']
 
 /** The signed-in user's own record: everything, the picture under review and the counters included. */
-export function ownRecord(app: FastifyInstance, row: UserRow): ProfileRecord {
+export async function ownRecord(app: FastifyInstance, row: UserRow): Promise<ProfileRecord> {
+  const [album, counts] = await Promise.all([
+    app.albumsRepository.images(row.id),
+    app.relationsRepository.counts(row.id),
+  ])
   return {
     ...toUserRecord(row),
     checkAvatar: row.check_avatar,
     avatarStatus: row.avatar_status,
-    album: app.albumsRepository.images(row.id),
-    ...app.relationsRepository.counts(row.id),
+    album,
+    ...counts,
   }
 }
 
 /** 0 none, 1 the viewer follows, 2 follows the viewer, 3 both. */
-export function followStatus(app: FastifyInstance, viewerId: number, userId: number): number {
+export async function followStatus(
+  app: FastifyInstance,
+  viewerId: number,
+  userId: number,
+): Promise<number> {
   const { follows } = app.relationsRepository
-  return (follows(viewerId, userId) ? 1 : 0) + (follows(userId, viewerId) ? 2 : 0)
+  const [mine, theirs] = await Promise.all([follows(viewerId, userId), follows(userId, viewerId)])
+  return (mine ? 1 : 0) + (theirs ? 2 : 0)
 }
 
 /** Another user as the viewer may see them: approved pictures only. */
-export function publicRecord(app: FastifyInstance, row: UserRow, viewerId: number): ProfileRecord {
-  return {
-    ...toUserRecord(row),
-    avatarStatus: 'Pass',
-    album: app.albumsRepository.images(row.id, true),
-    followStatus: followStatus(app, viewerId, row.id),
-  }
+export async function publicRecord(
+  app: FastifyInstance,
+  row: UserRow,
+  viewerId: number,
+): Promise<ProfileRecord> {
+  const [album, follow] = await Promise.all([
+    app.albumsRepository.images(row.id, true),
+    followStatus(app, viewerId, row.id),
+  ])
+  return { ...toUserRecord(row), avatarStatus: 'Pass', album, followStatus: follow }
 }
 
 /** Whether a picture path may be used by a user: a default avatar or an object this user uploaded. */
-export function mayUsePicture(app: FastifyInstance, userId: number, url: string): boolean {
+export async function mayUsePicture(
+  app: FastifyInstance,
+  userId: number,
+  url: string,
+): Promise<boolean> {
   if (defaultAvatars.includes(url)) return true
   if (!url.startsWith('/')) return false
   return app.uploadsRepository.owns(userId, url.slice(1))

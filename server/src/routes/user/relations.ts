@@ -26,16 +26,16 @@ const relationRoutes: Routes = async (app) => {
     },
     async (request) => {
       const { toUserId, mode } = request.body
-      const target = users.byNoId(toUserId)
+      const target = await users.byNoId(toUserId)
       if (!target) throw new ApiError(404, '用户不存在')
       if (target.id === request.userId) throw new ApiError(400, '不能关注自己')
       if (mode === 1) {
-        if (relations.blockedEitherWay(request.userId, target.id)) {
+        if (await relations.blockedEitherWay(request.userId, target.id)) {
           throw new ApiError(403, '你们之间存在拉黑关系，无法关注')
         }
-        relations.follow(request.userId, target.id, Date.now())
+        await relations.follow(request.userId, target.id, Date.now())
       } else {
-        relations.unfollow(request.userId, target.id)
+        await relations.unfollow(request.userId, target.id)
       }
       return ok(config.payloadKey)
     },
@@ -53,7 +53,7 @@ const relationRoutes: Routes = async (app) => {
     },
     async (request) => {
       const { limit, offset } = pageWindow(request.query)
-      const rows = relations.list(request.query.type, request.userId, limit, offset)
+      const rows = await relations.list(request.query.type, request.userId, limit, offset)
       const records: RelationRecord[] = rows.map((row) => ({
         ...toUserRecord(row),
         userId: row.no_id,

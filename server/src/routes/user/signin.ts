@@ -50,7 +50,7 @@ const signin: Routes = async (app) => {
       if (Math.abs(Date.now() / 1000 - Number(timestamp)) > SIGN_WINDOW_S) {
         throw new ApiError(400, '请求已过期，请检查手机时间后重试')
       }
-      app.sms.send(mobile)
+      await app.sms.send(mobile)
       return ok(config.payloadKey)
     },
   )
@@ -73,12 +73,12 @@ const signin: Routes = async (app) => {
       const { mobile, code } = request.body
       checkMobile(mobile)
       if (!code) throw new ApiError(400, '请输入验证码')
-      app.sms.verify(mobile, code)
+      await app.sms.verify(mobile, code)
       // A cancellation whose cooling-off period is over ends the old account before this sign-in.
-      app.logoff.carryOut()
-      const user = app.usersRepository.findOrCreateByMobile(mobile)
+      await app.logoff.carryOut()
+      const user = await app.usersRepository.findOrCreateByMobile(mobile)
       return ok(config.payloadKey, {
-        token: app.sessions.create(user.id),
+        token: await app.sessions.create(user.id),
         status: user.status,
       } satisfies LoginReply)
     },
@@ -87,7 +87,7 @@ const signin: Routes = async (app) => {
   // Sign-out always succeeds: the app does not wait for it, and a dead token has nothing to revoke.
   app.get(userLogoutPath, async (request) => {
     const token = request.headers.token
-    if (typeof token === 'string' && token) app.sessions.revoke(token)
+    if (typeof token === 'string' && token) await app.sessions.revoke(token)
     return ok(config.payloadKey)
   })
 

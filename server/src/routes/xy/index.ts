@@ -38,11 +38,10 @@ const xyRoutes: Routes = async (app) => {
   let cached: { version: string; pattern: RegExp | null } = { version: '', pattern: null }
 
   /** One alternation of every listed word, longest first so a longer word wins over its prefix. */
-  const pattern = (): RegExp | null => {
-    const version = content.filterWordsVersion()
+  const pattern = async (): Promise<RegExp | null> => {
+    const version = await content.filterWordsVersion()
     if (version !== cached.version) {
-      const words = content
-        .filterWords()
+      const words = (await content.filterWords())
         .filter((w) => w.length > 0)
         .sort((a, b) => b.length - a.length)
       cached = {
@@ -62,7 +61,7 @@ const xyRoutes: Routes = async (app) => {
     },
     async (request): Promise<XyReply<string>> => {
       const text = request.query.text ?? ''
-      const re = pattern()
+      const re = await pattern()
       const data = re ? text.replace(re, (m) => '*'.repeat([...m].length)) : text
       return { code: 200, data }
     },
@@ -81,7 +80,7 @@ const xyRoutes: Routes = async (app) => {
     },
     async (request) => {
       const { version, platform } = request.query
-      const release = content.latestRelease(platform)
+      const release = await content.latestRelease(platform)
       if (!release || !newerThan(release.version, version)) {
         return { code: 200, data: { isUpgrade: 0, type: '', url: '', content: '', version } }
       }

@@ -80,11 +80,17 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
   }
 
   const resumed = new Set<() => void>()
+  // Settles when the connection is up again; already settled while it is up.
+  let back: Promise<void> = Promise.resolve()
+  let markBack = () => {}
   void (async () => {
     for await (const s of nc.status()) {
-      if (s.type === Events.Disconnect) log.warn({ server: s.data }, 'NATS connection lost')
-      else if (s.type === Events.Reconnect) {
+      if (s.type === Events.Disconnect) {
+        log.warn({ server: s.data }, 'NATS connection lost')
+        back = new Promise<void>((resolve) => (markBack = resolve))
+      } else if (s.type === Events.Reconnect) {
         log.info({ server: s.data }, 'NATS connection back')
+        markBack()
         await rebind()
         for (const listener of [...resumed]) {
           try {
@@ -177,7 +183,17 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
         }
       }
     },
-    settled: () => (closed || nc.isClosed() ? Promise.resolve() : nc.flush()),
+    async settled() {
+      // A flush sent while NATS is away fails when the client tries again; the subscriptions are
+      // only in effect once a flush after the return goes through.
+      while (!closed && !nc.isClosed()) {
+        try {
+          return await nc.flush()
+        } catch {
+          await Promise.race([back, new Promise((r) => setTimeout(r, 1000))])
+        }
+      }
+    },
     append<T>(list: string, keep: number, make: (seq: number) => T): Promise<T> {
       // One process adds to a list one entry at a time, so its own lines keep the order they came in.
       const before = chains.get(list) ?? Promise.resolve()

@@ -121,10 +121,14 @@ async function privateLatency(urlA: string, urlB: string, a: Sender, b: Sender) 
 }
 
 /** Two servers on one database and one NATS broker: processes of their own when DATABASE_URL names a shared database. */
-async function clusterLatency(): Promise<{ label: string; times: number[] } | string> {
+interface Run {
+  label: string
+  times: number[]
+}
+async function clusterLatency(): Promise<{ base: Run | null; cluster: Run } | string> {
   const { natsBinary, startNats, NATS_MISSING } = await import('./cluster/nats.ts')
   if (!natsBinary()) return NATS_MISSING
-  const nodes = await import('../server/test/cluster/nodes.ts')
+  const nodes = await import('./cluster/servers.ts')
   const nats = await startNats()
   // The development SMS gateway prints each code of these sign-ins; the figures need none of them.
   const log = console.log
@@ -133,43 +137,62 @@ async function clusterLatency(): Promise<{ label: string; times: number[] } | st
   }
   const databaseUrl = process.env.DATABASE_URL
   const extra = { IM_RATE_PER_SECOND: '100000', IM_RATE_BURST: '100000' }
-  const [one, two] = databaseUrl
-    ? await Promise.all(
-        [0, 1].map(() => nodes.processNode(nats.url, { ...extra, DATABASE_URL: databaseUrl })),
-      )
-    : await nodes.inProcessNodes(nats.url, 2, extra)
+  const sender = async (node: Awaited<ReturnType<typeof nodes.processNode>>) => {
+    const m = await nodes.member(node)
+    return { ...m, rcToken: (await nodes.imToken(node, m.token)).rcToken }
+  }
   try {
-    const sender = async (node: typeof one) => {
-      const m = await nodes.member(node)
-      return { ...m, rcToken: (await nodes.imToken(node, m.token)).rcToken }
+    // On PostgreSQL the fair base is one process on the same database, without a broker.
+    let base: Run | null = null
+    if (databaseUrl) {
+      const alone = await nodes.processNode('', { ...extra, DATABASE_URL: databaseUrl })
+      try {
+        const [a, b] = [await sender(alone), await sender(alone)]
+        base = {
+          label: 'one process on PostgreSQL',
+          times: await privateLatency(alone.imUrl, alone.imUrl, a, b),
+        }
+      } finally {
+        await alone.stop()
+      }
     }
-    const [a, b] = [await sender(one), await sender(two)]
-    return {
-      label: databaseUrl ? 'two processes over NATS' : 'two servers over NATS (one process)',
-      times: await privateLatency(one.imUrl, two.imUrl, a, b),
+    const [one, two] = databaseUrl
+      ? await Promise.all(
+          [0, 1].map(() => nodes.processNode(nats.url, { ...extra, DATABASE_URL: databaseUrl })),
+        )
+      : await nodes.inProcessNodes(nats.url, 2, extra)
+    try {
+      const [a, b] = [await sender(one), await sender(two)]
+      const label = databaseUrl
+        ? 'two processes on PostgreSQL over NATS'
+        : 'two servers over NATS (one process)'
+      return { base, cluster: { label, times: await privateLatency(one.imUrl, two.imUrl, a, b) } }
+    } finally {
+      await one.stop()
+      await two.stop()
     }
   } finally {
     console.log = log
-    await one.stop()
-    await two.stop()
     await nats.stop()
   }
 }
 
 {
   const single = await privateLatency(imUrl, imUrl, await user(), await user())
-  const cluster = await clusterLatency()
+  const across = await clusterLatency()
   console.log('private message, send to filed on the peer (1000 messages, loopback)')
   const row = (label: string, times: number[]) =>
-    console.log(`  ${label.padEnd(36)} p50 ${ms(pct(times, 50))}   p99 ${ms(pct(times, 99))}`)
+    console.log(`  ${label.padEnd(38)} p50 ${ms(pct(times, 50))}   p99 ${ms(pct(times, 99))}`)
   row('one process', single)
-  console.log('  (goal p99 ≤ 20 ms)')
-  if (typeof cluster === 'string') console.log(`  across servers: skipped, ${cluster}`)
+  if (typeof across === 'string') console.log(`  across servers: skipped, ${across}`)
   else {
-    row(cluster.label, cluster.times)
-    const ratio = pct(cluster.times, 99) / pct(single, 99)
-    console.log(`  ratio p99                            ${ratio.toFixed(2)}×   (goal ≤ 2×)`)
+    if (across.base) row(across.base.label, across.base.times)
+    row(across.cluster.label, across.cluster.times)
+    const base = across.base ?? { label: 'one process', times: single }
+    const ratio = pct(across.cluster.times, 99) / pct(base.times, 99)
+    console.log(`  ratio p99 across / ${base.label.padEnd(19)} ${ratio.toFixed(2)}×   (goal ≤ 2×)`)
   }
+  console.log('  (goal p99 ≤ 20 ms)')
 }
 
 // 2. Chat-room fan-out to 1000 members, next to a bare ws broadcast on the same machine.

@@ -13,7 +13,6 @@ import { addListeners, extraPayload, historyKey } from '../../app/src/im/listene
 import { messageOperations } from '../../app/src/im/message.ts'
 import { MemoryStorage } from '../../app/src/testing/doubles.ts'
 import { natsBinary, startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
-import { testEnv } from './helper.ts'
 import {
   accepted,
   imToken,
@@ -21,9 +20,10 @@ import {
   member,
   processNode,
   signOut,
+  throwawayEnv,
   type Member,
   type Node,
-} from './cluster/nodes.ts'
+} from '../../scripts/cluster/servers.ts'
 
 const hasNats = natsBinary() !== null
 const databaseUrl = process.env.DATABASE_URL ?? ''
@@ -270,7 +270,11 @@ describe.each(groups)('%s', (_name, make, skip) => {
       const [one, two] = await start(make)
       const b = await member(two)
       const im = await imSocket(two, b)
-      const rtc = createRtcTokens(testEnv.SERVER_TOKEN_SECRET, testEnv.VITE_RTC_APP_ID, 3600_000)
+      const rtc = createRtcTokens(
+        throwawayEnv.SERVER_TOKEN_SECRET,
+        throwawayEnv.VITE_RTC_APP_ID,
+        3600_000,
+      )
       const signal = new WebSocket(two.signallingUrl)
       closers.push(() => signal.terminate())
       const frames: SignalFrame[] = []

@@ -1,17 +1,40 @@
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../../src/app.ts'
-import { loadConfig } from '../../src/config.ts'
-import { imPath } from '../../../contract/im.ts'
-import { apiUrl, routePaths, userLogoutPath } from '../../../contract/routes.ts'
-import { SIGNALLING_PATH } from '../../../contract/signalling.ts'
-import { codeSign } from '../../../contract/sign.ts'
-import { open, testEnv } from '../helper.ts'
+import { buildApp } from '../../server/src/app.ts'
+import { loadConfig } from '../../server/src/config.ts'
+import { imPath } from '../../contract/im.ts'
+import { apiUrl, routePaths, userLogoutPath } from '../../contract/routes.ts'
+import { SIGNALLING_PATH } from '../../contract/signalling.ts'
+import { codeSign } from '../../contract/sign.ts'
+import { openEnvelope } from '../../contract/envelope.ts'
 
-const root = path.resolve(import.meta.dirname, '../../..')
+const root = path.resolve(import.meta.dirname, '../..')
+
+/**
+ * Settings of throwaway servers: keys made up for them alone, the test route that reads SMS codes
+ * back, an empty world, limits high enough for many sign-ins from one address.
+ */
+export const throwawayEnv = {
+  VITE_PAYLOAD_KEY: 'Cl1Qm2Xr9Tc4Vb8Nw1Ks6Hd3Jf5Pa0Ze',
+  VITE_SIGN_KEY: 'cS3kV9qT2mX7rB4n',
+  VITE_IM_APP_KEY: 'cl8k2m4q6w9ez',
+  VITE_RTC_APP_ID: '1f9c2a7e5b1d4c8fa6e0b2d9c7f1a3e5',
+  // Shared by the servers of one run only.
+  SERVER_TOKEN_SECRET: randomBytes(32).toString('base64url'),
+  SERVER_TEST_MODE: '1',
+  RATE_CODE_PER_ADDRESS: '100000',
+  RATE_CODE_TOTAL: '100000',
+  RATE_SIGNIN_PER_ADDRESS: '100000',
+  RATE_SIGNIN_TOTAL: '100000',
+  SEED: '0',
+  LOG_LEVEL: 'silent',
+  LOG_PRETTY: '0',
+}
+const open = <T>(body: string) => openEnvelope<T>(body, throwawayEnv.VITE_PAYLOAD_KEY)
 
 /** One server of a group sharing a database and a broker, reached only over the network. */
 export interface Node {
@@ -28,7 +51,7 @@ const urls = (port: number) => ({
 })
 
 const env = (brokerUrl: string, extra: Record<string, string>) => ({
-  ...testEnv,
+  ...throwawayEnv,
   HOST: '127.0.0.1',
   PORT: '0',
   DEMO_ANCHORS: '0',
@@ -141,7 +164,7 @@ export async function member(node: Node): Promise<Member> {
       type: 'login',
       mobile,
       timestamp,
-      sign: codeSign(testEnv.VITE_SIGN_KEY, mobile, timestamp),
+      sign: codeSign(throwawayEnv.VITE_SIGN_KEY, mobile, timestamp),
     },
   })
   if (sent.status !== 200) throw new Error(`code refused: ${sent.message}`)

@@ -59,8 +59,11 @@ export default fp(
     // Every process drops its cached copy and closes what rides on a revoked session.
     const REVOKED = 'sessions:revoked'
     const listeners = new Set<(revoked: Revocation) => void>()
+    // Counts revocations heard, so a read that was under way when one arrived is not cached.
+    let revocations = 0
     const stopHearing = broker.subscribe(REVOKED, ({ text }) => {
       const revoked = JSON.parse(text) as Revocation
+      revocations++
       if (revoked.session !== undefined) cache.delete(revoked.session)
       if (revoked.userId !== undefined) {
         for (const [k, v] of cache) if (v.userId === revoked.userId) cache.delete(k)
@@ -74,7 +77,10 @@ export default fp(
       }
     })
     // Revocations sent while the broker was away may be lost: nothing cached may outlive them.
-    const stopResume = broker.onResume(() => cache.clear())
+    const stopResume = broker.onResume(() => {
+      revocations++
+      cache.clear()
+    })
     app.addHook('onClose', async () => {
       stopHearing()
       stopResume()
@@ -101,12 +107,15 @@ export default fp(
         if (known !== undefined) return known
         const key = hash(token!)
         const now = Date.now()
+        const seen = revocations
         const row = await rows.live(key, now)
         if (!row) {
           cache.delete(key)
           return null
         }
-        cache.set(key, { userId: row.user_id, until: Math.min(row.expires_at, now + CACHE_MS) })
+        if (seen === revocations) {
+          cache.set(key, { userId: row.user_id, until: Math.min(row.expires_at, now + CACHE_MS) })
+        }
         return row.user_id
       },
       async revoke(token) {

@@ -3,7 +3,7 @@ import { createLocalBroker, type Broker, type BrokerPayload } from '../src/plugi
 import { createNatsBroker } from '../src/lib/natsBroker.ts'
 import { StartError } from '../src/lib/startError.ts'
 import { loadConfig } from '../src/config.ts'
-import { testEnv } from './helper.ts'
+import { build, sql, testEnv } from './helper.ts'
 import { createImRooms, type RoomJoin } from '../src/plugins/app/imRooms.ts'
 import {
   NATS_MISSING,
@@ -218,5 +218,32 @@ describe('throwaway NATS server', () => {
       if (before === undefined) delete process.env.NATS_SERVER
       else process.env.NATS_SERVER = before
     }
+  })
+})
+
+describe('session cache', () => {
+  it('does not keep a session read while its revocation went by', async () => {
+    const { app } = await build()
+    const userId = await sql(app).value<number>(
+      `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, status, created_at)
+       VALUES (4242, 'm4242', 'x', '/a.jpg', 'female', 'finish', 0) RETURNING id`,
+    )
+    const token = await app.sessions.create(userId)
+    const rows = app.sessionsRepository
+    const live = rows.live.bind(rows)
+    // The read sees the session live, and answers only after another request signed it out.
+    let answer: (() => void) | null = null
+    rows.live = async (key, now) => {
+      const row = await live(key, now)
+      await new Promise<void>((r) => (answer = r))
+      return row
+    }
+    const slow = app.sessions.resolve(token)
+    await expect.poll(() => answer).not.toBeNull()
+    rows.live = live
+    await app.sessions.revoke(token)
+    answer!()
+    expect(await slow).toBe(userId)
+    expect(await app.sessions.resolve(token)).toBeNull()
   })
 })

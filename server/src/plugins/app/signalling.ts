@@ -21,6 +21,8 @@ const JOIN_WAIT_MS = 10_000
 interface Member extends ChannelMember {
   channel: string
   session: string
+  /** What a revocation names the session by. */
+  sessionKey: string
   userId: number
   socket: WebSocket
 }
@@ -119,6 +121,7 @@ export default fp(
         publishing: false,
         channel: frame.channel,
         session: frame.session,
+        sessionKey: sessionHash(frame.session),
         userId,
         socket,
       }
@@ -223,7 +226,7 @@ export default fp(
     const stopHearing = app.sessions.onRevoke((revoked) => {
       for (const room of [...channels.values()]) {
         for (const m of [...room.values()]) {
-          if (m.userId !== revoked.userId && sessionHash(m.session) !== revoked.session) continue
+          if (m.userId !== revoked.userId && m.sessionKey !== revoked.session) continue
           drop(m)
           refuse(m.socket, SignalCode.Unauthorised, 'signed out')
         }

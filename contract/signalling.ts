@@ -6,7 +6,12 @@
  * viewer, or through a media server that joins as a member) is decided by the endpoints, not here.
  */
 
+import type { JanusRoute } from './janus.ts'
+
 export const SIGNALLING_PATH = '/rtc/signal'
+
+/** How a member's media flows when not straight between publisher and viewers. */
+export type MediaRoute = JanusRoute
 
 /** 1: the member sends media into the channel; 2: the member only receives. */
 export type ClientRole = 1 | 2
@@ -41,7 +46,11 @@ export type ClientFrame =
 
 /** Frames the server sends. */
 export type ServerFrame =
-  | { t: 'joined'; uid: number; members: ChannelMember[] }
+  /**
+   * `media`: the channel's media goes through a media server, entered this way; absent when it
+   * flows straight from the publisher to each viewer over `signal` frames.
+   */
+  | { t: 'joined'; uid: number; members: ChannelMember[]; media?: MediaRoute }
   | { t: 'member'; member: ChannelMember }
   /** `left`: on purpose; `dropped`: the connection was lost or ended by the server. */
   | { t: 'gone'; uid: number; reason: 'left' | 'dropped' }
@@ -64,6 +73,8 @@ export const SignalCode = {
   Replaced: 4409,
   /** A frame before the join. */
   NotJoined: 4412,
+  /** The channel's media server could not take the member now; the client tries again later. */
+  MediaUnavailable: 4503,
 } as const
 export type SignalCode = (typeof SignalCode)[keyof typeof SignalCode]
 

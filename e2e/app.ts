@@ -8,7 +8,7 @@ import { devEnv } from './env.ts'
  * One browser for the test file, closed after it; each `freshPage` is a new phone with its own
  * storage. Every test also fails on anything the server's security headers block in the app.
  */
-export function usePhoneBrowser(base: string) {
+export function usePhoneBrowser(base: string | (() => string)) {
   let browser: Browser
   beforeAll(async () => {
     browser = await launchBrowser()
@@ -24,7 +24,7 @@ export function usePhoneBrowser(base: string) {
       return browser
     },
     async freshPage(): Promise<Page> {
-      const context = await phoneContext(browser, base)
+      const context = await phoneContext(browser, typeof base === 'string' ? base : base())
       return context.newPage()
     },
   }

@@ -1,19 +1,25 @@
-// Live-room figures on loopback, through the built app and the real signalling:
+// Live-room figures on loopback, through the built app and the real signalling, once with media sent
+// straight from the anchor to each viewer and once through a throwaway Janus, side by side:
 //   1. a viewer opening the room → the anchor's first decoded frame on its surface, over 20 joins;
 //   2. glass-to-glass latency, read back from a timestamp the anchor's camera draws as pixel blocks;
-//   3. the anchor's CPU and upload with 1, 4 and 8 viewers (each viewer costs the anchor one more
-//      encoder and one more copy of the stream: where that stops fitting a phone, a media server is due).
+//   3. the anchor's CPU and upload with 1, 8 and 50 viewers, the viewers as Node WebRTC peers (each
+//      direct viewer costs the anchor one more encoder and one more copy of the stream; through Janus
+//      the anchor sends one), and those viewers' first decoded frame.
 // The anchor runs in a browser of its own so its CPU is not mixed with the viewers'. Every step has a
 // time-out; whatever was measured is printed even when a step runs out of time.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { startServer } from '../e2e/server.ts'
 import { setAppStorage, signUp } from '../e2e/session.ts'
+import { SIGNALLING_PATH } from '../contract/signalling.ts'
+import { janusMissing, startJanus, type RunningJanus } from './cluster/janus.ts'
+import { nodeViewers } from './liveViewer.ts'
 
 const JOINS = 20
-const VIEWER_STEPS = [1, 4, 8]
+const VIEWER_STEPS = [1, 8, 50]
 const STEP_MS = 15_000
 const SAMPLE_MS = 6_000
+const JOIN_GAP_MS = 100
 // A usual mobile upload: what a phone's anchor can spend on copies of its stream.
 const UPLINK_KBIT = 5_000
 const ROOM = '/pages/liveroom/index'
@@ -247,142 +253,205 @@ console.log = (...args: unknown[]) => {
   if (!String(args[0]).startsWith('[短信]')) print(...args)
 }
 
-const server = await startServer({ SERVER_TEST_MODE: '1', DEMO_ANCHORS: '0' })
-const browsers: Browser[] = []
 // However the run goes, it ends: a watchdog prints what there is and stops everything.
 const watchdog = setTimeout(
   () => {
     console.log('! the whole run timed out')
     process.exit(1)
   },
-  10 * 60 * 1000,
+  20 * 60 * 1000,
 )
 
-try {
-  const anchorBrowser = await launchBrowser()
-  const viewerBrowser = await launchBrowser()
-  browsers.push(anchorBrowser, viewerBrowser)
-  const base = server.baseURL
+interface ModeFigures {
+  joins: number[]
+  hung: number
+  glass: number[]
+  nodeFirst: number[]
+  nodeFailed: number
+  load: Map<number, { cpu: number; kbit: number; fps: string }>
+}
 
-  const anchor = await phone(anchorBrowser, base, '基准主播', `(${anchorCamera})(${BITS})`)
-  const anchorNo = String(anchor.user.me!.noId)
-  const live = await step('anchor goes live', STEP_MS * 2, async () => {
-    await anchor.page.evaluate((u) => (location.hash = u), `${ROOM}?type=video`)
-    const room = anchor.page.locator(`.page-frame[data-page="${ROOM}"]:visible`)
-    await room.locator('.prepare-go').waitFor()
-    await until(() =>
-      room.locator('video.rtc-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0),
-    )
-    await room.locator('.prepare-go').click()
-    await room.locator('.anchor-id').waitFor()
-    return true
-  })
-  if (!live) throw new Error('the anchor never went live')
-
-  const viewers: Phone[] = []
-  for (let i = 0; i < Math.max(...VIEWER_STEPS); i++) {
-    const v = await step(`viewer ${i + 1} signs in`, STEP_MS * 2, () =>
-      phone(viewerBrowser, base, `看客${i + 1}`, `(${viewerProbe})(${BITS})`),
-    )
-    if (v) viewers.push(v)
+/** One run of every figure against a server whose media flows the given way. */
+async function measure(mode: string, env: Record<string, string>): Promise<ModeFigures> {
+  const figures: ModeFigures = {
+    joins: [],
+    hung: 0,
+    glass: [],
+    nodeFirst: [],
+    nodeFailed: 0,
+    load: new Map(),
   }
-
-  // 1. Joins: one viewer opens the room, waits for the picture, leaves; again and again.
-  const joins: number[] = []
-  let hung = 0
-  for (let i = 0; i < JOINS && viewers[0]; i++) {
-    const took = await step(`join ${i + 1}`, STEP_MS, () => join(viewers[0], anchorNo))
-    if (took === null) hung++
-    else joins.push(took)
-    await step(`leave ${i + 1}`, STEP_MS, () => leave(viewers[0]))
-  }
+  const server = await startServer({ SERVER_TEST_MODE: '1', DEMO_ANCHORS: '0', ...env })
+  const browsers: Browser[] = []
+  const nodes = nodeViewers()
+  let joinedNodes = 0
   say('')
-  say(`viewer opens the room → first decoded frame (${joins.length} of ${JOINS} joins, loopback)`)
-  say(
-    `  p50 ${fmt(pct(joins, 50))}   p95 ${fmt(pct(joins, 95))}   max ${fmt(Math.max(...joins))}` +
-      `   timed out ${hung}   (goal p95 ≤ 1000 ms)`,
-  )
+  say(`— ${mode} —`)
+  try {
+    const anchorBrowser = await launchBrowser()
+    const viewerBrowser = await launchBrowser()
+    browsers.push(anchorBrowser, viewerBrowser)
+    const base = server.baseURL
 
-  // 2 and 3. Viewers join in steps; at each step the anchor's CPU and upload, and the latency the
-  // viewers see.
-  const cdp = await anchorBrowser.newBrowserCDPSession()
-  const rows: string[] = []
-  const load = new Map<number, { cpu: number; kbit: number }>()
-  let watching = 0
-  for (const count of VIEWER_STEPS) {
-    for (; watching < count && watching < viewers.length; watching++) {
-      await step(`viewer ${watching + 1} joins`, STEP_MS, () => join(viewers[watching], anchorNo))
-    }
-    // Let the encoders settle on their bitrate before sampling.
-    await new Promise((r) => setTimeout(r, 3000))
-    await Promise.all(
-      viewers.map((v) =>
-        v.page.evaluate(() => ((window as unknown as { __lat: number[] }).__lat = [])),
-      ),
-    )
-    const sample = await step(`sample with ${count} viewers`, SAMPLE_MS * 3, async () => {
-      const [cpu0, sent0, t0] = [await cpuSeconds(cdp), await anchorSent(anchor.page), Date.now()]
-      await new Promise((r) => setTimeout(r, SAMPLE_MS))
-      const [cpu1, sent1, t1] = [await cpuSeconds(cdp), await anchorSent(anchor.page), Date.now()]
-      const lat = (
-        await Promise.all(
-          viewers
-            .slice(0, watching)
-            .map((v) => v.page.evaluate(() => (window as unknown as { __lat: number[] }).__lat)),
-        )
-      ).flat()
-      const secs = (t1 - t0) / 1000
-      return {
-        cpu: ((cpu1 - cpu0) / secs) * 100,
-        kbit: ((sent1.bytes - sent0.bytes) * 8) / secs / 1000,
-        video: sent1.video,
-        lat,
-      }
+    const anchor = await phone(anchorBrowser, base, '基准主播', `(${anchorCamera})(${BITS})`)
+    const anchorNo = String(anchor.user.me!.noId)
+    const live = await step('anchor goes live', STEP_MS * 2, async () => {
+      await anchor.page.evaluate((u) => (location.hash = u), `${ROOM}?type=video`)
+      const room = anchor.page.locator(`.page-frame[data-page="${ROOM}"]:visible`)
+      await room.locator('.prepare-go').waitFor()
+      await until(() =>
+        room.locator('video.rtc-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0),
+      )
+      await room.locator('.prepare-go').click()
+      await room.locator('.anchor-id').waitFor()
+      return true
     })
-    if (!sample) {
-      rows.push(`  ${String(count).padStart(2)} viewers   (no sample)`)
-      continue
-    }
-    load.set(count, { cpu: sample.cpu, kbit: sample.kbit })
-    const fps = sample.video.map((v) => v.fps)
-    const widths = sample.video.map((v) => v.width)
-    const limits = [...new Set(sample.video.map((v) => v.limit))].join('/')
-    rows.push(
-      `  ${String(count).padStart(2)} viewers   CPU ${fmt(sample.cpu, '%')} of a core   ` +
-        `upload ${fmt(sample.kbit, 'kbit/s')}   per viewer ${fmt(sample.kbit / count, 'kbit/s')}   ` +
-        `sent fps ${fmt(Math.min(...fps), '', 0).trim()}–${fmt(Math.max(...fps), '', 0).trim()}   ` +
-        `width ${Math.min(...widths)}–${Math.max(...widths)}   limited by ${limits}   ` +
-        `glass-to-glass p50 ${fmt(pct(sample.lat, 50))} p95 ${fmt(pct(sample.lat, 95))} ` +
-        `(${sample.lat.length} frames)`,
+    if (!live) throw new Error('the anchor never went live')
+
+    const viewer = await step('browser viewer signs in', STEP_MS * 2, () =>
+      phone(viewerBrowser, base, '看客', `(${viewerProbe})(${BITS})`),
     )
-    if (count === 1) {
-      say('')
+
+    // 1. Joins: one viewer opens the room, waits for the picture, leaves; again and again.
+    for (let i = 0; i < JOINS && viewer; i++) {
+      const took = await step(`join ${i + 1}`, STEP_MS, () => join(viewer, anchorNo))
+      if (took === null) figures.hung++
+      else figures.joins.push(took)
+      await step(`leave ${i + 1}`, STEP_MS, () => leave(viewer))
+    }
+    const j = figures.joins
+    say(`viewer opens the room → first decoded frame (${j.length} of ${JOINS} joins, browser)`)
+    say(
+      `  p50 ${fmt(pct(j, 50))}   p95 ${fmt(pct(j, 95))}   max ${fmt(Math.max(...j))}` +
+        `   timed out ${figures.hung}   (goal p95 ≤ 1000 ms)`,
+    )
+
+    // 2. Glass to glass with the one browser viewer watching.
+    if (viewer && (await step('browser viewer joins', STEP_MS, () => join(viewer, anchorNo)))) {
+      await new Promise((r) => setTimeout(r, 3000))
+      await viewer.page.evaluate(() => ((window as unknown as { __lat: number[] }).__lat = []))
+      await new Promise((r) => setTimeout(r, SAMPLE_MS))
+      figures.glass = await viewer.page.evaluate(
+        () => (window as unknown as { __lat: number[] }).__lat,
+      )
+      const g = figures.glass
       say('glass-to-glass, drawn on the anchor → due on the viewer’s screen (1 viewer)')
+      say(`  p50 ${fmt(pct(g, 50))}   p95 ${fmt(pct(g, 95))}   (${g.length} frames; goal ≤ 150 ms)`)
+      await step('browser viewer leaves', STEP_MS, () => leave(viewer))
+    }
+    await viewerBrowser.close()
+
+    // 3. Node viewers join in steps; at each step the anchor's CPU and upload.
+    const signallingUrl = `${base.replace(/^http/, 'ws')}${SIGNALLING_PATH}`
+    const people = await step('node viewers sign up', STEP_MS * 8, async () => {
+      const all = []
+      for (let i = 0; i < Math.max(...VIEWER_STEPS); i += 10) {
+        all.push(
+          ...(await Promise.all(
+            Array.from({ length: 10 }, (_, k) => signUp(base, { nickName: `节点${i + k + 1}` })),
+          )),
+        )
+      }
+      return all
+    })
+    const cdp = await anchorBrowser.newBrowserCDPSession()
+    for (const count of VIEWER_STEPS) {
+      const joining: Promise<void>[] = []
+      for (; joinedNodes < count && people && joinedNodes < people.length; joinedNodes++) {
+        const person = people[joinedNodes]
+        const uid = Number(person.me!.noId)
+        const first = nodes.join({
+          signallingUrl,
+          session: person.token,
+          rtcToken: server.app.rtcTokens.issue({ channel: anchorNo, uid, role: 'audience' }).token,
+          channel: anchorNo,
+          uid,
+        })
+        // Viewers arrive JOIN_GAP_MS apart, as a popular room fills, not all in one instant.
+        await new Promise((r) => setTimeout(r, JOIN_GAP_MS))
+        joining.push(
+          step(`node viewer ${joinedNodes + 1} first frame`, STEP_MS * 2, () => first).then(
+            (ms) => {
+              if (ms === null) figures.nodeFailed++
+              else figures.nodeFirst.push(ms)
+            },
+          ),
+        )
+      }
+      await Promise.all(joining)
+      // Let the encoders settle on their bitrate before sampling.
+      await new Promise((r) => setTimeout(r, 3000))
+      const sample = await step(`sample with ${count} viewers`, STEP_MS * 4, async () => {
+        const [cpu0, sent0, t0] = [await cpuSeconds(cdp), await anchorSent(anchor.page), Date.now()]
+        await new Promise((r) => setTimeout(r, SAMPLE_MS))
+        const [cpu1, sent1, t1] = [await cpuSeconds(cdp), await anchorSent(anchor.page), Date.now()]
+        const secs = (t1 - t0) / 1000
+        const fps = sent1.video.map((v) => v.fps)
+        return {
+          cpu: ((cpu1 - cpu0) / secs) * 100,
+          kbit: ((sent1.bytes - sent0.bytes) * 8) / secs / 1000,
+          fps: fps.length ? `${Math.min(...fps)}–${Math.max(...fps)}` : 'n/a',
+          encoders: sent1.video.length,
+        }
+      })
+      if (!sample) continue
+      figures.load.set(count, sample)
       say(
-        `  p50 ${fmt(pct(sample.lat, 50))}   p95 ${fmt(pct(sample.lat, 95))}` +
-          `   (${sample.lat.length} frames; goal ≤ 150 ms)`,
+        `  ${String(count).padStart(2)} node viewers   CPU ${fmt(sample.cpu, '%')} of a core   ` +
+          `upload ${fmt(sample.kbit, 'kbit/s')}   video streams sent ${sample.encoders}   ` +
+          `sent fps ${sample.fps}`,
       )
     }
+    const n = figures.nodeFirst
+    say(
+      `node viewers' first decoded frame: p50 ${fmt(pct(n, 50))}   p95 ${fmt(pct(n, 95))}` +
+        `   (${n.length} viewers arriving ${1000 / JOIN_GAP_MS} a second, ${figures.nodeFailed} without a picture)`,
+    )
+  } catch (err) {
+    say(`! ${String(err)}`)
+  } finally {
+    await nodes.stop()
+    await Promise.all(browsers.map((b) => b.close().catch(() => undefined)))
+    await server.close()
+  }
+  return figures
+}
+
+let janus: RunningJanus | null = null
+try {
+  const direct = await measure('direct: the anchor sends to each viewer', {})
+  const missing = janusMissing()
+  let through: ModeFigures | null = null
+  if (missing) say(`! ${missing}`)
+  else {
+    janus = await startJanus()
+    through = await measure('through Janus: the anchor sends once, Janus fans out', {
+      RTC_MEDIA_SERVER: 'janus',
+      JANUS_URL: janus.url,
+      JANUS_ADMIN_URL: janus.adminUrl,
+      JANUS_ADMIN_SECRET: janus.adminSecret,
+    })
+  }
+  const col = (f: ModeFigures | null, pick: (f: ModeFigures) => string) =>
+    (f ? pick(f) : 'n/a').padEnd(34)
+  const loadOf = (count: number) => (f: ModeFigures) => {
+    const l = f.load.get(count)
+    return l ? `${fmt(l.kbit, 'kbit/s')}, CPU ${fmt(l.cpu, '%')}` : 'n/a'
   }
   say('')
-  say('anchor browser with 1, 4 and 8 viewers (direct connections, one encoder per viewer)')
-  for (const r of rows) say(r)
-  const [few, many] = [load.get(VIEWER_STEPS[0]), load.get(VIEWER_STEPS.at(-1)!)]
-  if (few && many) {
-    const added = VIEWER_STEPS.at(-1)! - VIEWER_STEPS[0]
-    const kbit = (many.kbit - few.kbit) / added
-    const cpu = (many.cpu - few.cpu) / added
-    say(
-      `  each further viewer adds ${fmt(kbit, 'kbit/s')} of upload and ${fmt(cpu, '%', 1)} of a ` +
-        `core here; a phone uplink of ${UPLINK_KBIT / 1000} Mbit/s carries about ` +
-        `${Math.floor(UPLINK_KBIT / kbit)} viewers, past which a media server must take the one ` +
-        `upload and fan it out`,
-    )
-  }
+  say(`${''.padEnd(34)}${'direct'.padEnd(34)}through Janus`)
+  const row = (name: string, pick: (f: ModeFigures) => string) =>
+    say(`${name.padEnd(34)}${col(direct, pick)}${through ? pick(through) : 'n/a'}`)
+  row('browser join → first frame p95', (f) => fmt(pct(f.joins, 95)))
+  row('node viewer first frame p95', (f) => fmt(pct(f.nodeFirst, 95)))
+  row('glass-to-glass p50', (f) => fmt(pct(f.glass, 50)))
+  for (const count of VIEWER_STEPS) row(`anchor upload, CPU: ${count} viewers`, loadOf(count))
+  say(
+    `(goal: first frame p95 ≤ 1000 ms through Janus; a phone uplink is about ${UPLINK_KBIT} kbit/s)`,
+  )
 } catch (err) {
   say(`! ${String(err)}`)
 } finally {
-  await Promise.all(browsers.map((b) => b.close().catch(() => undefined)))
-  await server.close()
+  await janus?.stop()
   clearTimeout(watchdog)
 }

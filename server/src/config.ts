@@ -86,6 +86,22 @@ export interface ServerConfig {
   demoAnchors: number
   /** `nats://…` shares fan-out, chat rooms and revocations with other server processes; empty keeps them in this one. */
   brokerUrl: string
+  /**
+   * Where live media flows: null sends the anchor's stream to each viewer directly; otherwise
+   * through this Janus, one VideoRoom per broadcast.
+   */
+  janus: JanusSettings | null
+}
+
+export interface JanusSettings {
+  /** Janus's WebSocket API as the server reaches it. */
+  url: string
+  /** The same API as the phones reach it (may differ from `url`). */
+  publicUrl: string
+  /** Janus's admin WebSocket API. */
+  adminUrl: string
+  /** Janus's admin secret, also its VideoRoom admin key; never logged nor sent to phones. */
+  adminSecret: string
 }
 
 /**
@@ -153,6 +169,32 @@ function brokerUrl(text: string | undefined): string {
   return value
 }
 
+function socketAddress(env: NodeJS.ProcessEnv, name: string, fallback?: string): string {
+  const value = env[name] || fallback || ''
+  if (!value) throw new StartError(`Cannot start: setting ${name} is missing`)
+  if (!/^wss?:\/\/[^/]/i.test(value)) {
+    throw new StartError(`Cannot start: setting ${name} must be a ws:// or wss:// address`)
+  }
+  return value
+}
+
+function janusSettings(env: NodeJS.ProcessEnv): JanusSettings | null {
+  const kind = env.RTC_MEDIA_SERVER ?? ''
+  if (kind === '') return null
+  if (kind !== 'janus') {
+    throw new StartError(
+      `Cannot start: setting RTC_MEDIA_SERVER must be empty or "janus", not "${kind}"`,
+    )
+  }
+  const url = socketAddress(env, 'JANUS_URL')
+  return {
+    url,
+    publicUrl: socketAddress(env, 'JANUS_PUBLIC_URL', url),
+    adminUrl: socketAddress(env, 'JANUS_ADMIN_URL'),
+    adminSecret: required(env, 'JANUS_ADMIN_SECRET'),
+  }
+}
+
 /** WebSocket origin of an absolute http(s) address. */
 const socketOrigin = (origin: string) => origin.replace(/^http/i, 'ws')
 
@@ -169,12 +211,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       )
     }
   }
+  const janus = janusSettings(env)
   const connect = [
     ...originOf(env.VITE_BACKEND_HOST),
     ...originOf(env.VITE_UPLOAD_TOKEN_HOST),
     ...originOf(env.VITE_OBJECT_STORAGE_ENDPOINT),
     ...originOf(env.VITE_IM_HOST),
     ...originOf(env.VITE_IM_HOST).map(socketOrigin),
+    ...(janus ? [new URL(janus.publicUrl).origin] : []),
   ]
   const dataDir = env.DATA_DIR === ':memory:' ? ':memory:' : path.resolve(env.DATA_DIR || './data')
   const uploadDir = env.UPLOAD_DIR
@@ -232,6 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
     brokerUrl: brokerUrl(env.BROKER_URL),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    janus,
   }
 }
 

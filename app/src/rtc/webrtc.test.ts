@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,
@@ -9,6 +9,7 @@ import {
   type ServerFrame,
 } from '@contract/signalling'
 import type { Clock } from '../platform/types'
+import type { JanusRoute, SocketLike } from '@contract/janus'
 import { WebRtcEngine } from './webrtc'
 
 /** Timers that run only when the test moves time on. */
@@ -126,13 +127,20 @@ class FakeSocket {
   }
   close() {
     this.readyState = 3
-    setTimeout(() => this.relay.gone(this))
+    setTimeout(() => {
+      this.relay.gone(this)
+      this.onclose?.({ code: 1005 })
+    })
   }
 }
 
 /** The channel as the backend keeps it: members, publishing, relayed negotiation, in order. */
 class Relay {
   members = new Map<FakeSocket, ChannelMember>()
+  /** Set when the channel's media goes through a media server. */
+  media: JanusRoute | undefined
+  /** Negotiation frames relayed between members. */
+  signals = 0
   private others(s: FakeSocket) {
     return [...this.members].filter(([o]) => o !== s)
   }
@@ -140,13 +148,15 @@ class Relay {
     const me = this.members.get(s)
     if (f.t === 'join') {
       const m = { uid: f.uid, role: f.role, publishing: false }
-      s.deliver({ t: 'joined', uid: f.uid, members: this.others(s).map(([, o]) => ({ ...o })) })
+      const members = this.others(s).map(([, o]) => ({ ...o }))
+      s.deliver({ t: 'joined', uid: f.uid, members, ...(this.media ? { media: this.media } : {}) })
       this.members.set(s, m)
       for (const [o] of this.others(s)) o.deliver({ t: 'member', member: { ...m } })
     } else if (f.t === 'publish' && me) {
       me.publishing = true
       for (const [o] of this.others(s)) o.deliver({ t: 'member', member: { ...me } })
     } else if (f.t === 'signal' && me) {
+      this.signals++
       const to = this.others(s).find(([, o]) => o.uid === f.to)
       to?.[0].deliver({ t: 'signal', from: me.uid, data: f.data })
     } else if (f.t === 'leave') this.gone(s)
@@ -156,6 +166,86 @@ class Relay {
     if (!me) return
     this.members.delete(s)
     for (const [o] of this.others(s)) o.deliver({ t: 'gone', uid: me.uid, reason: 'left' })
+  }
+}
+
+/**
+ * A VideoRoom as far as the engine sees it: it takes the publisher's offer, and hands each
+ * subscriber an offer of its own, whose answer starts the publisher's picture on that subscriber.
+ */
+class FakeJanus {
+  sockets: FakeJanusSocket[] = []
+  requests: Record<string, unknown>[] = []
+  feeds = new Map<number, MediaStream>()
+  private publishers = new Map<number, number>()
+  private nextId = 1
+  reply(socket: FakeJanusSocket, m: Record<string, unknown>) {
+    this.requests.push(m)
+    const answer = (extra: Record<string, unknown>) =>
+      socket.deliver({ transaction: m.transaction, ...extra })
+    const body = (m.body ?? {}) as Record<string, unknown>
+    const jsep = m.jsep as { sdp: string } | undefined
+    if (m.janus === 'create' || m.janus === 'attach') {
+      return answer({ janus: 'success', data: { id: this.nextId++ } })
+    }
+    if (m.janus !== 'message') return answer({ janus: 'ack' })
+    const event = (data: Record<string, unknown>, j?: object) =>
+      answer({ janus: 'event', plugindata: { plugin: 'janus.plugin.videoroom', data }, jsep: j })
+    if (body.request === 'join' && body.ptype === 'publisher') {
+      this.publishers.set(Number(m.handle_id), Number(body.id))
+      return event({ videoroom: 'joined' })
+    }
+    if (body.request === 'configure' && jsep) {
+      const pc = FakePeer.made.find((p) => jsep.sdp === `offer of ${p.name}`)
+      this.feeds.set(this.publishers.get(Number(m.handle_id))!, pc!.stream!)
+      return event({ configured: 'ok' }, { type: 'answer', sdp: 'answer of janus' })
+    }
+    if (body.request === 'join' && body.ptype === 'subscriber') {
+      const feed = (body.streams as { feed: number }[])[0].feed
+      if (!this.feeds.has(feed)) return event({ error_code: 428, error: 'No such feed' })
+      this.subscriptions.set(Number(m.handle_id), feed)
+      return event({ videoroom: 'attached' }, { type: 'offer', sdp: 'offer of janus' })
+    }
+    if (body.request === 'start' && jsep) {
+      const pc = FakePeer.made.find((p) => jsep.sdp === `answer of ${p.name}`)!
+      const stream = this.feeds.get(this.subscriptions.get(Number(m.handle_id))!)!
+      setTimeout(() => pc.ontrack?.({ streams: [stream], track: stream.getTracks()[0] }))
+      return event({ started: 'ok' })
+    }
+    return event({})
+  }
+  private subscriptions = new Map<number, number>()
+}
+
+class FakeJanusSocket {
+  readyState = 0
+  onopen: (() => void) | null = null
+  onmessage: ((e: { data: string }) => void) | null = null
+  onclose: (() => void) | null = null
+  onerror: (() => void) | null = null
+  constructor(
+    private janus: FakeJanus,
+    readonly url: string,
+    readonly protocol: string,
+  ) {
+    setTimeout(() => {
+      this.readyState = 1
+      this.onopen?.()
+    })
+  }
+  send(text: string) {
+    setTimeout(() => this.janus.reply(this, JSON.parse(text) as Record<string, unknown>))
+  }
+  deliver(m: object) {
+    setTimeout(() => this.onmessage?.({ data: JSON.stringify(m) }))
+  }
+  close() {
+    this.readyState = 3
+  }
+  /** Janus goes away under this connection. */
+  drop() {
+    this.readyState = 3
+    this.onclose?.()
   }
 }
 
@@ -182,15 +272,21 @@ function world() {
       },
       createSocket: () => new FakeSocket(relay) as unknown as WebSocket,
       createPeer: () => new FakePeer() as unknown as RTCPeerConnection,
+      createMediaSocket: (url, protocol) => {
+        const socket = new FakeJanusSocket(janus, url, protocol)
+        janus.sockets.push(socket)
+        return socket as unknown as SocketLike
+      },
     })
     return e
   }
+  const janus = new FakeJanus()
   /** The viewer's live connection and the anchor's, when they are a connected pair. */
   const paired = () => {
     const live = FakePeer.made.filter((p) => !p.closed)
     return live.length === 2 && live.every((p) => p.connectionState === 'connected')
   }
-  return { relay, clock, engine, paired, openCamera: () => openCamera(), camera }
+  return { relay, clock, engine, paired, openCamera: () => openCamera(), camera, janus }
 }
 
 async function goLive(w: ReturnType<typeof world>, cameraOpensLater = false) {
@@ -281,5 +377,71 @@ describe('WebRtcEngine joins', () => {
     await settle()
     expect(w.paired()).toBe(true)
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+})
+
+describe('WebRtcEngine through a media server', () => {
+  const route: JanusRoute = {
+    kind: 'janus',
+    url: 'wss://media.test/janus',
+    token: 'member-token',
+    room: 1001,
+    pin: 'pin',
+  }
+
+  it.each([
+    ['the anchor is live before the viewer comes', ['anchor joins', 'viewer joins']],
+    ['the viewer waits in the channel for the anchor', ['viewer joins', 'anchor joins']],
+  ])('%s: the picture comes from Janus, not from the anchor', async (_, order) => {
+    const w = world()
+    w.relay.media = route
+    const { anchor, preview } = await goLive(w)
+    await preview
+    let viewer: WebRtcEngine | null = null
+    for (const action of order) {
+      if (action === 'anchor joins') await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+      if (action === 'viewer joins') viewer = await watch(w)
+      await settle()
+      await settle()
+    }
+    // The media server's client loads on first use, which may take a while on a busy machine.
+    await vi.waitFor(() => expect(viewer!.streamOf(ANCHOR)).toBe(w.camera.stream))
+    expect(w.relay.signals).toBe(0)
+    // Each end entered with the route's token, the anchor publishing under its own number.
+    expect(w.janus.sockets.map((s) => [s.url, s.protocol])).toEqual([
+      [route.url, 'janus-protocol'],
+      [route.url, 'janus-protocol'],
+    ])
+    expect(w.janus.requests.every((r) => r.token === route.token)).toBe(true)
+    expect(
+      w.janus.requests.find((r) => (r.body as { ptype?: string })?.ptype === 'publisher'),
+    ).toMatchObject({ body: { room: route.room, id: ANCHOR, pin: route.pin, token: route.token } })
+    // The channel hears of the broadcast once Janus holds it.
+    expect([...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing).toBe(true)
+
+    await viewer!.leaveChannel()
+    await vi.waitFor(() =>
+      expect(w.janus.requests.filter((r) => r.janus === 'destroy')).toHaveLength(1),
+    )
+  })
+
+  it('joins again and watches anew when the connection to Janus is lost', async () => {
+    const w = world()
+    w.relay.media = route
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    const viewer = await watch(w)
+    const started = () =>
+      w.janus.requests.filter((r) => (r.body as { request?: string })?.request === 'start').length
+    await vi.waitFor(() => expect(started()).toBe(1))
+    const viewerSocket = w.janus.sockets.find((s) => s !== w.janus.sockets[0])!
+    viewerSocket.drop()
+    await settle()
+    w.clock.tick(1000)
+    await vi.waitFor(() => expect(started()).toBe(2))
+    expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+    expect(w.janus.sockets).toHaveLength(3)
   })
 })

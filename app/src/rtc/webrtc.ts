@@ -7,9 +7,12 @@ import {
   type ChannelMember,
   type ClientFrame,
   type ClientRole,
+  type MediaRoute,
   type ServerFrame,
 } from '@contract/signalling'
+import type { SocketLike } from '@contract/janus'
 import type { Clock, Logger } from '../platform/types'
+import type { JanusMedia } from './janus'
 import {
   RtcError,
   RtcErrorCode,
@@ -41,6 +44,8 @@ export interface WebRtcOptions {
   media?: Pick<MediaDevices, 'getUserMedia'>
   createSocket?: (url: string) => WebSocket
   createPeer?: (config: RTCConfiguration) => RTCPeerConnection
+  /** Opens the socket to a media server the join names (tests stand in for Janus). */
+  createMediaSocket?: (url: string, protocol: string) => SocketLike
   iceServers?: RTCIceServer[]
 }
 
@@ -82,6 +87,8 @@ export class WebRtcEngine implements RtcEngine {
   private stallTimers = new Map<number, unknown>()
   /** Broadcasters of the channel that are publishing now. */
   private publishers = new Set<number>()
+  /** The channel's media server, when the join named one; loaded on first use. */
+  private janus: Promise<JanusMedia> | null = null
   private retry = 0
   private retryTimer: unknown = null
   private destroyed = false
@@ -159,6 +166,7 @@ export class WebRtcEngine implements RtcEngine {
   /** A broadcaster with a picture publishes and offers it to every viewer it has no connection to. */
   private startSending() {
     if (this.role !== ROLE_BROADCASTER || !this.local) return
+    if (this.janus) return this.publishToJanus(this.janus, this.local)
     this.send({ t: 'publish' })
     for (const uid of this.audience) if (!this.peers.has(uid)) void this.offerTo(uid)
   }
@@ -212,6 +220,11 @@ export class WebRtcEngine implements RtcEngine {
       this.inChannel = false
       this.audience.clear()
       this.dropAllPeers()
+      if (this.janus) {
+        // Through Janus, publishers are learnt afresh from the next join, which watches them again.
+        this.closeMediaServer()
+        this.publishers.clear()
+      }
       if (isFatal(e.code)) {
         this.join = null
         return
@@ -222,17 +235,87 @@ export class WebRtcEngine implements RtcEngine {
     }
   }
 
+  /** Opens the media server's side of the channel; its client is loaded only when a join names one. */
+  private useMediaServer(route: MediaRoute) {
+    this.closeMediaServer()
+    const created = import('./janus').then(
+      ({ JanusMedia }) =>
+        new JanusMedia(route, {
+          createSocket:
+            this.opts.createMediaSocket ??
+            ((url, protocol) => new WebSocket(url, protocol) as unknown as SocketLike),
+          createPeer: this.createPeer,
+          iceServers: this.opts.iceServers ?? [],
+          onError: (what, err) =>
+            this.opts.logger.error(`rtc media server ${what} failed`, String(err), __LOC__),
+          // Joining the channel again brings a fresh admission and route, and everything back.
+          onLost: () => {
+            if (this.janus === created) this.socket?.close()
+          },
+        }),
+    )
+    this.janus = created
+    // A channel left before the client loaded closes it as soon as it exists.
+    void created.then((media) => {
+      if (this.janus !== created) media.close()
+    })
+  }
+
+  private closeMediaServer() {
+    const janus = this.janus
+    this.janus = null
+    void janus?.then((media) => media.close())
+  }
+
+  private publishToJanus(janus: Promise<JanusMedia>, local: MediaStream, attempt = 0) {
+    const uid = this.join?.uid ?? 0
+    void janus
+      .then((media) => media.publish(local, uid))
+      .then(() => {
+        // Viewers are told of the picture only once Janus holds it.
+        if (this.janus === janus) this.send({ t: 'publish' })
+      })
+      .catch((err) => {
+        this.opts.logger.error('rtc publish failed', String(err), __LOC__)
+        const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]
+        this.opts.clock.setTimeout(() => {
+          if (this.janus === janus && this.local === local) {
+            this.publishToJanus(janus, local, attempt + 1)
+          }
+        }, wait)
+      })
+  }
+
+  private watchOnJanus(uid: number) {
+    const janus = this.janus
+    void janus
+      ?.then((media) =>
+        media.watch(uid, (stream) => {
+          if (this.janus !== janus) return
+          this.remote.set(uid, stream)
+          this.streamsChanged()
+        }),
+      )
+      .catch((err) => this.opts.logger.error('rtc watch failed', String(err), __LOC__))
+  }
+
   private async onFrame(frame: ServerFrame) {
     switch (frame.t) {
       case 'joined':
         this.retry = 0
         this.inChannel = true
+        if (frame.media) this.useMediaServer(frame.media)
         this.emit('joinChannelSuccess', this.join?.channel ?? '', frame.uid)
         // Publishing before the camera is open would tell viewers of a picture that never comes.
-        if (this.role === ROLE_BROADCASTER && this.local) this.send({ t: 'publish' })
+        if (this.role === ROLE_BROADCASTER && this.local) {
+          if (this.janus) this.startSending()
+          else this.send({ t: 'publish' })
+        }
         for (const m of frame.members) this.memberSeen(m)
         return
       case 'member':
+        // Until the join is answered the media route is unknown; the answer lists everyone anyway.
+        if (!this.inChannel) return
         return this.memberSeen(frame.member)
       case 'gone':
         // Told before the connection closes, so a surface can keep the last picture.
@@ -241,8 +324,10 @@ export class WebRtcEngine implements RtcEngine {
         }
         this.audience.delete(frame.uid)
         this.closePeer(frame.uid)
+        void this.janus?.then((media) => media.unwatch(frame.uid))
         return
       case 'signal':
+        if (this.janus) return
         return this.onSignal(frame.from, frame.data as Negotiation)
       case 'error':
         this.opts.logger.error('rtc refused', frame.code, frame.message, __LOC__)
@@ -258,12 +343,16 @@ export class WebRtcEngine implements RtcEngine {
       if (m.publishing && !this.publishers.has(m.uid)) {
         this.publishers.add(m.uid)
         this.emit('userJoined', m.uid)
+        if (this.janus && this.role !== ROLE_BROADCASTER) this.watchOnJanus(m.uid)
       } else if (!m.publishing && this.publishers.delete(m.uid)) {
         this.emit('userOffline', m.uid, 'quit')
         this.closePeer(m.uid)
+        void this.janus?.then((media) => media.unwatch(m.uid))
       }
     }
     if (m.role === ROLE_AUDIENCE) this.audience.add(m.uid)
+    // Through a media server nobody offers anybody: Janus carries the picture.
+    if (this.janus) return
     // The broadcaster offers to everyone who arrives; a member seen again (it reconnected) gets a
     // fresh offer. Without a camera yet, the offers go out once it opens.
     if (this.role === ROLE_BROADCASTER && m.role === ROLE_AUDIENCE) void this.offerTo(m.uid)
@@ -402,6 +491,7 @@ export class WebRtcEngine implements RtcEngine {
     this.inChannel = false
     this.audience.clear()
     this.dropAllPeers()
+    this.closeMediaServer()
     this.publishers.clear()
     if (wasIn) this.emit('leaveChannel')
   }
@@ -421,10 +511,10 @@ export class WebRtcEngine implements RtcEngine {
     const track = fresh.getVideoTracks()[0]
     const old = this.local.getVideoTracks()[0]
     if (!track) throw new RtcError(RtcErrorCode.MediaDenied, 'no such camera')
-    for (const pc of this.peers.values()) {
-      for (const sender of pc.getSenders()) {
-        if (sender.track?.kind === 'video') await sender.replaceTrack(track)
-      }
+    const senders = [...this.peers.values()].flatMap((pc) => pc.getSenders())
+    if (this.janus) senders.push(...(await this.janus).senders())
+    for (const sender of senders) {
+      if (sender.track?.kind === 'video') await sender.replaceTrack(track)
     }
     if (old) {
       this.local.removeTrack(old)

@@ -9,6 +9,14 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from '../../../contract/signalling.ts'
+import {
+  JANUS_PROTOCOL,
+  JanusSession,
+  JanusSocket,
+  VIDEOROOM,
+  type JanusRoute,
+  type SocketLike,
+} from '../../../contract/janus.ts'
 
 const WIDTH = 360
 const HEIGHT = 640
@@ -65,6 +73,12 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
   }
   const peers = new Map<number, RTCPeerConnection>()
   let stopped = false
+  /** Through Janus: the one publishing connection, and the audience the channel has now. */
+  let janus: { session: JanusSession; pc: RTCPeerConnection } | null = null
+  let janusAttempt = 0
+  const audience = new Set<number>()
+  let joined = false
+  const watched = () => (janus ? audience.size > 0 : peers.size > 0)
 
   const draw = (c: SKRSContext2D, now: Date) => {
     if (cover) {
@@ -99,7 +113,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
   }
 
   const timer = setInterval(() => {
-    if (!peers.size) return
+    if (!watched()) return
     draw(ctx, new Date())
     const rgba = ctx.getImageData(0, 0, WIDTH, HEIGHT)
     wrtc.nonstandard.rgbaToI420(
@@ -150,8 +164,66 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     }
   }
 
+  const leaveJanus = () => {
+    janusAttempt++
+    const j = janus
+    janus = null
+    if (!j) return
+    j.pc.close()
+    void j.session.destroy()
+  }
+
+  /** Publishes the picture once into the broadcast's Janus room, then tells the channel. */
+  const publishToJanus = async (route: JanusRoute) => {
+    leaveJanus()
+    const attempt = ++janusAttempt
+    const media = await JanusSocket.open(
+      () => new WebSocket(route.url, JANUS_PROTOCOL) as unknown as SocketLike,
+      { token: route.token },
+    )
+    const session = await JanusSession.create(media)
+    const lost = media.onClose
+    media.onClose = () => {
+      lost()
+      // Janus went away: leaving the channel brings the anchor back through its restart.
+      if (janus?.session === session && !stopped) socket.close(1000)
+    }
+    const pc = new wrtc.RTCPeerConnection({ iceServers: [] })
+    if (attempt !== janusAttempt || stopped) {
+      pc.close()
+      return void session.destroy()
+    }
+    janus = { session, pc }
+    const handle = await session.attach(VIDEOROOM, (m) => {
+      // Janus let the publisher go (its connection failed): publish again.
+      if (m.janus === 'hangup' && janus?.pc === pc && !stopped) {
+        void publishToJanus(route).catch((err) => opts.onLog('demo janus publish failed', err))
+      }
+    })
+    pc.addTrack(track, stream)
+    pc.onicecandidate = (e) => void handle.trickle(e.candidate ? e.candidate.toJSON() : null)
+    await handle.message({
+      request: 'join',
+      ptype: 'publisher',
+      room: route.room,
+      id: opts.uid,
+      pin: route.pin,
+      token: route.token,
+    })
+    const offer = await pc.createOffer()
+    await pc.setLocalDescription(offer)
+    const reply = await handle.message(
+      { request: 'configure', audio: false, video: true },
+      { type: 'offer', sdp: offer.sdp ?? '' },
+    )
+    if (reply.jsep) await pc.setRemoteDescription(reply.jsep)
+    if (janus?.pc === pc) send({ t: 'publish' })
+  }
+
   const seen = (m: ChannelMember) => {
-    if (m.role === ROLE_AUDIENCE) void offerTo(m.uid)
+    if (m.role !== ROLE_AUDIENCE) return
+    audience.add(m.uid)
+    if (!janus && janusAttempt === 0) void offerTo(m.uid)
   }
 
   socket.on('open', () => {
@@ -169,11 +241,20 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     if (!frame) return
     try {
       if (frame.t === 'joined') {
-        send({ t: 'publish' })
+        joined = true
+        if (frame.media) {
+          void publishToJanus(frame.media).catch((err) => {
+            opts.onLog('demo janus publish failed', err)
+            // Leaving the channel brings the anchor back on air through the restart.
+            socket.close(1000)
+          })
+        } else send({ t: 'publish' })
         frame.members.forEach(seen)
       } else if (frame.t === 'member') {
-        seen(frame.member)
+        // Until the join is answered the media route is unknown; the answer lists everyone anyway.
+        if (joined) seen(frame.member)
       } else if (frame.t === 'gone') {
+        audience.delete(frame.uid)
         closePeer(frame.uid)
       } else if (frame.t === 'signal') {
         const data = frame.data as Negotiation
@@ -196,6 +277,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     stopped = true
     clearInterval(timer)
     for (const uid of [...peers.keys()]) closePeer(uid)
+    leaveJanus()
     track.stop()
     opts.onDead(reason)
   }
@@ -213,8 +295,9 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
       send({ t: 'leave' })
       socket.close(1000)
       for (const uid of [...peers.keys()]) closePeer(uid)
+      leaveJanus()
       track.stop()
     },
-    viewers: () => peers.size,
+    viewers: () => (janus ? audience.size : peers.size),
   }
 }

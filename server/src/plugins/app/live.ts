@@ -84,6 +84,8 @@ export interface Live {
   beatAnchor(anchorUserId: number, now?: number): Promise<boolean>
   beatViewer(viewerUserId: number, now?: number): Promise<number>
   summary(broadcastId: number, now?: number): Promise<BroadcastSummary | null>
+  /** Told of every broadcast that opens (or carries on) and of every one that ends, by close or sweep. */
+  onChange(listener: (event: 'open' | 'end', broadcastId: number) => void): () => void
 }
 
 declare module 'fastify' {
@@ -103,14 +105,22 @@ export function createLive(rows: BroadcastsRepository): Live {
   // A list being read now, so requests that miss the cache together share one read.
   let building: { version: number; now: number; list: Promise<LiveNowEntry[]> } | null = null
 
+  const listeners = new Set<(event: 'open' | 'end', broadcastId: number) => void>()
+  const tell = (event: 'open' | 'end', id: number) => {
+    for (const l of listeners) l(event, id)
+  }
+
   let lastReap = 0
-  const reap = (now: number): Promise<number> =>
-    rows.transaction(async () => {
+  const reap = async (now: number): Promise<number> => {
+    const ids = await rows.transaction(async () => {
       const ids = await rows.staleIds(freshSince(now))
       for (const id of ids) await rows.endStale(id)
       if (ids.length) version++
-      return ids.length
+      return ids
     })
+    for (const id of ids) tell('end', id)
+    return ids.length
+  }
 
   const build = async (now: number): Promise<LiveNowEntry[]> => {
     await live.reapDue(now)
@@ -161,8 +171,8 @@ export function createLive(rows: BroadcastsRepository): Live {
     latest(anchorUserId) {
       return rows.latest(anchorUserId)
     },
-    open: (anchorUserId, fields, now = Date.now()) =>
-      rows.transaction(async () => {
+    async open(anchorUserId, fields, now = Date.now()) {
+      const opened = await rows.transaction(async () => {
         await live.reap(now)
         const running = await live.current(anchorUserId, now)
         version++
@@ -178,20 +188,28 @@ export function createLive(rows: BroadcastsRepository): Live {
         const title = await rows.lastTitle(anchorUserId)
         const id = await rows.insert(anchorUserId, title, fields.coverImg, fields.chooseCode, now)
         return (await rows.byId(id))!
-      }),
-    close: (anchorUserId, now = Date.now()) =>
-      rows.transaction(async () => {
+      })
+      tell('open', opened.id)
+      return opened
+    },
+    async close(anchorUserId, now = Date.now()) {
+      let ended = 0
+      const summary = await rows.transaction(async () => {
         await live.reap(now)
         const running = await live.current(anchorUserId, now)
         if (running) {
           version++
           await rows.end(running.id, now)
+          ended = running.id
           return live.summary(running.id, now)
         }
         // Closing twice, or after the heartbeat timed out, still lets the anchor leave the room.
         const last = await live.latest(anchorUserId)
         return last ? live.summary(last.id, now) : null
-      }),
+      })
+      if (ended) tell('end', ended)
+      return summary
+    },
     async join(viewerUserId, broadcastId, now = Date.now()) {
       await rows.join(broadcastId, viewerUserId, now)
       version++
@@ -224,6 +242,10 @@ export function createLive(rows: BroadcastsRepository): Live {
         viewerCount: row.viewer_count,
         isLive: row.ended_at === null ? 1 : 0,
       }
+    },
+    onChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
     },
   }
   return live

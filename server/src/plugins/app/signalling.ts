@@ -12,6 +12,7 @@ import {
   type ServerFrame,
 } from '../../../../contract/signalling.ts'
 import { sessionHash } from './sessions.ts'
+import type { MediaPass } from './mediaRooms.ts'
 
 /** How often the sessions of connected members are checked again, so a sign-out ends the membership. */
 const SESSION_CHECK_MS = 2000
@@ -25,6 +26,8 @@ interface Member extends ChannelMember {
   sessionKey: string
   userId: number
   socket: WebSocket
+  /** The member's way into the media server's room, when media flows through one. */
+  media?: Promise<MediaPass | null>
 }
 
 export interface Signalling {
@@ -76,6 +79,61 @@ export default fp(
       if (!room.size) channels.delete(m.channel)
       broadcast(m.channel, { t: 'gone', uid: m.uid, reason })
       if (m.publishing) tellPublisher(m.channel, false)
+      if (m.media) {
+        // A member whose sign-in was revoked loses what it still receives at once, not when its
+        // media server session runs out.
+        const media = m.media
+        void (async () => {
+          const revoked = (await app.sessions.resolve(m.session)) === null
+          ;(await media)?.release(revoked)
+        })().catch((err: unknown) =>
+          app.log.warn({ err: String(err), channel: m.channel }, 'media room release failed'),
+        )
+      }
+    }
+
+    /** Admits the member into its broadcast's media room, then tells it it has joined. */
+    const joinMedia = (member: Member, others: ChannelMember[]) => {
+      const rooms = app.mediaRooms
+      if (!rooms) return send(member.socket, { t: 'joined', uid: member.uid, members: others })
+      const broadcaster = member.role === ROLE_BROADCASTER
+      member.media = (async () => {
+        const anchor = await app.usersRepository.byNoId(member.channel)
+        // The audience enters only a broadcast that is live; the anchor may ready its room first.
+        const open = anchor && (broadcaster || (await app.live.current(anchor.id)))
+        return open
+          ? rooms.admit(
+              Number(member.channel),
+              member.uid,
+              broadcaster ? 'broadcaster' : 'audience',
+            )
+          : null
+      })().catch((err: unknown) => {
+        app.log.warn({ err: String(err), channel: member.channel }, 'media room admission failed')
+        return null
+      })
+      void member.media.then((pass) => {
+        if (channels.get(member.channel)?.get(member.uid) !== member) return pass?.release()
+        if (!pass) {
+          // No room to enter (the broadcast is not live, or the media server is away): the
+          // member is let go and its client tries again later.
+          drop(member)
+          send(member.socket, {
+            t: 'error',
+            code: SignalCode.MediaUnavailable,
+            message: 'media unavailable',
+          })
+          return member.socket.close(1011, 'media unavailable')
+        }
+        send(member.socket, {
+          t: 'joined',
+          uid: member.uid,
+          members: [...(channels.get(member.channel)?.values() ?? [])]
+            .filter((m) => m !== member)
+            .map(publicOf),
+          media: pass.route,
+        })
+      })
     }
 
     const admit = async (
@@ -127,7 +185,7 @@ export default fp(
       }
       const others = [...room.values()].map(publicOf)
       room.set(member.uid, member)
-      send(socket, { t: 'joined', uid: member.uid, members: others })
+      joinMedia(member, others)
       broadcast(member.channel, { t: 'member', member: publicOf(member) }, member.uid)
       return member
     }
@@ -247,5 +305,8 @@ export default fp(
       },
     } satisfies Signalling)
   },
-  { name: 'signalling', dependencies: ['websocket', 'sessions', 'rtcTokens', 'usersRepository'] },
+  {
+    name: 'signalling',
+    dependencies: ['websocket', 'sessions', 'rtcTokens', 'usersRepository', 'live', 'mediaRooms'],
+  },
 )

@@ -1,0 +1,195 @@
+import {
+  JANUS_PROTOCOL,
+  JanusSession,
+  JanusSocket,
+  VIDEOROOM,
+  type JanusHandle,
+  type JanusMessage,
+  type JanusRoute,
+  type SocketLike,
+} from '@contract/janus'
+
+export interface JanusMediaOptions {
+  createSocket: (url: string, protocol: string) => SocketLike
+  createPeer: (config: RTCConfiguration) => RTCPeerConnection
+  iceServers: RTCIceServer[]
+  onError: (what: string, err: unknown) => void
+  /** The connection to Janus went: whatever was sent or watched through it has stopped. */
+  onLost: () => void
+}
+
+// Janus takes a moment after a publisher's offer before its feed can be watched.
+const SUBSCRIBE_RETRY_MS = [300, 600, 1000, 2000, 3000, 4000]
+
+interface Link {
+  handle: JanusHandle
+  pc: RTCPeerConnection
+}
+
+/**
+ * A channel's media through a Janus VideoRoom, entered the way the backend named in its route: the
+ * broadcaster publishes its camera once into the room, and each viewer receives the broadcaster's
+ * feed from Janus. Who is in the channel still comes from the signalling socket.
+ */
+export class JanusMedia {
+  private session: Promise<JanusSession> | null = null
+  private publisher: Link | null = null
+  private watching = new Map<number, Link>()
+  private wanted = new Set<number>()
+  private closed = false
+
+  constructor(
+    private readonly route: JanusRoute,
+    private readonly opts: JanusMediaOptions,
+  ) {}
+
+  private open(): Promise<JanusSession> {
+    if (!this.session) {
+      const attempt = JanusSocket.open(
+        () => this.opts.createSocket(this.route.url, JANUS_PROTOCOL),
+        { token: this.route.token },
+      ).then((socket) => JanusSession.create(socket))
+      this.session = attempt
+      attempt.then(
+        (s) => {
+          const before = s.socket.onClose
+          s.socket.onClose = () => {
+            before()
+            if (this.session !== attempt) return
+            this.session = null
+            if (!this.closed) this.opts.onLost()
+          }
+        },
+        () => {
+          if (this.session === attempt) this.session = null
+        },
+      )
+    }
+    return this.session
+  }
+
+  private link(handle: JanusHandle): RTCPeerConnection {
+    const pc = this.opts.createPeer({ iceServers: this.opts.iceServers })
+    pc.onicecandidate = (e) => void handle.trickle(e.candidate ? e.candidate.toJSON() : null)
+    return pc
+  }
+
+  private static drop(link: Link | null | undefined) {
+    if (!link) return
+    link.pc.onicecandidate = link.pc.ontrack = link.pc.onconnectionstatechange = null
+    link.pc.close()
+    void link.handle.detach()
+  }
+
+  /** Sends the stream into the room as the feed `uid`; resolves once Janus took the offer. */
+  async publish(stream: MediaStream, uid: number): Promise<void> {
+    if (this.closed) return
+    JanusMedia.drop(this.publisher)
+    this.publisher = null
+    const session = await this.open()
+    let link: Link | null = null
+    const handle = await session.attach(VIDEOROOM, (m) => {
+      // Janus hung up on the publisher (its connection went): publish again.
+      if (m.janus === 'hangup' && this.publisher === link && !this.closed) {
+        void this.publish(stream, uid).catch((err) => this.opts.onError('republish', err))
+      }
+    })
+    const pc = this.link(handle)
+    link = { handle, pc }
+    this.publisher = link
+    for (const track of stream.getTracks()) pc.addTrack(track, stream)
+    await handle.message({
+      request: 'join',
+      ptype: 'publisher',
+      room: this.route.room,
+      id: uid,
+      pin: this.route.pin,
+      token: this.route.token,
+    })
+    const offer = await pc.createOffer()
+    await pc.setLocalDescription(offer)
+    const reply = await handle.message(
+      { request: 'configure', audio: true, video: true },
+      { type: 'offer', sdp: offer.sdp ?? '' },
+    )
+    if (this.publisher !== link) return
+    if (reply.jsep) await pc.setRemoteDescription(reply.jsep)
+  }
+
+  /** The video sender of the published stream, for a camera switch. */
+  senders(): RTCRtpSender[] {
+    return this.publisher?.pc.getSenders() ?? []
+  }
+
+  /** Receives the feed `uid`; `onStream` is called with its picture. */
+  async watch(uid: number, onStream: (stream: MediaStream) => void): Promise<void> {
+    this.wanted.add(uid)
+    for (let attempt = 0; ; attempt++) {
+      if (this.closed || !this.wanted.has(uid)) return
+      try {
+        return await this.subscribe(uid, onStream)
+      } catch (err) {
+        JanusMedia.drop(this.watching.get(uid))
+        this.watching.delete(uid)
+        if (attempt >= SUBSCRIBE_RETRY_MS.length) throw err
+        await new Promise((r) => setTimeout(r, SUBSCRIBE_RETRY_MS[attempt]))
+      }
+    }
+  }
+
+  private async subscribe(uid: number, onStream: (stream: MediaStream) => void) {
+    JanusMedia.drop(this.watching.get(uid))
+    const session = await this.open()
+    let link: Link | null = null
+    const again = () => {
+      if (this.watching.get(uid) !== link || this.closed || !this.wanted.has(uid)) return
+      this.watching.delete(uid)
+      JanusMedia.drop(link)
+      void this.watch(uid, onStream).catch((err) => this.opts.onError('resubscribe', err))
+    }
+    const handle = await session.attach(VIDEOROOM, (m: JanusMessage) => {
+      if (m.janus === 'hangup') again()
+    })
+    const pc = this.link(handle)
+    link = { handle, pc }
+    this.watching.set(uid, link)
+    pc.ontrack = (e) => onStream(e.streams[0] ?? new MediaStream([e.track]))
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed') again()
+    }
+    const { jsep } = await handle.message({
+      request: 'join',
+      ptype: 'subscriber',
+      room: this.route.room,
+      pin: this.route.pin,
+      streams: [{ feed: uid }],
+    })
+    if (!jsep) throw new Error('janus sent no offer')
+    await pc.setRemoteDescription(jsep)
+    const answer = await pc.createAnswer()
+    await pc.setLocalDescription(answer)
+    await handle.message({ request: 'start' }, { type: 'answer', sdp: answer.sdp ?? '' })
+  }
+
+  /** Stops receiving the feed; the last picture stays with the caller. */
+  unwatch(uid: number) {
+    this.wanted.delete(uid)
+    JanusMedia.drop(this.watching.get(uid))
+    this.watching.delete(uid)
+  }
+
+  unpublish() {
+    JanusMedia.drop(this.publisher)
+    this.publisher = null
+  }
+
+  close() {
+    this.closed = true
+    this.wanted.clear()
+    this.unpublish()
+    for (const uid of [...this.watching.keys()]) this.unwatch(uid)
+    const session = this.session
+    this.session = null
+    void session?.then((s) => s.destroy()).catch(() => {})
+  }
+}

@@ -1,0 +1,276 @@
+import { createHmac, randomBytes } from 'node:crypto'
+import fp from 'fastify-plugin'
+import WebSocket from 'ws'
+import {
+  JANUS_ADMIN_PROTOCOL,
+  JANUS_PROTOCOL,
+  JanusError,
+  JanusSession,
+  JanusSocket,
+  VIDEOROOM,
+  type JanusHandle,
+  type JanusRoute,
+  type SocketLike,
+} from '../../../../contract/janus.ts'
+import type { JanusSettings } from '../../config.ts'
+
+/** A member's way into its broadcast's media, held for as long as it is in the channel. */
+export interface MediaPass {
+  route: JanusRoute
+  /**
+   * Withdraws the member's Janus token (and a publisher's right to publish); `cutOff` also ends
+   * the member's Janus sessions, so nothing more reaches it.
+   */
+  release(cutOff?: boolean): void
+}
+
+/**
+ * The broadcasts' rooms on a media server. Janus itself guards them: every request to it needs a
+ * token this server added for one admitted member (core token authentication), entering a room
+ * needs its pin, and joining as a publisher needs a token on the room's allowed list, where only
+ * the anchor's is put. Creating rooms needs the VideoRoom admin key and changing or destroying one
+ * its secret; both stay on this server.
+ */
+export interface MediaRooms {
+  /** Makes sure the room of the channel's broadcast exists (rooms are numbered by channel). */
+  open(room: number): Promise<void>
+  /** Destroys the room; everyone in it is let go by Janus. */
+  close(room: number): Promise<void>
+  /** Admits one member into the room; a broadcaster may publish, the audience only watch. */
+  admit(room: number, uid: number, role: 'broadcaster' | 'audience'): Promise<MediaPass>
+  /** Rooms this server has open now. */
+  rooms(): number[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Null when media flows directly between the members. */
+    mediaRooms: MediaRooms | null
+  }
+}
+
+const ws = (url: string, protocol: string) => () =>
+  new WebSocket(url, protocol) as unknown as SocketLike
+
+/** Janus's "room already exists" and "no such room". */
+const ROOM_EXISTS = 427
+const NO_SUCH_ROOM = 426
+
+export function createJanusRooms(
+  settings: JanusSettings,
+  log: { warn(obj: object, msg: string): void },
+): MediaRooms & { stop(): Promise<void> } {
+  // Room secret and pin follow from the admin secret, so a restarted server can still manage rooms
+  // it made before, and no table of them is kept.
+  const derive = (what: string, room: number) =>
+    createHmac('sha256', settings.adminSecret).update(`${what}:${room}`).digest('base64url')
+  const secretOf = (room: number) => derive('room-secret', room)
+  const pinOf = (room: number) => derive('room-pin', room).slice(0, 24)
+
+  let admin: Promise<JanusSocket> | null = null
+  let control: Promise<{ session: JanusSession; handle: JanusHandle }> | null = null
+  const opened = new Map<number, Promise<void>>()
+  /** Tokens handed out per room, withdrawn when the room closes. */
+  const tokens = new Map<number, Set<string>>()
+
+  const adminSocket = () => {
+    if (!admin) {
+      const attempt = JanusSocket.open(ws(settings.adminUrl, JANUS_ADMIN_PROTOCOL), {
+        admin_secret: settings.adminSecret,
+      })
+      admin = attempt
+      attempt.then(
+        (s) => {
+          s.onClose = () => {
+            if (admin === attempt) admin = null
+          }
+        },
+        () => {
+          if (admin === attempt) admin = null
+        },
+      )
+    }
+    return admin
+  }
+  const adminRequest = async (message: Record<string, unknown>) =>
+    (await adminSocket()).request(message)
+
+  const controlHandle = () => {
+    if (!control) {
+      const attempt = (async () => {
+        const token = randomBytes(18).toString('base64url')
+        await adminRequest({ janus: 'add_token', token, plugins: [VIDEOROOM] })
+        const socket = await JanusSocket.open(ws(settings.url, JANUS_PROTOCOL), { token })
+        socket.onClose = () => {
+          if (control === attempt) {
+            control = null
+            // Rooms may have gone with Janus; each is made again on its next admission.
+            opened.clear()
+          }
+          void adminRequest({ janus: 'remove_token', token }).catch(() => {})
+        }
+        const session = await JanusSession.create(socket)
+        return { session, handle: await session.attach(VIDEOROOM) }
+      })()
+      control = attempt
+      attempt.catch(() => {
+        if (control === attempt) control = null
+      })
+    }
+    return control
+  }
+  const roomRequest = async (body: Record<string, unknown>) =>
+    (await controlHandle()).handle.message(body)
+
+  const withdraw = (room: number, token: string) => {
+    // Withdrawn once: with its room, or when its member leaves, whichever comes first.
+    if (!tokens.get(room)?.delete(token)) return
+    void adminRequest({ janus: 'remove_token', token }).catch((err: unknown) =>
+      log.warn({ err: String(err), room }, 'withdrawing a janus token failed'),
+    )
+  }
+
+  /** Ends every Janus session opened with the token (the admin API names each handle's token). */
+  const endSessionsOf = async (token: string) => {
+    const { sessions = [] } = (await adminRequest({ janus: 'list_sessions' })) as {
+      sessions?: number[]
+    }
+    for (const session_id of sessions) {
+      const { handles = [] } = (await adminRequest({ janus: 'list_handles', session_id }).catch(
+        () => ({}),
+      )) as { handles?: number[] }
+      if (!handles.length) continue
+      const info = (await adminRequest({
+        janus: 'handle_info',
+        session_id,
+        handle_id: handles[0],
+      }).catch(() => ({}))) as { info?: { token?: string } }
+      if (info.info?.token === token) {
+        await adminRequest({ janus: 'destroy_session', session_id }).catch(() => {})
+      }
+    }
+  }
+
+  const rooms: MediaRooms & { stop(): Promise<void> } = {
+    open(room) {
+      let made = opened.get(room)
+      if (!made) {
+        made = roomRequest({
+          request: 'create',
+          room,
+          admin_key: settings.adminSecret,
+          secret: secretOf(room),
+          pin: pinOf(room),
+          // An empty allowed list still turns the check on: nobody publishes until admitted.
+          allowed: [],
+          is_private: true,
+          publishers: 1,
+          permanent: false,
+          description: `broadcast ${room}`,
+        }).then(
+          () => {},
+          (err: unknown) => {
+            if (err instanceof JanusError && err.code === ROOM_EXISTS) return
+            opened.delete(room)
+            throw err
+          },
+        )
+        opened.set(room, made)
+        if (!tokens.has(room)) tokens.set(room, new Set())
+      }
+      return made
+    },
+    async close(room) {
+      opened.delete(room)
+      for (const token of [...(tokens.get(room) ?? [])]) withdraw(room, token)
+      tokens.delete(room)
+      try {
+        await roomRequest({ request: 'destroy', room, secret: secretOf(room) })
+      } catch (err) {
+        if (!(err instanceof JanusError && err.code === NO_SUCH_ROOM)) throw err
+      }
+    },
+    async admit(room, uid, role) {
+      await rooms.open(room)
+      const token = randomBytes(18).toString('base64url')
+      await adminRequest({ janus: 'add_token', token, plugins: [VIDEOROOM] })
+      let set = tokens.get(room)
+      if (!set) tokens.set(room, (set = new Set()))
+      set.add(token)
+      if (role === 'broadcaster') {
+        await roomRequest({
+          request: 'allowed',
+          room,
+          secret: secretOf(room),
+          action: 'add',
+          allowed: [token],
+        })
+      }
+      let released = false
+      return {
+        route: { kind: 'janus', url: settings.publicUrl, token, room, pin: pinOf(room) },
+        release(cutOff = false) {
+          if (released) return
+          released = true
+          if (cutOff) {
+            void endSessionsOf(token)
+              .catch((err: unknown) =>
+                log.warn({ err: String(err), room }, 'ending janus sessions failed'),
+              )
+              .finally(() => withdraw(room, token))
+          } else withdraw(room, token)
+          if (role === 'broadcaster' && opened.has(room)) {
+            void roomRequest({
+              request: 'allowed',
+              room,
+              secret: secretOf(room),
+              action: 'remove',
+              allowed: [token],
+            }).catch(() => {})
+            // The anchor's stream stops with its membership, not when its Janus session times out.
+            void roomRequest({ request: 'kick', room, secret: secretOf(room), id: uid }).catch(
+              () => {},
+            )
+          }
+        },
+      }
+    },
+    rooms: () => [...opened.keys()],
+    async stop() {
+      const c = await control?.catch(() => null)
+      if (c) await c.session.destroy()
+      ;(await admin?.catch(() => null))?.close()
+    },
+  }
+  return rooms
+}
+
+export default fp(
+  async (app) => {
+    const settings = app.config.janus
+    if (!settings) {
+      app.decorate('mediaRooms', null)
+      return
+    }
+    const rooms = createJanusRooms(settings, app.log)
+    app.decorate('mediaRooms', rooms)
+    const report = (what: string) => (err: unknown) =>
+      app.log.warn({ err: String(err) }, `janus room ${what} failed`)
+    // A channel is the anchor's user number, and its room carries that number while a broadcast is on.
+    app.live.onChange((event, broadcastId) => {
+      void (async () => {
+        const anchorId = (await app.broadcastsRepository.byId(broadcastId))?.anchor_id
+        const room =
+          anchorId === undefined ? undefined : (await app.usersRepository.byId(anchorId))?.no_id
+        if (room === undefined) return
+        if (event === 'open') await rooms.open(room).catch(report('creation'))
+        else await rooms.close(room).catch(report('removal'))
+      })().catch(report(event === 'open' ? 'creation' : 'removal'))
+    })
+    app.addHook('onClose', async () => rooms.stop())
+  },
+  {
+    name: 'mediaRooms',
+    dependencies: ['config', 'live', 'broadcastsRepository', 'usersRepository'],
+  },
+)

@@ -61,6 +61,8 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
       history: 1,
       storage: StorageType.Memory,
       max_bytes: 256 * 1024 * 1024,
+      // A list nobody added to for a day goes, so rooms long quiet do not fill the bucket.
+      ttl: 24 * 3600 * 1000,
     })
   let kv: KV
   try {

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { ImClose, ImCode, type ImMessage, type ServerFrame } from '../../contract/im.ts'
 import {
   ROLE_AUDIENCE,
@@ -27,6 +29,25 @@ import {
 
 const hasNats = natsBinary() !== null
 const databaseUrl = process.env.DATABASE_URL ?? ''
+let admin: pg.Pool | null = null
+
+/**
+ * A database of its own on the given server for each group, dropped afterwards, so nothing is left
+ * behind; the given database itself when its user may not create one.
+ */
+async function sharedDatabase(): Promise<string> {
+  admin ??= new pg.Pool({ connectionString: databaseUrl, max: 1, allowExitOnIdle: true })
+  const name = `cluster_${randomBytes(6).toString('hex')}`
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } catch {
+    return databaseUrl
+  }
+  closers.unshift(async () => void (await admin!.query(`DROP DATABASE ${name} WITH (FORCE)`)))
+  const url = new URL(databaseUrl)
+  url.pathname = '/' + name
+  return url.toString()
+}
 
 let nats: RunningNats | null = null
 const log = console.log
@@ -40,6 +61,7 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(async () => {
   console.log = log
+  await admin?.end()
   await nats?.stop()
 })
 
@@ -57,8 +79,12 @@ const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][
   ],
   [
     'two server processes on one PostgreSQL database',
-    async (brokerUrl = nats!.url) =>
-      Promise.all([0, 1].map(() => processNode(brokerUrl, { DATABASE_URL: databaseUrl }))),
+    async (brokerUrl = nats!.url) => {
+      const DATABASE_URL = await sharedDatabase()
+      // The first one readies the database before the second comes.
+      const first = await processNode(brokerUrl, { DATABASE_URL })
+      return [first, await processNode(brokerUrl, { DATABASE_URL })]
+    },
     (!hasNats && 'nats-server is not installed') ||
       (!databaseUrl && 'DATABASE_URL names no PostgreSQL database to share'),
   ],

@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { ImClose, ImCode, type ImMessage, type ServerFrame } from '../../contract/im.ts'
 import {
   ROLE_AUDIENCE,
@@ -28,7 +31,21 @@ import {
 } from '../../scripts/cluster/servers.ts'
 
 const hasNats = natsBinary() !== null
-const databaseUrl = process.env.DATABASE_URL ?? ''
+
+interface PostgresStarter {
+  postgresBin(): string | null
+  startPostgres(): Promise<{ url: string; stop(): Promise<void> }>
+}
+// Without DATABASE_URL the processes share a throwaway PostgreSQL cluster, when the starter and
+// Debian's postgresql package are there.
+const starterFile = path.resolve(import.meta.dirname, '../../scripts/cluster/postgres.ts')
+const starter = fs.existsSync(starterFile)
+  ? ((await import(pathToFileURL(starterFile).href)) as PostgresStarter)
+  : null
+const givenDatabase = process.env.DATABASE_URL ?? ''
+const canShare = givenDatabase !== '' || !!starter?.postgresBin()
+let databaseUrl = givenDatabase
+let cluster: { stop(): Promise<void> } | null = null
 let admin: pg.Pool | null = null
 
 /**
@@ -58,10 +75,16 @@ beforeAll(async () => {
     log(...args)
   }
   if (hasNats) nats = await startNats()
-}, 30_000)
+  if (hasNats && !databaseUrl && starter?.postgresBin()) {
+    const started = await starter.startPostgres()
+    cluster = started
+    databaseUrl = started.url
+  }
+}, 60_000)
 afterAll(async () => {
   console.log = log
   await admin?.end()
+  await cluster?.stop()
   await nats?.stop()
 })
 
@@ -86,7 +109,8 @@ const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][
       return [first, await processNode(brokerUrl, { DATABASE_URL })]
     },
     (!hasNats && 'nats-server is not installed') ||
-      (!databaseUrl && 'DATABASE_URL names no PostgreSQL database to share'),
+      (!canShare &&
+        'no PostgreSQL to share: set DATABASE_URL, or install postgresql for a throwaway cluster'),
   ],
 ]
 

@@ -135,7 +135,21 @@ async function clusterLatency(): Promise<{ base: Run | null; cluster: Run } | st
   console.log = (...args: unknown[]) => {
     if (typeof args[0] !== 'string' || !args[0].startsWith('[短信]')) log(...args)
   }
-  const databaseUrl = process.env.DATABASE_URL
+  // Processes of their own need a database to share: DATABASE_URL, or a throwaway PostgreSQL cluster.
+  let databaseUrl = process.env.DATABASE_URL
+  let postgres: { stop(): Promise<void> } | null = null
+  const starterFile = path.join(root, 'scripts/cluster/postgres.ts')
+  if (!databaseUrl && fs.existsSync(starterFile)) {
+    const starter = (await import(starterFile)) as {
+      postgresBin(): string | null
+      startPostgres(): Promise<{ url: string; stop(): Promise<void> }>
+    }
+    if (starter.postgresBin()) {
+      const started = await starter.startPostgres()
+      postgres = started
+      databaseUrl = started.url
+    }
+  }
   const extra = { IM_RATE_PER_SECOND: '100000', IM_RATE_BURST: '100000' }
   const sender = async (node: Awaited<ReturnType<typeof nodes.processNode>>) => {
     const m = await nodes.member(node)
@@ -173,6 +187,7 @@ async function clusterLatency(): Promise<{ base: Run | null; cluster: Run } | st
     }
   } finally {
     console.log = log
+    await postgres?.stop()
     await nats.stop()
   }
 }

@@ -136,20 +136,25 @@ export default fp(
     }
     app.decorate('sessions', sessions)
     app.decorateRequest('userId', 0)
-    // A plain callback that answers at once from the cache: every signed-in request passes here.
+    const admit = (
+      request: FastifyRequest,
+      userId: number | null,
+      done: HookHandlerDoneFunction,
+    ) => {
+      if (userId === null) return done(tokenError())
+      request.userId = userId
+      done()
+    }
+    // A plain callback that answers at once from the cache, and makes no function of its own on
+    // the way: every signed-in request passes here.
     app.decorate(
       'authenticate',
       (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
         const header = request.headers.token
         const token = typeof header === 'string' ? header : undefined
-        const settle = (userId: number | null) => {
-          if (userId === null) return done(tokenError())
-          request.userId = userId
-          done()
-        }
         const known = fromCache(token)
-        if (known !== undefined) return settle(known)
-        sessions.resolve(token).then(settle, done)
+        if (known !== undefined) return admit(request, known, done)
+        sessions.resolve(token).then((userId) => admit(request, userId, done), done)
       },
     )
   },

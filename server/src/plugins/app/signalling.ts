@@ -148,6 +148,8 @@ export default fp(
         return null
       }
       const noId = (await app.usersRepository.byId(userId))?.no_id
+      // A socket that closed while its session was looked up joins nothing.
+      if (socket.readyState !== socket.OPEN) return null
       const role = frame.role === ROLE_BROADCASTER ? 'broadcaster' : 'audience'
       const valid =
         (frame.role === ROLE_BROADCASTER || frame.role === ROLE_AUDIENCE) &&

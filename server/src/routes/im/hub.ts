@@ -215,6 +215,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
       send(conn, { t: 'res', rid, code: ImCode.TOKEN_INVALID })
       return end(conn, ImClose.AUTH, 'token')
     }
+    // The connection may have closed while the session was looked up.
+    if (!connections.has(conn.id)) return
     conn.user = user
     conn.session = claim.session
     // Subscribed before the queue is read, so nothing published in between is missed; a message

@@ -346,6 +346,53 @@ describe('IM connection limits', () => {
   })
 })
 
+describe('IM chat-room join', () => {
+  it('gives a line that arrives while the latest are read once, after them', async () => {
+    const { app, url } = await server()
+    const [a, b] = [await person(app), await person(app)]
+    const [wa, wb] = [
+      await rawSocket(url, (await rcToken(app, a)).rcToken),
+      await rawSocket(url, (await rcToken(app, b)).rcToken),
+    ]
+    const say = (content: string) =>
+      wa.send(
+        JSON.stringify({
+          t: 'send',
+          rid: content,
+          conversationType: 4,
+          targetId: 'r',
+          content: { objectName: 'RC:TxtMsg', content },
+        }),
+      )
+    wa.send(JSON.stringify({ t: 'join', rid: 'j', roomId: 'r', count: 0 }))
+    say('1')
+    say('2')
+    await wa.next(3)
+    // While b's join reads the room, its last line comes again (as from a slower process) and a
+    // new one is said.
+    const broker = app.imBroker
+    const recent = broker.recent.bind(broker)
+    broker.recent = async <T>(list: string, count: number) => {
+      const lines = await recent<T>(list, count)
+      broker.publish(list, { text: JSON.stringify({ t: 'msg', m: lines.at(-1) }) })
+      say('3')
+      await new Promise((r) => setTimeout(r, 50))
+      return lines
+    }
+    wb.send(JSON.stringify({ t: 'join', rid: 'j', roomId: 'r', count: 5 }))
+    await new Promise((r) => setTimeout(r, 100))
+    wb.send(JSON.stringify({ t: 'ping' }))
+    const frames = await wb.next(5)
+    expect(frames.map((f) => (f.t === 'msg' ? f.m.content.content : f.t))).toEqual([
+      'res',
+      '1',
+      '2',
+      '3',
+      'pong',
+    ])
+  })
+})
+
 /** A bare socket that has authenticated (when given a token) and reads frames in order. */
 async function rawSocket(url: string, token?: string) {
   const ws = new WebSocket(url)

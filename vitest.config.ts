@@ -36,6 +36,21 @@ export default defineConfig({
         },
       },
       {
+        // The same server tests on PostgreSQL, in a throwaway cluster. The data folder's own
+        // database file is SQLite's alone.
+        resolve: { alias },
+        test: {
+          name: 'server-pg',
+          include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/dataDir.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/test/postgres.setup.ts'],
+          // Each server makes its schema and runs the migrations over a connection: slower to start.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
+        },
+      },
+      {
         resolve: { alias },
         test: {
           name: 'e2e',

@@ -1,6 +1,7 @@
 /**
- * Throughput of the live list (session check, database, encrypted payload of a full page of cards) next to a
- * bare Fastify route that answers the same JSON in the clear, both on loopback in one run.
+ * Throughput of the live list (session check, database, encrypted payload of a full page of cards)
+ * on SQLite and on PostgreSQL, next to a bare Fastify route that answers the same JSON in the
+ * clear, all on loopback in one run.
  *
  *   npm run bench:server   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_WORKERS to change it)
  */
@@ -11,6 +12,7 @@ import { apiUrl } from '../contract/routes.ts'
 import { startServer } from '../e2e/server.ts'
 import { LIVE_PAGE_SIZE } from '../server/src/routes/live/index.ts'
 import { sql } from '../server/test/sql.ts'
+import { startPostgres } from './cluster/postgres.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const rounds = Number(process.env.BENCH_ROUNDS || 3)
@@ -18,40 +20,79 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 10)
 // The load comes from worker threads, so the servers have the main thread to themselves.
 const workers = Number(process.env.BENCH_WORKERS || 2)
 
-// No demo senders: their video would load the machine during the run. Ten anchors of the demo
-// world open broadcasts of their own instead and keep them alive, as phones would.
-const server = await startServer({ SEED: '1', SERVER_TEST_MODE: '0', DEMO_ANCHORS: '0' })
-const { app, config } = server
+// The same server twice: SQLite in its data folder (the embedded default) and PostgreSQL in a
+// throwaway cluster on this machine.
+const cluster = await startPostgres()
 
-const anchors = await sql(app).all<{ id: number; cover: string }>(
-  `SELECT anchor_id AS id, MAX(cover_img) AS cover FROM broadcasts WHERE demo = 1
-   GROUP BY anchor_id ORDER BY anchor_id LIMIT ?`,
-  LIVE_PAGE_SIZE,
-)
-for (const a of anchors) await app.live.open(a.id, { coverImg: a.cover, chooseCode: '' })
-const beats = setInterval(() => {
-  for (const a of anchors) void app.live.beatAnchor(a.id)
-}, 10_000)
+/**
+ * A server of the demo world on one engine, with a signed-in member. No demo senders: their video
+ * would load the machine during the run. Ten anchors of the demo world open broadcasts of their
+ * own instead and keep them alive, as phones would.
+ */
+async function liveServer(env: Record<string, string>) {
+  const server = await startServer({ SEED: '1', SERVER_TEST_MODE: '0', DEMO_ANCHORS: '0', ...env })
+  const { app, config } = server
+  // The demo broadcasts go off air once the server listens, with nobody sending for them.
+  for (let i = 0; ; i++) {
+    const live = await sql(app).value<number>(
+      'SELECT COUNT(*) FROM broadcasts WHERE ended_at IS NULL',
+    )
+    if (live === 0) break
+    if (i > 100) throw new Error('demo broadcasts did not end')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  const anchors = await sql(app).all<{ id: number; cover: string }>(
+    `SELECT anchor_id AS id, MAX(cover_img) AS cover FROM broadcasts WHERE demo = 1
+     GROUP BY anchor_id ORDER BY anchor_id LIMIT ?`,
+    LIVE_PAGE_SIZE,
+  )
+  for (const a of anchors) await app.live.open(a.id, { coverImg: a.cover, chooseCode: '' })
+  const beats = setInterval(() => {
+    for (const a of anchors) void app.live.beatAnchor(a.id)
+  }, 10_000)
 
-// A signed-in member of the demo world.
-const memberId = await sql(app).value<number>(
-  `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, born, status, created_at)
-   VALUES (900000001, 'glbench', '压测用户', '/avatar/icon/male.png', 'male', '1995-01-02', 'finish', ?)
-   RETURNING id`,
-  Date.now(),
-)
-const token = await app.sessions.create(memberId)
+  const memberId = await sql(app).value<number>(
+    `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, born, status, created_at)
+     VALUES (900000001, 'glbench', '压测用户', '/avatar/icon/male.png', 'male', '1995-01-02', 'finish', ?)
+     RETURNING id`,
+    Date.now(),
+  )
+  const token = await app.sessions.create(memberId)
+  const url = server.baseURL + listPath
+  const sampleText = await (await fetch(url, { headers: { token } })).text()
+  const sample = openEnvelope<unknown[]>(sampleText, config.payloadKey)
+  if (sample.status !== 200 || !sample.result) throw new Error(`liveList failed: ${sample.message}`)
+  const cards = sample.data ?? []
+  if (cards.length !== LIVE_PAGE_SIZE) {
+    throw new Error(`liveList should answer ${LIVE_PAGE_SIZE} cards`)
+  }
+  return {
+    url,
+    headers: { token },
+    cards,
+    resultLength: sample.result.length,
+    async close() {
+      clearInterval(beats)
+      await server.close()
+    },
+  }
+}
+
 const listPath = `${apiUrl.live.liveList}?liveType=Live&subType=liveHot&pageNum=1`
-
-const appUrl = server.baseURL
-
-const sampleText = await (await fetch(appUrl + listPath, { headers: { token } })).text()
-const sample = openEnvelope<unknown[]>(sampleText, config.payloadKey)
-if (sample.status !== 200 || !sample.result) throw new Error(`liveList failed: ${sample.message}`)
-const cards = sample.data ?? []
-console.log(`liveList answers ${cards.length} cards, ${sample.result.length} characters of result`)
-if (cards.length !== LIVE_PAGE_SIZE)
-  throw new Error(`liveList should answer ${LIVE_PAGE_SIZE} cards`)
+const servers: Awaited<ReturnType<typeof liveServer>>[] = []
+const stopAll = async () => {
+  for (const s of servers) await s.close()
+  await cluster.stop()
+}
+try {
+  servers.push(await liveServer({}), await liveServer({ DATABASE_URL: cluster.url }))
+} catch (error) {
+  await stopAll()
+  throw error
+}
+const [onSqlite, onPostgres] = servers
+const cards = onSqlite.cards
+console.log(`liveList answers ${cards.length} cards, ${onSqlite.resultLength} characters of result`)
 
 const bare = Fastify({ logger: false })
 const plain = { status: 200, message: 'success', code: 200, data: cards }
@@ -69,7 +110,8 @@ async function run(url: string, headers: Record<string, string>, duration: numbe
 
 const targets: { title: string; url: string; headers: Record<string, string> }[] = [
   { title: 'bare Fastify, plain JSON', url: bareUrl, headers: {} },
-  { title: 'liveList, encrypted', url: appUrl + listPath, headers: { token } },
+  { title: 'liveList, encrypted, SQLite', url: onSqlite.url, headers: onSqlite.headers },
+  { title: 'liveList, encrypted, PostgreSQL', url: onPostgres.url, headers: onPostgres.headers },
 ]
 try {
   // A short warm-up so both sides run on optimised code; then the two take turns, so a busy
@@ -88,12 +130,14 @@ try {
   console.log(`\n${connections} connections, ${rounds} rounds of ${seconds} s each, loopback`)
   for (const r of summary) {
     console.log(
-      `${r.title.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99.toFixed(1)} ms`,
+      `${r.title.padEnd(32)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99.toFixed(1)} ms`,
     )
   }
-  console.log(`ratio liveList / bare: ${(summary[1].rps / summary[0].rps).toFixed(2)}`)
+  const ratio = (a: number, b: number) => (summary[a].rps / summary[b].rps).toFixed(2)
+  console.log(`ratio liveList on SQLite / bare:     ${ratio(1, 0)}`)
+  console.log(`ratio liveList on PostgreSQL / bare: ${ratio(2, 0)}`)
+  console.log(`ratio PostgreSQL / SQLite:           ${ratio(2, 1)}`)
 } finally {
-  clearInterval(beats)
   await bare.close()
-  await server.close()
+  await stopAll()
 }

@@ -8,7 +8,7 @@ import { imPath, ImCode, type ServerFrame } from '../../contract/im.ts'
 import { userLogoutPath } from '../../contract/routes.ts'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { testEnv, sql } from './helper.ts'
+import { databaseEnv, testEnv, sql } from './helper.ts'
 import { block, call, person, type Person, people } from './world.ts'
 import { MemoryStorage } from '../../app/src/testing/doubles.ts'
 import { WsImClient, type SocketLike } from '../../app/src/im/wsClient.ts'
@@ -28,7 +28,13 @@ async function server(
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-im-')),
   env: Record<string, string> = {},
 ) {
-  const config = loadConfig({ ...testEnv, DATA_DIR: dataDir, IM_RATE_BURST: '1000', ...env })
+  const config = loadConfig({
+    ...testEnv,
+    DATA_DIR: dataDir,
+    ...(await databaseEnv(dataDir)),
+    IM_RATE_BURST: '1000',
+    ...env,
+  })
   const app = await buildApp(config)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port

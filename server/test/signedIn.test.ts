@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { routePaths, userInfoPath, userLogoutPath, type RouteKey } from '../../contract/routes.ts'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { open, testEnv } from './helper.ts'
+import { databaseEnv, open, testEnv } from './helper.ts'
 
 /** The routes a guest may call; every other route of the table needs a live session. */
 const guestRoutes: RouteKey[] = [
@@ -35,7 +35,9 @@ let app: FastifyInstance
 let dataDir: string
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-test-'))
-  app = await buildApp(loadConfig({ ...testEnv, DATA_DIR: dataDir }))
+  app = await buildApp(
+    loadConfig({ ...testEnv, DATA_DIR: dataDir, ...(await databaseEnv(dataDir)) }),
+  )
   await app.ready()
 })
 afterAll(async () => {

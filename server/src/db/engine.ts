@@ -25,7 +25,9 @@ export interface Db {
   /**
    * Runs `fn` in one transaction: every statement `fn` awaits goes to the transaction, every other
    * one waits for it (SQLite) or runs on another connection (PostgreSQL). A transaction inside
-   * another is a savepoint of it. Rolled back when `fn` throws.
+   * another is a savepoint of it. Rolled back when `fn` throws. `fn` must not wait for work begun
+   * outside it, which on SQLite waits for the transaction in turn. On PostgreSQL `fn` may run again
+   * when a concurrent transaction conflicts with it.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
   /** Runs several statements of plain text without values (migrations, test fixtures). */
@@ -117,6 +119,8 @@ export function sqliteDb(raw: Database.Database): Db {
       } finally {
         scope.active = false
         open = null
+        // A context store slows every promise down on Node 20; it is kept only while needed.
+        scopes.disable()
         end()
       }
     },
@@ -152,6 +156,8 @@ export function postgresDb(pool: pg.Pool): Db {
     if (!name) names.set(text, (name = `q${names.size + 1}`))
     return name
   }
+  // A context store slows every promise down on Node 20; it is kept only while one is open.
+  let running = 0
   const target = (): pg.Pool | pg.PoolClient => {
     const scope = scopes.getStore()
     return scope?.active ? scope.client : pool
@@ -178,6 +184,7 @@ export function postgresDb(pool: pg.Pool): Db {
         const client = await pool.connect()
         const scope: PgScope = { active: true, savepoints: 0, client }
         let broken = false
+        running++
         try {
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
           const result = await scopes.run(scope, fn)
@@ -194,6 +201,7 @@ export function postgresDb(pool: pg.Pool): Db {
         } finally {
           scope.active = false
           client.release(broken)
+          if (--running === 0) scopes.disable()
         }
         // Give the concurrent transaction a moment to finish before trying again.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))

@@ -90,7 +90,17 @@ export async function migrate(db: Db, kysely: Kysely<Tables>): Promise<void> {
       await sql.raw(text).execute(trx)
     })
   }
-  const migrator = new Migrator({ db: kysely, provider })
+  // On PostgreSQL the history lives in the schema the connection works in (its search_path), so
+  // several databases in one cluster keep their own.
+  const migrationTableSchema = raw
+    ? undefined
+    : (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(kysely)).rows[0]
+        ?.schema
+  const migrator = new Migrator({
+    db: kysely,
+    provider,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
 }

@@ -15,6 +15,9 @@ declare module 'fastify' {
   }
 }
 
+/** How often a server sharing its database with others looks for work they left due. */
+export const SHARED_RECHECK_MS = 1000
+
 // Reviews are settled on the way in once the earliest pending one is due, so every reader sees
 // them pass on time and requests in between write nothing.
 
@@ -23,6 +26,10 @@ export default fp(
     const { db, config, usersRepository: users, albumsRepository: albums } = app
     // When the next review is due; 0 until the first sweep has looked.
     let nextDue = 0
+    // The earliest due time handed out while a settle reads the next one, so the settle keeps it.
+    let handedOut = Infinity
+    // Other servers on the same PostgreSQL database put reviews in too; look again this often.
+    const recheckMs = db.engine === 'postgres' ? SHARED_RECHECK_MS : Infinity
 
     const review: Review = {
       async submitAvatar(userId, url) {
@@ -32,11 +39,13 @@ export default fp(
       dueAt() {
         const due = Date.now() + Math.max(config.reviewDelayMs, 0)
         nextDue = Math.min(nextDue, due)
+        handedOut = Math.min(handedOut, due)
         return due
       },
       async settle() {
         const now = Date.now()
         if (now < nextDue) return
+        handedOut = Infinity
         await db.transaction(async () => {
           await users.passDueAvatars(now)
           await albums.passDuePhotos(now)
@@ -44,7 +53,7 @@ export default fp(
         const pending = (
           await Promise.all([users.earliestAvatarReview(), albums.earliestReview()])
         ).filter((t) => t !== null)
-        nextDue = pending.length ? Math.min(...pending) : Infinity
+        nextDue = Math.min(...pending, handedOut, now + recheckMs)
       },
     }
     app.decorate('review', review)

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { SHARED_RECHECK_MS } from './review.ts'
 
 export interface Logoff {
   /** Applies for cancellation; a pending application keeps its original due date. */
@@ -27,11 +28,13 @@ export default fp(
     let filedDue = Infinity
     // The sweep running now; requests that arrive meanwhile wait for it instead of starting another.
     let sweeping: Promise<void> | null = null
+    // Other servers on the same PostgreSQL database file applications too; look again this often.
+    const recheckMs = app.db.engine === 'postgres' ? SHARED_RECHECK_MS : Infinity
 
     const sweep = async () => {
       const now = Date.now()
       filedDue = Infinity
-      nextDue = Math.min((await applications.nextAfter(now)) ?? Infinity, filedDue)
+      nextDue = Math.min((await applications.nextAfter(now)) ?? Infinity, filedDue, now + recheckMs)
       const ids = await applications.dueBy(now)
       for (const id of ids) {
         const keys = await uploads.keysOf(id)

@@ -74,12 +74,17 @@ async function user() {
 
 const wsSocket = (u: string) => new WebSocket(u) as unknown as SocketLike
 
-// 1. Private messages: from the send call on A to the message filed in B's storage.
-{
-  const [a, b] = [await user(), await user()]
-  const phone = (who: Awaited<ReturnType<typeof user>>, onFiled: () => void) => {
+// 1. Private messages: from the send call on A to the message filed in B's storage, on one process
+// and across two processes sharing one database and a NATS broker.
+interface Sender {
+  noId: number
+  msgId: string
+  rcToken: string
+}
+async function privateLatency(urlA: string, urlB: string, a: Sender, b: Sender) {
+  const phone = (url: string, who: Sender, onFiled: () => void) => {
     const storage = new IdbStorage({ indexedDB: new IDBFactory(), logger: quiet })
-    const client = new WsImClient({ url: imUrl, storage, socket: wsSocket })
+    const client = new WsImClient({ url, storage, socket: wsSocket })
     const rt = createImRuntime(
       client,
       env.VITE_IM_APP_KEY,
@@ -94,8 +99,8 @@ const wsSocket = (u: string) => new WebSocket(u) as unknown as SocketLike
     return { storage, client, rt }
   }
   let filed: (() => void) | null = null
-  const pa = phone(a, () => undefined)
-  const pb = phone(b, () => filed?.())
+  const pa = phone(urlA, a, () => undefined)
+  const pb = phone(urlB, b, () => filed?.())
   await Promise.all([pa.storage.hydrate(), pb.storage.hydrate()])
   await new Promise((r) => pa.client.connect(a.rcToken, r))
   await new Promise((r) => pb.client.connect(b.rcToken, r))
@@ -110,10 +115,84 @@ const wsSocket = (u: string) => new WebSocket(u) as unknown as SocketLike
     })
     if (i >= 100) times.push(performance.now() - t0)
   }
-  console.log('private message, send to filed on the peer (1000 messages, loopback)')
-  console.log(`  p50 ${ms(pct(times, 50))}   p99 ${ms(pct(times, 99))}   (goal p99 ≤ 20 ms)`)
   pa.client.disconnect()
   pb.client.disconnect()
+  return times
+}
+
+/** Two servers on one database and one NATS broker: processes of their own when DATABASE_URL names a shared database. */
+interface Run {
+  label: string
+  times: number[]
+}
+async function clusterLatency(): Promise<{ base: Run | null; cluster: Run } | string> {
+  const { natsBinary, startNats, NATS_MISSING } = await import('./cluster/nats.ts')
+  if (!natsBinary()) return NATS_MISSING
+  const nodes = await import('./cluster/servers.ts')
+  const nats = await startNats()
+  // The development SMS gateway prints each code of these sign-ins; the figures need none of them.
+  const log = console.log
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] !== 'string' || !args[0].startsWith('[短信]')) log(...args)
+  }
+  const databaseUrl = process.env.DATABASE_URL
+  const extra = { IM_RATE_PER_SECOND: '100000', IM_RATE_BURST: '100000' }
+  const sender = async (node: Awaited<ReturnType<typeof nodes.processNode>>) => {
+    const m = await nodes.member(node)
+    return { ...m, rcToken: (await nodes.imToken(node, m.token)).rcToken }
+  }
+  try {
+    // On PostgreSQL the fair base is one process on the same database, without a broker.
+    let base: Run | null = null
+    if (databaseUrl) {
+      const alone = await nodes.processNode('', { ...extra, DATABASE_URL: databaseUrl })
+      try {
+        const [a, b] = [await sender(alone), await sender(alone)]
+        base = {
+          label: 'one process on PostgreSQL',
+          times: await privateLatency(alone.imUrl, alone.imUrl, a, b),
+        }
+      } finally {
+        await alone.stop()
+      }
+    }
+    const [one, two] = databaseUrl
+      ? await Promise.all(
+          [0, 1].map(() => nodes.processNode(nats.url, { ...extra, DATABASE_URL: databaseUrl })),
+        )
+      : await nodes.inProcessNodes(nats.url, 2, extra)
+    try {
+      const [a, b] = [await sender(one), await sender(two)]
+      const label = databaseUrl
+        ? 'two processes on PostgreSQL over NATS'
+        : 'two servers over NATS (one process)'
+      return { base, cluster: { label, times: await privateLatency(one.imUrl, two.imUrl, a, b) } }
+    } finally {
+      await one.stop()
+      await two.stop()
+    }
+  } finally {
+    console.log = log
+    await nats.stop()
+  }
+}
+
+{
+  const single = await privateLatency(imUrl, imUrl, await user(), await user())
+  const across = await clusterLatency()
+  console.log('private message, send to filed on the peer (1000 messages, loopback)')
+  const row = (label: string, times: number[]) =>
+    console.log(`  ${label.padEnd(38)} p50 ${ms(pct(times, 50))}   p99 ${ms(pct(times, 99))}`)
+  row('one process', single)
+  if (typeof across === 'string') console.log(`  across servers: skipped, ${across}`)
+  else {
+    if (across.base) row(across.base.label, across.base.times)
+    row(across.cluster.label, across.cluster.times)
+    const base = across.base ?? { label: 'one process', times: single }
+    const ratio = pct(across.cluster.times, 99) / pct(base.times, 99)
+    console.log(`  ratio p99 across / ${base.label.padEnd(19)} ${ratio.toFixed(2)}×   (goal ≤ 2×)`)
+  }
+  console.log('  (goal p99 ≤ 20 ms)')
 }
 
 // 2. Chat-room fan-out to 1000 members, next to a bare ws broadcast on the same machine.

@@ -84,6 +84,8 @@ export interface ServerConfig {
   imIdleMs: number
   /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
   demoAnchors: number
+  /** `nats://…` shares fan-out, chat rooms and revocations with other server processes; empty keeps them in this one. */
+  brokerUrl: string
   /**
    * Where live media flows: null sends the anchor's stream to each viewer directly; otherwise
    * through this Janus, one VideoRoom per broadcast.
@@ -154,6 +156,17 @@ function proxies(text: string | undefined): boolean | number | string[] {
   if (value === 'true') return true
   if (/^\d+$/.test(value)) return Number(value)
   return value.split(',').map((a) => a.trim())
+}
+
+function brokerUrl(text: string | undefined): string {
+  const value = (text ?? '').trim()
+  if (value && !/^(nats|tls):\/\/[^/\s]+\/?$/i.test(value)) {
+    const shown = value.replace(/\/\/[^@/]*@/, '//…@')
+    throw new StartError(
+      `Cannot start: setting BROKER_URL must be nats://host:port, not "${shown}"`,
+    )
+  }
+  return value
 }
 
 function socketAddress(env: NodeJS.ProcessEnv, name: string, fallback?: string): string {
@@ -261,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imRateBurst: Number(env.IM_RATE_BURST || 40),
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
+    brokerUrl: brokerUrl(env.BROKER_URL),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     janus,
   }

@@ -10,6 +10,16 @@ export interface Sessions {
   resolve(token: string | undefined): Promise<number | null>
   revoke(token: string): Promise<void>
   revokeAll(userId: number): Promise<void>
+  /**
+   * Hears every revocation made by any server process (a session by its hash, or all of a user's),
+   * so connections riding on it can close. Returns the call that stops listening.
+   */
+  onRevoke(listener: (revoked: Revocation) => void): () => void
+}
+
+export interface Revocation {
+  session?: string
+  userId?: number
 }
 
 declare module 'fastify' {
@@ -33,7 +43,7 @@ const hash = sessionHash
 
 export default fp(
   async (app) => {
-    const { sessionsRepository: rows, config } = app
+    const { sessionsRepository: rows, config, imBroker: broker } = app
 
     // Recently resolved sessions, so a burst of requests does not read the same row again and again.
     // Entries live a few seconds at most and a revocation drops them at once.
@@ -45,6 +55,38 @@ export default fp(
     }, 10_000)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
+
+    // Every process drops its cached copy and closes what rides on a revoked session.
+    const REVOKED = 'sessions:revoked'
+    const listeners = new Set<(revoked: Revocation) => void>()
+    // Counts revocations heard, so a read that was under way when one arrived is not cached.
+    let revocations = 0
+    const stopHearing = broker.subscribe(REVOKED, ({ text }) => {
+      const revoked = JSON.parse(text) as Revocation
+      revocations++
+      if (revoked.session !== undefined) cache.delete(revoked.session)
+      if (revoked.userId !== undefined) {
+        for (const [k, v] of cache) if (v.userId === revoked.userId) cache.delete(k)
+      }
+      for (const listener of listeners) {
+        try {
+          listener(revoked)
+        } catch (err) {
+          app.log.warn({ err }, 'revocation listener failed')
+        }
+      }
+    })
+    // Revocations sent while the broker was away may be lost: nothing cached may outlive them.
+    const stopResume = broker.onResume(() => {
+      revocations++
+      cache.clear()
+    })
+    app.addHook('onClose', async () => {
+      stopHearing()
+      stopResume()
+    })
+    const announce = (revoked: Revocation) =>
+      broker.publish(REVOKED, { text: JSON.stringify(revoked) })
 
     /** The answer without the database: null for a malformed token, undefined when not cached. */
     const fromCache = (token: string | undefined): number | null | undefined => {
@@ -65,22 +107,31 @@ export default fp(
         if (known !== undefined) return known
         const key = hash(token!)
         const now = Date.now()
+        const seen = revocations
         const row = await rows.live(key, now)
         if (!row) {
           cache.delete(key)
           return null
         }
-        cache.set(key, { userId: row.user_id, until: Math.min(row.expires_at, now + CACHE_MS) })
+        if (seen === revocations) {
+          cache.set(key, { userId: row.user_id, until: Math.min(row.expires_at, now + CACHE_MS) })
+        }
         return row.user_id
       },
       async revoke(token) {
         const key = hash(token)
         cache.delete(key)
         await rows.revoke(key, Date.now())
+        announce({ session: key })
       },
       async revokeAll(userId) {
         for (const [k, v] of cache) if (v.userId === userId) cache.delete(k)
         await rows.revokeAll(userId, Date.now())
+        announce({ userId })
+      },
+      onRevoke(listener) {
+        listeners.add(listener)
+        return () => listeners.delete(listener)
       },
     }
     app.decorate('sessions', sessions)
@@ -102,5 +153,5 @@ export default fp(
       },
     )
   },
-  { name: 'sessions', dependencies: ['sessionsRepository'] },
+  { name: 'sessions', dependencies: ['sessionsRepository', 'imBroker'] },
 )

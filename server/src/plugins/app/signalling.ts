@@ -11,6 +11,7 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from '../../../../contract/signalling.ts'
+import { sessionHash } from './sessions.ts'
 import type { MediaPass } from './mediaRooms.ts'
 
 /** How often the sessions of connected members are checked again, so a sign-out ends the membership. */
@@ -21,6 +22,9 @@ const JOIN_WAIT_MS = 10_000
 interface Member extends ChannelMember {
   channel: string
   session: string
+  /** What a revocation names the session by. */
+  sessionKey: string
+  userId: number
   socket: WebSocket
   /** The member's way into the media server's room, when media flows through one. */
   media?: Promise<MediaPass | null>
@@ -175,6 +179,8 @@ export default fp(
         publishing: false,
         channel: frame.channel,
         session: frame.session,
+        sessionKey: sessionHash(frame.session),
+        userId,
         socket,
       }
       const others = [...room.values()].map(publicOf)
@@ -274,7 +280,18 @@ export default fp(
       signOuts().catch((err: unknown) => app.log.error({ err }, 'signalling sweep failed'))
     }, SESSION_CHECK_MS)
     sweep.unref()
+    // A sign-out on any process ends the membership at once, not at the next check.
+    const stopHearing = app.sessions.onRevoke((revoked) => {
+      for (const room of [...channels.values()]) {
+        for (const m of [...room.values()]) {
+          if (m.userId !== revoked.userId && m.sessionKey !== revoked.session) continue
+          drop(m)
+          refuse(m.socket, SignalCode.Unauthorised, 'signed out')
+        }
+      }
+    })
     app.addHook('onClose', async () => {
+      stopHearing()
       clearInterval(sweep)
       for (const room of channels.values()) for (const m of room.values()) m.socket.terminate()
       channels.clear()

@@ -56,11 +56,6 @@ interface Connection {
   work: Promise<void>
 }
 
-interface Room {
-  seq: number
-  lines: ImMessage[]
-}
-
 const isText = (v: unknown, max: number): v is string =>
   typeof v === 'string' && v.length > 0 && v.length <= max
 
@@ -174,7 +169,6 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   const { repo, tokens, broker, log } = deps
   const now = deps.now ?? Date.now
   const connections = new Map<string, Connection>()
-  const rooms = new Map<string, Room>()
 
   const send = (conn: Connection, frame: ServerFrame) => sendText(conn, JSON.stringify(frame))
   function sendText(conn: Connection, text: string) {
@@ -226,6 +220,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     // Subscribed before the queue is read, so nothing published in between is missed; a message
     // that comes both ways is dropped by the client's id check.
     conn.unsubscribe = broker.subscribe(userTopic(user.msgId), (p) => sendText(conn, p.text))
+    await broker.settled()
+    if (!connections.has(conn.id)) return
     send(conn, { t: 'res', rid, code: ImCode.OK, userId: user.msgId })
     await deliverQueue(conn, 0)
   }
@@ -276,24 +272,24 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     broker.publish(userTopic(receiver.msgId), { text: JSON.stringify({ t: 'msg', m: message }) })
   }
 
-  /** A new line of the room, kept for members who join later. */
-  function roomLine(roomId: string, sender: ImUser, text: ImContent): ImMessage {
-    const room = rooms.get(roomId) ?? { seq: 0, lines: [] }
-    rooms.set(roomId, room)
-    const message: ImMessage = {
+  /** A new line of the room, kept (by the broker, for every process) for members who join later. */
+  function roomLine(roomId: string, sender: ImUser, text: ImContent): Promise<ImMessage> {
+    return broker.append(roomTopic(roomId), options.roomHistory, (seq) => ({
       messageId: randomUUID(),
       conversationType: ConversationType.CHATROOM,
       targetId: roomId,
       senderUserId: sender.msgId,
       senderNoId: String(sender.noId),
       sentTime: now(),
-      seq: ++room.seq,
+      seq,
       content: { objectName: text.objectName, content: text.content },
-    }
-    room.lines.push(message)
-    if (room.lines.length > options.roomHistory) room.lines.shift()
-    return message
+    }))
   }
+
+  /** The server's own lines in a room, such as a demo anchor's greeting. */
+  deps.rooms?.speak(async (roomId, sender, text) => {
+    fanOut(await roomLine(roomId, sender, { objectName: 'RC:TxtMsg', content: text }))
+  })
 
   /** Hands a room line to every member but the connection it came from. */
   function fanOut(message: ImMessage, exceptConnection?: string) {
@@ -303,11 +299,11 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     })
   }
 
-  function sendRoom(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
+  async function sendRoom(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
     if (!conn.rooms.has(f.targetId)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.NOT_IN_ROOM })
     }
-    const message = roomLine(f.targetId, conn.user!, f.content)
+    const message = await roomLine(f.targetId, conn.user!, f.content)
     send(conn, {
       t: 'res',
       rid: f.rid,
@@ -318,20 +314,47 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     fanOut(message, conn.id)
   }
 
-  function join(conn: Connection, rid: string, roomId: string, count: number) {
+  async function join(conn: Connection, rid: string, roomId: string, count: number) {
+    // Live lines wait while the latest ones are read, so the member gets them in order and once.
+    let waiting: BrokerPayload[] | null = null
     if (!conn.rooms.has(roomId)) {
+      waiting = []
       const deliver = (p: BrokerPayload) => {
-        if (p.exceptConnection !== conn.id) sendText(conn, p.text)
+        if (p.exceptConnection === conn.id) return
+        if (waiting) waiting.push(p)
+        else sendText(conn, p.text)
       }
       conn.rooms.set(roomId, broker.subscribe(roomTopic(roomId), deliver))
     }
+    const held = waiting
+    let lines: ImMessage[]
+    try {
+      await broker.settled()
+      lines = await broker.recent<ImMessage>(
+        roomTopic(roomId),
+        Math.min(count, options.roomHistory),
+      )
+    } catch (err) {
+      // A join that could not read the room leaves no half membership behind.
+      if (held) {
+        conn.rooms.get(roomId)?.()
+        conn.rooms.delete(roomId)
+      }
+      throw err
+    } finally {
+      waiting = null
+    }
+    if (!connections.has(conn.id)) return
     send(conn, { t: 'res', rid, code: ImCode.OK })
-    const lines = rooms.get(roomId)?.lines ?? []
-    const n = Math.min(count, options.roomHistory)
-    for (const m of n > 0 ? lines.slice(-n) : []) send(conn, { t: 'msg', m })
-    deps.rooms?.joined({ roomId, user: conn.user!, count }, (sender, text) =>
-      fanOut(roomLine(roomId, sender, { objectName: 'RC:TxtMsg', content: text })),
-    )
+    for (const m of lines) send(conn, { t: 'msg', m })
+    if (held?.length) {
+      const sent = new Set(lines.map((m) => m.messageId))
+      for (const p of held) {
+        const id = (JSON.parse(p.text) as { m?: ImMessage }).m?.messageId
+        if (id === undefined || !sent.has(id)) sendText(conn, p.text)
+      }
+    }
+    deps.rooms?.joined({ roomId, user: conn.user!, count })
   }
 
   function quit(conn: Connection, rid: string, roomId: string) {
@@ -420,6 +443,23 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         else if (conn.user && (await repo.liveSessionUser(conn.session, t)) !== conn.user.id) {
           fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
           end(conn, ImClose.AUTH, 'revoked')
+        }
+      }
+    },
+    /**
+     * After the broker was away: ends connections whose session ended meanwhile, and sends the
+     * others their queue again (the client drops what it already has), since a message published
+     * in between may not have reached them.
+     */
+    async resume() {
+      const t = now()
+      for (const conn of [...connections.values()]) {
+        if (!conn.user) continue
+        if ((await repo.liveSessionUser(conn.session, t)) !== conn.user.id) {
+          fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
+          end(conn, ImClose.AUTH, 'revoked')
+        } else if (conn.queueCursor === null && connections.has(conn.id)) {
+          await deliverQueue(conn, 0)
         }
       }
     },

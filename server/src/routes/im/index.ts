@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { imPath } from '../../../../contract/im.ts'
 import { createImHub } from './hub.ts'
@@ -22,17 +21,13 @@ export default async function im(app: FastifyInstance) {
     },
   )
 
-  // A sign-out or a cancelled account ends its IM connections at once, not at the next sweep.
-  const revoke = sessions.revoke.bind(sessions)
-  const revokeAll = sessions.revokeAll.bind(sessions)
-  sessions.revoke = async (token) => {
-    await revoke(token)
-    hub.revoke({ session: createHash('sha256').update(token).digest('hex') })
-  }
-  sessions.revokeAll = async (userId) => {
-    await revokeAll(userId)
-    hub.revoke({ userId })
-  }
+  // A sign-out or a cancelled account, on any process, ends its IM connections at once, not at
+  // the next sweep.
+  const stopHearing = sessions.onRevoke((revoked) => hub.revoke(revoked))
+  // After the broker was away, revocations and deliveries may have been missed in between.
+  const stopResume = app.imBroker.onResume(() => {
+    hub.resume().catch((err: unknown) => app.log.error({ err }, 'IM resume failed'))
+  })
 
   const sweep = setInterval(
     () => {
@@ -43,6 +38,8 @@ export default async function im(app: FastifyInstance) {
   sweep.unref()
   app.addHook('preClose', async () => {
     clearInterval(sweep)
+    stopHearing()
+    stopResume()
     hub.closeAll()
   })
 

@@ -1,0 +1,97 @@
+import { spawn, execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+export interface RunningNats {
+  /** `nats://127.0.0.1:<port>` */
+  url: string
+  port: number
+  /** Ends the server and removes its folder when this call made it. */
+  stop(): Promise<void>
+}
+
+const CANDIDATES = ['/usr/sbin/nats-server', '/usr/bin/nats-server', '/usr/local/bin/nats-server']
+
+/** The nats-server binary: NATS_SERVER, the PATH, or where Debian puts it; null when there is none. */
+export function natsBinary(): string | null {
+  const named = process.env.NATS_SERVER
+  if (named) return fs.existsSync(named) ? named : null
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v nats-server'], { encoding: 'utf8' }).trim()
+    if (found) return found
+  } catch {
+    // not on the PATH
+  }
+  return CANDIDATES.find((p) => fs.existsSync(p)) ?? null
+}
+
+export const NATS_MISSING =
+  'nats-server is missing: install it with `apt-get install nats-server` (or set NATS_SERVER to its path)'
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function reachable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+/**
+ * A throwaway NATS server with JetStream on loopback: its store (and its log) in `dir` or in a new
+ * temp folder. Throws with one line naming what to install when the binary is missing.
+ */
+export async function startNats(opts: { dir?: string; port?: number } = {}): Promise<RunningNats> {
+  const binary = natsBinary()
+  if (!binary) throw new Error(NATS_MISSING)
+  const own = !opts.dir
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-nats-'))
+  fs.mkdirSync(dir, { recursive: true })
+  const port = opts.port ?? (await freePort())
+  const child = spawn(
+    binary,
+    ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', path.join(dir, 'jetstream')],
+    { stdio: ['ignore', 'ignore', fs.openSync(path.join(dir, 'nats.log'), 'a')] },
+  )
+  let exited = false
+  const gone = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true
+      resolve()
+    }),
+  )
+  const stop = async () => {
+    if (!exited) {
+      child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000)
+      await gone
+      clearTimeout(timer)
+    }
+    if (own) fs.rmSync(dir, { recursive: true, force: true })
+  }
+  for (let i = 0; i < 200; i++) {
+    if (exited) break
+    if (await reachable(port)) return { url: `nats://127.0.0.1:${port}`, port, stop }
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  const log = fs.existsSync(path.join(dir, 'nats.log'))
+    ? fs.readFileSync(path.join(dir, 'nats.log'), 'utf8').trim().split('\n').at(-1)
+    : ''
+  await stop()
+  throw new Error(`nats-server did not start on port ${port}${log ? `: ${log}` : ''}`)
+}

@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createLocalBroker, type Broker, type BrokerPayload } from '../src/plugins/app/imBroker.ts'
+import { createNatsBroker } from '../src/lib/natsBroker.ts'
+import { StartError } from '../src/lib/startError.ts'
+import { loadConfig } from '../src/config.ts'
+import { build, sql, testEnv } from './helper.ts'
+import { createImRooms, type RoomJoin } from '../src/plugins/app/imRooms.ts'
+import {
+  NATS_MISSING,
+  natsBinary,
+  startNats,
+  type RunningNats,
+} from '../../scripts/cluster/nats.ts'
+
+const quiet = { info: () => undefined, warn: () => undefined }
+const hasNats = natsBinary() !== null
+
+let nats: RunningNats | null = null
+const open: Broker[] = []
+beforeAll(async () => {
+  if (hasNats) nats = await startNats()
+})
+afterAll(async () => {
+  for (const b of open.splice(0)) await b.close()
+  await nats?.stop()
+})
+
+async function natsBroker(url = nats!.url) {
+  const b = await createNatsBroker(url, quiet)
+  open.push(b)
+  return b
+}
+
+/** Two processes' view of one broker: both in this process for the in-process one. */
+const pairs: [string, () => Promise<[Broker, Broker]>, boolean][] = [
+  [
+    'in-process',
+    async () => {
+      const b = createLocalBroker()
+      return [b, b]
+    },
+    true,
+  ],
+  ['NATS', async () => [await natsBroker(), await natsBroker()], hasNats],
+]
+
+const heard = (b: Broker, topic: string) => {
+  const got: BrokerPayload[] = []
+  const stop = b.subscribe(topic, (p) => got.push(p))
+  return Object.assign(got, { stop })
+}
+
+describe.each(pairs)('%s broker', (_name, pair, available) => {
+  it.skipIf(!available)(
+    'hands each publish to every subscriber once, from either side, until it unsubscribes',
+    async () => {
+      const [one, two] = await pair()
+      const topic = `user:${Math.random()}`
+      const [a, b1, b2] = [heard(one, topic), heard(two, topic), heard(two, topic)]
+      await Promise.all([one.settled(), two.settled()])
+      one.publish(topic, { text: 'from one', exceptConnection: 'c1' })
+      two.publish(topic, { text: 'from two' })
+      await expect.poll(() => b2.length).toBe(2)
+      await expect.poll(() => a.length).toBe(2)
+      for (const got of [a, b1, b2]) {
+        expect([...got]).toEqual([
+          { text: 'from one', exceptConnection: 'c1' },
+          { text: 'from two' },
+        ])
+      }
+      b1.stop()
+      a.stop()
+      one.publish(topic, { text: 'later' })
+      await expect.poll(() => b2.length).toBe(3)
+      await two.settled()
+      expect([a.length, b1.length]).toEqual([2, 2])
+    },
+  )
+
+  it.skipIf(!available)(
+    'keeps topics apart whatever characters a client put in a room id',
+    async () => {
+      const [one, two] = await pair()
+      const wild = heard(two, 'room:a.>')
+      const star = heard(two, 'room:*')
+      const spaced = heard(two, 'room:a b')
+      await two.settled()
+      for (const topic of ['room:a.b', 'room:a.>.c', 'room:x', 'room:a']) {
+        one.publish(topic, { text: topic })
+      }
+      one.publish('room:a b', { text: 'spaced' })
+      await expect.poll(() => spaced.length).toBe(1)
+      expect([wild.length, star.length]).toEqual([0, 0])
+    },
+  )
+
+  it.skipIf(!available)(
+    'numbers a kept list as one from both sides and keeps only its latest entries',
+    async () => {
+      const [one, two] = await pair()
+      const list = `room:${Math.random()}`
+      const adds = Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? one : two).append(list, 5, (seq) => ({ seq, from: i })),
+      )
+      const entries = await Promise.all(adds)
+      expect(entries.map((e) => e.seq).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 20 }, (_, i) => i + 1),
+      )
+      // One side's own entries keep the order it added them in.
+      const ofOne = entries.filter((e) => e.from % 2 === 1).map((e) => e.seq)
+      expect(ofOne).toEqual([...ofOne].sort((x, y) => x - y))
+      expect((await two.recent<{ seq: number }>(list, 3)).map((e) => e.seq)).toEqual([18, 19, 20])
+      expect(await one.recent(list, 50)).toHaveLength(5)
+      expect(await one.recent(list, 0)).toEqual([])
+      expect(await one.recent(`room:${Math.random()}`, 5)).toEqual([])
+    },
+  )
+})
+
+describe.each(pairs)('chat-room joins on the %s broker', (_name, pair, available) => {
+  it.skipIf(!available)(
+    'reach every process once, and an answer is said once, by the process that answers',
+    async () => {
+      const [one, two] = await pair()
+      const [here, there] = [createImRooms(quiet, one), createImRooms(quiet, two)]
+      const said: [string, string, string][] = []
+      here.speak(async (roomId, sender, text) => void said.push(['here', roomId, text]))
+      there.speak(async (roomId, sender, text) => void said.push(['there', roomId, text]))
+      const heardHere: RoomJoin[] = []
+      const heardThere: RoomJoin[] = []
+      here.onJoin((join, say) => {
+        heardHere.push(join)
+        say({ id: 1, noId: 1, msgId: 'anchor' }, `欢迎 ${join.user.msgId}`)
+      })
+      there.onJoin((join) => heardThere.push(join))
+      await Promise.all([one.settled(), two.settled()])
+      const join = { roomId: 'r1', user: { id: 7, noId: 70, msgId: 'm7' }, count: 10 }
+      there.joined({ ...join, user: { ...join.user, extra: 'not sent' } as RoomJoin['user'] })
+      await expect.poll(() => said.length).toBe(1)
+      await Promise.all([one.settled(), two.settled()])
+      expect(heardHere).toEqual([join])
+      expect(heardThere).toEqual([join])
+      expect(said).toEqual([['here', 'r1', '欢迎 m7']])
+    },
+  )
+})
+
+describe.skipIf(!hasNats)('NATS broker connection', () => {
+  it('says at start which NATS server it cannot reach, without its password', async () => {
+    const err = await createNatsBroker('nats://u:secret@127.0.0.1:1', quiet).catch(
+      (e: unknown) => e,
+    )
+    expect(err).toBeInstanceOf(StartError)
+    expect((err as Error).message).toMatch(
+      /^Cannot start: no NATS server at nats:\/\/…@127\.0\.0\.1:1 /,
+    )
+    expect((err as Error).message).not.toContain('secret')
+  })
+
+  it('lives through the NATS server going away and delivers again once it is back', async () => {
+    const own = await startNats()
+    try {
+      const [one, two] = [await natsBroker(own.url), await natsBroker(own.url)]
+      const got = heard(two, 'user:x')
+      await two.settled()
+      await own.stop()
+      // Publishing while NATS is away neither throws nor ends the process.
+      one.publish('user:x', { text: 'while away' })
+      const back = await startNats({ port: own.port })
+      try {
+        await expect
+          .poll(
+            async () => {
+              one.publish('user:x', { text: 'back' })
+              await two.settled()
+              return got.some((p) => p.text === 'back')
+            },
+            { timeout: 10_000, interval: 200 },
+          )
+          .toBe(true)
+        await Promise.all([one.close(), two.close()])
+      } finally {
+        await back.stop()
+      }
+    } finally {
+      await own.stop()
+    }
+  })
+})
+
+describe('BROKER_URL', () => {
+  it.each([
+    ['', ''],
+    ['nats://127.0.0.1:4222', 'nats://127.0.0.1:4222'],
+    [' nats://user:pw@broker:4222 ', 'nats://user:pw@broker:4222'],
+  ])('takes "%s"', (value, url) => {
+    expect(loadConfig({ ...testEnv, BROKER_URL: value }).brokerUrl).toBe(url)
+  })
+
+  it.each([
+    ['redis://broker:6379', 'redis://broker:6379'],
+    ['broker:4222', 'broker:4222'],
+    ['nats://user:secret@broker:4222/x', 'nats://…@broker:4222/x'],
+  ])('refuses "%s" at start, naming the setting but no password', (value, shown) => {
+    expect(() => loadConfig({ ...testEnv, BROKER_URL: value })).toThrow(
+      `setting BROKER_URL must be nats://host:port, not "${shown}"`,
+    )
+  })
+})
+
+describe('throwaway NATS server', () => {
+  it('names what to install when nats-server is missing', async () => {
+    const before = process.env.NATS_SERVER
+    process.env.NATS_SERVER = '/nonexistent/nats-server'
+    try {
+      await expect(startNats()).rejects.toThrow(NATS_MISSING)
+    } finally {
+      if (before === undefined) delete process.env.NATS_SERVER
+      else process.env.NATS_SERVER = before
+    }
+  })
+})
+
+describe('session cache', () => {
+  it('does not keep a session read while its revocation went by', async () => {
+    const { app } = await build()
+    const userId = await sql(app).value<number>(
+      `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, status, created_at)
+       VALUES (4242, 'm4242', 'x', '/a.jpg', 'female', 'finish', 0) RETURNING id`,
+    )
+    const token = await app.sessions.create(userId)
+    const rows = app.sessionsRepository
+    const live = rows.live.bind(rows)
+    // The read sees the session live, and answers only after another request signed it out.
+    let answer: (() => void) | null = null
+    rows.live = async (key, now) => {
+      const row = await live(key, now)
+      await new Promise<void>((r) => (answer = r))
+      return row
+    }
+    const slow = app.sessions.resolve(token)
+    await expect.poll(() => answer).not.toBeNull()
+    rows.live = live
+    await app.sessions.revoke(token)
+    answer!()
+    expect(await slow).toBe(userId)
+    expect(await app.sessions.resolve(token)).toBeNull()
+  })
+})

@@ -1,0 +1,363 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { ImClose, ImCode, type ImMessage, type ServerFrame } from '../../contract/im.ts'
+import {
+  ROLE_AUDIENCE,
+  SignalCode,
+  type ServerFrame as SignalFrame,
+} from '../../contract/signalling.ts'
+import { createRtcTokens } from '../src/plugins/app/rtcTokens.ts'
+import { WsImClient, type SocketLike } from '../../app/src/im/wsClient.ts'
+import { createImRuntime } from '../../app/src/im/runtime.ts'
+import { addListeners, extraPayload, historyKey } from '../../app/src/im/listener.ts'
+import { messageOperations } from '../../app/src/im/message.ts'
+import { MemoryStorage } from '../../app/src/testing/doubles.ts'
+import { natsBinary, startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
+import {
+  accepted,
+  imToken,
+  inProcessNodes,
+  member,
+  processNode,
+  signOut,
+  throwawayEnv,
+  type Member,
+  type Node,
+} from '../../scripts/cluster/servers.ts'
+
+const hasNats = natsBinary() !== null
+const databaseUrl = process.env.DATABASE_URL ?? ''
+let admin: pg.Pool | null = null
+
+/**
+ * A database of its own on the given server for each group, dropped afterwards, so nothing is left
+ * behind; the given database itself when its user may not create one.
+ */
+async function sharedDatabase(): Promise<string> {
+  admin ??= new pg.Pool({ connectionString: databaseUrl, max: 1, allowExitOnIdle: true })
+  const name = `cluster_${randomBytes(6).toString('hex')}`
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } catch {
+    return databaseUrl
+  }
+  closers.unshift(async () => void (await admin!.query(`DROP DATABASE ${name} WITH (FORCE)`)))
+  const url = new URL(databaseUrl)
+  url.pathname = '/' + name
+  return url.toString()
+}
+
+let nats: RunningNats | null = null
+const log = console.log
+beforeAll(async () => {
+  // The development SMS gateway prints every code; these sign-ins need none of them shown.
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[短信]')) return
+    log(...args)
+  }
+  if (hasNats) nats = await startNats()
+}, 30_000)
+afterAll(async () => {
+  console.log = log
+  await admin?.end()
+  await nats?.stop()
+})
+
+const closers: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close()
+})
+
+/** Two servers sharing one database and one NATS broker. */
+const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][] = [
+  [
+    'two servers in one process on one SQLite file',
+    (brokerUrl = nats!.url) => inProcessNodes(brokerUrl, 2),
+    !hasNats && 'nats-server is not installed',
+  ],
+  [
+    'two server processes on one PostgreSQL database',
+    async (brokerUrl = nats!.url) => {
+      const DATABASE_URL = await sharedDatabase()
+      // The first one readies the database before the second comes.
+      const first = await processNode(brokerUrl, { DATABASE_URL })
+      return [first, await processNode(brokerUrl, { DATABASE_URL })]
+    },
+    (!hasNats && 'nats-server is not installed') ||
+      (!databaseUrl && 'DATABASE_URL names no PostgreSQL database to share'),
+  ],
+]
+
+async function start(make: (brokerUrl?: string) => Promise<Node[]>, brokerUrl?: string) {
+  const nodes = await make(brokerUrl)
+  closers.push(() => Promise.all(nodes.map((n) => n.stop())).then(() => undefined))
+  return nodes
+}
+
+const until = async (what: () => boolean, label: string, ms = 4000) => {
+  const end = Date.now() + ms
+  while (!what()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+/** An authenticated IM socket that keeps every frame it was sent. */
+async function imSocket(node: Node, who: Member) {
+  const ws = new WebSocket(node.imUrl)
+  const frames: ServerFrame[] = []
+  let closedWith = 0
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as ServerFrame))
+  ws.on('close', (code) => (closedWith = code))
+  await new Promise((r) => ws.once('open', r))
+  closers.push(() => ws.terminate())
+  const { rcToken } = await imToken(node, who.token)
+  ws.send(JSON.stringify({ t: 'auth', rid: 'auth', token: rcToken }))
+  await until(() => frames.some((f) => f.t === 'res' && f.rid === 'auth'), 'auth')
+  const msgs = () =>
+    frames.flatMap((f) => (f.t === 'msg' ? [f.m] : [])).map((m: ImMessage) => m.content.content)
+  return {
+    ws,
+    frames,
+    msgs,
+    closedWith: () => closedWith,
+    send(frame: object) {
+      ws.send(JSON.stringify(frame))
+    },
+    text(to: Member, content: string, rid = `r${Math.random()}`) {
+      ws.send(
+        JSON.stringify({
+          t: 'send',
+          rid,
+          conversationType: 1,
+          targetId: to.msgId,
+          content: { objectName: 'RC:TxtMsg', content },
+        }),
+      )
+      return rid
+    },
+    answered: (rid: string) => frames.some((f) => f.t === 'res' && f.rid === rid),
+  }
+}
+
+/** The app's own IM client on `node`, filing what it receives into storage as the app does. */
+function phone(node: Node, who: Member, storage = new MemoryStorage()) {
+  storage.set('userInfo', { noId: who.noId, nickName: who.nickName, avatarUrl: '/a.jpg' })
+  const client = new WsImClient({
+    url: node.imUrl,
+    storage,
+    socket: (u) => new WebSocket(u) as unknown as SocketLike,
+    backoffMs: { base: 20, max: 100 },
+  })
+  const announced: unknown[] = []
+  const rt = createImRuntime(
+    client,
+    'k',
+    {
+      storage,
+      store: { setSL: (e) => announced.push(e), setLastReceivedMsg: () => undefined },
+      ownNoId: () => String(who.noId),
+    },
+    { log: () => undefined, error: () => undefined },
+  )
+  addListeners(rt)
+  closers.push(() => client.disconnect())
+  return {
+    client,
+    announced,
+    history: (peer: Member) =>
+      (storage.get<{ chatContent: string }[]>(historyKey(who.noId, peer.noId)) || []).map(
+        (e) => e.chatContent,
+      ),
+    async connect() {
+      const { rcToken } = await imToken(node, who.token)
+      return new Promise<number>((resolve) => client.connect(rcToken, (r) => resolve(r.code)))
+    },
+    send(to: Member, text: string) {
+      messageOperations(rt)._sendMessage.action({
+        conversationType: 1,
+        targetId: to.msgId,
+        content: text,
+        extra: extraPayload(who, to.noId),
+      })
+    },
+    sent: () => rt.results.resultList.filter((r) => r.title === 'sendMessage' && r.code === 0),
+  }
+}
+
+describe.each(groups)('%s', (_name, make, skip) => {
+  it.skipIf(skip)(
+    'delivers private messages both ways, once to every open connection of the receiver',
+    async () => {
+      const [one, two] = await start(make)
+      const [a, b] = [await member(one), await member(two)]
+      const a1 = await imSocket(one, a)
+      const [b1, b2] = [await imSocket(one, b), await imSocket(two, b)]
+      a1.text(b, 'a 到 b')
+      const reply = b2.text(a, 'b 到 a')
+      await until(() => b1.msgs().length === 1 && b2.msgs().length === 1, 'delivery to b')
+      await until(() => a1.msgs().length === 1 && b2.answered(reply), 'delivery to a')
+      // Late duplicates would come within a moment of the first copy.
+      await new Promise((r) => setTimeout(r, 150))
+      expect([b1.msgs(), b2.msgs(), a1.msgs()]).toEqual([['a 到 b'], ['a 到 b'], ['b 到 a']])
+    },
+    30_000,
+  )
+
+  it.skipIf(skip)(
+    'gives a phone that reconnects to the other server its queued messages once',
+    async () => {
+      const [one, two] = await start(make)
+      const [a, b] = [await member(one), await member(two)]
+      const pa = phone(one, a)
+      const pb = phone(two, b)
+      expect(await pa.connect()).toBe(0)
+      expect(await pb.connect()).toBe(0)
+      pa.send(b, '在线')
+      await until(() => pb.history(a).length === 1, 'online delivery')
+      pb.client.disconnect()
+      pa.send(b, '离线一')
+      pa.send(b, '离线二')
+      await until(() => pa.sent().length === 3, 'sends filed')
+
+      // The same phone comes back on the first server: the queue is shared, the acks too.
+      const storage = new MemoryStorage()
+      const again = phone(one, b, storage)
+      expect(await again.connect()).toBe(0)
+      await until(() => again.history(a).length === 2, 'queued delivery')
+      expect(again.history(a)).toEqual(['离线一', '离线二'])
+      expect(again.announced).toHaveLength(2)
+      // Acknowledged on the first server, nothing is queued on the second any more.
+      await new Promise((r) => setTimeout(r, 200))
+      const raw = await imSocket(two, b)
+      await new Promise((r) => setTimeout(r, 200))
+      expect(raw.msgs()).toEqual([])
+    },
+    30_000,
+  )
+
+  it.skipIf(skip)(
+    'runs a chat room whose members sit on both servers',
+    async () => {
+      const [one, two] = await start(make)
+      const [a, b, c, d] = [
+        await member(one),
+        await member(two),
+        await member(two),
+        await member(one),
+      ]
+      const room = `room.${a.noId}.>`
+      const [sa, sb, sc] = [await imSocket(one, a), await imSocket(two, b), await imSocket(two, c)]
+      for (const s of [sa, sb, sc]) s.send({ t: 'join', rid: 'j', roomId: room, count: 0 })
+      await until(() => [sa, sb, sc].every((s) => s.answered('j')), 'joins')
+      const line = (s: typeof sa, content: string) => {
+        const rid = `l${Math.random()}`
+        s.send({
+          t: 'send',
+          rid,
+          conversationType: 4,
+          targetId: room,
+          content: { objectName: 'RC:TxtMsg', content },
+        })
+        return rid
+      }
+      const first = line(sa, '一')
+      await until(() => sa.answered(first), 'first line')
+      line(sb, '二')
+      line(sc, '三')
+      await until(() => sa.msgs().length === 2 && sb.msgs().length === 2, 'fan-out')
+      await until(() => sc.msgs().length === 2, 'fan-out to c')
+      await new Promise((r) => setTimeout(r, 150))
+      expect(sa.msgs().sort()).toEqual(['三', '二'])
+      expect(sb.msgs()).toEqual(['一', '三'])
+      expect(sc.msgs()).toEqual(['一', '二'])
+
+      // A late member on the first server gets the latest lines whichever server they were said on,
+      // numbered as one room.
+      const sd = await imSocket(one, d)
+      sd.send({ t: 'join', rid: 'late', roomId: room, count: 2 })
+      await until(() => sd.msgs().length === 2, 'history on join')
+      const kept = sd.frames.flatMap((f) => (f.t === 'msg' ? [f.m] : []))
+      expect(kept.map((m) => m.seq)).toEqual([2, 3])
+      expect(kept.map((m) => m.content.content).sort()).toEqual(['三', '二'])
+      // Everyone else in the room hears nothing of the members' own sockets going away.
+      sc.ws.terminate()
+      line(sb, '四')
+      await until(() => sd.msgs().length === 3 && sa.msgs().length === 3, 'after a member left')
+    },
+    30_000,
+  )
+
+  it.skipIf(skip)(
+    'ends a signed-out session on every server within a second',
+    async () => {
+      const [one, two] = await start(make)
+      const b = await member(two)
+      const im = await imSocket(two, b)
+      const rtc = createRtcTokens(
+        throwawayEnv.SERVER_TOKEN_SECRET,
+        throwawayEnv.VITE_RTC_APP_ID,
+        3600_000,
+      )
+      const signal = new WebSocket(two.signallingUrl)
+      closers.push(() => signal.terminate())
+      const frames: SignalFrame[] = []
+      let signalClosed = 0
+      signal.on('message', (d) => frames.push(JSON.parse(String(d)) as SignalFrame))
+      signal.on('close', (code) => (signalClosed = code))
+      await new Promise((r) => signal.once('open', r))
+      signal.send(
+        JSON.stringify({
+          t: 'join',
+          session: b.token,
+          channel: String(b.noId),
+          uid: b.noId,
+          role: ROLE_AUDIENCE,
+          rtcToken: rtc.issue({ channel: String(b.noId), uid: b.noId, role: 'audience' }).token,
+        }),
+      )
+      await until(() => frames.some((f) => f.t === 'joined'), 'signalling join')
+      // The second server has the session in its cache.
+      expect(await accepted(two, b.token)).toBe(true)
+
+      const at = Date.now()
+      await signOut(one, b.token)
+      await until(() => im.closedWith() !== 0 && signalClosed !== 0, 'both closed', 1000)
+      expect(Date.now() - at).toBeLessThan(1000)
+      expect(im.closedWith()).toBe(ImClose.AUTH)
+      expect(im.frames).toContainEqual(expect.objectContaining({ code: ImCode.TOKEN_REVOKED }))
+      expect(signalClosed).toBe(SignalCode.Unauthorised)
+      expect(await accepted(two, b.token)).toBe(false)
+    },
+    30_000,
+  )
+
+  it.skipIf(skip)(
+    'files a message sent while NATS was away once, when it is back',
+    async () => {
+      const own = await startNats()
+      closers.push(() => own.stop())
+      const [one, two] = await start(make, own.url)
+      const [a, b] = [await member(one), await member(two)]
+      const [pa, pb] = [phone(one, a), phone(two, b)]
+      expect(await pa.connect()).toBe(0)
+      expect(await pb.connect()).toBe(0)
+      await own.stop()
+      pa.send(b, '断线时发的')
+      await until(() => pa.sent().length === 1, 'stored while NATS is away')
+      const back = await startNats({ port: own.port })
+      closers.push(() => back.stop())
+      await until(() => pb.history(a).length === 1, 'delivery once NATS is back', 15_000)
+      // Chat rooms work again too: their kept lines are made anew on the new NATS server.
+      const sa = await imSocket(one, a)
+      sa.send({ t: 'join', rid: 'j', roomId: 'after', count: 5 })
+      await until(() => sa.answered('j'), 'join after NATS came back', 5000)
+      await new Promise((r) => setTimeout(r, 300))
+      expect(pb.history(a)).toEqual(['断线时发的'])
+      expect(pb.announced).toHaveLength(1)
+    },
+    40_000,
+  )
+})

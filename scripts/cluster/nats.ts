@@ -1,13 +1,16 @@
 import { spawn, execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
 export interface RunningNats {
-  /** `nats://127.0.0.1:<port>` */
+  /** `nats://guolan:<password made for this run>@127.0.0.1:<port>` */
   url: string
   port: number
+  /** Made for this run unless given; a server started again on the port with it takes the same clients. */
+  password: string
   /** Ends the server and removes its folder when this call made it. */
   stop(): Promise<void>
 }
@@ -56,16 +59,24 @@ async function reachable(port: number): Promise<boolean> {
  * A throwaway NATS server with JetStream on loopback: its store (and its log) in `dir` or in a new
  * temp folder. Throws with one line naming what to install when the binary is missing.
  */
-export async function startNats(opts: { dir?: string; port?: number } = {}): Promise<RunningNats> {
+export async function startNats(
+  opts: { dir?: string; port?: number; password?: string } = {},
+): Promise<RunningNats> {
   const binary = natsBinary()
   if (!binary) throw new Error(NATS_MISSING)
   const own = !opts.dir
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-nats-'))
   fs.mkdirSync(dir, { recursive: true })
   const port = opts.port ?? (await freePort())
+  // A password made for this run, in a file only we read, so no other user of the machine connects.
+  const password = opts.password ?? randomBytes(18).toString('hex')
+  const conf = path.join(dir, 'nats.conf')
+  fs.writeFileSync(conf, `authorization { user: "guolan", password: "${password}" }\n`, {
+    mode: 0o600,
+  })
   const child = spawn(
     binary,
-    ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', path.join(dir, 'jetstream')],
+    ['-c', conf, '-a', '127.0.0.1', '-p', String(port), '-js', '-sd', path.join(dir, 'jetstream')],
     { stdio: ['ignore', 'ignore', fs.openSync(path.join(dir, 'nats.log'), 'a')] },
   )
   let exited = false
@@ -86,7 +97,8 @@ export async function startNats(opts: { dir?: string; port?: number } = {}): Pro
   }
   for (let i = 0; i < 200; i++) {
     if (exited) break
-    if (await reachable(port)) return { url: `nats://127.0.0.1:${port}`, port, stop }
+    if (await reachable(port))
+      return { url: `nats://guolan:${password}@127.0.0.1:${port}`, port, password, stop }
     await new Promise((r) => setTimeout(r, 25))
   }
   const log = fs.existsSync(path.join(dir, 'nats.log'))

@@ -3,16 +3,18 @@
  * listening on loopback only on a free port, and removed again by `stop()`. As root it runs as
  * the unprivileged `nobody`, since PostgreSQL refuses to run as root.
  *
- *   const pg = await startPostgres()   // pg.url: postgres://guolan@127.0.0.1:PORT/postgres
+ *   const pg = await startPostgres()   // pg.url: postgres://guolan:PASSWORD@127.0.0.1:PORT/postgres
  *   …
  *   await pg.stop()
  *
- * It trusts every local connection and does not flush to disk: for tests and figures, never data.
+ * Connections over TCP need a password made for this run (the socket sits in a folder only the
+ * cluster's owner enters); it does not flush to disk: for tests and figures, never data.
  */
 import { execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { promisify } from 'node:util'
 
@@ -65,6 +67,10 @@ export async function startPostgres(
   const port = options.port ?? (await freePort())
   const owner = process.getuid?.() === 0 ? idsOf('nobody') : null
   if (owner) fs.chownSync(dir, owner.uid, owner.gid)
+  const password = randomBytes(18).toString('hex')
+  const pwfile = path.join(dir, 'password')
+  fs.writeFileSync(pwfile, password + '\n', { mode: 0o600 })
+  if (owner) fs.chownSync(pwfile, owner.uid, owner.gid)
   // Commands run as the folder's unprivileged owner when this process is root.
   const as = (file: string, args: string[]) =>
     owner
@@ -81,7 +87,9 @@ export async function startPostgres(
       data,
       '-U',
       'guolan',
-      '--auth=trust',
+      '--auth-host=scram-sha-256',
+      '--auth-local=trust',
+      `--pwfile=${pwfile}`,
       '--encoding=UTF8',
       '--locale=C',
       '--no-sync',
@@ -128,7 +136,7 @@ export async function startPostgres(
 
   let stopped = false
   return {
-    url: `postgres://guolan@127.0.0.1:${port}/postgres`,
+    url: `postgres://guolan:${password}@127.0.0.1:${port}/postgres`,
     port,
     dir,
     async stop() {

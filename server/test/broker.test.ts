@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createLocalBroker, type Broker, type BrokerPayload } from '../src/plugins/app/imBroker.ts'
-import { createNatsBroker } from '../src/lib/natsBroker.ts'
+import { createNatsBroker, natsOptions } from '../src/lib/natsBroker.ts'
 import { StartError } from '../src/lib/startError.ts'
 import { loadConfig } from '../src/config.ts'
 import { build, sql, testEnv } from './helper.ts'
@@ -166,7 +166,7 @@ describe.skipIf(!hasNats)('NATS broker connection', () => {
       await own.stop()
       // Publishing while NATS is away neither throws nor ends the process.
       one.publish('user:x', { text: 'while away' })
-      const back = await startNats({ port: own.port })
+      const back = await startNats({ port: own.port, password: own.password })
       try {
         await expect
           .poll(
@@ -205,6 +205,19 @@ describe('BROKER_URL', () => {
     expect(() => loadConfig({ ...testEnv, BROKER_URL: value })).toThrow(
       `setting BROKER_URL must be nats://host:port, not "${shown}"`,
     )
+  })
+})
+
+describe('NATS credentials', () => {
+  it.each([
+    ['nats://127.0.0.1:4222', { servers: 'nats://127.0.0.1:4222' }],
+    [
+      'nats://guolan:p%40ss@broker:4222',
+      { servers: 'nats://broker:4222', user: 'guolan', pass: 'p@ss' },
+    ],
+    ['tls://s3cret@broker:4222', { servers: 'tls://broker:4222', token: 's3cret' }],
+  ])('takes %s apart into address and credentials', (url, options) => {
+    expect(natsOptions(url)).toEqual(options)
   })
 })
 

@@ -371,7 +371,7 @@ describe.each(groups)('%s', (_name, make, skip) => {
       await own.stop()
       pa.send(b, '断线时发的')
       await until(() => pa.sent().length === 1, 'stored while NATS is away')
-      const back = await startNats({ port: own.port })
+      const back = await startNats({ port: own.port, password: own.password })
       closers.push(() => back.stop())
       await until(() => pb.history(a).length === 1, 'delivery once NATS is back', 15_000)
       // Chat rooms work again too: their kept lines are made anew on the new NATS server.

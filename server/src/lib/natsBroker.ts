@@ -40,11 +40,29 @@ const isConflict = (err: unknown) =>
  * handlers, so each handler hears each publish once whichever process published it; kept lists live
  * in a JetStream key-value bucket and change by compare-and-set, so processes number them as one.
  */
+/**
+ * The client takes the server and its credentials apart: `nats://user:password@host:port` (or
+ * `nats://token@host:port`) becomes the address and the user and password (or token).
+ */
+export function natsOptions(url: string): {
+  servers: string
+  user?: string
+  pass?: string
+  token?: string
+} {
+  const parsed = new URL(url)
+  const servers = `${parsed.protocol}//${parsed.host}`
+  const user = decodeURIComponent(parsed.username)
+  const pass = decodeURIComponent(parsed.password)
+  if (!user) return { servers }
+  return pass ? { servers, user, pass } : { servers, token: user }
+}
+
 export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
   let nc: NatsConnection
   try {
     nc = await connect({
-      servers: url,
+      ...natsOptions(url),
       name: 'guolan-server',
       maxReconnectAttempts: -1,
       reconnectTimeWait: 250,

@@ -518,6 +518,8 @@ export default fp(
           }
         }
       }
+      // A silent process has no members left here; it counts as new when it speaks again.
+      for (const [node, at] of [...lastHeard]) if (now - at > SILENT_MS) lastHeard.delete(node)
     }, BEAT_MS)
     beats.unref()
 

@@ -8,7 +8,11 @@ import { pathToFileURL } from 'node:url'
 import { ImClose, ImCode, type ImMessage, type ServerFrame } from '../../contract/im.ts'
 import {
   ROLE_AUDIENCE,
+  ROLE_BROADCASTER,
   SignalCode,
+  type ChannelMember,
+  type ClientFrame,
+  type ClientRole,
   type ServerFrame as SignalFrame,
 } from '../../contract/signalling.ts'
 import { createRtcTokens } from '../src/plugins/app/rtcTokens.ts'
@@ -211,6 +215,49 @@ function phone(node: Node, who: Member, storage = new MemoryStorage()) {
   }
 }
 
+const rtcGrants = createRtcTokens(
+  throwawayEnv.SERVER_TOKEN_SECRET,
+  throwawayEnv.VITE_RTC_APP_ID,
+  3600_000,
+)
+
+/** A member of `anchor`'s live room on `node`'s signalling, keeping every frame it was sent. */
+async function roomSocket(node: Node, anchor: Member, who: Member, role: ClientRole) {
+  const ws = new WebSocket(node.signallingUrl)
+  closers.push(() => ws.terminate())
+  const frames: SignalFrame[] = []
+  let closedWith = 0
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as SignalFrame))
+  ws.on('close', (code) => (closedWith = code))
+  await new Promise((r) => ws.once('open', r))
+  const channel = String(anchor.noId)
+  const grant = rtcGrants.issue({
+    channel,
+    uid: who.noId,
+    role: role === ROLE_BROADCASTER ? 'broadcaster' : 'audience',
+  })
+  const send = (frame: ClientFrame) => ws.send(JSON.stringify(frame))
+  send({ t: 'join', session: who.token, rtcToken: grant.token, channel, uid: who.noId, role })
+  await until(() => frames.some((f) => f.t === 'joined'), 'signalling join')
+  return {
+    ws,
+    frames,
+    send,
+    closedWith: () => closedWith,
+    /** Who the member knows to be in the room now, from `joined` and the frames after it. */
+    room() {
+      const seen = new Map<number, ChannelMember>()
+      for (const f of frames) {
+        if (f.t === 'joined') for (const m of f.members) seen.set(m.uid, m)
+        else if (f.t === 'member') seen.set(f.member.uid, f.member)
+        else if (f.t === 'gone') seen.delete(f.uid)
+      }
+      return [...seen.values()].sort((x, y) => x.uid - y.uid)
+    },
+    signals: () => frames.flatMap((f) => (f.t === 'signal' ? [f] : [])),
+  }
+}
+
 describe.each(groups)('%s', (_name, make, skip) => {
   it.skipIf(skip)(
     'delivers private messages both ways, once to every open connection of the receiver',
@@ -310,6 +357,70 @@ describe.each(groups)('%s', (_name, make, skip) => {
       sc.ws.terminate()
       line(sb, '四')
       await until(() => sd.msgs().length === 3 && sa.msgs().length === 3, 'after a member left')
+    },
+    30_000,
+  )
+
+  it.skipIf(skip)(
+    'runs a live room whose anchor and viewers sit on different servers',
+    async () => {
+      const [one, two] = await start(make)
+      const [anchor, viewer, early] = [await member(one), await member(two), await member(two)]
+      const on = (who: Member, role: ClientRole, publishing: boolean) => ({
+        uid: who.noId,
+        role,
+        publishing,
+      })
+      // One viewer is there first, on the other server: the anchor hears of it when it joins.
+      const e = await roomSocket(two, anchor, early, ROLE_AUDIENCE)
+      const a = await roomSocket(one, anchor, anchor, ROLE_BROADCASTER)
+      await until(() => a.room().length === 1, 'the early viewer seen by the anchor')
+      expect(a.room()).toEqual([on(early, ROLE_AUDIENCE, false)])
+      a.send({ t: 'publish' })
+      await until(() => e.room()[0]?.publishing === true, 'publishing seen across')
+
+      const v = await roomSocket(two, anchor, viewer, ROLE_AUDIENCE)
+      await until(() => v.room().length === 2, 'the room seen by a late viewer')
+      expect(v.room()).toEqual(
+        [on(anchor, ROLE_BROADCASTER, true), on(early, ROLE_AUDIENCE, false)].sort(
+          (x, y) => x.uid - y.uid,
+        ),
+      )
+      await until(() => a.room().length === 2, 'the late viewer seen by the anchor')
+
+      // Negotiation crosses both ways; viewers still may not talk to each other.
+      a.send({ t: 'signal', to: viewer.noId, data: { kind: 'offer', sdp: 'o' } })
+      await until(() => v.signals().length === 1, 'offer across')
+      v.send({ t: 'signal', to: anchor.noId, data: { kind: 'answer', sdp: 'a' } })
+      await until(() => a.signals().length === 1, 'answer across')
+      expect([v.signals(), a.signals()]).toEqual([
+        [{ t: 'signal', from: anchor.noId, data: { kind: 'offer', sdp: 'o' } }],
+        [{ t: 'signal', from: viewer.noId, data: { kind: 'answer', sdp: 'a' } }],
+      ])
+
+      // The anchor comes back on the second server: the first connection is replaced.
+      const again = await roomSocket(two, anchor, anchor, ROLE_BROADCASTER)
+      await until(() => a.closedWith() !== 0, 'the first connection replaced')
+      expect(a.closedWith()).toBe(SignalCode.Replaced)
+      expect(again.room().map((m) => m.uid)).toEqual(
+        [early.noId, viewer.noId].sort((x, y) => x - y),
+      )
+      again.send({ t: 'publish' })
+      await until(() => v.room().some((m) => m.uid === anchor.noId && m.publishing), 'republished')
+
+      // Leaving is heard on the other server, and the anchor's old server forgets the room.
+      again.send({ t: 'leave' })
+      await until(
+        () => ![v, e].some((s) => s.room().some((m) => m.uid === anchor.noId)),
+        'anchor gone',
+      )
+      expect(v.frames.at(-1)).toEqual({ t: 'gone', uid: anchor.noId, reason: 'left' })
+      // A server that stops takes its members with it.
+      const w = await roomSocket(one, anchor, anchor, ROLE_BROADCASTER)
+      await until(() => v.room().some((m) => m.uid === anchor.noId), 'anchor back on the first')
+      expect(w.room().length).toBe(2)
+      await one.stop()
+      await until(() => !v.room().some((m) => m.uid === anchor.noId), 'stopped server forgotten')
     },
     30_000,
   )

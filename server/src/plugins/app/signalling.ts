@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { randomUUID } from 'node:crypto'
 import type { RawData, WebSocket } from 'ws'
 import {
   ROLE_AUDIENCE,
@@ -18,6 +19,40 @@ import type { MediaPass } from './mediaRooms.ts'
 const SESSION_CHECK_MS = 2000
 // A join must arrive soon after the socket opens; idle unjoined sockets are closed.
 const JOIN_WAIT_MS = 10_000
+/**
+ * With several processes, each one with members in a room says so this often; the members of a
+ * process not heard from for `SILENT_MS` (it died, or lost the broker) are taken as gone.
+ */
+const BEAT_MS = 5000
+const SILENT_MS = 3 * BEAT_MS
+/** After the broker comes back, how long the other processes have to answer a roll call. */
+const RECALL_MS = 2000
+
+/**
+ * What processes tell each other about a room, on its topic. `up`: a member joined (`join`) or
+ * changed; `gone`: it left; `call`: a process asks the others for their members (and tells its own);
+ * `here`: the answer. Each names the process whose members it speaks of.
+ */
+type RoomNews =
+  | { k: 'up'; node: string; member: ChannelMember; join?: boolean }
+  | { k: 'gone'; node: string; uid: number; reason: 'left' | 'dropped' }
+  | { k: 'call' | 'here'; node: string; members: ChannelMember[] }
+
+/** A negotiation payload for a member on another process, sent to that process's own topic. */
+interface Relayed {
+  channel: string
+  from: number
+  to: number
+  data: unknown
+}
+
+/** A member connected to another process, as this process knows it. */
+interface Remote {
+  member: ChannelMember
+  node: string
+  /** When that process last spoke of it. */
+  heard: number
+}
 
 interface Member extends ChannelMember {
   channel: string
@@ -33,7 +68,10 @@ interface Member extends ChannelMember {
 export interface Signalling {
   /** The members of a channel now (for diagnosis, tests and the demo anchors). */
   members(channel: string): ChannelMember[]
-  /** Called whenever a channel loses or gains its publisher. */
+  /**
+   * Called whenever a channel loses or gains its publisher, also one on another process while this
+   * one has members in the channel.
+   */
   onPublisher(listener: (channel: string, publishing: boolean) => void): () => void
 }
 
@@ -61,6 +99,32 @@ export default fp(
       for (const l of listeners) l(channel, publishing)
     }
 
+    // With several processes on one broker, each keeps its own members and a view of the others'
+    // in the rooms it has members in; the in-process broker has no other process to tell.
+    const shared = app.config.brokerUrl !== ''
+    const broker = app.imBroker
+    const self = randomUUID()
+    const remotes = new Map<string, Map<number, Remote>>()
+    const hearing = new Map<string, () => void>()
+    const lastHeard = new Map<string, number>()
+    const roomTopic = (channel: string) => `signal:room:${channel}`
+    const nodeTopic = (node: string) => `signal:node:${node}`
+    const BEATS = 'signal:beats'
+
+    const tell = (channel: string, news: RoomNews) => {
+      if (shared) broker.publish(roomTopic(channel), { text: JSON.stringify(news) })
+    }
+    const localsOf = (channel: string) => [...(channels.get(channel)?.values() ?? [])].map(publicOf)
+    /** Everyone in the channel but `except`, wherever connected. */
+    const everyone = (channel: string, except?: Member): ChannelMember[] => {
+      const room = channels.get(channel)
+      const here = [...(room?.values() ?? [])].filter((m) => m !== except).map(publicOf)
+      const there = [...(remotes.get(channel)?.values() ?? [])]
+        .filter((r) => !room?.has(r.member.uid))
+        .map((r) => ({ ...r.member }))
+      return [...here, ...there]
+    }
+
     const refuse = (socket: WebSocket, code: SignalCode, message: string) => {
       send(socket, { t: 'error', code, message })
       if (isFatal(code)) socket.close(code, message)
@@ -72,13 +136,109 @@ export default fp(
       }
     }
 
+    /** A remote member joined or changed: local members hear it as from a member of their own. */
+    const seeRemote = (channel: string, node: string, m: ChannelMember) => {
+      if (!channels.has(channel) || channels.get(channel)?.has(m.uid)) return
+      let view = remotes.get(channel)
+      if (!view) remotes.set(channel, (view = new Map()))
+      const member: ChannelMember = { uid: m.uid, role: m.role, publishing: m.publishing === true }
+      const before = view.get(m.uid)
+      view.set(m.uid, { member, node, heard: Date.now() })
+      if (
+        before?.node === node &&
+        before.member.role === member.role &&
+        before.member.publishing === member.publishing
+      ) {
+        return
+      }
+      broadcast(channel, { t: 'member', member })
+      if (member.publishing !== (before?.member.publishing ?? false)) {
+        tellPublisher(channel, member.publishing)
+      }
+    }
+    const unseeRemote = (
+      channel: string,
+      node: string,
+      uid: number,
+      reason: 'left' | 'dropped',
+    ) => {
+      const view = remotes.get(channel)
+      const r = view?.get(uid)
+      // A member that has since joined on another process stays.
+      if (!view || !r || r.node !== node) return
+      view.delete(uid)
+      broadcast(channel, { t: 'gone', uid, reason })
+      if (r.member.publishing) tellPublisher(channel, false)
+    }
+
+    const onNews = (channel: string, text: string) => {
+      let news: RoomNews
+      try {
+        news = JSON.parse(text) as RoomNews
+      } catch {
+        return
+      }
+      if (news.node === self || !channels.has(channel)) return
+      lastHeard.set(news.node, Date.now())
+      switch (news.k) {
+        case 'up': {
+          const mine = news.join ? channels.get(channel)?.get(news.member.uid) : undefined
+          if (mine) {
+            drop(mine)
+            refuse(mine.socket, SignalCode.Replaced, 'joined elsewhere')
+          }
+          return seeRemote(channel, news.node, news.member)
+        }
+        case 'gone':
+          return unseeRemote(channel, news.node, news.uid, news.reason)
+        case 'call':
+          for (const m of news.members) seeRemote(channel, news.node, m)
+          return tell(channel, { k: 'here', node: self, members: localsOf(channel) })
+        case 'here':
+          for (const m of news.members) seeRemote(channel, news.node, m)
+          return
+        default:
+          return
+      }
+    }
+
+    /** The first local member of a channel: hear the others' news, then ask who is there. */
+    const listen = (channel: string) => {
+      if (!shared || hearing.has(channel)) return
+      hearing.set(
+        channel,
+        broker.subscribe(roomTopic(channel), (p) => onNews(channel, p.text)),
+      )
+      // The answers come as `member` frames, after `joined` when they are late for it.
+      void broker
+        .settled()
+        .then(() => {
+          if (channels.has(channel)) {
+            tell(channel, { k: 'call', node: self, members: localsOf(channel) })
+          }
+        })
+        .catch((err: unknown) => app.log.warn({ err, channel }, 'signalling roll call failed'))
+    }
+    /** The last local member left: the others' members are nobody's concern here any more. */
+    const forget = (channel: string) => {
+      hearing.get(channel)?.()
+      hearing.delete(channel)
+      const view = remotes.get(channel)
+      remotes.delete(channel)
+      for (const r of view?.values() ?? []) if (r.member.publishing) tellPublisher(channel, false)
+    }
+
     const drop = (m: Member, reason: 'left' | 'dropped' = 'dropped') => {
       const room = channels.get(m.channel)
       if (!room || room.get(m.uid) !== m) return
       room.delete(m.uid)
-      if (!room.size) channels.delete(m.channel)
       broadcast(m.channel, { t: 'gone', uid: m.uid, reason })
+      tell(m.channel, { k: 'gone', node: self, uid: m.uid, reason })
       if (m.publishing) tellPublisher(m.channel, false)
+      if (!room.size) {
+        channels.delete(m.channel)
+        forget(m.channel)
+      }
       if (m.media) {
         // A member whose sign-in was revoked loses what it still receives at once, not when its
         // media server session runs out.
@@ -128,9 +288,7 @@ export default fp(
         send(member.socket, {
           t: 'joined',
           uid: member.uid,
-          members: [...(channels.get(member.channel)?.values() ?? [])]
-            .filter((m) => m !== member)
-            .map(publicOf),
+          members: everyone(member.channel, member),
           media: pass.route,
         })
       })
@@ -175,6 +333,9 @@ export default fp(
         room = channels.get(frame.channel) ?? new Map<number, Member>()
         channels.set(frame.channel, room)
       }
+      // The same user on another process is replaced there when it hears of this join.
+      const elsewhere = remotes.get(frame.channel)?.get(frame.uid)
+      if (elsewhere) unseeRemote(frame.channel, elsewhere.node, frame.uid, 'dropped')
       const member: Member = {
         uid: frame.uid,
         role: frame.role,
@@ -185,10 +346,12 @@ export default fp(
         userId,
         socket,
       }
-      const others = [...room.values()].map(publicOf)
+      const others = everyone(member.channel)
       room.set(member.uid, member)
+      listen(member.channel)
       joinMedia(member, others)
       broadcast(member.channel, { t: 'member', member: publicOf(member) }, member.uid)
+      tell(member.channel, { k: 'up', node: self, member: publicOf(member), join: true })
       return member
     }
 
@@ -233,6 +396,7 @@ export default fp(
             if (!member.publishing) {
               member.publishing = true
               broadcast(member.channel, { t: 'member', member: publicOf(member) }, member.uid)
+              tell(member.channel, { k: 'up', node: self, member: publicOf(member) })
               tellPublisher(member.channel, true)
             }
             return
@@ -240,17 +404,28 @@ export default fp(
             if (member.publishing) {
               member.publishing = false
               broadcast(member.channel, { t: 'member', member: publicOf(member) }, member.uid)
+              tell(member.channel, { k: 'up', node: self, member: publicOf(member) })
               tellPublisher(member.channel, false)
             }
             return
           case 'signal': {
-            const peer = room?.get(Number(frame.to))
-            if (!peer || peer === member) return
+            const to = Number(frame.to)
+            const peer = room?.get(to)
+            const far = peer ? undefined : remotes.get(member.channel)?.get(to)
+            const role = peer?.role ?? far?.member.role
+            if (role === undefined || peer === member) return
             // Media flows only between a publisher and the others, never between two viewers.
-            if (member.role !== ROLE_BROADCASTER && peer.role !== ROLE_BROADCASTER) {
+            if (member.role !== ROLE_BROADCASTER && role !== ROLE_BROADCASTER) {
               return refuse(socket, SignalCode.NotAllowed, 'audience may only talk to publishers')
             }
-            return send(peer.socket, { t: 'signal', from: member.uid, data: frame.data })
+            if (peer) return send(peer.socket, { t: 'signal', from: member.uid, data: frame.data })
+            const relayed: Relayed = {
+              channel: member.channel,
+              from: member.uid,
+              to,
+              data: frame.data,
+            }
+            return broker.publish(nodeTopic(far!.node), { text: JSON.stringify(relayed) })
           }
           case 'leave':
             drop(member, 'left')
@@ -292,15 +467,83 @@ export default fp(
         }
       }
     })
+
+    const unsubscribe: (() => void)[] = []
+    if (shared) {
+      // Negotiation from a member on another process; that process checked who may talk to whom.
+      unsubscribe.push(
+        broker.subscribe(nodeTopic(self), (p) => {
+          let relayed: Relayed
+          try {
+            relayed = JSON.parse(p.text) as Relayed
+          } catch {
+            return
+          }
+          const peer = channels.get(relayed.channel)?.get(relayed.to)
+          if (peer) send(peer.socket, { t: 'signal', from: relayed.from, data: relayed.data })
+        }),
+        broker.subscribe(BEATS, (p) => {
+          if (p.text !== self) lastHeard.set(p.text, Date.now())
+        }),
+      )
+      // After a lost connection, news may have been missed both ways: tell ours again, ask again,
+      // and let go of the members nobody vouched for meanwhile.
+      unsubscribe.push(
+        broker.onResume(() => {
+          const asked = Date.now()
+          for (const channel of channels.keys()) {
+            tell(channel, { k: 'call', node: self, members: localsOf(channel) })
+          }
+          const t = setTimeout(() => {
+            for (const [channel, view] of [...remotes]) {
+              for (const r of [...view.values()]) {
+                if (r.heard < asked) unseeRemote(channel, r.node, r.member.uid, 'dropped')
+              }
+            }
+          }, RECALL_MS)
+          t.unref()
+          unsubscribe.push(() => clearTimeout(t))
+        }),
+      )
+    }
+    // Processes with members say they are alive; the members of one gone silent are let go.
+    const beats = setInterval(() => {
+      if (!shared) return
+      if (channels.size) broker.publish(BEATS, { text: self })
+      const now = Date.now()
+      for (const [channel, view] of [...remotes]) {
+        for (const r of [...view.values()]) {
+          if (now - (lastHeard.get(r.node) ?? r.heard) > SILENT_MS) {
+            unseeRemote(channel, r.node, r.member.uid, 'dropped')
+          }
+        }
+      }
+      // A silent process has no members left here; it counts as new when it speaks again.
+      for (const [node, at] of [...lastHeard]) if (now - at > SILENT_MS) lastHeard.delete(node)
+    }, BEAT_MS)
+    beats.unref()
+
+    // Before the broker goes: the other processes must not keep this one's members.
+    app.addHook('preClose', async () => {
+      for (const [channel, room] of channels) {
+        for (const m of room.values())
+          tell(channel, { k: 'gone', node: self, uid: m.uid, reason: 'dropped' })
+      }
+    })
     app.addHook('onClose', async () => {
       stopHearing()
       clearInterval(sweep)
+      clearInterval(beats)
+      for (const stop of unsubscribe) stop()
+      for (const stop of hearing.values()) stop()
+      hearing.clear()
+      remotes.clear()
       for (const room of channels.values()) for (const m of room.values()) m.socket.terminate()
       channels.clear()
     })
 
     app.decorate('signalling', {
-      members: (channel: string) => [...(channels.get(channel)?.values() ?? [])].map(publicOf),
+      members: (channel: string) => everyone(channel),
       onPublisher(listener: (channel: string, publishing: boolean) => void) {
         listeners.add(listener)
         return () => listeners.delete(listener)
@@ -309,6 +552,14 @@ export default fp(
   },
   {
     name: 'signalling',
-    dependencies: ['websocket', 'sessions', 'rtcTokens', 'usersRepository', 'live', 'mediaRooms'],
+    dependencies: [
+      'websocket',
+      'imBroker',
+      'sessions',
+      'rtcTokens',
+      'usersRepository',
+      'live',
+      'mediaRooms',
+    ],
   },
 )

@@ -2,9 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import fs from 'node:fs'
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { engine, postgresUrl } from './helper.ts'
 import { ImClose, ImCode, type ImMessage, type ServerFrame } from '../../contract/im.ts'
 import {
   ROLE_AUDIENCE,
@@ -32,20 +30,9 @@ import {
 
 const hasNats = natsBinary() !== null
 
-interface PostgresStarter {
-  postgresBin(): string | null
-  startPostgres(): Promise<{ url: string; stop(): Promise<void> }>
-}
-// Without DATABASE_URL the processes share a throwaway PostgreSQL cluster, when the starter and
-// Debian's postgresql package are there.
-const starterFile = path.resolve(import.meta.dirname, '../../scripts/cluster/postgres.ts')
-const starter = fs.existsSync(starterFile)
-  ? ((await import(pathToFileURL(starterFile).href)) as PostgresStarter)
-  : null
-const givenDatabase = process.env.DATABASE_URL ?? ''
-const canShare = givenDatabase !== '' || !!starter?.postgresBin()
-let databaseUrl = givenDatabase
-let cluster: { stop(): Promise<void> } | null = null
+// The PostgreSQL project runs the processes on its cluster (or on DATABASE_URL); the SQLite one runs
+// the servers that share a file.
+const databaseUrl = process.env.DATABASE_URL || postgresUrl
 let admin: pg.Pool | null = null
 
 /**
@@ -75,16 +62,10 @@ beforeAll(async () => {
     log(...args)
   }
   if (hasNats) nats = await startNats()
-  if (hasNats && !databaseUrl && starter?.postgresBin()) {
-    const started = await starter.startPostgres()
-    cluster = started
-    databaseUrl = started.url
-  }
-}, 60_000)
+}, 30_000)
 afterAll(async () => {
   console.log = log
   await admin?.end()
-  await cluster?.stop()
   await nats?.stop()
 })
 
@@ -98,7 +79,8 @@ const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][
   [
     'two servers in one process on one SQLite file',
     (brokerUrl = nats!.url) => inProcessNodes(brokerUrl, 2),
-    !hasNats && 'nats-server is not installed',
+    (!hasNats && 'nats-server is not installed') ||
+      (engine === 'postgres' && 'SQLite runs in the other project'),
   ],
   [
     'two server processes on one PostgreSQL database',
@@ -109,8 +91,8 @@ const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][
       return [first, await processNode(brokerUrl, { DATABASE_URL })]
     },
     (!hasNats && 'nats-server is not installed') ||
-      (!canShare &&
-        'no PostgreSQL to share: set DATABASE_URL, or install postgresql for a throwaway cluster'),
+      (!databaseUrl &&
+        'no PostgreSQL to share here: it runs in the PostgreSQL project, or set DATABASE_URL'),
   ],
 ]
 

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
-import type { Broker } from '../src/plugins/app/imBroker.ts'
+import { createLocalBroker, type Broker } from '../src/plugins/app/imBroker.ts'
 import type { ImTokens } from '../src/plugins/app/imTokens.ts'
 import type { ImUser, MessagesRepository } from '../src/plugins/app/messagesRepository.ts'
 import { createImHub } from '../src/routes/im/hub.ts'
@@ -19,11 +19,11 @@ describe('IM hub', () => {
     const tokens = { read: () => ({ msgId: 'glx', session: 's' }) } as unknown as ImTokens
     let subscribed = 0
     const broker: Broker = {
+      ...createLocalBroker(),
       subscribe: () => {
         subscribed++
         return () => subscribed--
       },
-      publish: () => {},
     }
     const hub = createImHub(
       { repo, tokens, broker, log: { debug: () => {}, warn: () => {} } },

@@ -15,7 +15,7 @@ import { createImRuntime } from '../../app/src/im/runtime.ts'
 import { addListeners, extraPayload, historyKey } from '../../app/src/im/listener.ts'
 import { messageOperations } from '../../app/src/im/message.ts'
 import { MemoryStorage } from '../../app/src/testing/doubles.ts'
-import { natsBinary, startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
+import { startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
 import {
   accepted,
   imToken,
@@ -27,8 +27,6 @@ import {
   type Member,
   type Node,
 } from '../../scripts/cluster/servers.ts'
-
-const hasNats = natsBinary() !== null
 
 // The PostgreSQL project runs the processes on its cluster (or on DATABASE_URL); the SQLite one runs
 // the servers that share a file.
@@ -61,7 +59,8 @@ beforeAll(async () => {
     if (typeof args[0] === 'string' && args[0].startsWith('[短信]')) return
     log(...args)
   }
-  if (hasNats) nats = await startNats()
+  // Without nats-server this fails with the one line that says what to install.
+  nats = await startNats()
 }, 30_000)
 afterAll(async () => {
   console.log = log
@@ -79,8 +78,7 @@ const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][
   [
     'two servers in one process on one SQLite file',
     (brokerUrl = nats!.url) => inProcessNodes(brokerUrl, 2),
-    (!hasNats && 'nats-server is not installed') ||
-      (engine === 'postgres' && 'SQLite runs in the other project'),
+    engine === 'postgres' && 'SQLite runs in the other project',
   ],
   [
     'two server processes on one PostgreSQL database',
@@ -90,9 +88,8 @@ const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][
       const first = await processNode(brokerUrl, { DATABASE_URL })
       return [first, await processNode(brokerUrl, { DATABASE_URL })]
     },
-    (!hasNats && 'nats-server is not installed') ||
-      (!databaseUrl &&
-        'no PostgreSQL to share here: it runs in the PostgreSQL project, or set DATABASE_URL'),
+    !databaseUrl &&
+      'no PostgreSQL to share here: it runs in the PostgreSQL project, or set DATABASE_URL',
   ],
 ]
 

@@ -158,8 +158,15 @@ function proxies(text: string | undefined): boolean | number | string[] {
   return value.split(',').map((a) => a.trim())
 }
 
-function brokerUrl(text: string | undefined): string {
+function brokerUrl(text: string | undefined, tokenSecret: string | undefined): string {
   const value = (text ?? '').trim()
+  // Each data folder would otherwise make its own secret, and a token one process signed (IM, RTC,
+  // uploads) would be refused by the next.
+  if (value && !tokenSecret) {
+    throw new StartError(
+      'Cannot start: servers sharing BROKER_URL must share one SERVER_TOKEN_SECRET: set it, the same on each',
+    )
+  }
   if (value && !/^(nats|tls):\/\/[^/\s]+\/?$/i.test(value)) {
     const shown = value.replace(/\/\/[^@/]*@/, '//…@')
     throw new StartError(
@@ -274,7 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imRateBurst: Number(env.IM_RATE_BURST || 40),
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
-    brokerUrl: brokerUrl(env.BROKER_URL),
+    brokerUrl: brokerUrl(env.BROKER_URL, env.SERVER_TOKEN_SECRET),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     janus,
   }

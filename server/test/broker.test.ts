@@ -203,6 +203,14 @@ describe('BROKER_URL', () => {
   })
 })
 
+describe('BROKER_URL without a shared secret', () => {
+  it('refuses to start, since each process would sign with a secret of its own', () => {
+    expect(() =>
+      loadConfig({ ...testEnv, SERVER_TOKEN_SECRET: '', BROKER_URL: 'nats://127.0.0.1:4222' }),
+    ).toThrow('servers sharing BROKER_URL must share one SERVER_TOKEN_SECRET')
+  })
+})
+
 describe('throwaway NATS server', () => {
   it('names what to install when nats-server is missing', async () => {
     const before = process.env.NATS_SERVER

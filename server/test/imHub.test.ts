@@ -18,11 +18,16 @@ describe('IM hub', () => {
     } as unknown as MessagesRepository
     const tokens = { read: () => ({ msgId: 'glx', session: 's' }) } as unknown as ImTokens
     let subscribed = 0
+    const local = createLocalBroker()
     const broker: Broker = {
-      ...createLocalBroker(),
-      subscribe: () => {
+      ...local,
+      subscribe: (topic, handler) => {
         subscribed++
-        return () => subscribed--
+        const end = local.subscribe(topic, handler)
+        return () => {
+          subscribed--
+          end()
+        }
       },
     }
     const hub = createImHub(

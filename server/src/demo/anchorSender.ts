@@ -173,6 +173,15 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     void j.session.destroy()
   }
 
+  // Leaving the channel brings the anchor back on air through its restart, with a new admission.
+  const rejoin = () => {
+    if (!stopped) socket.close(1000)
+  }
+  const publishFailed = (err: unknown) => {
+    opts.onLog('demo janus publish failed', err)
+    rejoin()
+  }
+
   /** Publishes the picture once into the broadcast's Janus room, then tells the channel. */
   const publishToJanus = async (route: JanusRoute) => {
     leaveJanus()
@@ -185,8 +194,8 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     const lost = media.onClose
     media.onClose = () => {
       lost()
-      // Janus went away: leaving the channel brings the anchor back through its restart.
-      if (janus?.session === session && !stopped) socket.close(1000)
+      // Janus went away.
+      if (janus?.session === session) rejoin()
     }
     const pc = new wrtc.RTCPeerConnection({ iceServers: [] })
     if (attempt !== janusAttempt || stopped) {
@@ -195,10 +204,12 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     }
     janus = { session, pc }
     const handle = await session.attach(VIDEOROOM, (m) => {
+      if (janus?.pc !== pc || stopped) return
       // Janus let the publisher go (its connection failed): publish again.
-      if (m.janus === 'hangup' && janus?.pc === pc && !stopped) {
-        void publishToJanus(route).catch((err) => opts.onLog('demo janus publish failed', err))
-      }
+      if (m.janus === 'hangup') void publishToJanus(route).catch(publishFailed)
+      // The room went (its broadcast was ended, maybe by another server): a fresh admission
+      // makes it again.
+      else if (m.plugindata?.data.videoroom === 'destroyed') rejoin()
     })
     pc.addTrack(track, stream)
     pc.onicecandidate = (e) => void handle.trickle(e.candidate ? e.candidate.toJSON() : null)
@@ -242,13 +253,8 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     try {
       if (frame.t === 'joined') {
         joined = true
-        if (frame.media) {
-          void publishToJanus(frame.media).catch((err) => {
-            opts.onLog('demo janus publish failed', err)
-            // Leaving the channel brings the anchor back on air through the restart.
-            socket.close(1000)
-          })
-        } else send({ t: 'publish' })
+        if (frame.media) void publishToJanus(frame.media).catch(publishFailed)
+        else send({ t: 'publish' })
         frame.members.forEach(seen)
       } else if (frame.t === 'member') {
         // Until the join is answered the media route is unknown; the answer lists everyone anyway.

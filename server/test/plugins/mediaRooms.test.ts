@@ -33,13 +33,14 @@ afterAll(() => janus?.stop())
 const socketTo = (url: string, protocol: string) => () =>
   new WebSocket(url, protocol) as unknown as SocketLike
 
-const serve = () =>
+const serve = (env: Record<string, string> = {}) =>
   build({
     RTC_MEDIA_SERVER: 'janus',
     JANUS_URL: janus.url,
     JANUS_PUBLIC_URL: 'wss://media.example.com/janus',
     JANUS_ADMIN_URL: janus.adminUrl,
     JANUS_ADMIN_SECRET: janus.adminSecret,
+    ...env,
   })
 
 /** A Janus session as a phone opens it, with the token its route names. */
@@ -49,21 +50,24 @@ async function phone(route: JanusRoute) {
   return { session, handle: await session.attach(VIDEOROOM) }
 }
 
-/** Asks Janus, with a token of the test's own, whether a room exists. */
-async function roomExists(room: number): Promise<boolean> {
+/** Asks Janus's VideoRoom, with a token of the test's own. */
+async function ask(body: Record<string, unknown>) {
   const admin = await JanusSocket.open(socketTo(janus.adminUrl, JANUS_ADMIN_PROTOCOL), {
     admin_secret: janus.adminSecret,
   })
-  const token = `probe-${room}-${Math.random()}`
+  const token = `probe-${Math.random()}`
   await admin.request({ janus: 'add_token', token, plugins: [VIDEOROOM] })
   const socket = await JanusSocket.open(socketTo(janus.url, JANUS_PROTOCOL), { token })
   const session = await JanusSession.create(socket)
   const handle = await session.attach(VIDEOROOM)
-  const { data } = await handle.message({ request: 'exists', room })
-  await session.destroy()
-  admin.close()
-  return data.exists === true
+  try {
+    return (await handle.message(body)).data
+  } finally {
+    await session.destroy()
+    admin.close()
+  }
 }
+const roomExists = async (room: number) => (await ask({ request: 'exists', room })).exists === true
 
 async function member(app: FastifyInstance, anchor: Person, who: Person, role: ClientRole) {
   const frames: ServerFrame[] = []
@@ -279,4 +283,94 @@ describe('live rooms through Janus', () => {
     left.phone.session.socket.close()
     revoked.phone.session.socket.close()
   })
+})
+
+describe('a broadcast room against late and foreign removals', () => {
+  /** Joins the route's room in Janus as its publisher; the plugin's answer, or Janus's refusal code. */
+  const publishInto = async (route: JanusRoute, uid: number) => {
+    const p = await phone(route)
+    try {
+      const { data } = await p.handle.message({
+        request: 'join',
+        ptype: 'publisher',
+        room: route.room,
+        id: uid,
+        pin: route.pin,
+        token: route.token,
+      })
+      return data.videoroom
+    } catch (err) {
+      return (err as { code?: number }).code
+    } finally {
+      await p.session.destroy()
+    }
+  }
+
+  it('keeps the room an anchor readied after an older broadcast of its channel ended', async () => {
+    const { app } = await serve()
+    const anchor = await person(app)
+    await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
+    await until(() => roomExists(anchor.noId))
+
+    // The end of that broadcast is told at once, but finding its room takes until the anchor
+    // has been admitted for the next one.
+    const repo = app.broadcastsRepository
+    const byId = repo.byId.bind(repo)
+    let admitted = () => {}
+    const afterAdmission = new Promise<void>((r) => (admitted = r))
+    repo.byId = async (id) => {
+      await afterAdmission
+      return byId(id)
+    }
+    await call(app, 'liveClose', { token: anchor.token, body: {} })
+    const a = await member(app, anchor, anchor, ROLE_BROADCASTER)
+    const route = (await a.next('joined')).media!
+    repo.byId = byId
+    admitted()
+    // Let the late removal run its course.
+    await new Promise((r) => setTimeout(r, 500))
+
+    expect(await roomExists(anchor.noId)).toBe(true)
+    expect(await publishInto(route, anchor.noId)).toBe('joined')
+    a.ws.terminate()
+  })
+
+  it('makes a room again for its anchor when another server removed it', async () => {
+    const { app } = await serve()
+    const { app: other } = await serve()
+    const anchor = await person(app)
+    const first = await member(app, anchor, anchor, ROLE_BROADCASTER)
+    await first.next('joined')
+    first.ws.send(JSON.stringify({ t: 'leave' }))
+    await first.next('left')
+
+    await other.mediaRooms!.close(anchor.noId)
+    expect(await roomExists(anchor.noId)).toBe(false)
+
+    const again = await member(app, anchor, anchor, ROLE_BROADCASTER)
+    const route = (await again.next('joined')).media!
+    expect(await roomExists(anchor.noId)).toBe(true)
+    expect(await publishInto(route, anchor.noId)).toBe('joined')
+    again.ws.terminate()
+  })
+
+  it('brings a demo anchor back on air after its room went from under it', async () => {
+    const { app } = await serve({ SEED: '1', DEMO_ANCHORS: '1', JANUS_PUBLIC_URL: janus.url })
+    const { app: other } = await serve()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const [demo] = await app.broadcastsRepository.demoAnchors()
+    const publishing = async () => {
+      const { participants = [] } = (await ask({
+        request: 'listparticipants',
+        room: demo.noId,
+      }).catch(() => ({}))) as { participants?: { id: number; publisher?: boolean }[] }
+      return participants.some((p) => p.id === demo.noId && p.publisher === true)
+    }
+    // The senders' process takes a while to start.
+    await expect.poll(publishing, { timeout: 40_000, interval: 200 }).toBe(true)
+
+    await other.mediaRooms!.close(demo.noId)
+    expect(await publishing()).toBe(false)
+    await expect.poll(publishing, { timeout: 15_000, interval: 200 }).toBe(true)
+  }, 80_000)
 })

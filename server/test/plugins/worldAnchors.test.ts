@@ -35,6 +35,21 @@ describe('demo anchors', () => {
   })
 })
 
+describe('demo anchors beside another server', () => {
+  it('stay on air when a server that runs none starts on the same database', async () => {
+    const { app, config } = await build({ SEED: '1', DEMO_ANCHORS: '1' })
+    const listed = async () =>
+      ((await call<Card[]>(app, 'liveHotListGuest', { query: listQuery })).data ?? []).length
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    await expect.poll(listed, { timeout: 10_000 }).toBe(1)
+
+    const { app: other } = await build({ DATA_DIR: config.dataDir, DEMO_ANCHORS: '0' })
+    await other.listen({ port: 0, host: '127.0.0.1' })
+    const [demo] = await app.broadcastsRepository.demoAnchors()
+    expect(await other.live.current(demo.userId)).toBeDefined()
+  })
+})
+
 describe('demo anchors in the room chat', () => {
   it('welcome each viewer entering the chat of a room on air, as the anchor', async () => {
     const { app } = await build({ SEED: '1', DEMO_ANCHORS: '1' })

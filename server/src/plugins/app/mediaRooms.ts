@@ -34,8 +34,14 @@ export interface MediaPass {
 export interface MediaRooms {
   /** Makes sure the room of the channel's broadcast exists (rooms are numbered by channel). */
   open(room: number): Promise<void>
-  /** Destroys the room; everyone in it is let go by Janus. */
-  close(room: number): Promise<void>
+  /**
+   * Destroys the room; everyone in it is let go by Janus. With `since` (a `mark()` taken when the
+   * broadcast's end was learnt) the room is kept for a broadcaster admitted after that moment, and
+   * it is kept while `keep` says so: both are decided in turn with the room's admissions.
+   */
+  close(room: number, opts?: { since?: number; keep?: () => Promise<boolean> }): Promise<boolean>
+  /** A point in the order of admissions, for `close`. */
+  mark(): number
   /** Admits one member into the room; a broadcaster may publish, the audience only watch. */
   admit(room: number, uid: number, role: 'broadcaster' | 'audience'): Promise<MediaPass>
   /** Rooms this server has open now. */
@@ -72,6 +78,21 @@ export function createJanusRooms(
   const opened = new Map<number, Promise<void>>()
   /** Tokens handed out per room, withdrawn when the room closes. */
   const tokens = new Map<number, Set<string>>()
+  /** The admission marks of the broadcasters holding a pass, per room. */
+  const broadcasters = new Map<number, Set<{ at: number }>>()
+  let marks = 0
+  // A room's admissions and its removal take turns: a removal decided on what it saw must not
+  // land after an admission that came in meanwhile, nor the other way round.
+  const turns = new Map<number, Promise<unknown>>()
+  const inTurn = <T>(room: number, work: () => Promise<T>): Promise<T> => {
+    const run = (turns.get(room) ?? Promise.resolve()).then(work, work)
+    const settled = run.catch(() => {})
+    turns.set(room, settled)
+    void settled.then(() => {
+      if (turns.get(room) === settled) turns.delete(room)
+    })
+    return run
+  }
 
   const adminSocket = () => {
     if (!admin) {
@@ -180,38 +201,63 @@ export function createJanusRooms(
       }
       return made
     },
-    async close(room) {
-      opened.delete(room)
-      for (const token of [...(tokens.get(room) ?? [])]) withdraw(room, token)
-      tokens.delete(room)
-      try {
-        await roomRequest({ request: 'destroy', room, secret: secretOf(room) })
-      } catch (err) {
-        if (!(err instanceof JanusError && err.code === NO_SUCH_ROOM)) throw err
-      }
+    mark: () => ++marks,
+    close(room, { since, keep } = {}) {
+      return inTurn(room, async () => {
+        if (since !== undefined && [...(broadcasters.get(room) ?? [])].some((b) => b.at > since)) {
+          return false
+        }
+        if (keep && (await keep())) return false
+        opened.delete(room)
+        for (const token of [...(tokens.get(room) ?? [])]) withdraw(room, token)
+        tokens.delete(room)
+        broadcasters.delete(room)
+        try {
+          await roomRequest({ request: 'destroy', room, secret: secretOf(room) })
+        } catch (err) {
+          if (!(err instanceof JanusError && err.code === NO_SUCH_ROOM)) throw err
+        }
+        return true
+      })
     },
     async admit(room, uid, role) {
-      await rooms.open(room)
+      const holder = { at: rooms.mark() }
       const token = randomBytes(18).toString('base64url')
-      await adminRequest({ janus: 'add_token', token, plugins: [VIDEOROOM] })
-      let set = tokens.get(room)
-      if (!set) tokens.set(room, (set = new Set()))
-      set.add(token)
-      if (role === 'broadcaster') {
-        await roomRequest({
-          request: 'allowed',
-          room,
-          secret: secretOf(room),
-          action: 'add',
-          allowed: [token],
-        })
-      }
+      await inTurn(room, async () => {
+        await rooms.open(room)
+        await adminRequest({ janus: 'add_token', token, plugins: [VIDEOROOM] })
+        let set = tokens.get(room)
+        if (!set) tokens.set(room, (set = new Set()))
+        set.add(token)
+        if (role !== 'broadcaster') return
+        const allow = () =>
+          roomRequest({
+            request: 'allowed',
+            room,
+            secret: secretOf(room),
+            action: 'add',
+            allowed: [token],
+          })
+        try {
+          await allow()
+        } catch (err) {
+          if (!(err instanceof JanusError && err.code === NO_SUCH_ROOM)) throw err
+          // Another server removed the room this one still counted as open: make it again.
+          opened.delete(room)
+          await rooms.open(room)
+          await allow()
+        }
+        let held = broadcasters.get(room)
+        if (!held) broadcasters.set(room, (held = new Set()))
+        held.add(holder)
+      })
       let released = false
       return {
         route: { kind: 'janus', url: settings.publicUrl, token, room, pin: pinOf(room) },
         release(cutOff = false) {
           if (released) return
           released = true
+          broadcasters.get(room)?.delete(holder)
           if (cutOff) {
             void endSessionsOf(token)
               .catch((err: unknown) =>
@@ -258,13 +304,20 @@ export default fp(
       app.log.warn({ err: String(err) }, `janus room ${what} failed`)
     // A channel is the anchor's user number, and its room carries that number while a broadcast is on.
     app.live.onChange((event, broadcastId) => {
+      // Taken now: an anchor admitted after this moment readies the room for a later broadcast.
+      const since = rooms.mark()
       void (async () => {
         const anchorId = (await app.broadcastsRepository.byId(broadcastId))?.anchor_id
         const room =
           anchorId === undefined ? undefined : (await app.usersRepository.byId(anchorId))?.no_id
-        if (room === undefined) return
+        if (room === undefined || anchorId === undefined) return
         if (event === 'open') await rooms.open(room).catch(report('creation'))
-        else await rooms.close(room).catch(report('removal'))
+        else {
+          // An end learnt late (a sweep here or on another server) leaves a broadcast that has
+          // opened again since alone.
+          const keep = async () => (await app.live.current(anchorId)) !== undefined
+          await rooms.close(room, { since, keep }).catch(report('removal'))
+        }
       })().catch(report(event === 'open' ? 'creation' : 'removal'))
     })
     app.addHook('onClose', async () => rooms.stop())

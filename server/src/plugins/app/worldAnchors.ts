@@ -137,6 +137,8 @@ export default fp(
     }
 
     app.addHook('onListen', async () => {
+      // The demo anchors are the one process's that runs them; the others leave their broadcasts be.
+      if (!config.demoAnchors) return
       const all = await repo.demoAnchors()
       // Nobody sends for a demo broadcast until its anchor is on air.
       for (const a of all) await offAir(a)

@@ -1,0 +1,194 @@
+/**
+ * A whole local cluster for a try: PostgreSQL, NATS and Janus from Debian's packages, each throwaway
+ * in one temp folder on loopback ports, two (or more) server processes sharing them and one upload
+ * folder, and a round-robin front so a phone cannot tell which process answers it.
+ *
+ *   npm run cluster                     front on 8080, servers on 8081 and 8082
+ *   npm run cluster -- --servers 3 --port 9000
+ *
+ * Ctrl-C (or SIGTERM) stops the servers, then the engines, and removes the folder.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { startFront, type Front } from './cluster/front.ts'
+import { startJanus } from './cluster/janus.ts'
+import { startNats } from './cluster/nats.ts'
+import { startPostgres } from './cluster/postgres.ts'
+
+const root = path.resolve(import.meta.dirname, '..')
+
+interface Stoppable {
+  stop(): Promise<void>
+}
+
+/**
+ * Starts a server process and resolves with its port once it listens; rejects with its output if it
+ * ends first.
+ */
+function startServer(
+  env: Record<string, string>,
+  name: string,
+  quiet: boolean,
+): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: root,
+      env: { ...process.env, LOG_PRETTY: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let said = ''
+    let listening = false
+    // Once it listens, what it says (the SMS codes of development sign-ins among it) is passed on.
+    const pass = (chunk: Buffer, to: NodeJS.WriteStream) => {
+      if (quiet) return
+      for (const line of chunk.toString().split('\n')) if (line) to.write(`[${name}] ${line}\n`)
+    }
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (listening) return pass(chunk, process.stdout)
+      said += chunk.toString()
+      const running = /is running at http:\/\/[^:]+:(\d+)/.exec(said)
+      if (running) {
+        listening = true
+        resolve({ child, port: Number(running[1]) })
+      }
+    })
+    child.stderr!.on('data', (chunk: Buffer) => {
+      said += chunk.toString()
+      pass(chunk, process.stderr)
+    })
+    child.once('exit', (code) => {
+      if (!listening) reject(new Error(`${name} ended (${code}) before it listened:\n${said}`))
+    })
+  })
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000)
+    child.once('exit', () => {
+      clearTimeout(kill)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+export interface Cluster {
+  /** The front's address: what a phone opens. */
+  url: string
+  /** Each server process's own address. */
+  servers: string[]
+  dir: string
+  stop(): Promise<void>
+}
+
+export async function startCluster(
+  opts: {
+    servers?: number
+    /** The front's port; the servers take the next ones. 0 puts every part on a free port. */
+    port?: number
+    quiet?: boolean
+    /** Settings given to every server besides those the cluster makes. */
+    env?: Record<string, string>
+  } = {},
+): Promise<Cluster> {
+  const count = Math.max(1, opts.servers ?? 2)
+  const frontPort = opts.port ?? 8080
+  // The servers' data folders and the shared upload folder; each engine keeps its own temp folder.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-cluster-'))
+  // Stopped in the reverse order of starting.
+  const started: Stoppable[] = []
+  let stopping: Promise<void> | null = null
+  const stop = () =>
+    (stopping ??= (async () => {
+      for (const part of started.reverse()) await part.stop().catch(() => {})
+      fs.rmSync(dir, { recursive: true, force: true })
+    })())
+  const say = (line: string) => opts.quiet || console.log(line)
+  try {
+    const engines = await Promise.allSettled([startPostgres(), startNats(), startJanus()])
+    // Those that did start are stopped again if another could not.
+    const value = <T extends Stoppable>(e: PromiseSettledResult<T>): T | undefined =>
+      e.status === 'fulfilled' ? e.value : undefined
+    for (const e of engines) if (e.status === 'fulfilled') started.push(e.value)
+    const failed = engines.find((e) => e.status === 'rejected')
+    if (failed) throw failed.reason
+    const [postgres, nats, janus] = [value(engines[0])!, value(engines[1])!, value(engines[2])!]
+    say(
+      `PostgreSQL at 127.0.0.1:${new URL(postgres.url).port}, NATS at ${nats.url}, Janus at ${janus.url}`,
+    )
+
+    const shared = {
+      // Every process must sign and check the same tokens.
+      SERVER_TOKEN_SECRET: randomBytes(32).toString('base64url'),
+      DATABASE_URL: postgres.url,
+      BROKER_URL: nats.url,
+      RTC_MEDIA_SERVER: 'janus',
+      JANUS_URL: janus.url,
+      JANUS_ADMIN_URL: janus.adminUrl,
+      JANUS_ADMIN_SECRET: janus.adminSecret,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      HOST: '127.0.0.1',
+    }
+    const servers: string[] = []
+    for (let i = 0; i < count; i++) {
+      const port = frontPort === 0 ? 0 : frontPort + 1 + i
+      const { child, port: listening } = await startServer(
+        {
+          ...shared,
+          PORT: String(port),
+          DATA_DIR: path.join(dir, `server-${i + 1}`),
+          // The demo anchors are one set for the whole world; one process sends them.
+          DEMO_ANCHORS: i === 0 ? (process.env.DEMO_ANCHORS ?? '12') : '0',
+          ...opts.env,
+        },
+        `server ${i + 1}`,
+        opts.quiet ?? false,
+      )
+      started.push({ stop: () => stopServer(child) })
+      servers.push(`http://127.0.0.1:${listening}`)
+      say(`server ${i + 1} runs at http://127.0.0.1:${listening}`)
+    }
+    const front: Front = await startFront(
+      servers.map((s) => Number(new URL(s).port)),
+      frontPort,
+    )
+    started.push({ stop: () => front.close() })
+    const url = `http://127.0.0.1:${front.port}`
+    say(`果岚 cluster is running at ${url} (each connection goes to the next server in turn)`)
+    return { url, servers, dir, stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
+if (import.meta.filename === process.argv[1]) {
+  const { values } = parseArgs({
+    options: {
+      servers: { type: 'string', default: '2' },
+      port: { type: 'string', default: '8080' },
+    },
+  })
+  try {
+    const cluster = await startCluster({
+      servers: Number(values.servers),
+      port: Number(values.port),
+    })
+    const end = async () => {
+      console.log('stopping the cluster…')
+      await cluster.stop()
+      process.exit(0)
+    }
+    process.once('SIGINT', end)
+    process.once('SIGTERM', end)
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  }
+}

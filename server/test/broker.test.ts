@@ -57,8 +57,9 @@ describe.each(pairs)('%s broker', (_name, pair, available) => {
       two.publish(topic, { text: 'from two' })
       await expect.poll(() => b2.length).toBe(2)
       await expect.poll(() => a.length).toBe(2)
+      // Publishes from two connections may arrive in either order; each arrives once.
       for (const got of [a, b1, b2]) {
-        expect([...got]).toEqual([
+        expect([...got].sort((x, y) => x.text.localeCompare(y.text))).toEqual([
           { text: 'from one', exceptConnection: 'c1' },
           { text: 'from two' },
         ])

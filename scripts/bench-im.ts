@@ -138,17 +138,11 @@ async function clusterLatency(): Promise<{ base: Run | null; cluster: Run } | st
   // Processes of their own need a database to share: DATABASE_URL, or a throwaway PostgreSQL cluster.
   let databaseUrl = process.env.DATABASE_URL
   let postgres: { stop(): Promise<void> } | null = null
-  const starterFile = path.join(root, 'scripts/cluster/postgres.ts')
-  if (!databaseUrl && fs.existsSync(starterFile)) {
-    const starter = (await import(starterFile)) as {
-      postgresBin(): string | null
-      startPostgres(): Promise<{ url: string; stop(): Promise<void> }>
-    }
-    if (starter.postgresBin()) {
-      const started = await starter.startPostgres()
-      postgres = started
-      databaseUrl = started.url
-    }
+  const { postgresBin, startPostgres } = await import('./cluster/postgres.ts')
+  if (!databaseUrl && postgresBin()) {
+    const started = await startPostgres()
+    postgres = started
+    databaseUrl = started.url
   }
   const extra = { IM_RATE_PER_SECOND: '100000', IM_RATE_BURST: '100000' }
   const sender = async (node: Awaited<ReturnType<typeof nodes.processNode>>) => {

@@ -63,7 +63,8 @@ export async function startNats(
   opts: { dir?: string; port?: number; password?: string } = {},
 ): Promise<RunningNats> {
   const binary = natsBinary()
-  if (!binary) throw new Error(NATS_MISSING)
+  // One line, no stack: what is missing is no fault of the code.
+  if (!binary) throw Object.assign(new Error(NATS_MISSING), { stack: NATS_MISSING })
   const own = !opts.dir
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-nats-'))
   fs.mkdirSync(dir, { recursive: true })

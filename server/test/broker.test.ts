@@ -5,20 +5,15 @@ import { StartError } from '../src/lib/startError.ts'
 import { loadConfig } from '../src/config.ts'
 import { build, sql, testEnv } from './helper.ts'
 import { createImRooms, type RoomJoin } from '../src/plugins/app/imRooms.ts'
-import {
-  NATS_MISSING,
-  natsBinary,
-  startNats,
-  type RunningNats,
-} from '../../scripts/cluster/nats.ts'
+import { NATS_MISSING, startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
 
 const quiet = { info: () => undefined, warn: () => undefined }
-const hasNats = natsBinary() !== null
 
 let nats: RunningNats | null = null
 const open: Broker[] = []
 beforeAll(async () => {
-  if (hasNats) nats = await startNats()
+  // Without nats-server this fails with the one line that says what to install.
+  nats = await startNats()
 })
 afterAll(async () => {
   for (const b of open.splice(0)) await b.close()
@@ -41,7 +36,7 @@ const pairs: [string, () => Promise<[Broker, Broker]>, boolean][] = [
     },
     true,
   ],
-  ['NATS', async () => [await natsBroker(), await natsBroker()], hasNats],
+  ['NATS', async () => [await natsBroker(), await natsBroker()], true],
 ]
 
 const heard = (b: Broker, topic: string) => {
@@ -62,8 +57,9 @@ describe.each(pairs)('%s broker', (_name, pair, available) => {
       two.publish(topic, { text: 'from two' })
       await expect.poll(() => b2.length).toBe(2)
       await expect.poll(() => a.length).toBe(2)
+      // Publishes from two connections may arrive in either order; each arrives once.
       for (const got of [a, b1, b2]) {
-        expect([...got]).toEqual([
+        expect([...got].sort((x, y) => x.text.localeCompare(y.text))).toEqual([
           { text: 'from one', exceptConnection: 'c1' },
           { text: 'from two' },
         ])
@@ -145,7 +141,7 @@ describe.each(pairs)('chat-room joins on the %s broker', (_name, pair, available
   )
 })
 
-describe.skipIf(!hasNats)('NATS broker connection', () => {
+describe('NATS broker connection', () => {
   it('says at start which NATS server it cannot reach, without its password', async () => {
     const err = await createNatsBroker('nats://u:secret@127.0.0.1:1', quiet).catch(
       (e: unknown) => e,

@@ -2,9 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import fs from 'node:fs'
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { engine, postgresUrl } from './helper.ts'
 import { ImClose, ImCode, type ImMessage, type ServerFrame } from '../../contract/im.ts'
 import {
   ROLE_AUDIENCE,
@@ -21,7 +19,7 @@ import { createImRuntime } from '../../app/src/im/runtime.ts'
 import { addListeners, extraPayload, historyKey } from '../../app/src/im/listener.ts'
 import { messageOperations } from '../../app/src/im/message.ts'
 import { MemoryStorage } from '../../app/src/testing/doubles.ts'
-import { natsBinary, startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
+import { startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
 import {
   accepted,
   imToken,
@@ -34,22 +32,9 @@ import {
   type Node,
 } from '../../scripts/cluster/servers.ts'
 
-const hasNats = natsBinary() !== null
-
-interface PostgresStarter {
-  postgresBin(): string | null
-  startPostgres(): Promise<{ url: string; stop(): Promise<void> }>
-}
-// Without DATABASE_URL the processes share a throwaway PostgreSQL cluster, when the starter and
-// Debian's postgresql package are there.
-const starterFile = path.resolve(import.meta.dirname, '../../scripts/cluster/postgres.ts')
-const starter = fs.existsSync(starterFile)
-  ? ((await import(pathToFileURL(starterFile).href)) as PostgresStarter)
-  : null
-const givenDatabase = process.env.DATABASE_URL ?? ''
-const canShare = givenDatabase !== '' || !!starter?.postgresBin()
-let databaseUrl = givenDatabase
-let cluster: { stop(): Promise<void> } | null = null
+// The PostgreSQL project runs the processes on its cluster (or on DATABASE_URL); the SQLite one runs
+// the servers that share a file.
+const databaseUrl = process.env.DATABASE_URL || postgresUrl
 let admin: pg.Pool | null = null
 
 /**
@@ -78,17 +63,12 @@ beforeAll(async () => {
     if (typeof args[0] === 'string' && args[0].startsWith('[短信]')) return
     log(...args)
   }
-  if (hasNats) nats = await startNats()
-  if (hasNats && !databaseUrl && starter?.postgresBin()) {
-    const started = await starter.startPostgres()
-    cluster = started
-    databaseUrl = started.url
-  }
-}, 60_000)
+  // Without nats-server this fails with the one line that says what to install.
+  nats = await startNats()
+}, 30_000)
 afterAll(async () => {
   console.log = log
   await admin?.end()
-  await cluster?.stop()
   await nats?.stop()
 })
 
@@ -102,7 +82,7 @@ const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][
   [
     'two servers in one process on one SQLite file',
     (brokerUrl = nats!.url) => inProcessNodes(brokerUrl, 2),
-    !hasNats && 'nats-server is not installed',
+    engine === 'postgres' && 'SQLite runs in the other project',
   ],
   [
     'two server processes on one PostgreSQL database',
@@ -112,9 +92,8 @@ const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][
       const first = await processNode(brokerUrl, { DATABASE_URL })
       return [first, await processNode(brokerUrl, { DATABASE_URL })]
     },
-    (!hasNats && 'nats-server is not installed') ||
-      (!canShare &&
-        'no PostgreSQL to share: set DATABASE_URL, or install postgresql for a throwaway cluster'),
+    !databaseUrl &&
+      'no PostgreSQL to share here: it runs in the PostgreSQL project, or set DATABASE_URL',
   ],
 ]
 

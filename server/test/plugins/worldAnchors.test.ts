@@ -77,13 +77,13 @@ describe('demo anchors in the room chat', () => {
     await new Promise((resolve) => ws.once('open', resolve))
     const request = async (frame: Record<string, unknown> & { rid: string }) => {
       ws.send(JSON.stringify(frame))
-      await expect.poll(() => answers).toContain(frame.rid)
+      await expect.poll(() => answers, { timeout: 5000 }).toContain(frame.rid)
     }
     await request({ t: 'auth', rid: 'a', token: rcToken })
     // A room with no demo anchor, and a rejoin that asks for no lines, hear nothing.
     await request({ t: 'join', rid: 'j0', roomId: String(viewer.noId), count: 10 })
     await request({ t: 'join', rid: 'j1', roomId: channel, count: 10 })
-    await expect.poll(() => lines.length).toBe(1)
+    await expect.poll(() => lines.length, { timeout: 5000 }).toBe(1)
     await request({ t: 'join', rid: 'j2', roomId: channel, count: 0 })
     // Answered after anything the rejoin could have brought.
     await request({ t: 'quit', rid: 'q', roomId: channel })

@@ -120,7 +120,7 @@ export async function startCluster(
     if (failed) throw failed.reason
     const [postgres, nats, janus] = [value(engines[0])!, value(engines[1])!, value(engines[2])!]
     say(
-      `PostgreSQL at 127.0.0.1:${new URL(postgres.url).port}, NATS at ${nats.url}, Janus at ${janus.url}`,
+      `PostgreSQL at 127.0.0.1:${new URL(postgres.url).port}, NATS at 127.0.0.1:${nats.port}, Janus at ${janus.url}`,
     )
 
     const shared = {

@@ -32,15 +32,12 @@ const cluster = await startPostgres()
 async function liveServer(env: Record<string, string>) {
   const server = await startServer({ SEED: '1', SERVER_TEST_MODE: '0', DEMO_ANCHORS: '0', ...env })
   const { app, config } = server
-  // The demo broadcasts go off air once the server listens, with nobody sending for them.
-  for (let i = 0; ; i++) {
-    const live = await sql(app).value<number>(
-      'SELECT COUNT(*) FROM broadcasts WHERE ended_at IS NULL',
-    )
-    if (live === 0) break
-    if (i > 100) throw new Error('demo broadcasts did not end')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+  // A server that sends no demo anchors leaves the seeded demo broadcasts as they are: end them, so
+  // only the broadcasts opened below are listed.
+  const seeded = await sql(app).all<{ id: number }>(
+    'SELECT DISTINCT anchor_id AS id FROM broadcasts WHERE ended_at IS NULL',
+  )
+  for (const a of seeded) await app.live.close(a.id)
   const anchors = await sql(app).all<{ id: number; cover: string }>(
     `SELECT anchor_id AS id, MAX(cover_img) AS cover FROM broadcasts WHERE demo = 1
      GROUP BY anchor_id ORDER BY anchor_id LIMIT ?`,

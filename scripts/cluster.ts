@@ -8,7 +8,6 @@
  *
  * Ctrl-C (or SIGTERM) stops the servers, then the engines, and removes the folder.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -18,64 +17,10 @@ import { startFront, type Front } from './cluster/front.ts'
 import { startJanus } from './cluster/janus.ts'
 import { startNats } from './cluster/nats.ts'
 import { startPostgres } from './cluster/postgres.ts'
-
-const root = path.resolve(import.meta.dirname, '..')
+import { spawnServer } from './cluster/process.ts'
 
 interface Stoppable {
   stop(): Promise<void>
-}
-
-/**
- * Starts a server process and resolves with its port once it listens; rejects with its output if it
- * ends first.
- */
-function startServer(
-  env: Record<string, string>,
-  name: string,
-  quiet: boolean,
-): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-      cwd: root,
-      env: { ...process.env, LOG_PRETTY: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let said = ''
-    let listening = false
-    // Once it listens, what it says (the SMS codes of development sign-ins among it) is passed on.
-    const pass = (chunk: Buffer, to: NodeJS.WriteStream) => {
-      if (quiet) return
-      for (const line of chunk.toString().split('\n')) if (line) to.write(`[${name}] ${line}\n`)
-    }
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (listening) return pass(chunk, process.stdout)
-      said += chunk.toString()
-      const running = /is running at http:\/\/[^:]+:(\d+)/.exec(said)
-      if (running) {
-        listening = true
-        resolve({ child, port: Number(running[1]) })
-      }
-    })
-    child.stderr!.on('data', (chunk: Buffer) => {
-      said += chunk.toString()
-      pass(chunk, process.stderr)
-    })
-    child.once('exit', (code) => {
-      if (!listening) reject(new Error(`${name} ended (${code}) before it listened:\n${said}`))
-    })
-  })
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000)
-    child.once('exit', () => {
-      clearTimeout(kill)
-      resolve()
-    })
-    child.kill('SIGTERM')
-  })
 }
 
 export interface Cluster {
@@ -136,10 +81,19 @@ export async function startCluster(
       HOST: '127.0.0.1',
     }
     const servers: string[] = []
+    const ports: number[] = []
     for (let i = 0; i < count; i++) {
       const port = frontPort === 0 ? 0 : frontPort + 1 + i
-      const { child, port: listening } = await startServer(
+      const name = `server ${i + 1}`
+      // What it says once it listens (the SMS codes of development sign-ins among it) is passed on.
+      const pass = (chunk: Buffer, stream: 'stdout' | 'stderr') => {
+        if (opts.quiet) return
+        for (const line of chunk.toString().split('\n'))
+          if (line) process[stream].write(`[${name}] ${line}\n`)
+      }
+      const server = await spawnServer(
         {
+          LOG_PRETTY: '0',
           ...shared,
           PORT: String(port),
           DATA_DIR: path.join(dir, `server-${i + 1}`),
@@ -147,17 +101,16 @@ export async function startCluster(
           DEMO_ANCHORS: i === 0 ? (process.env.DEMO_ANCHORS ?? '12') : '0',
           ...opts.env,
         },
-        `server ${i + 1}`,
-        opts.quiet ?? false,
-      )
-      started.push({ stop: () => stopServer(child) })
-      servers.push(`http://127.0.0.1:${listening}`)
-      say(`server ${i + 1} runs at http://127.0.0.1:${listening}`)
+        pass,
+      ).catch((error: Error) => {
+        throw new Error(`${name}: ${error.message}`)
+      })
+      started.push(server)
+      ports.push(server.port)
+      servers.push(`http://127.0.0.1:${server.port}`)
+      say(`${name} runs at http://127.0.0.1:${server.port}`)
     }
-    const front: Front = await startFront(
-      servers.map((s) => Number(new URL(s).port)),
-      frontPort,
-    )
+    const front: Front = await startFront(ports, frontPort)
     started.push({ stop: () => front.close() })
     const url = `http://127.0.0.1:${front.port}`
     say(`果岚 cluster is running at ${url} (each connection goes to the next server in turn)`)

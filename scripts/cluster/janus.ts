@@ -6,10 +6,10 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
+import { freePort } from './ports.ts'
 
 export interface RunningJanus {
   /** Janus API over WebSocket (protocol "janus-protocol"). */
@@ -29,17 +29,6 @@ export function janusMissing(): string | null {
   return found.error
     ? `janus is not installed: install Debian's "janus" package (apt-get install janus) or set JANUS_BIN`
     : null
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 /** Answers once the WebSocket transport takes connections (Janus starts in well under a second). */

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from './ports.ts'
 
 export interface RunningNats {
   /** `nats://guolan:<password made for this run>@127.0.0.1:<port>` */
@@ -32,17 +33,6 @@ export function natsBinary(): string | null {
 
 export const NATS_MISSING =
   'nats-server is missing: install it with `apt-get install nats-server` (or set NATS_SERVER to its path)'
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 async function reachable(port: number): Promise<boolean> {
   return new Promise((resolve) => {

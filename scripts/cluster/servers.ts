@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -11,8 +10,7 @@ import { apiUrl, routePaths, userLogoutPath } from '../../contract/routes.ts'
 import { SIGNALLING_PATH } from '../../contract/signalling.ts'
 import { codeSign } from '../../contract/sign.ts'
 import { openEnvelope } from '../../contract/envelope.ts'
-
-const root = path.resolve(import.meta.dirname, '../..')
+import { spawnServer } from './process.ts'
 
 /**
  * Settings of throwaway servers: keys made up for them alone, the test route that reads SMS codes
@@ -60,44 +58,20 @@ const env = (brokerUrl: string, extra: Record<string, string>) => ({
 })
 
 /**
- * A server process of its own (`tsx server/src/server.ts`) on a data folder of its own; what it
- * shares with the others comes from `extra` (DATABASE_URL) and the broker.
+ * A server process of its own on a data folder of its own; what it shares with the others comes
+ * from `extra` (DATABASE_URL) and the broker.
  */
 export async function processNode(brokerUrl: string, extra: Record<string, string>): Promise<Node> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-node-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env(brokerUrl, extra), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()))
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()))
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000)
-    const look = () => {
-      const m = /running at http:\/\/localhost:(\d+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(Number(m[1]))
-      }
-    }
-    child.stdout.on('data', look)
-    void exited.then(() => {
-      clearTimeout(timer)
-      reject(new Error(`server ended at start:\n${out}`))
-    })
+  const server = await spawnServer({
+    ...env(brokerUrl, extra),
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
   })
   return {
-    ...urls(port),
+    ...urls(server.port),
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-        await exited
-        clearTimeout(timer)
-      }
+      await server.stop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -311,12 +311,12 @@ export default fp(
         const room =
           anchorId === undefined ? undefined : (await app.usersRepository.byId(anchorId))?.no_id
         if (room === undefined || anchorId === undefined) return
-        if (event === 'open') await rooms.open(room).catch(report('creation'))
+        if (event === 'open') await rooms.open(room)
         else {
           // An end learnt late (a sweep here or on another server) leaves a broadcast that has
           // opened again since alone.
           const keep = async () => (await app.live.current(anchorId)) !== undefined
-          await rooms.close(room, { since, keep }).catch(report('removal'))
+          await rooms.close(room, { since, keep })
         }
       })().catch(report(event === 'open' ? 'creation' : 'removal'))
     })

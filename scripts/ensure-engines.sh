@@ -8,14 +8,6 @@ ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing="$missing postgre
 command -v nats-server >/dev/null 2>&1 || [ -x /usr/sbin/nats-server ] || missing="$missing nats-server"
 command -v janus >/dev/null 2>&1 || missing="$missing janus"
 [ -z "$missing" ] && exit 0
-if command -v apt-get >/dev/null 2>&1; then
-  if [ "$(id -u)" -eq 0 ]; then
-    apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends $missing
-    exit 0
-  elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
-    sudo apt-get update && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends $missing
-    exit 0
-  fi
-fi
-echo "The server tests need$missing: install them (Debian: apt-get install$missing)." >&2
-exit 1
+# shellcheck disable=SC2086
+exec sh "$(dirname "$0")/apt-install.sh" \
+  "The server tests need$missing: install them (Debian: apt-get install$missing)." $missing

@@ -397,7 +397,8 @@ describe.each(groups)('%s', (_name, make, skip) => {
       // A server that stops takes its members with it.
       const w = await roomSocket(one, anchor, anchor, ROLE_BROADCASTER)
       await until(() => v.room().some((m) => m.uid === anchor.noId), 'anchor back on the first')
-      expect(w.room().length).toBe(2)
+      // The others on its server are in its `joined`; those elsewhere may follow as `member` frames.
+      await until(() => w.room().length === 2, 'anchor sees both viewers')
       await one.stop()
       await until(() => !v.room().some((m) => m.uid === anchor.noId), 'stopped server forgotten')
     },

@@ -70,6 +70,8 @@ export interface Ui {
   hideLoading(): void
   /** Resolves true for the confirm button, false for cancel. */
   showModal(options: ModalOptions): Promise<boolean>
+  /** Full-screen pictures on a dark mask, one at a time, swiped through, closed by a tap. */
+  previewImage(options: { urls: string[]; current: number; loop?: boolean }): void
 }
 
 export type PlatformName = 'android' | 'ios'

@@ -112,6 +112,10 @@ export class FakeUi implements Ui {
     this.modals.push(o)
     return this.modalAnswers.shift() ?? true
   }
+  readonly previews: { urls: string[]; current: number; loop?: boolean }[] = []
+  previewImage(o: { urls: string[]; current: number; loop?: boolean }) {
+    this.previews.push(o)
+  }
   get toastTitles(): string[] {
     return this.toasts.map((t) => t.title)
   }

@@ -90,11 +90,24 @@ describe('settings page', () => {
     expect(services.permissions.settingsOpened).toBe(1)
   })
 
-  it('signs out at once, without a network too: keys gone, IM ended, toast, login page', async () => {
+  it('asks before signing out; cancelling keeps the session', async () => {
+    const http = new FakeHttp(() => undefined)
+    const { wrapper, services } = await open({ http })
+    services.ui.modalAnswers = [false]
+    await wrapper.get('.setup-out').trigger('click')
+    await flushPromises()
+    expect(services.ui.modals).toMatchObject([{ title: '确认提示', content: '确认退出当前账号？' }])
+    expect(services.storage.get('token')).toBe('tok')
+    expect(services.imStops).toBe(0)
+    expect(http.to(userLogoutPath)).toHaveLength(0)
+  })
+
+  it('once confirmed signs out at once, without a network too: keys gone, IM ended, toast, login page', async () => {
     const http = new FakeHttp(() => ({ throws: { errMsg: 'request:fail statusCode:-1' } }))
     const { wrapper, services } = await open({ http })
     await wrapper.get('.setup-out').trigger('click')
     await flushPromises()
+    expect(services.ui.modals).toHaveLength(1)
     expect(['token', 'status', 'userInfo'].map((k) => services.storage.get(k))).toEqual([
       '',
       '',

@@ -53,12 +53,12 @@ export function useMySetup(services: Services) {
     state.isPushPower = await permissions.enableNotifications()
   }
 
-  function signOut() {
-    void store.logout().then(() => {
-      services.stopIm()
-      ui.showToast({ title: '退出登录成功', icon: 'none' })
-      nav.relaunch('/pages/login/index')
-    })
+  async function signOut() {
+    if (!(await ui.showModal({ title: '确认提示', content: '确认退出当前账号？' }))) return
+    await store.logout()
+    services.stopIm()
+    ui.showToast({ title: '退出登录成功', icon: 'none' })
+    nav.relaunch('/pages/login/index')
   }
 
   return { state, onLoad, onShow, rowTap, switchPush, signOut }

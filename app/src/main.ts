@@ -37,7 +37,7 @@ async function start() {
       storage,
       http: createWebHttp(),
       ui,
-      system: createWebSystem(config.versionName, config.versionCode),
+      system: createWebSystem(config.versionName, config.versionCode, consoleLogger),
       permissions: createWebPermissions(ui),
       clipboard: createWebClipboard(),
       picker: createWebImagePicker(),

@@ -181,6 +181,7 @@ describe('the own account', () => {
     const security = shown(page, '/pages/security/index')
     await expect.poll(() => security.locator('.sec-phone').innerText()).toContain('手机号')
     await security.getByText('账号注销', { exact: true }).click()
+    expect(await security.locator('.sec-card').innerText()).toContain('等待冷却期15天。')
     await security.getByText('确认注销').click()
     await expect.poll(() => toasts(page)).toContain('申请注销成功')
     await expect.poll(() => topPage(page)).toBe('/pages/my/index')
@@ -188,7 +189,9 @@ describe('the own account', () => {
 
     await shown(page, '/pages/my/index').getByText('设置').click()
     await shown(page, '/pages/mysetup/index').getByText('账号安全').click()
-    await shown(page, '/pages/security/index').getByText('点我取消注销').click()
+    const pendingLink = shown(page, '/pages/security/index').getByText('点我取消注销')
+    expect(await pendingLink.innerText()).toBe('账号注销中(15天冷静期),点我取消注销')
+    await pendingLink.click()
     await expect.poll(() => toasts(page)).toContain('取消注销成功')
     expect(await backendGet(base, apiUrl.user.userLogoffStatus, user.token)).toBe(false)
     await page.context().close()

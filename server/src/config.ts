@@ -60,6 +60,8 @@ export interface ServerConfig {
   reviewDelayMs: number
   /** Cooling-off period of an account cancellation. */
   logoffCoolingMs: number
+  /** The same period in whole days, as the app and the agreement pages name it. */
+  logoffCoolingDays: number
   /** Least time between two codes for one number. */
   smsResendMs: number
   /** Lets tests read and fix SMS codes; never on unless asked. */
@@ -267,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * day,
     reviewDelayMs: Number(env.REVIEW_DELAY_MS ?? 10_000),
     logoffCoolingMs: Number(env.LOGOFF_COOLING_DAYS || 15) * day,
+    logoffCoolingDays: Math.round(Number(env.LOGOFF_COOLING_DAYS || 15)),
     smsResendMs: Number(env.SMS_RESEND_MS || 60_000),
     testMode: env.SERVER_TEST_MODE === '1',
     appDir: path.resolve(env.APP_DIR || 'dist/app'),

@@ -26,6 +26,28 @@ export function slidesOf(record: UserRecord): AlbumPhoto[] {
   return [avatar, ...passed.filter((p) => p.imgUrl !== avatar.imgUrl)]
 }
 
+export const UNSET = '未填写'
+
+/** A profile value as shown: a number 0 or an empty text is a field the user never filled in. */
+export function factOf(value: unknown, unit = ''): string {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  // A measure of 0 is what the backend holds for one never given.
+  if (text === '' || (unit !== '' && Number(text) === 0)) return UNSET
+  return text + unit
+}
+
+/** The profile's data grid, in display order. */
+export function profileFacts(
+  record: Pick<UserRecord, 'age' | 'height' | 'city' | 'weight'>,
+): { label: string; value: string }[] {
+  return [
+    { label: '年龄', value: factOf(record.age, '岁') },
+    { label: '身高', value: factOf(record.height, 'cm') },
+    { label: '城市', value: factOf(record.city) },
+    { label: '体重', value: factOf(record.weight, 'kg') },
+  ]
+}
+
 /** `isFocus` from `followStatus`: the button offers "+关注" until the viewer follows. */
 export function focusFrom(followStatus: unknown, current: boolean): boolean {
   switch (Number(followStatus)) {

@@ -87,6 +87,24 @@ describe('profile slides', () => {
 })
 
 describe('profile data and follow button', () => {
+  it.each([
+    [
+      'nothing given',
+      { age: undefined, height: undefined, weight: undefined, city: undefined, intro: undefined },
+    ],
+    ['zeros and blanks', { age: 0, height: 0, weight: 0, city: '', intro: '  ' }],
+  ])('fields never filled in read "未填写": %s', async (_name, blanks) => {
+    const { wrapper } = await open(other(blanks))
+    expect(wrapper.findAll('.data-item').map(text)).toEqual([
+      '年龄:未填写',
+      '身高:未填写',
+      '城市:未填写',
+      '体重:未填写',
+    ])
+    expect(wrapper.get('.intro').text()).toBe('未填写')
+    expect(wrapper.text()).not.toMatch(/0cm|0kg|城市:\s*(体重|$)/)
+  })
+
   it('asks for the user by dstuid and shows the data and signature', async () => {
     const { wrapper, services } = await open(other())
     const req = services.http.to(apiUrl.user.getUserInfo)[0]

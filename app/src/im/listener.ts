@@ -96,6 +96,11 @@ export function filePrivateMessage(sink: ImSink, message: ImMessage): boolean {
   }
   appendToList(storage, historyKey(receiver.noId, sender.noId), entry)
   sink.store.setSL({ ...entry, peerNoId: String(sender.noId) } satisfies Announcement)
+  sink.privateMessage?.({
+    senderNoId: String(sender.noId),
+    name: list[0].nickName,
+    text: entry.chatContent,
+  })
   return true
 }
 

@@ -56,3 +56,36 @@ describe('the meet tab shown again', () => {
     },
   )
 })
+
+describe('a bottom menu on a tab page', () => {
+  it('lies over the tab bar, and a tap on its mask closes it', async () => {
+    const user = await signUp(base)
+    const page = await phone.freshPage()
+    await page.goto('/')
+    await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
+    await page.goto('/#/pages/message/index')
+    await expect.poll(() => topPage(page)).toBe('/pages/message/index')
+    await frame(page, '/pages/message/index').locator('.message-more').click()
+    const sheet = page.locator('.action-menu')
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    const bar = await page.locator('.tab-bar').boundingBox()
+    const hit = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) => {
+          const el = document.elementFromPoint(px, py)
+          return el?.closest('.action-menu')
+            ? 'sheet'
+            : el?.closest('.menu-mask')
+              ? 'mask'
+              : el?.className
+        },
+        [x, y] as const,
+      )
+    // The sheet lies over the bar's middle, its mask over the rest of the page.
+    expect(await hit(bar!.x + bar!.width / 2, bar!.y + bar!.height / 2)).toBe('sheet')
+    expect(await hit(bar!.x + bar!.width / 2, 200)).toBe('mask')
+    await page.touchscreen.tap(bar!.x + bar!.width / 2, 200)
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    await page.context().close()
+  })
+})

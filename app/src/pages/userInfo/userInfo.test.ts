@@ -246,6 +246,15 @@ describe('profile menu', () => {
     if (url) expect(services.nav.top()?.url).toBe(url)
   })
 
+  it('the menu closes when its page is hidden', async () => {
+    const { wrapper, services } = await open(other())
+    await wrapper.find('.more-icon').trigger('click')
+    await flushPromises()
+    services.nav.top()!.hub.emit('hide')
+    await flushPromises()
+    expect(wrapper.find('.menu').exists()).toBe(false)
+  })
+
   it('the mask closes the menu', async () => {
     const { wrapper } = await open(other())
     await wrapper.find('.more-icon').trigger('click')

@@ -68,7 +68,7 @@ export function createWebUi(): Ui {
       }
     },
     previewImage({ urls, current, loop = true }) {
-      showImagePreview({ images: urls, startPosition: current, loop, className: 'app-preview' })
+      showImagePreview({ images: urls, startPosition: current, loop })
     },
   }
 }

@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.ts'
 import { classify } from './lib/errors.ts'
 import { quietClientAborts } from './lib/logging.ts'
 import { failure, sealedReplyText } from './lib/reply.ts'
+import admission from './plugins/external/admission.ts'
 import configPlugin from './plugins/external/config.ts'
 import dataDir from './plugins/external/dataDir.ts'
 import database from './plugins/external/database.ts'
@@ -167,6 +168,11 @@ export async function buildApp(
     reply.code(404).send(failure(404, '接口不存在'))
   })
 
+  await app.register(admission, {
+    maxConnections: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    byForwardedAddress: trustProxy !== false,
+  })
   // The app's scripts and the larger replies travel compressed to phones on slow networks.
   await app.register(compress, {
     global: true,

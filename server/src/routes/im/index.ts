@@ -16,6 +16,7 @@ export default async function im(app: FastifyInstance) {
       ratePerSecond: config.imRatePerSecond,
       rateBurst: config.imRateBurst,
       idleMs: config.imIdleMs,
+      authMs: config.imAuthMs,
       roomHistory: 50,
       batch: 200,
     },

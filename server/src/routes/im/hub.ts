@@ -492,6 +492,16 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     closeAll() {
       for (const conn of connections.values()) end(conn, ImClose.GOING_AWAY, 'server closing')
     },
+    /** Tells the broker which rooms have members here, so the lines of the others are let go. */
+    holdRooms() {
+      const held = new Set<string>()
+      for (const conn of connections.values()) for (const id of conn.rooms.keys()) held.add(id)
+      return broker.hold([...held].map(roomTopic))
+    },
+    /** Forgets a room's lines, so those who join from now on see only what is said from now on. */
+    clearRoom(roomId: string) {
+      return broker.clear(roomTopic(roomId))
+    },
     get size() {
       return connections.size
     },

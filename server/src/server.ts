@@ -25,7 +25,9 @@ try {
   app = await buildApp(config)
   await app.listen({ port: config.port, host: config.host })
 } catch (error) {
-  await app?.close().catch(() => {})
+  await app?.close().catch(function closeFailed(closing: unknown) {
+    console.error('Closing after the failed start failed too:', closing)
+  })
   fail(error, port)
 }
 

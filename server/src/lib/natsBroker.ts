@@ -47,6 +47,13 @@ interface KeptList {
   items: unknown[]
 }
 
+/**
+ * A step of a list's chain failed; its caller has the error, and the next step goes on all the same.
+ */
+function leftToCaller(): undefined {
+  return undefined
+}
+
 /** Another process changed the list between our read and our write. */
 const isConflict = (err: unknown) =>
   /wrong last sequence|key exists/i.test(String((err as Error)?.message ?? err))
@@ -294,13 +301,13 @@ export async function createNatsBroker(
     append<T>(list: string, keep: number, make: (seq: number) => T): Promise<T> {
       // One process adds to a list one entry at a time, so its own lines keep the order they came in.
       const before = chains.get(list) ?? Promise.resolve()
-      const next = before.catch(() => undefined).then(() => appendOnce(list, keep, make))
+      const next = before.catch(leftToCaller).then(() => appendOnce(list, keep, make))
       chains.set(list, next)
       void next
         .finally(() => {
           if (chains.get(list) === next) chains.delete(list)
         })
-        .catch(() => undefined)
+        .catch(leftToCaller)
       return next
     },
     async recent<T>(list: string, count: number): Promise<T[]> {
@@ -311,13 +318,13 @@ export async function createNatsBroker(
     clear(list) {
       // In line with this process's appends, so a line added just before is cleared with the rest.
       const before = chains.get(list) ?? Promise.resolve()
-      const next = before.catch(() => undefined).then(() => clearOnce(list))
+      const next = before.catch(leftToCaller).then(() => clearOnce(list))
       chains.set(list, next)
       void next
         .finally(() => {
           if (chains.get(list) === next) chains.delete(list)
         })
-        .catch(() => undefined)
+        .catch(leftToCaller)
       return next
     },
     async hold(held) {
@@ -340,7 +347,12 @@ export async function createNatsBroker(
     async close() {
       if (closed) return
       closed = true
-      if (!nc.isClosed()) await nc.drain().catch(() => nc.close())
+      if (!nc.isClosed()) {
+        await nc.drain().catch(async function closeUndrained(err: unknown) {
+          log.warn({ err }, 'NATS drain failed; closing at once')
+          await nc.close()
+        })
+      }
     },
   }
 }

@@ -85,7 +85,10 @@ export default fp(
     timer.unref()
     app.addHook('preClose', async () => {
       clearInterval(timer)
-      await sweeping?.catch(() => undefined)
+      // A failed sweep has logged its error already.
+      await sweeping?.catch(function loggedAlready() {
+        return undefined
+      })
     })
     // A callback that returns at once while nothing is due: every request passes here.
     app.addHook('onRequest', (_request, _reply, done) => {

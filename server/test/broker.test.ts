@@ -246,6 +246,19 @@ describe('NATS broker connection', () => {
   })
 })
 
+describe('NATS key-value bucket', () => {
+  it('names a JetStream memory store too small for it, not a missing JetStream', async () => {
+    const small = await startNats({ maxMemoryStore: '32MB' })
+    try {
+      const made = createNatsBroker(small.url, quiet, { maxBytes: 64 * 1024 * 1024 })
+      await expect(made).rejects.toThrow(StartError)
+      await expect(made).rejects.toThrow(/max_memory_store or lower ROOM_HISTORY_BYTES/)
+    } finally {
+      await small.stop()
+    }
+  })
+})
+
 describe('BROKER_URL', () => {
   it.each([
     ['', ''],

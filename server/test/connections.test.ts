@@ -47,6 +47,37 @@ describe('broken upload forms', () => {
   })
 })
 
+describe('upload forms over their limits', () => {
+  const field = (b: string, name: string) =>
+    `--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\nx\r\n`
+  const file = (b: string) =>
+    `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n`
+
+  it.each([
+    [
+      'two files',
+      (b: string) => `${field(b, 'key')}${file(b)}${file(b)}--${b}--\r\n`,
+      '一次只能上传一张图片',
+    ],
+    [
+      'too many parts',
+      (b: string) =>
+        `${Array.from({ length: 13 }, (_, i) => field(b, `f${i}`)).join('')}--${b}--\r\n`,
+      '表单项过多',
+    ],
+  ])('says what is wrong with a form of %s', async (_name, body, msg) => {
+    const { app, config } = await build()
+    const res = await app.inject({
+      method: 'POST',
+      url: config.objectStoragePath,
+      headers: { 'content-type': 'multipart/form-data; boundary=B' },
+      payload: body('B'),
+    })
+    expect(res.statusCode).toBe(400)
+    expect(JSON.parse(res.body)).toMatchObject({ code: 400, msg })
+  })
+})
+
 async function listening(
   overrides: Record<string, string>,
 ): Promise<{ app: FastifyInstance; port: number }> {

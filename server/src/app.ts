@@ -136,6 +136,9 @@ export async function buildApp(
   })
 
   app.server.maxConnections = config.maxConnections
+  // A client may send its request and close its side at once (HTTP/1.0 style); it still gets the
+  // reply, however long that takes, and the connection closes after it.
+  ;(app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? bodyAjv.compile(schema) : queryAjv.compile(schema),

@@ -1,5 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { uploadTokenPath } from '../../contract/routes.ts'
 import type { UploadTokenReply } from '../../contract/envelope.ts'
@@ -102,6 +105,28 @@ function closedAfter(port: number, text: string): Promise<string> {
     socket.on('close', () => resolve(said))
   })
 }
+
+describe('a client that closes its side right after its request', () => {
+  it.each([
+    ['an unknown path', '/nothing', /^HTTP\/1\.1 404/],
+    ['the app', '/', /^HTTP\/1\.1 200/],
+  ])('still gets the reply for %s', async (_name, url, answer) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-app-'))
+    onTestFinished(() => fs.rmSync(appDir, { recursive: true, force: true }))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>果岚</title>')
+    const { port } = await listening({ APP_DIR: appDir })
+    const said = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end(`GET ${url} HTTP/1.1\r\nHost: x\r\n\r\n`)
+      })
+      let text = ''
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')))
+      socket.on('error', reject)
+      socket.on('close', () => resolve(text))
+    })
+    expect(said).toMatch(answer)
+  })
+})
 
 describe('slow and idle connections', () => {
   const upload =

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from './config.ts'
-import { classify } from './lib/errors.ts'
+import { classify, clientGone } from './lib/errors.ts'
 import { quietClientAborts } from './lib/logging.ts'
 import { failure, sealedReplyText } from './lib/reply.ts'
 import admission from './plugins/external/admission.ts'
@@ -147,8 +147,11 @@ export async function buildApp(
   app.setReplySerializer((payload) => sealedReplyText(payload) ?? JSON.stringify(payload))
 
   app.setErrorHandler((error, request, reply) => {
-    const failed = classify(error)
+    const failed = classify(error, clientGone(request.raw))
     switch (failed.kind) {
+      case 'aborted':
+        request.log.info({ err: error }, 'client went away')
+        return reply.code(499).send(failure(499, '客户端已断开'))
       case 'refused':
         return reply
           .code(200)

@@ -100,6 +100,8 @@ export async function startCluster(
           DATA_DIR: path.join(dir, `server-${i + 1}`),
           // The demo anchors are one set for the whole world; one process sends them.
           DEMO_ANCHORS: i === 0 ? (process.env.DEMO_ANCHORS ?? '12') : '0',
+          // The front hands every client over from its own address, so one address is everyone.
+          MAX_CONNECTIONS_PER_ADDRESS: '0',
           ...opts.env,
         },
         pass,

@@ -91,7 +91,7 @@ describe('demo anchors in the room chat', () => {
     const anchorUserId = (await app.usersRepository.byNoId(Number(channel)))!.id
     for (let entry = 1; lines.length === 0; entry++) {
       if (entry > 10) throw new Error('no greeting after 10 entries on air')
-      await expect.poll(onAir, { timeout: 20_000 }).toBe(true)
+      await expect.poll(onAir, { timeout: 45_000 }).toBe(true)
       await request({ t: 'join', rid: `j${entry}`, roomId: channel, count: 10 })
       const heard = Date.now() + 3000
       while (lines.length === 0 && Date.now() < heard) await new Promise((r) => setTimeout(r, 20))

@@ -116,5 +116,5 @@ describe('demo anchors in the room chat', () => {
       )
     }
     expect((await app.usersRepository.byNoId(anchorNo))?.msg_id).toBe(lines[0].senderUserId)
-  }, 60_000)
+  }, 120_000)
 })

@@ -41,6 +41,9 @@ const app = await buildApp(
     LOG_PRETTY: '0',
     IM_RATE_PER_SECOND: '100000',
     IM_RATE_BURST: '100000',
+    // A thousand room members all come from this one address.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    MAX_CONNECTIONS: '5000',
   }),
 )
 await app.listen({ port: 0, host: '127.0.0.1' })

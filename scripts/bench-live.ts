@@ -37,8 +37,10 @@ async function step<T>(name: string, ms: number, run: () => Promise<T>): Promise
   let timer: NodeJS.Timeout | undefined
   try {
     const running = run()
-    // A step left behind by its time-out may still fail later; that is already reported.
-    running.catch(() => undefined)
+    // A step left behind by its time-out may still fail later; say so, as a late line.
+    running.catch(function lateFailure(err: unknown) {
+      say(`  ! ${name}, after its time-out: ${String(err)}`)
+    })
     return await Promise.race([
       running,
       new Promise<never>((_, reject) => {
@@ -411,7 +413,13 @@ async function measure(mode: string, env: Record<string, string>): Promise<ModeF
     say(`! ${String(err)}`)
   } finally {
     await nodes.stop()
-    await Promise.all(browsers.map((b) => b.close().catch(() => undefined)))
+    await Promise.all(
+      browsers.map((b) =>
+        b.close().catch(function browserCloseFailed(err: unknown) {
+          say(`! closing a browser failed: ${String(err)}`)
+        }),
+      ),
+    )
     await server.close()
   }
   return figures

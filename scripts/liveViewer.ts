@@ -47,7 +47,10 @@ export function nodeViewer(opts: {
     resolveFirst = resolve
     rejectFirst = reject
   })
-  firstFrame.catch(() => undefined)
+  // Its reader reports a failure when it looks; until then it must not count as unhandled.
+  firstFrame.catch(function reportedByReader() {
+    return undefined
+  })
 
   const socket = new WebSocket(opts.signallingUrl)
   const send = (frame: ClientFrame) => {

@@ -11,7 +11,7 @@ const root = path.resolve(import.meta.dirname, '../..')
 export function spawnServer(
   settings: Record<string, string>,
   said?: (chunk: Buffer, stream: 'stdout' | 'stderr') => void,
-): Promise<{ port: number; stop(): Promise<void> }> {
+): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,
     env: { ...process.env, ...settings },
@@ -40,7 +40,7 @@ export function spawnServer(
         if (!running) return
         listening = true
         clearTimeout(timer)
-        resolve({ port: Number(running[1]), stop })
+        resolve({ port: Number(running[1]), pid: child.pid!, stop })
       })
     }
     void exited.then(() => {

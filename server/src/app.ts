@@ -4,9 +4,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from './config.ts'
-import { classify } from './lib/errors.ts'
+import { classify, clientGone } from './lib/errors.ts'
 import { quietClientAborts } from './lib/logging.ts'
 import { failure, sealedReplyText } from './lib/reply.ts'
+import admission from './plugins/external/admission.ts'
 import configPlugin from './plugins/external/config.ts'
 import dataDir from './plugins/external/dataDir.ts'
 import database from './plugins/external/database.ts'
@@ -135,6 +136,9 @@ export async function buildApp(
   })
 
   app.server.maxConnections = config.maxConnections
+  // A client may send its request and close its side at once (HTTP/1.0 style); it still gets the
+  // reply, however long that takes, and the connection closes after it.
+  ;(app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? bodyAjv.compile(schema) : queryAjv.compile(schema),
@@ -143,8 +147,11 @@ export async function buildApp(
   app.setReplySerializer((payload) => sealedReplyText(payload) ?? JSON.stringify(payload))
 
   app.setErrorHandler((error, request, reply) => {
-    const failed = classify(error)
+    const failed = classify(error, clientGone(request.raw))
     switch (failed.kind) {
+      case 'aborted':
+        request.log.info({ err: error }, 'client went away')
+        return reply.code(499).send(failure(499, '客户端已断开'))
       case 'refused':
         return reply
           .code(200)
@@ -167,6 +174,11 @@ export async function buildApp(
     reply.code(404).send(failure(404, '接口不存在'))
   })
 
+  await app.register(admission, {
+    maxConnections: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    byForwardedAddress: trustProxy !== false,
+  })
   // The app's scripts and the larger replies travel compressed to phones on slow networks.
   await app.register(compress, {
     global: true,

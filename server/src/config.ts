@@ -51,6 +51,11 @@ export interface ServerConfig {
   /** Open connections at once (WebSockets included); more are refused. */
   maxConnections: number
   /**
+   * Open connections of one client address (without TRUST_PROXY), or its WebSockets (with it, by
+   * the forwarded address); more are refused, so one address cannot take the whole server.
+   */
+  maxConnectionsPerAddress: number
+  /**
    * Origins the app reaches besides its own, taken from its build settings: pictures, API calls,
    * uploads and IM, framed agreement pages.
    */
@@ -84,6 +89,13 @@ export interface ServerConfig {
   imRateBurst: number
   /** IM connections: closed after this long without a frame. */
   imIdleMs: number
+  /** IM connections: closed when not authenticated this long after opening, pings or not. */
+  imAuthMs: number
+  /**
+   * Chat-room lines kept for members who join later, over all rooms, in bytes; the oldest rooms'
+   * lines go first. On NATS it sizes the key-value bucket, which must fit JetStream's memory store.
+   */
+  roomHistoryBytes: number
   /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
   demoAnchors: number
   /** `nats://…` shares fan-out, chat rooms and revocations with other server processes; empty keeps them in this one. */
@@ -261,6 +273,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     trustProxy: proxies(env.TRUST_PROXY),
     maxConnections: count(env, 'MAX_CONNECTIONS', 2000),
+    maxConnectionsPerAddress: count(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200),
     appOrigins: {
       images: originOf(env.VITE_IMAGE_HOST),
       connect: [...new Set(connect)],
@@ -283,6 +296,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imRatePerSecond: Number(env.IM_RATE_PER_SECOND || 20),
     imRateBurst: Number(env.IM_RATE_BURST || 40),
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
+    imAuthMs: count(env, 'IM_AUTH_MS', 10_000),
+    roomHistoryBytes: count(env, 'ROOM_HISTORY_BYTES', 64 * 1024 * 1024),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
     brokerUrl: brokerUrl(env.BROKER_URL, env.SERVER_TOKEN_SECRET),
     databaseUrl: databaseUrl(env.DATABASE_URL),

@@ -14,6 +14,7 @@ import {
   type ServerFrame as SignalFrame,
 } from '../../contract/signalling.ts'
 import { createRtcTokens } from '../src/plugins/app/rtcTokens.ts'
+import { SEED_USERS } from '../src/plugins/app/seed.ts'
 import { WsImClient, type SocketLike } from '../../app/src/im/wsClient.ts'
 import { createImRuntime } from '../../app/src/im/runtime.ts'
 import { addListeners, extraPayload, historyKey } from '../../app/src/im/listener.ts'
@@ -96,6 +97,28 @@ const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][
       'no PostgreSQL to share here: it runs in the PostgreSQL project, or set DATABASE_URL',
   ],
 ]
+
+describe('two server processes started together on an empty PostgreSQL database', () => {
+  it.skipIf(!databaseUrl && 'PostgreSQL runs in the other project, or set DATABASE_URL')(
+    'both start, the demo world is seeded once, and they share one chat-room bucket',
+    async () => {
+      // JetStream's memory as the README's recipe sets it.
+      const own = await startNats({ maxMemoryStore: '256MB' })
+      closers.push(() => own.stop())
+      const DATABASE_URL = await sharedDatabase()
+      const nodes = await Promise.all(
+        [0, 1].map(() => processNode(own.url, { DATABASE_URL, SEED: '1' })),
+      )
+      closers.push(() => Promise.all(nodes.map((n) => n.stop())).then(() => undefined))
+      const db = new pg.Client({ connectionString: DATABASE_URL })
+      await db.connect()
+      closers.push(() => db.end())
+      const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM users')
+      expect(rows[0].n).toBe(SEED_USERS)
+    },
+    60_000,
+  )
+})
 
 async function start(make: (brokerUrl?: string) => Promise<Node[]>, brokerUrl?: string) {
   const nodes = await make(brokerUrl)

@@ -24,6 +24,8 @@ export interface HubOptions {
   ratePerSecond: number
   rateBurst: number
   idleMs: number
+  /** A connection not authenticated this long after opening is closed, whatever it sent. */
+  authMs?: number
   /** Room lines kept for members who join later. */
   roomHistory: number
   /** Queued messages sent in one go; the next batch follows the acknowledgement. */
@@ -54,6 +56,7 @@ interface Connection {
   queueCursor: number | null
   /** The frames of a connection are handled one after another, in the order they came. */
   work: Promise<void>
+  authDeadline: ReturnType<typeof setTimeout> | null
 }
 
 const isText = (v: unknown, max: number): v is string =>
@@ -184,6 +187,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
 
   function release(conn: Connection) {
     if (!connections.delete(conn.id)) return
+    if (conn.authDeadline) clearTimeout(conn.authDeadline)
     conn.unsubscribe?.()
     for (const leave of conn.rooms.values()) leave()
     conn.rooms.clear()
@@ -219,6 +223,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     if (!connections.has(conn.id)) return
     conn.user = user
     conn.session = claim.session
+    if (conn.authDeadline) clearTimeout(conn.authDeadline)
+    conn.authDeadline = null
     // Subscribed before the queue is read, so nothing published in between is missed; a message
     // that comes both ways is dropped by the client's id check.
     conn.unsubscribe = broker.subscribe(userTopic(user.msgId), (p) => sendText(conn, p.text))
@@ -423,8 +429,16 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         rooms: new Map(),
         queueCursor: null,
         work: Promise.resolve(),
+        authDeadline: null,
       }
       connections.set(conn.id, conn)
+      // Pings keep a signed-in connection alive, but never a nameless one: it must sign in first.
+      if (options.authMs && options.authMs > 0) {
+        conn.authDeadline = setTimeout(() => {
+          if (!conn.user) end(conn, ImClose.IDLE, 'not authenticated')
+        }, options.authMs)
+        conn.authDeadline.unref?.()
+      }
       socket.on('message', (data, isBinary) => {
         conn.work = conn.work
           .then(() => onFrame(conn, data, isBinary))
@@ -477,6 +491,16 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     },
     closeAll() {
       for (const conn of connections.values()) end(conn, ImClose.GOING_AWAY, 'server closing')
+    },
+    /** Tells the broker which rooms have members here, so the lines of the others are let go. */
+    holdRooms() {
+      const held = new Set<string>()
+      for (const conn of connections.values()) for (const id of conn.rooms.keys()) held.add(id)
+      return broker.hold([...held].map(roomTopic))
+    },
+    /** Forgets a room's lines, so those who join from now on see only what is said from now on. */
+    clearRoom(roomId: string) {
+      return broker.clear(roomTopic(roomId))
     },
     get size() {
       return connections.size

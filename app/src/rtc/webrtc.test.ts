@@ -15,7 +15,7 @@ import { WebRtcEngine } from './webrtc'
 /** Timers that run only when the test moves time on. */
 class TestClock implements Clock {
   private at = 0
-  private timers = new Map<number, { due: number; fn: () => void }>()
+  private timers = new Map<number, { due: number; fn: () => void; every?: number }>()
   private next = 1
   now = () => this.at
   setTimeout = (fn: () => void, ms: number) => {
@@ -24,16 +24,27 @@ class TestClock implements Clock {
     return id
   }
   clearTimeout = (id: unknown) => void this.timers.delete(id as number)
-  setInterval = () => 0
-  clearInterval = () => {}
+  setInterval = (fn: () => void, ms: number) => {
+    const id = this.next++
+    this.timers.set(id, { due: this.at + ms, fn, every: ms })
+    return id
+  }
+  clearInterval = (id: unknown) => void this.timers.delete(id as number)
+  /** Moves time on in steps, so repeating timers run once per period. */
   tick(ms: number) {
-    this.at += ms
-    for (const [id, t] of [...this.timers]) {
-      if (t.due <= this.at) {
-        this.timers.delete(id)
-        t.fn()
-      }
+    const until = this.at + ms
+    for (;;) {
+      const due = [...this.timers]
+        .filter(([, t]) => t.due <= until)
+        .sort((a, b) => a[1].due - b[1].due)
+      if (!due.length) break
+      const [id, t] = due[0]
+      this.at = Math.max(this.at, t.due)
+      if (t.every) t.due += t.every
+      else this.timers.delete(id)
+      t.fn()
     }
+    this.at = until
   }
 }
 
@@ -113,6 +124,7 @@ class FakeSocket {
   onmessage: ((e: { data: string }) => void) | null = null
   onclose: ((e: { code: number }) => void) | null = null
   constructor(private relay: Relay) {
+    relay.sockets.push(this)
     setTimeout(() => {
       this.readyState = 1
       this.onopen?.()
@@ -141,11 +153,21 @@ class Relay {
   media: JanusRoute | undefined
   /** Negotiation frames relayed between members. */
   signals = 0
+  pings = 0
+  /** Every socket made, in order. */
+  sockets: FakeSocket[] = []
+  /** The network under the open sockets went: nothing arrives either way, and nothing closes. */
+  deaf = false
   private others(s: FakeSocket) {
     return [...this.members].filter(([o]) => o !== s)
   }
   receive(s: FakeSocket, f: ClientFrame) {
+    if (this.deaf) return
     const me = this.members.get(s)
+    if (f.t === 'ping') {
+      this.pings++
+      return s.deliver({ t: 'pong' })
+    }
     if (f.t === 'join') {
       const m = { uid: f.uid, role: f.role, publishing: false }
       const members = this.others(s).map(([, o]) => ({ ...o }))
@@ -377,6 +399,36 @@ describe('WebRtcEngine joins', () => {
     await settle()
     expect(w.paired()).toBe(true)
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+})
+
+describe('WebRtcEngine heartbeat', () => {
+  it('pings the signalling, and a socket gone silent is given up and the channel joined again', async () => {
+    const w = world()
+    const viewer = await watch(w)
+    await settle()
+    w.clock.tick(10_000)
+    await settle()
+    w.clock.tick(10_000)
+    await settle()
+    // Answered pings keep the one socket.
+    expect(w.relay.pings).toBe(2)
+    expect(w.relay.sockets).toHaveLength(1)
+
+    // A half-open socket: no pong and no close. After two silent rounds a new one joins.
+    w.relay.deaf = true
+    for (let i = 0; i < 3; i++) {
+      w.clock.tick(10_000)
+      await settle()
+    }
+    w.relay.deaf = false
+    w.clock.tick(1000)
+    await settle()
+    expect(w.relay.sockets).toHaveLength(2)
+    expect(
+      [...w.relay.members.entries()].map(([s, m]) => [w.relay.sockets.indexOf(s), m.uid]),
+    ).toContainEqual([1, VIEWER])
+    await viewer.leaveChannel()
   })
 })
 

@@ -2,6 +2,7 @@ import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,
   SIGNALLING_PATH,
+  SIGNAL_PING_MS,
   isFatal,
   parseFrame,
   type ChannelMember,
@@ -47,6 +48,8 @@ export interface WebRtcOptions {
   /** Opens the socket to a media server the join names (tests stand in for Janus). */
   createMediaSocket?: (url: string, protocol: string) => SocketLike
   iceServers?: RTCIceServer[]
+  /** How often the signalling socket is pinged; two rounds without a word and it is taken for dead. */
+  pingMs?: number
 }
 
 const RETRY_MS = [500, 1000, 2000, 4000, 8000]
@@ -91,6 +94,8 @@ export class WebRtcEngine implements RtcEngine {
   private janus: Promise<JanusMedia> | null = null
   private retry = 0
   private retryTimer: unknown = null
+  private pingTimer: unknown = null
+  private lastHeard = 0
   private destroyed = false
   private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined
   private readonly createSocket: (url: string) => WebSocket
@@ -198,6 +203,7 @@ export class WebRtcEngine implements RtcEngine {
     const socket = this.createSocket(signallingUrl(this.opts.backendHost))
     this.socket = socket
     socket.onopen = () => {
+      this.startPings(socket)
       socket.send(
         JSON.stringify({
           t: 'join',
@@ -211,28 +217,58 @@ export class WebRtcEngine implements RtcEngine {
     }
     socket.onmessage = (e) => {
       if (this.socket !== socket) return
+      this.lastHeard = this.opts.clock.now()
       const frame = parseFrame<ServerFrame>(e.data)
       if (frame) void this.onFrame(frame)
     }
-    socket.onclose = (e) => {
-      if (this.socket !== socket) return
-      this.socket = null
-      this.inChannel = false
-      this.audience.clear()
-      this.dropAllPeers()
-      if (this.janus) {
-        // Through Janus, publishers are learnt afresh from the next join, which watches them again.
-        this.closeMediaServer()
-        this.publishers.clear()
+    socket.onclose = (e) => this.lost(socket, e.code)
+  }
+
+  /**
+   * A phone that slept or a network that vanished leaves a socket that never closes by itself (nor
+   * quickly when asked to): one silent for two rounds is given up and the channel joined afresh.
+   */
+  private startPings(socket: WebSocket) {
+    this.stopPings()
+    const every = this.opts.pingMs ?? SIGNAL_PING_MS
+    this.lastHeard = this.opts.clock.now()
+    this.pingTimer = this.opts.clock.setInterval(() => {
+      if (this.socket !== socket) return this.stopPings()
+      if (this.opts.clock.now() - this.lastHeard > 2 * every) {
+        this.opts.logger.log('rtc signalling silent, reconnecting', __LOC__)
+        socket.onopen = socket.onmessage = socket.onclose = null
+        socket.close()
+        return this.lost(socket, 1006)
       }
-      if (isFatal(e.code)) {
-        this.join = null
-        return
-      }
-      if (!this.join || this.destroyed) return
-      const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)]
-      this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
+      this.send({ t: 'ping' })
+    }, every)
+  }
+
+  private stopPings() {
+    if (this.pingTimer !== null) this.opts.clock.clearInterval(this.pingTimer)
+    this.pingTimer = null
+  }
+
+  /** The signalling socket is gone: everything it carried stops, and unless refused it comes back. */
+  private lost(socket: WebSocket, code: number) {
+    if (this.socket !== socket) return
+    this.stopPings()
+    this.socket = null
+    this.inChannel = false
+    this.audience.clear()
+    this.dropAllPeers()
+    if (this.janus) {
+      // Through Janus, publishers are learnt afresh from the next join, which watches them again.
+      this.closeMediaServer()
+      this.publishers.clear()
     }
+    if (isFatal(code)) {
+      this.join = null
+      return
+    }
+    if (!this.join || this.destroyed) return
+    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)]
+    this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
   }
 
   /** Opens the media server's side of the channel; its client is loaded only when a join names one. */
@@ -482,6 +518,7 @@ export class WebRtcEngine implements RtcEngine {
   async leaveChannel() {
     if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
     this.retryTimer = null
+    this.stopPings()
     const wasIn = this.join !== null
     this.join = null
     this.send({ t: 'leave' })

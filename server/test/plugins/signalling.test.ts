@@ -220,3 +220,35 @@ describe('signalling admission', () => {
     expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
   })
 })
+
+describe('signalling heartbeat', () => {
+  it.each([
+    ['a viewer', ROLE_AUDIENCE],
+    ['the publishing anchor', ROLE_BROADCASTER],
+  ] as const)('%s that falls silent is let go; one that pings stays', async (_, role) => {
+    const { app } = await build({ SIGNAL_IDLE_MS: '400' })
+    const anchor = await person(app)
+    const viewer = await person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    a.send({ t: 'publish' })
+    const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    const [silent, pinging, silentUid, pingingUid] =
+      role === ROLE_AUDIENCE ? [v, a, viewer.noId, anchor.noId] : [a, v, anchor.noId, viewer.noId]
+    const pings = setInterval(() => pinging.send({ t: 'ping' }), 100)
+    try {
+      expect(await silent.waitClosed()).not.toBeNull()
+      await pinging.until(() => pinging.frames.some((f) => f.t === 'gone' && f.uid === silentUid))
+      expect(pinging.frames.find((f) => f.t === 'gone')).toEqual({
+        t: 'gone',
+        uid: silentUid,
+        reason: 'dropped',
+      })
+      // Well past the limit, the member that keeps pinging is still in.
+      await new Promise((r) => setTimeout(r, 1000))
+      expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([pingingUid])
+      expect(pinging.closedWith()).toBeNull()
+    } finally {
+      clearInterval(pings)
+    }
+  })
+})

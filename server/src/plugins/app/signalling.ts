@@ -61,6 +61,8 @@ interface Member extends ChannelMember {
   sessionKey: string
   userId: number
   socket: WebSocket
+  /** When the member's socket last sent a frame; a silent one has lost its phone. */
+  heard: number
   /** The member's way into the media server's room, when media flows through one. */
   media?: Promise<MediaPass | null>
 }
@@ -345,6 +347,7 @@ export default fp(
         sessionKey: sessionHash(frame.session),
         userId,
         socket,
+        heard: Date.now(),
       }
       const others = everyone(member.channel)
       room.set(member.uid, member)
@@ -364,6 +367,7 @@ export default fp(
       // Frames are handled one after another, in the order they came.
       let work = Promise.resolve()
       socket.on('message', (raw, isBinary) => {
+        if (member) member.heard = Date.now()
         work = work
           .then(() => handle(raw, isBinary))
           .catch((err: unknown) => app.log.warn({ err }, 'signalling frame failed'))
@@ -457,6 +461,23 @@ export default fp(
       signOuts().catch((err: unknown) => app.log.error({ err }, 'signalling sweep failed'))
     }, SESSION_CHECK_MS)
     sweep.unref()
+    // A phone that lost its network leaves a socket that TCP keeps for minutes: without its pings
+    // the member is let go, publishing or not, so the others stop waiting on it.
+    const idleMs = app.config.signalIdleMs
+    const idleSweep = setInterval(
+      () => {
+        const now = Date.now()
+        for (const room of [...channels.values()]) {
+          for (const m of [...room.values()]) {
+            if (now - m.heard <= idleMs) continue
+            drop(m)
+            m.socket.terminate()
+          }
+        }
+      },
+      Math.max(100, Math.min(SESSION_CHECK_MS, Math.floor(idleMs / 4))),
+    )
+    idleSweep.unref()
     // A sign-out on any process ends the membership at once, not at the next check.
     const stopHearing = app.sessions.onRevoke((revoked) => {
       for (const room of [...channels.values()]) {
@@ -533,6 +554,7 @@ export default fp(
     app.addHook('onClose', async () => {
       stopHearing()
       clearInterval(sweep)
+      clearInterval(idleSweep)
       clearInterval(beats)
       for (const stop of unsubscribe) stop()
       for (const stop of hearing.values()) stop()

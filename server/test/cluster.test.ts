@@ -22,6 +22,7 @@ import { MemoryStorage } from '../../app/src/testing/doubles.ts'
 import { startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
 import {
   accepted,
+  blockUser,
   imToken,
   inProcessNodes,
   member,
@@ -401,6 +402,50 @@ describe.each(groups)('%s', (_name, make, skip) => {
       await until(() => w.room().length === 2, 'anchor sees both viewers')
       await one.stop()
       await until(() => !v.room().some((m) => m.uid === anchor.noId), 'stopped server forgotten')
+    },
+    30_000,
+  )
+
+  it.skipIf(skip)(
+    'a block on one server ends watching on the other at once, and the old grant is refused',
+    async () => {
+      const [one, two] = await start(make)
+      const [anchor, viewer] = [await member(one), await member(two)]
+      const a = await roomSocket(one, anchor, anchor, ROLE_BROADCASTER)
+      a.send({ t: 'publish' })
+      const v = await roomSocket(two, anchor, viewer, ROLE_AUDIENCE)
+      await until(() => a.room().some((m) => m.uid === viewer.noId), 'viewer seen across')
+
+      const at = Date.now()
+      await blockUser(one, anchor.token, viewer.noId)
+      await until(() => v.closedWith() !== 0, 'the viewer let go', 1000)
+      expect(Date.now() - at).toBeLessThan(1000)
+      expect(v.closedWith()).toBe(SignalCode.TokenRefused)
+      await until(() => !a.room().some((m) => m.uid === viewer.noId), 'the anchor told')
+
+      // The grant issued before the block opens neither server again.
+      const channel = String(anchor.noId)
+      const grant = rtcGrants.issue({ channel, uid: viewer.noId, role: 'audience' }).token
+      for (const node of [one, two]) {
+        const ws = new WebSocket(node.signallingUrl)
+        closers.push(() => ws.terminate())
+        const closed = new Promise<number>((r) => ws.once('close', r))
+        await new Promise((r) => ws.once('open', r))
+        ws.send(
+          JSON.stringify({
+            t: 'join',
+            session: viewer.token,
+            rtcToken: grant,
+            channel,
+            uid: viewer.noId,
+            role: ROLE_AUDIENCE,
+          } satisfies ClientFrame),
+        )
+        expect(await closed).toBe(SignalCode.TokenRefused)
+      }
+      a.send({ t: 'signal', to: viewer.noId, data: { kind: 'offer', sdp: 'o' } })
+      await new Promise((r) => setTimeout(r, 200))
+      expect(v.signals()).toEqual([])
     },
     30_000,
   )

@@ -75,6 +75,17 @@ export interface Signalling {
    * one has members in the channel.
    */
   onPublisher(listener: (channel: string, publishing: boolean) => void): () => void
+  /**
+   * Two users blocked each other (one way is enough): neither may stay in the other's channel, on
+   * any process.
+   */
+  blocked(a: Party, b: Party): void
+}
+
+/** A user as a block names them: by id, and by the number that names their channel. */
+export interface Party {
+  userId: number
+  noId: number
 }
 
 declare module 'fastify' {
@@ -230,7 +241,7 @@ export default fp(
       for (const r of view?.values() ?? []) if (r.member.publishing) tellPublisher(channel, false)
     }
 
-    const drop = (m: Member, reason: 'left' | 'dropped' = 'dropped') => {
+    const drop = (m: Member, reason: 'left' | 'dropped' = 'dropped', cutOff = false) => {
       const room = channels.get(m.channel)
       if (!room || room.get(m.uid) !== m) return
       room.delete(m.uid)
@@ -246,7 +257,7 @@ export default fp(
         // media server session runs out.
         const media = m.media
         void (async () => {
-          const revoked = (await app.sessions.resolve(m.session)) === null
+          const revoked = cutOff || (await app.sessions.resolve(m.session)) === null
           ;(await media)?.release(revoked)
         })().catch((err: unknown) =>
           app.log.warn({ err: String(err), channel: m.channel }, 'media room release failed'),
@@ -308,8 +319,21 @@ export default fp(
         return null
       }
       const noId = (await app.usersRepository.byId(userId))?.no_id
+      // A grant issued before a block does not outlive it.
+      const anchor =
+        typeof frame.channel === 'string'
+          ? await app.usersRepository.byNoId(frame.channel)
+          : undefined
+      const barred =
+        anchor !== undefined &&
+        anchor.id !== userId &&
+        (await app.relationsRepository.blockedEitherWay(userId, anchor.id))
       // A socket that closed while its session was looked up joins nothing.
       if (socket.readyState !== socket.OPEN) return null
+      if (barred) {
+        refuse(socket, SignalCode.TokenRefused, 'blocked')
+        return null
+      }
       const role = frame.role === ROLE_BROADCASTER ? 'broadcaster' : 'audience'
       const valid =
         (frame.role === ROLE_BROADCASTER || frame.role === ROLE_AUDIENCE) &&
@@ -478,6 +502,22 @@ export default fp(
       Math.max(100, Math.min(SESSION_CHECK_MS, Math.floor(idleMs / 4))),
     )
     idleSweep.unref()
+    // A block on any process ends the pair's memberships in each other's channels at once.
+    const BLOCKS = 'signal:blocks'
+    const stopBlocks = broker.subscribe(BLOCKS, ({ text }) => {
+      let pair: [Party, Party]
+      try {
+        pair = JSON.parse(text) as [Party, Party]
+      } catch {
+        return
+      }
+      for (const [who, owner] of [pair, [pair[1], pair[0]]] as const) {
+        const m = channels.get(String(owner.noId))?.get(who.noId)
+        if (!m || m.userId !== who.userId) continue
+        drop(m, 'dropped', true)
+        refuse(m.socket, SignalCode.TokenRefused, 'blocked')
+      }
+    })
     // A sign-out on any process ends the membership at once, not at the next check.
     const stopHearing = app.sessions.onRevoke((revoked) => {
       for (const room of [...channels.values()]) {
@@ -553,6 +593,7 @@ export default fp(
     })
     app.addHook('onClose', async () => {
       stopHearing()
+      stopBlocks()
       clearInterval(sweep)
       clearInterval(idleSweep)
       clearInterval(beats)
@@ -570,6 +611,13 @@ export default fp(
         listeners.add(listener)
         return () => listeners.delete(listener)
       },
+      blocked(a, b) {
+        const pair: [Party, Party] = [
+          { userId: a.userId, noId: a.noId },
+          { userId: b.userId, noId: b.noId },
+        ]
+        broker.publish(BLOCKS, { text: JSON.stringify(pair) })
+      },
     } satisfies Signalling)
   },
   {
@@ -580,6 +628,7 @@ export default fp(
       'sessions',
       'rtcTokens',
       'usersRepository',
+      'relationsRepository',
       'live',
       'mediaRooms',
     ],

@@ -10,7 +10,9 @@ import {
 } from '@contract/signalling'
 import type { Clock } from '../platform/types'
 import type { JanusRoute, SocketLike } from '@contract/janus'
-import { WebRtcEngine } from './webrtc'
+import { WebRtcEngine, type WebRtcOptions } from './webrtc'
+import { JanusMedia } from './janus'
+import { RtcErrorCode } from './engine'
 
 /** Timers that run only when the test moves time on. */
 class TestClock implements Clock {
@@ -280,12 +282,17 @@ function world() {
   const clock = new TestClock()
   const camera = { stream: { getTracks: () => [{ kind: 'video' }] } as unknown as MediaStream }
   let openCamera: () => void = () => {}
-  const engine = (role: ClientRole, cameraOpensLater = false) => {
+  const errors: string[] = []
+  const engine = (
+    role: ClientRole,
+    cameraOpensLater = false,
+    extra: Partial<WebRtcOptions> = {},
+  ) => {
     const e = new WebRtcEngine('app', {
       backendHost: 'http://backend.test',
       session: () => 'session',
       clock,
-      logger: { log: () => {}, error: () => {} },
+      logger: { log: () => {}, error: (...a: unknown[]) => void errors.push(String(a[0])) },
       media: {
         getUserMedia: () =>
           cameraOpensLater
@@ -299,6 +306,7 @@ function world() {
         janus.sockets.push(socket)
         return socket as unknown as SocketLike
       },
+      ...extra,
     })
     return e
   }
@@ -308,7 +316,7 @@ function world() {
     const live = FakePeer.made.filter((p) => !p.closed)
     return live.length === 2 && live.every((p) => p.connectionState === 'connected')
   }
-  return { relay, clock, engine, paired, openCamera: () => openCamera(), camera, janus }
+  return { relay, clock, engine, paired, openCamera: () => openCamera(), camera, janus, errors }
 }
 
 async function goLive(w: ReturnType<typeof world>, cameraOpensLater = false) {
@@ -495,5 +503,106 @@ describe('WebRtcEngine through a media server', () => {
     await vi.waitFor(() => expect(started()).toBe(2))
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
     expect(w.janus.sockets).toHaveLength(3)
+  })
+})
+
+describe('the media server client', () => {
+  const route: JanusRoute = {
+    kind: 'janus',
+    url: 'wss://media.test/janus',
+    token: 'member-token',
+    room: 1001,
+    pin: 'pin',
+  }
+
+  it.each([
+    ['never loads: the viewer is told once, and nothing is tried again', 99, 4],
+    ['loads on the third try: the picture comes', 2, 3],
+  ])('a chunk that %s', async (name, failures, loads) => {
+    const w = world()
+    w.relay.media = route
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    let tries = 0
+    const viewer = w.engine(ROLE_AUDIENCE, false, {
+      loadMediaClient: () =>
+        ++tries <= failures
+          ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          : import('./janus'),
+    })
+    const told: number[] = []
+    viewer.on('error', (code) => told.push(code))
+    await viewer.setClientRole(ROLE_AUDIENCE)
+    await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+    for (let i = 0; i < 6; i++) {
+      await settle()
+      w.clock.tick(5000)
+    }
+    await settle()
+    expect(tries).toBe(loads)
+    expect(w.errors.filter((e) => e === 'rtc media client load failed')).toHaveLength(
+      Math.min(failures, loads),
+    )
+    if (failures > loads) {
+      expect(told).toEqual([RtcErrorCode.MediaClientUnavailable])
+      expect(viewer.streamOf(ANCHOR)).toBeNull()
+    } else {
+      expect(told).toEqual([])
+      await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    }
+    await viewer.leaveChannel()
+  })
+
+  it.each([
+    ['Janus never opens the socket', false],
+    ['Janus opens the socket but answers nothing', true],
+  ])('closing settles every call still waiting: %s', async (_, opens) => {
+    FakePeer.made = []
+    const sockets: { readyState: number; onopen: (() => void) | null }[] = []
+    const media = new JanusMedia(route, {
+      createSocket: () => {
+        const socket = {
+          readyState: 0,
+          onopen: null as (() => void) | null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+          send: () => undefined,
+          close() {
+            this.readyState = 3
+          },
+        }
+        sockets.push(socket)
+        if (opens) {
+          setTimeout(() => {
+            socket.readyState = 1
+            socket.onopen?.()
+          })
+        }
+        return socket as unknown as SocketLike
+      },
+      createPeer: () => new FakePeer() as unknown as RTCPeerConnection,
+      iceServers: [],
+      onError: () => undefined,
+      onLost: () => undefined,
+    })
+    const stream = { getTracks: () => [] } as unknown as MediaStream
+    const outcome = (p: Promise<void>) =>
+      p.then(
+        () => 'resolved',
+        () => 'rejected',
+      )
+    const publishing = outcome(media.publish(stream, ANCHOR))
+    const watching = outcome(media.watch(ANCHOR, () => undefined))
+    await settle()
+    media.close()
+    const settled = await Promise.race([
+      Promise.all([publishing, watching]),
+      new Promise((r) => setTimeout(() => r('still waiting'), 200)),
+    ])
+    expect(settled).not.toBe('still waiting')
+    expect(sockets.length).toBeGreaterThan(0)
   })
 })

@@ -193,6 +193,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
       () => new WebSocket(route.url, JANUS_PROTOCOL) as unknown as SocketLike,
       { token: route.token },
     )
+    media.onError = (what, err) => opts.onLog(`demo janus ${what} failed`, err)
     const session = await JanusSession.create(media)
     const lost = media.onClose
     media.onClose = () => {

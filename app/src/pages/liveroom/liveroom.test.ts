@@ -4,6 +4,7 @@ import { apiUrl } from '@contract/routes'
 import { createTestServices, mountPage } from '@/testing/services'
 import { FakeHttp, FakeSystem, reply, sealed } from '@/testing/doubles'
 import type { HttpRequest } from '@/platform/types'
+import { RtcErrorCode } from '@/rtc/engine'
 import Page from './index.vue'
 import { WELCOME } from './useLiveChat'
 
@@ -363,6 +364,17 @@ describe('viewer', () => {
     vi.advanceTimersByTime(30_000)
     await flushPromises()
     expect(infos(services)).toBe(4)
+  })
+
+  it('a picture that cannot be loaded on this phone is told, and goes when the picture moves', async () => {
+    const { wrapper, services } = await openRoom(viewerUrl)
+    services.rtc.engine!.userJoined(ANCHOR)
+    services.rtc.engine!.raise('error', RtcErrorCode.MediaClientUnavailable, 'chunk failed')
+    await flushPromises()
+    expect(wrapper.find('.media-failed').text()).toBe('画面加载失败，请退出直播间后重试')
+    surface(wrapper).vm.$emit('picture', 'moving')
+    await flushPromises()
+    expect(wrapper.find('.media-failed').exists()).toBe(false)
   })
 
   it('a broadcast the backend ended while the anchor was away shows the end notice', async () => {

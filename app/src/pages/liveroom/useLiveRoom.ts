@@ -4,7 +4,7 @@ import type { UserRecord } from '@contract/records'
 import { ROLE_AUDIENCE, ROLE_BROADCASTER } from '@contract/signalling'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
-import { CHANNEL_PROFILE_LIVE, type RtcEngine } from '../../rtc/engine'
+import { CHANNEL_PROFILE_LIVE, RtcErrorCode, type RtcEngine } from '../../rtc/engine'
 import { alreadyShown } from '../../api/failure'
 import { logged } from '../../platform/logged'
 import { keepAnchor, keepUser } from './keepalive'
@@ -79,6 +79,8 @@ export function useLiveRoom(services: Services) {
     ended: false,
     /** The anchor's picture or connection went quiet without an end: it may come back. */
     anchorAway: false,
+    /** The picture cannot be had on this phone now (its media client would not load). */
+    mediaFailed: false,
   })
 
   const isIos = () => system.info().platform === 'ios'
@@ -156,6 +158,7 @@ export function useLiveRoom(services: Services) {
 
   /** What the viewer's surface sees of the anchor's picture. */
   function anchorPicture(state: 'still' | 'moving') {
+    if (state === 'moving') page.mediaFailed = false
     if (String(page.uid) === page.anchorId) setAway(state === 'still')
   }
 
@@ -192,7 +195,10 @@ export function useLiveRoom(services: Services) {
     e.on('leaveChannel', () => {
       page.uid = 0
     })
-    e.on('error', (code, message) => logger.error('rtc error', code, message, __LOC__))
+    e.on('error', (code, message) => {
+      logger.error('rtc error', code, message, __LOC__)
+      if (code === RtcErrorCode.MediaClientUnavailable) page.mediaFailed = true
+    })
   }
 
   async function initEngine(): Promise<boolean> {

@@ -248,6 +248,27 @@ describe('anchor', () => {
     }
   })
 
+  it('"开始直播" tapped while the camera still opens joins once the broadcaster role is set', async () => {
+    const services = createTestServices({
+      http: backend(),
+      storage: { token: 't', status: 'finish', userInfo: ME },
+    })
+    let openCamera = () => {}
+    services.rtc.previewGate = new Promise<void>((r) => (openCamera = r))
+    const { wrapper } = await mountPage(Page, anchorUrl, services)
+    await flushPromises()
+    await wrapper.find('.prepare-go').trigger('click')
+    await flushPromises()
+    expect(services.rtc.log.some((c) => c.startsWith('joinChannel'))).toBe(false)
+    openCamera()
+    await flushPromises()
+    const log = services.rtc.log
+    expect(log.indexOf('setClientRole 1')).toBeGreaterThan(-1)
+    expect(log.findIndex((c) => c.startsWith('joinChannel'))).toBeGreaterThan(
+      log.indexOf('setClientRole 1'),
+    )
+  })
+
   it('a room opened with no broadcast on asks nothing', async () => {
     const { services } = await openRoom(anchorUrl)
     expect(services.ui.modals).toEqual([])

@@ -381,6 +381,8 @@ export function useLiveRoom(services: Services) {
     if (gone) return
     page.rtcConfig.token = String(reply.token ?? '')
     page.liveStatus = 10
+    // Tapped while the camera was still opening: the join must wait for the broadcaster role.
+    await engineReady
     await joinChannel()
     if (!isIos()) return anchorGoesOnAir()
     page.audioPermission = await permissions.testIos('record')

@@ -15,6 +15,42 @@ export function describeLiveRoom(name: string, baseURL: () => string) {
   describe(name, () => liveRoomCases(baseURL, phone))
 }
 
+/**
+ * The case of a broadcast that the backend ends because its anchor went silent, on a server this
+ * process runs (`sweep` ends the silent broadcasts as the sweep after the time-out would).
+ */
+export function describeSweptRoom(
+  name: string,
+  baseURL: () => string,
+  sweep: () => Promise<unknown>,
+) {
+  const phone = usePhoneBrowser(baseURL)
+  describe(name, () => {
+    it('an anchor who vanishes is waited for until the backend ends the broadcast', async () => {
+      const base = baseURL()
+      const anchorUser = await signUp(base, { nickName: '消失的主播' })
+      const anchor = await signedInPhone(phone, anchorUser)
+      await openRoom(anchor, `${ROOM}?type=video`)
+      await shown(anchor, ROOM).locator('.prepare-go').click()
+      await expect.poll(() => shown(anchor, ROOM).locator('.anchor-id').count()).toBe(1)
+      const viewer = await signedInPhone(phone, await signUp(base, { nickName: '守候的看客' }))
+      await openRoom(viewer, `${ROOM}?type=video&anchorId=${String(anchorUser.me!.noId)}`)
+      await expectMovingVideo(viewer)
+
+      // The anchor's phone is gone without closing: no liveClose, no more heartbeats.
+      await anchor.context().close()
+      await expect
+        .poll(() => shown(viewer, ROOM).locator('.away').innerText(), { timeout: 5000 })
+        .toBe('主播暂时离开，请稍候…')
+      await sweep()
+      await expect
+        .poll(() => shown(viewer, ROOM).locator('.ended-text').innerText(), { timeout: 10_000 })
+        .toBe('直播已结束')
+      expect(await shown(viewer, ROOM).locator('.away').count()).toBe(0)
+    })
+  })
+}
+
 async function signedInPhone(
   phone: ReturnType<typeof usePhoneBrowser>,
   user: Awaited<ReturnType<typeof signUp>>,

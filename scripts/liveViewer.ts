@@ -15,6 +15,7 @@ import {
 } from '../contract/janus.ts'
 import {
   ROLE_AUDIENCE,
+  SIGNAL_PING_MS,
   parseFrame,
   type ClientFrame,
   type ServerFrame,
@@ -56,6 +57,8 @@ export function nodeViewer(opts: {
   const send = (frame: ClientFrame) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
   }
+  const pinger = setInterval(() => send({ t: 'ping' }), SIGNAL_PING_MS)
+  socket.on('close', () => clearInterval(pinger))
 
   const peer = (onCandidate: (c: RTCIceCandidateInit | null) => void) => {
     pc?.close()

@@ -227,3 +227,9 @@ export async function accepted(node: Node, token: string) {
 
 export const signOut = (node: Node, token: string) =>
   request(node, 'GET', userLogoutPath, { token })
+
+/** `who` blocks the user numbered `noId`, as the app's black-list button does. */
+export async function blockUser(node: Node, token: string, noId: number) {
+  const res = await request(node, 'POST', apiUrl.chat.chatBlackJoin, { token, body: { to: noId } })
+  if (res.status !== 200) throw new Error(`block refused: ${res.message}`)
+}

@@ -96,6 +96,8 @@ export interface ServerConfig {
    * lines go first. On NATS it sizes the key-value bucket, which must fit JetStream's memory store.
    */
   roomHistoryBytes: number
+  /** Live-room signalling: a joined member that sends nothing (not even a ping) this long is let go. */
+  signalIdleMs: number
   /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
   demoAnchors: number
   /** `nats://…` shares fan-out, chat rooms and revocations with other server processes; empty keeps them in this one. */
@@ -298,6 +300,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
     imAuthMs: count(env, 'IM_AUTH_MS', 10_000),
     roomHistoryBytes: count(env, 'ROOM_HISTORY_BYTES', 64 * 1024 * 1024),
+    signalIdleMs: Number(env.SIGNAL_IDLE_MS || 45_000),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
     brokerUrl: brokerUrl(env.BROKER_URL, env.SERVER_TOKEN_SECRET),
     databaseUrl: databaseUrl(env.DATABASE_URL),

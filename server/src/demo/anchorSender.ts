@@ -4,6 +4,7 @@ import WebSocket from 'ws'
 import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,
+  SIGNAL_PING_MS,
   parseFrame,
   type ChannelMember,
   type ClientFrame,
@@ -127,6 +128,8 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
   const send = (frame: ClientFrame) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
   }
+  // Without pings the server takes the anchor for a phone that lost its network.
+  const pinger = setInterval(() => send({ t: 'ping' }), SIGNAL_PING_MS)
 
   const closePeer = (uid: number) => {
     const pc = peers.get(uid)
@@ -190,6 +193,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
       () => new WebSocket(route.url, JANUS_PROTOCOL) as unknown as SocketLike,
       { token: route.token },
     )
+    media.onError = (what, err) => opts.onLog(`demo janus ${what} failed`, err)
     const session = await JanusSession.create(media)
     const lost = media.onClose
     media.onClose = () => {
@@ -282,6 +286,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     if (stopped) return
     stopped = true
     clearInterval(timer)
+    clearInterval(pinger)
     for (const uid of [...peers.keys()]) closePeer(uid)
     leaveJanus()
     track.stop()
@@ -298,6 +303,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
       if (stopped) return
       stopped = true
       clearInterval(timer)
+      clearInterval(pinger)
       send({ t: 'leave' })
       socket.close(1000)
       for (const uid of [...peers.keys()]) closePeer(uid)

@@ -135,6 +135,7 @@ export function createJanusRooms(
         const token = randomBytes(18).toString('base64url')
         await adminRequest({ janus: 'add_token', token, plugins: [VIDEOROOM] })
         const socket = await JanusSocket.open(ws(settings.url, JANUS_PROTOCOL), { token })
+        socket.onError = (what, err) => log.warn({ err: String(err) }, `janus ${what} failed`)
         socket.onClose = () => {
           if (control === attempt) {
             control = null

@@ -82,6 +82,9 @@ export interface ServerConfig {
   imRateBurst: number
   /** IM connections: closed after this long without a frame. */
   imIdleMs: number
+  /** Private messages, and their bytes, one user may store in 24 hours. */
+  imDailyMessages: number
+  imDailyBytes: number
   /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
   demoAnchors: number
   /** `nats://…` shares fan-out, chat rooms and revocations with other server processes; empty keeps them in this one. */
@@ -280,6 +283,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imRatePerSecond: Number(env.IM_RATE_PER_SECOND || 20),
     imRateBurst: Number(env.IM_RATE_BURST || 40),
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
+    imDailyMessages: Number(env.IM_DAILY_MESSAGES || 5000),
+    imDailyBytes: Number(env.IM_DAILY_BYTES || 20 * 1024 * 1024),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
     brokerUrl: brokerUrl(env.BROKER_URL, env.SERVER_TOKEN_SECRET),
     databaseUrl: databaseUrl(env.DATABASE_URL),

@@ -19,6 +19,8 @@ export const ClientCode = {
 } as const
 
 export interface OutgoingMessage {
+  /** The sender's own id of a private message; a resend under the same id is stored once. */
+  clientId?: string
   conversationType: ConversationTypeValue
   targetId: string
   content: ImContent & {
@@ -42,7 +44,8 @@ export interface ImEvents {
   log: (event: { text: string }) => void
   recall: (event: unknown) => void
   typing: (event: unknown) => void
-  message: (event: { message: ImMessage }) => void
+  /** False: the message could not be filed yet and is offered again; it is not acknowledged. */
+  message: (event: { message: ImMessage }) => boolean | void
   readReceipt: (event: unknown) => void
   readReceiptRequest: (event: { targetId?: string; messageUId?: string }) => void
   readReceiptResponse: (event: unknown) => void

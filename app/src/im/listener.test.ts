@@ -172,6 +172,7 @@ describe('private-message filing', () => {
         nickName: '小雨',
         avatarUrl: '/a/48.jpg',
         toChatNoId: 48,
+        unread: 1,
         timestamp: m.sentTime,
         chatContent: '你好',
       },

@@ -155,7 +155,13 @@ describe('sending', () => {
       },
     })
     expect(services.storage.get('35ToChat48')).toEqual([
-      { chatContent: '***', timestamp: expect.any(Number), to: 'AB' },
+      {
+        chatContent: '***',
+        timestamp: expect.any(Number),
+        to: 'AB',
+        id: expect.any(String),
+        sentTime: 1_700_000_000_500,
+      },
     ])
     expect(
       (services.storage.get<{ chatContent: string }[]>('35messageList') || [])[0],

@@ -18,6 +18,7 @@ export default async function im(app: FastifyInstance) {
       idleMs: config.imIdleMs,
       roomHistory: 50,
       batch: 200,
+      daily: { messages: config.imDailyMessages, bytes: config.imDailyBytes },
     },
   )
 

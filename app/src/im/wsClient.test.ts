@@ -172,7 +172,12 @@ describe('pending calls', () => {
     expect(done).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(20)
     t.online()
-    expect(t.socket().of('send').map((f) => f.rid)).toEqual([rid])
+    expect(
+      t
+        .socket()
+        .of('send')
+        .map((f) => f.rid),
+    ).toEqual([rid])
     t.socket().receive({ t: 'res', rid, code: 0, messageId: '9', sentTime: 5 })
     expect(done).toHaveBeenCalledWith({ code: 0, messageId: '9', sentTime: 5 })
     expect(t.storage.get('imOutbox')).toBe('')
@@ -196,7 +201,12 @@ describe('refusals and pace', () => {
     await vi.advanceTimersByTimeAsync(299)
     expect(t.socket().of('send')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
-    expect(t.socket().of('send').map((f) => f.rid)).toEqual([rid, rid])
+    expect(
+      t
+        .socket()
+        .of('send')
+        .map((f) => f.rid),
+    ).toEqual([rid, rid])
     expect(done).not.toHaveBeenCalled()
   })
 
@@ -220,9 +230,12 @@ describe('refusals and pace', () => {
     await vi.advanceTimersByTimeAsync(350)
     expect(t.socket().of('send')).toHaveLength(8)
     await vi.advanceTimersByTimeAsync(400)
-    expect(t.socket().of('send').map((f) => f.content.content)).toEqual(
-      Array.from({ length: 12 }, (_, i) => '离线' + i),
-    )
+    expect(
+      t
+        .socket()
+        .of('send')
+        .map((f) => f.content.content),
+    ).toEqual(Array.from({ length: 12 }, (_, i) => '离线' + i))
   })
 
   it('sends a message again under the id it was first sent with', () => {
@@ -233,7 +246,12 @@ describe('refusals and pace', () => {
     const base = { conversationType: 1, targetId: 'gl48', content: '再来' } as const
     op.action({ ...base, clientId: 'c-1' })
     op.action({ ...base, clientId: 'c-1' })
-    expect(t.socket().of('send').map((f) => f.rid)).toEqual(['c-1', 'c-1'])
+    expect(
+      t
+        .socket()
+        .of('send')
+        .map((f) => f.rid),
+    ).toEqual(['c-1', 'c-1'])
     expect(t.storage.get<unknown[]>('imOutbox')).toHaveLength(1)
   })
 })

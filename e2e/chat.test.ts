@@ -76,7 +76,7 @@ describe('private chat between two phones', () => {
     await expect
       .poll(() => rowText(shown(b, MESSAGES).locator('.message-row--chat').first()))
       .toEqual(['阿岚', '人呢', '2'])
-    expect(await b.locator('[data-unread]').count()).toBe(1)
+    await expect.poll(() => b.locator('[data-unread]').count()).toBe(1)
 
     // Opening the chat has seen them: no count, no dot.
     const bAgain = await openChat(b, aNo)
@@ -85,7 +85,7 @@ describe('private chat between two phones', () => {
     await expect
       .poll(() => rowText(shown(b, MESSAGES).locator('.message-row--chat').first()))
       .toEqual(['阿岚', '人呢', ''])
-    expect(await b.locator('[data-unread]').count()).toBe(0)
+    await expect.poll(() => b.locator('[data-unread]').count()).toBe(0)
     await b.evaluate((u) => (location.hash = u), `${CHAT}?noId=${aNo}`)
     await expect.poll(() => topPage(b)).toBe(CHAT)
     await expect.poll(() => bubbles(bAgain)).toEqual(['你好，小北', '你好呀', '在吗', '人呢'])
@@ -104,7 +104,7 @@ describe('private chat between two phones', () => {
       .poll(async () => ((await stored(b, `${bNo}ToChat${aNo}`)) as unknown[]).length)
       .toBe(6)
     // Read as they came, with the chat open.
-    expect(await b.locator('[data-unread]').count()).toBe(0)
+    await expect.poll(() => b.locator('[data-unread]').count()).toBe(0)
 
     // A deletes the conversation by a long press on its row, once it has said yes.
     await a.evaluate((u) => (location.hash = u), '/pages/meet/index')
@@ -232,24 +232,47 @@ describe('private chat between two phones', () => {
       '99+',
       '3',
     ])
-    expect(await page.locator('[data-unread]').count()).toBe(1)
+    await expect.poll(() => page.locator('[data-unread]').count()).toBe(1)
 
     const chat = await openChat(page, peerNo)
     await expect.poll(() => chat.locator('.chat-time').allInnerTexts()).toEqual(['00:01', '00:21'])
-    // The first time stands above the first message, centred.
-    const [time, first] = [chat.locator('.chat-time').first(), chat.locator('#item0 .chat-bubble')]
-    const [tb, fb, lb] = [
-      (await time.boundingBox())!,
-      (await first.boundingBox())!,
-      (await chat.locator('.chat-list').boundingBox())!,
-    ]
-    expect(tb.y + tb.height).toBeLessThanOrEqual(fb.y)
-    const textBox = await time.evaluate((el) => {
-      const r = document.createRange()
-      r.selectNodeContents(el)
-      const b = r.getBoundingClientRect()
-      return { x: b.x, width: b.width }
-    })
-    expect(Math.abs(textBox.x + textBox.width / 2 - (lb.x + lb.width / 2))).toBeLessThan(2)
+    // The first time stands above the first message, centred; measured in one frame, as the
+    // page may still be sliding in.
+    const place = () =>
+      chat.locator('.chat-list').evaluate((list) => {
+        const time = list.querySelector('.chat-time')!
+        const bubble = list.querySelector('#item0 .chat-bubble')!
+        const r = document.createRange()
+        r.selectNodeContents(time)
+        const [t, l, f] = [
+          r.getBoundingClientRect(),
+          list.getBoundingClientRect(),
+          bubble.getBoundingClientRect(),
+        ]
+        return {
+          above: t.bottom <= f.top,
+          offCentre: Math.abs(t.x + t.width / 2 - (l.x + l.width / 2)) < 2 ? 0 : 1,
+        }
+      })
+    await expect.poll(place).toEqual({ above: true, offCentre: 0 })
+
+    // A sent bubble's text is readable on its colour: 4.5:1 or more.
+    const ratio = await chat
+      .locator('.chat-bubble--mine')
+      .first()
+      .evaluate((el) => {
+        const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number)
+        const lum = (c: string) => {
+          const [r, g, b] = rgb(c).map((v) => {
+            const x = v / 255
+            return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4
+          })
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b
+        }
+        const style = getComputedStyle(el)
+        const [a, b] = [lum(style.color), lum(style.backgroundColor)].sort((x, y) => y - x)
+        return (a + 0.05) / (b + 0.05)
+      })
+    expect(ratio).toBeGreaterThanOrEqual(4.5)
   })
 })

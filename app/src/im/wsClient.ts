@@ -263,18 +263,20 @@ export class WsImClient implements ImClient {
     }
   }
 
-  /** The service refused a request by name: try a rate-limited send again, answer anything else. */
+  /** The service refused a request by name: try a rate-limited one again, answer anything else. */
   private onRefused(rid: string, code: number, retryAfterMs: number | undefined) {
     if (rid === this.authRid) return
     const frame =
       this.pending.get(rid)?.frame ?? this.outbox().find((e) => e.cid === rid)?.frame ?? null
     if (!frame) return
-    if (code === ImCode.RATE_LIMITED && frame.t === 'send') {
+    if (code === ImCode.RATE_LIMITED) {
       const socket = this.socket
       const timer = setTimeout(
         () => {
           this.retries.delete(timer)
-          if (this.socket === socket && this.status === ConnectionStatus.CONNECTED) this.pace(frame)
+          if (this.socket !== socket || this.status !== ConnectionStatus.CONNECTED) return
+          if (frame.t === 'send') this.pace(frame)
+          else this.write(frame)
         },
         Math.max(1, retryAfterMs ?? 1000),
       )

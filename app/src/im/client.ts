@@ -12,6 +12,13 @@ export const ConnectionStatus = {
 } as const
 export type ConnectionStatusValue = (typeof ConnectionStatus)[keyof typeof ConnectionStatus]
 
+/** A fresh id for a request or a message, unique enough to be a message's own id. */
+export function newId(random: () => number = Math.random): string {
+  const c = globalThis.crypto as Crypto | undefined
+  if (c?.randomUUID) return c.randomUUID()
+  return Date.now().toString(36) + '-' + Math.floor(random() * 2 ** 52).toString(36)
+}
+
 /** Codes the client itself reports (the service's own are in `ImCode`). */
 export const ClientCode = {
   /** A room operation that was dropped because the client was disconnected on purpose. */

@@ -1,5 +1,5 @@
 import { ConversationType, type ConversationTypeValue } from '@contract/im'
-import type { ImCallback, OutgoingMessage } from './client'
+import { newId, type ImCallback, type OutgoingMessage } from './client'
 import type { ImRuntime } from './runtime'
 
 export interface SendMessageParams {
@@ -21,11 +21,7 @@ export interface SendMessageParams {
 export type SentCallback = ImCallback<{ messageId?: string; sentTime?: number }>
 
 /** A fresh id for a message the app sends. */
-export function newClientId(): string {
-  const c = globalThis.crypto as Crypto | undefined
-  if (c?.randomUUID) return c.randomUUID()
-  return Date.now().toString(36) + '-' + Math.floor(Math.random() * 2 ** 52).toString(36)
-}
+export const newClientId = (): string => newId()
 
 function onSent(rt: ImRuntime, conversationType: number, targetId: string, done?: SentCallback) {
   return (r: { code: number; messageId?: string; sentTime?: number }) => {

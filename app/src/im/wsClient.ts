@@ -12,6 +12,7 @@ import type { KeyValueStorage } from '../platform/types'
 import {
   ClientCode,
   ConnectionStatus,
+  newId,
   type ConnectionStatusValue,
   type ImCallback,
   type ImClient,
@@ -71,12 +72,6 @@ interface OutboxEntry {
 
 const OUTBOX_KEY = 'imOutbox'
 const SEEN_KEY = 'imSeen'
-
-export function newId(random: () => number = Math.random): string {
-  const c = globalThis.crypto as Crypto | undefined
-  if (c?.randomUUID) return c.randomUUID()
-  return Date.now().toString(36) + '-' + Math.floor(random() * 2 ** 52).toString(36)
-}
 
 /**
  * IM client over the service's WebSocket. It reconnects by itself (exponential back-off with full

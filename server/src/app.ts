@@ -112,6 +112,8 @@ export async function buildApp(
     connectionTimeout: idleMs,
     keepAliveTimeout: keepAliveMs,
     http: {
+      // The text filter takes its text in the address: 2,000 characters are up to 24 KB encoded.
+      maxHeaderSize: 32 * 1024,
       headersTimeout: requestMs > 0 && headersMs > requestMs ? requestMs : headersMs,
       // Node looks for overdue requests only this often.
       connectionsCheckingInterval: checkingInterval(requestMs, headersMs),

@@ -98,6 +98,9 @@ export interface ServerConfig {
   roomHistoryBytes: number
   /** Live-room signalling: a joined member that sends nothing (not even a ping) this long is let go. */
   signalIdleMs: number
+  /** Private messages, and their bytes, one user may store in 24 hours. */
+  imDailyMessages: number
+  imDailyBytes: number
   /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
   demoAnchors: number
   /** `nats://…` shares fan-out, chat rooms and revocations with other server processes; empty keeps them in this one. */
@@ -301,6 +304,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imAuthMs: count(env, 'IM_AUTH_MS', 10_000),
     roomHistoryBytes: count(env, 'ROOM_HISTORY_BYTES', 64 * 1024 * 1024),
     signalIdleMs: Number(env.SIGNAL_IDLE_MS || 45_000),
+    imDailyMessages: Number(env.IM_DAILY_MESSAGES || 5000),
+    imDailyBytes: Number(env.IM_DAILY_BYTES || 20 * 1024 * 1024),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
     brokerUrl: brokerUrl(env.BROKER_URL, env.SERVER_TOKEN_SECRET),
     databaseUrl: databaseUrl(env.DATABASE_URL),

@@ -348,7 +348,8 @@ describe('IM connection limits', () => {
 
 describe('IM refusals and allowances', () => {
   it('names the request of every refusal, with the wait a rate limit asks for', async () => {
-    const { app, url } = await server(undefined, { IM_RATE_BURST: '3', IM_RATE_PER_SECOND: '10' })
+    // One frame a second: a slow machine's gaps between the five frames never earn a new one.
+    const { app, url } = await server(undefined, { IM_RATE_BURST: '3', IM_RATE_PER_SECOND: '1' })
     const [a, b] = await people(app, 2)
     const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
     const frame = (rid: string) =>
@@ -378,7 +379,7 @@ describe('IM refusals and allowances', () => {
     ])
     const limited = answers.find((f) => f.t === 'error')
     expect(limited && 'retryAfterMs' in limited && limited.retryAfterMs).toBeGreaterThan(0)
-    expect(limited && 'retryAfterMs' in limited && limited.retryAfterMs).toBeLessThanOrEqual(100)
+    expect(limited && 'retryAfterMs' in limited && limited.retryAfterMs).toBeLessThanOrEqual(1000)
   })
 
   it("sends all of 60 messages written offline once the phone connects, within the service's limit", async () => {

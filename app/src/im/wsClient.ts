@@ -356,7 +356,9 @@ export class WsImClient implements ImClient {
       p.callback({ code: ClientCode.NOT_CONNECTED })
     }
     if (!socket) return
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
+    socket.onopen = socket.onmessage = socket.onclose = null
+    // Closing a socket that is still connecting reports an error; nobody is left to hear it.
+    socket.onerror = () => undefined
     try {
       socket.close()
     } catch {

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { openEnvelope } from '../../contract/envelope.ts'
 import { imPath } from '../../contract/im.ts'
@@ -87,6 +88,31 @@ describe('HTTPS', () => {
       socket.close()
       expect(reply).toEqual({ t: 'pong' })
     } finally {
+      await server.stop()
+    }
+  }, 30_000)
+
+  it('lets the demo anchors broadcast through its own TLS port', async () => {
+    const data = fs.mkdtempSync(path.join(dir, 'data-'))
+    const server = await spawnServer({
+      ...settings({ TLS_CERT: file('server.pem'), TLS_KEY: file('server.key') }),
+      DATA_DIR: data,
+      SEED: '1',
+      DEMO_ANCHORS: '1',
+      // The demo world lives in SQLite here, whatever this run's database.
+      DATABASE_URL: '',
+    })
+    const db = new Database(path.join(data, 'guolan.db'), { readonly: true })
+    try {
+      // An anchor is on air once its sender reached the signalling and published.
+      const onAir = db.prepare(
+        'SELECT count(*) AS n FROM broadcasts WHERE demo = 1 AND ended_at IS NULL',
+      )
+      await expect
+        .poll(() => (onAir.get() as { n: number }).n, { timeout: 20_000, interval: 200 })
+        .toBe(1)
+    } finally {
+      db.close()
       await server.stop()
     }
   }, 30_000)

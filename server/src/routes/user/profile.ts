@@ -114,9 +114,12 @@ const profile: Routes = async (app) => {
     },
   )
 
-  app.get(apiUrl.user.userMy, async (request) =>
-    ok(config.payloadKey, await ownRecord(app, await me(request.userId))),
-  )
+  app.get(apiUrl.user.userMy, async (request) => {
+    const record = await ownRecord(app, await me(request.userId))
+    // A picture an operator turned down is told on the my page, once.
+    const reviewNotice = await app.moderation.takeReviewNotice(request.userId)
+    return ok(config.payloadKey, reviewNotice ? { ...record, reviewNotice } : record)
+  })
   app.get(userInfoPath, async (request) =>
     ok(config.payloadKey, await ownRecord(app, await me(request.userId))),
   )

@@ -10,6 +10,7 @@ export const adminApi = {
   session: `${ADMIN_API}/session`,
   password: `${ADMIN_API}/password`,
   counts: `${ADMIN_API}/counts`,
+  overview: `${ADMIN_API}/overview`,
   reviews: `${ADMIN_API}/reviews`,
   reviewDecide: `${ADMIN_API}/reviews/decide`,
   users: `${ADMIN_API}/users`,
@@ -38,6 +39,22 @@ export interface OperatorMe {
 export interface Counts {
   pendingReviews: number
   openReports: number
+}
+
+export interface Overview {
+  /** Users who called a server process within five minutes (this process's view). */
+  activeUsers: number
+  /** Open IM connections of this process. */
+  imConnections: number
+  broadcasts: number
+  viewers: number
+  /** Private messages sent in the last minute, on every process. */
+  messagesPerMinute: number
+  /** Since midnight, China time. */
+  signUpsToday: number
+  reportsToday: number
+  /** The last 24 hours, oldest first: the hour's start and its counts. */
+  hours: { at: number; signUps: number; messages: number; reports: number }[]
 }
 
 export type ReviewKind = 'avatar' | 'album'

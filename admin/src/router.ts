@@ -1,11 +1,12 @@
 import { ref } from 'vue'
 
 /** The console's screens, addressed by the hash so a reload stays on the same one. */
-export type Screen = 'reviews' | 'reports' | 'users' | 'words' | 'actions' | 'operators'
+export type Screen =
+  'overview' | 'reviews' | 'reports' | 'users' | 'words' | 'actions' | 'operators'
 
 const current = (): { screen: Screen; arg: string } => {
   const [screen, arg = ''] = location.hash.replace(/^#\/?/, '').split('/')
-  return { screen: (screen || 'reviews') as Screen, arg: decodeURIComponent(arg) }
+  return { screen: (screen || 'overview') as Screen, arg: decodeURIComponent(arg) }
 }
 
 export const route = ref(current())

@@ -58,6 +58,7 @@ const routes: { method: Method; url: string; body?: unknown; admin?: boolean }[]
   { method: 'DELETE', url: adminApi.session },
   { method: 'POST', url: adminApi.password, body: { current: 'x', next: 'y' } },
   { method: 'GET', url: adminApi.counts },
+  { method: 'GET', url: adminApi.overview },
   { method: 'GET', url: adminApi.reviews },
   {
     method: 'POST',

@@ -11,6 +11,7 @@ import {
   type ActionItem,
   type BanLength,
   type Counts,
+  type Overview,
   type OperatorItem,
   type OperatorMe,
   type Page,
@@ -279,6 +280,37 @@ const admin: Routes = async (app) => {
         ok: true,
         data: (await repo.counts()) satisfies Counts,
       }))
+
+      signed.get(adminApi.overview, async () => {
+        const now = Date.now()
+        const hour = 3600_000
+        const china = 8 * hour
+        const midnight = Math.floor((now + china) / (24 * hour)) * 24 * hour - china
+        const firstHour = Math.floor(now / hour) - 23
+        const [live, { hourly, today }] = await Promise.all([
+          app.live.liveNow(now),
+          repo.activitySince(midnight, firstHour * hour, now - 60_000),
+        ])
+        const overview: Overview = {
+          activeUsers: moderation.activity.activeUsers(),
+          imConnections: moderation.activity.imConnections(),
+          broadcasts: live.length,
+          viewers: live.reduce((sum, b) => sum + b.card.onlineNum, 0),
+          messagesPerMinute: today.messages,
+          signUpsToday: today.signUps,
+          reportsToday: today.reports,
+          hours: Array.from({ length: 24 }, (_, i) => {
+            const h = firstHour + i
+            return {
+              at: h * hour,
+              signUps: hourly.signUps[h] ?? 0,
+              messages: hourly.messages[h] ?? 0,
+              reports: hourly.reports[h] ?? 0,
+            }
+          }),
+        }
+        return { ok: true, data: overview }
+      })
 
       // Pictures.
       signed.get(adminApi.reviews, async () => {

@@ -17,6 +17,7 @@ import {
   weakPassword,
 } from './passwords.ts'
 import { createModerationRepository, type ModerationRepository } from './repository.ts'
+import { trackActivity, type Activity } from './activity.ts'
 
 export const REVIEW_REJECTED = '图片未通过审核'
 const BAD_SIGN_IN = '用户名或密码错误'
@@ -29,6 +30,7 @@ export interface Operator extends OperatorMe {
 
 export interface Moderation {
   repo: ModerationRepository
+  activity: Activity
   /** A one-time password for a new operator; fails for a taken or malformed name. */
   addOperator(name: string, role: OperatorRole): Promise<string>
   signIn(name: string, password: string): Promise<{ token: string; operator: OperatorMe }>
@@ -105,6 +107,7 @@ export default fp(
 
     const moderation: Moderation = {
       repo,
+      activity: trackActivity(app),
       async addOperator(name, role) {
         if (!NAME.test(name)) throw new ApiError(400, '名字为2到32个字母、数字或 _ . -')
         if (await repo.operatorByName(name)) throw new ApiError(409, '名字已被使用')

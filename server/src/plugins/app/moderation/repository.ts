@@ -547,6 +547,39 @@ export function createModerationRepository({ kysely, db }: Store) {
     /** Whether the word was new. */
     addWord: async (word: string) => (await addWord.run({ word })).changes > 0,
     removeWord: async (word: string) => (await removeWord.run({ word })).changes > 0,
+    /** Rows since `from` and per hour since `dayFrom` of the sign-ups, private messages and reports. */
+    async activitySince(from: number, dayFrom: number, minuteFrom: number) {
+      const tables = [
+        ['signUps', 'users', 'created_at'],
+        ['messages', 'im_messages', 'sent_time'],
+        ['reports', 'feedback', 'created_at'],
+      ] as const
+      const hourly: Record<string, Record<number, number>> = {}
+      const today: Record<string, number> = {}
+      for (const [name, table, column] of tables) {
+        const rows = await runAll(
+          db,
+          kysely
+            .selectFrom(table)
+            .select([
+              sql<number>`(${sql.ref(column)} / 3600000)`.as('h'),
+              sql<number>`count(*)`.as('n'),
+            ])
+            .where(sql.ref(column), '>=', dayFrom)
+            .groupBy(sql`(${sql.ref(column)} / 3600000)`),
+        )
+        hourly[name] = Object.fromEntries(rows.map((r) => [Number(r.h), Number(r.n)]))
+        const [count] = await runAll(
+          db,
+          kysely
+            .selectFrom(table)
+            .select(sql<number>`count(*)`.as('n'))
+            .where(sql.ref(column), '>=', name === 'messages' ? minuteFrom : from),
+        )
+        today[name] = Number(count?.n ?? 0)
+      }
+      return { hourly, today }
+    },
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
   }
 }

@@ -106,7 +106,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico}'],
-        navigateFallbackDenylist: [/^\/(img|oss|basis|xieyi|__test)\//],
+        navigateFallbackDenylist: [/^\/(img|oss|basis|xieyi|__test|admin)(\/|$)/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

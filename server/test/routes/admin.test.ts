@@ -12,6 +12,10 @@ const PASSWORD = 'a-good-long-password'
 
 type Method = 'GET' | 'POST' | 'DELETE'
 
+// Every operator sign-in and password change costs a memory-hard hash on purpose; on a busy
+// machine a test of several of them takes longer than the default allows.
+vi.setConfig({ testTimeout: 30_000 })
+
 // The development SMS gateway prints every code.
 beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}))
 afterEach(() => vi.restoreAllMocks())

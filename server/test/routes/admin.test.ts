@@ -385,3 +385,92 @@ describe('picture review', () => {
     expect((await seenBy(app, viewer.token, user.noId)).avatarUrl).toBe('/note/auto.png')
   })
 })
+
+describe('reports and filter words', () => {
+  it('counts open reports, settles each once, and a ban outcome bans the reported user', async () => {
+    const { app } = await build()
+    const mod = await operator(app, 'mod', 'moderator')
+    const reporter = await signIn(app)
+    const reported = await signIn(app, newMobile(), { nickName: '被举报者' })
+    const send = (noId?: number) =>
+      call(app, 'POST', apiUrl.user.userFeedback + (noId ? `?noId=${noId}` : ''), {
+        token: reporter.token,
+        payload: {
+          feedBackType: 'other',
+          category: 'report',
+          content: noId ? '骚扰我' : '建议',
+          imgList: '',
+          contact: '',
+        },
+      })
+    expect((await send(reported.noId)).status).toBe(200)
+    expect((await send()).status).toBe(200)
+    const counts = await consoleCall(app, 'GET', adminApi.counts, { cookie: mod })
+    expect(counts.body.data).toEqual({ pendingReviews: 0, openReports: 2 })
+    const open = (await consoleCall(app, 'GET', `${adminApi.reports}?open=true`, { cookie: mod }))
+      .body.data as {
+      items: { id: number; reported: { noId: number } | null; content: string }[]
+    }
+    const report = open.items.find((r) => r.reported)!
+    const feedback = open.items.find((r) => !r.reported)!
+    expect(report).toMatchObject({
+      content: '骚扰我',
+      reported: { noId: reported.noId, nickName: '被举报者' },
+    })
+
+    const handle = (id: number, body: unknown) =>
+      consoleCall(app, 'POST', `${adminApi.reports}/${id}/handle`, { cookie: mod, body })
+    expect(
+      (await handle(feedback.id, { outcome: 'ban', reason: 'x', length: '1d' })).body.message,
+    ).toBe('这条反馈没有被举报的用户')
+    expect(
+      (await handle(report.id, { outcome: 'ban', reason: '骚扰', length: 'forever' })).status,
+    ).toBe(403)
+    expect((await handle(report.id, { outcome: 'ban', reason: '骚扰', length: '7d' })).status).toBe(
+      200,
+    )
+    expect((await handle(report.id, { outcome: 'ignore', reason: '' })).body.message).toBe(
+      '该举报已处理',
+    )
+    expect((await handle(feedback.id, { outcome: 'ignore', reason: '' })).status).toBe(200)
+    expect(
+      await sql(app).value('SELECT count(*) FROM user_bans WHERE user_id = ?', reported.userId),
+    ).toBe(1)
+    expect((await call(app, 'GET', apiUrl.user.userMy, { token: reported.token })).status).toBe(-11)
+    const after = await consoleCall(app, 'GET', adminApi.counts, { cookie: mod })
+    expect(after.body.data).toEqual({ pendingReviews: 0, openReports: 0 })
+  })
+
+  it('masks a word from the moment an admin adds it, and no more once removed; a text file adds many', async () => {
+    const { app } = await build()
+    const admin = await operator(app, 'boss', 'admin')
+    const mask = async (text: string) =>
+      (await app.inject({ url: `${apiUrl.xy.basisWorld}?text=${encodeURIComponent(text)}` })).json<{
+        data: string
+      }>().data
+    expect(await mask('买果岚币')).toBe('买果岚币')
+    expect(
+      (await consoleCall(app, 'POST', adminApi.words, { cookie: admin, body: { word: '果岚币' } }))
+        .status,
+    ).toBe(200)
+    expect(await mask('买果岚币')).toBe('买***')
+    expect(
+      (await consoleCall(app, 'POST', adminApi.words, { cookie: admin, body: { word: '果岚币' } }))
+        .status,
+    ).toBe(409)
+    await consoleCall(app, 'POST', `${adminApi.words}/remove`, {
+      cookie: admin,
+      body: { word: '果岚币' },
+    })
+    expect(await mask('买果岚币')).toBe('买果岚币')
+
+    const imported = await consoleCall(app, 'POST', adminApi.wordsImport, {
+      cookie: admin,
+      body: { text: '甲乙\r\n丙丁\n\n  甲乙  \n戊己\n' },
+    })
+    expect(imported.body.data).toEqual({ added: 3, total: 3 })
+    expect(await mask('甲乙丙丁戊己')).toBe('******')
+    const found = await consoleCall(app, 'GET', `${adminApi.words}?q=丙`, { cookie: admin })
+    expect(found.body.data).toEqual({ items: ['丙丁'], total: 1 })
+  })
+})

@@ -9,6 +9,7 @@ export const adminApi = {
   /** GET: who is signed in; DELETE: sign out. */
   session: `${ADMIN_API}/session`,
   password: `${ADMIN_API}/password`,
+  totp: `${ADMIN_API}/totp`,
   counts: `${ADMIN_API}/counts`,
   overview: `${ADMIN_API}/overview`,
   reviews: `${ADMIN_API}/reviews`,
@@ -26,7 +27,10 @@ export const adminApi = {
 
 export type OperatorRole = 'admin' | 'moderator'
 
-export type AdminReply<T> = { ok: true; data: T } | { ok: false; message: string }
+export type AdminReply<T> =
+  | { ok: true; data: T }
+  /** `needCode`: the password was right, and the second factor's code is wanted. */
+  | { ok: false; message: string; needCode?: boolean }
 
 export interface OperatorMe {
   id: number
@@ -34,6 +38,14 @@ export interface OperatorMe {
   role: OperatorRole
   /** A one-time password must be changed before anything else. */
   mustChange: boolean
+  /** Signs in with a code of an authenticator app as well. */
+  totp: boolean
+}
+
+export interface TotpSetup {
+  /** Base32, for typing into an authenticator app. */
+  secret: string
+  url: string
 }
 
 export interface Counts {
@@ -198,6 +210,8 @@ export const ACTION_NAMES = {
   disableOperator: '停用运营人员',
   enableOperator: '启用运营人员',
   resetPassword: '重置密码',
+  enableTotp: '开启两步验证',
+  disableTotp: '关闭两步验证',
 } as const
 
 export type ActionName = keyof typeof ACTION_NAMES

@@ -1,6 +1,6 @@
 // Console operators from the command line:
 //   npm run operator -- add NAME --role admin|moderator   prints a one-time password
-//   npm run operator -- reset NAME                         a new one-time password, signed out everywhere
+//   npm run operator -- reset NAME    a new one-time password and no second factor, signed out everywhere
 //   npm run operator -- list
 // It opens the same database as the server (DATA_DIR or DATABASE_URL), and may run while it does.
 import 'dotenv/config'
@@ -79,6 +79,8 @@ try {
     if (!row) fail(`no operator ${name}`)
     const password = oneTimePassword()
     await repo.setPassword(row.id, await hashPassword(password), true)
+    // Also for one who lost the authenticator app.
+    await repo.setTotp(row.id, null, null)
     await repo.revokeOperator(row.id, Date.now())
     console.log(`New one-time password of ${name}:`)
     console.log(password)

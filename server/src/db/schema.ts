@@ -173,6 +173,9 @@ export interface OperatorsTable {
   role: 'admin' | 'moderator'
   password_hash: string
   must_change: Generated<number>
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_step: Generated<number>
   disabled_at: number | null
   created_at: number
 }

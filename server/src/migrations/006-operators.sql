@@ -5,6 +5,9 @@ CREATE TABLE operators (
   role TEXT NOT NULL CHECK (role IN ('admin', 'moderator')),
   password_hash TEXT NOT NULL,             -- scrypt, with its parameters and salt
   must_change INTEGER NOT NULL DEFAULT 1,  -- a one-time password is changed at the first sign-in
+  totp_secret TEXT,                        -- second factor, sealed with a key of the server's secret
+  totp_pending TEXT,                       -- a secret shown for set-up, not yet confirmed
+  totp_step INTEGER NOT NULL DEFAULT 0,     -- the last time step a code was taken for: none twice
   disabled_at INTEGER,
   created_at INTEGER NOT NULL
 );

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { adminApi, type OperatorRole } from '../../../contract/admin.ts'
 import { apiUrl } from '../../../contract/routes.ts'
 import type { ProfileRecord } from '../../src/routes/user/records.ts'
+import { stepAt, totpCode } from '../../src/plugins/app/moderation/totp.ts'
 import { build, sql } from '../helper.ts'
 import { call, newMobile, requestCode, signIn } from '../signin.ts'
 
@@ -61,6 +62,9 @@ const routes: { method: Method; url: string; body?: unknown; admin?: boolean }[]
   { method: 'GET', url: adminApi.session },
   { method: 'DELETE', url: adminApi.session },
   { method: 'POST', url: adminApi.password, body: { current: 'x', next: 'y' } },
+  { method: 'POST', url: adminApi.totp },
+  { method: 'POST', url: `${adminApi.totp}/confirm`, body: { code: '123456' } },
+  { method: 'POST', url: `${adminApi.totp}/disable`, body: { password: 'x' } },
   { method: 'GET', url: adminApi.counts },
   { method: 'GET', url: adminApi.overview },
   { method: 'GET', url: adminApi.reviews },
@@ -472,5 +476,63 @@ describe('reports and filter words', () => {
     expect(await mask('甲乙丙丁戊己')).toBe('******')
     const found = await consoleCall(app, 'GET', `${adminApi.words}?q=丙`, { cookie: admin })
     expect(found.body.data).toEqual({ items: ['丙丁'], total: 1 })
+  })
+})
+
+describe('second factor', () => {
+  it('asks for a code once set up, takes each code once, and an admin reset clears it', async () => {
+    // Guessing codes is held back by the same per-name limit; this test signs in more often.
+    const { app } = await build({ OPERATOR_SIGNIN_PER_NAME: '20' })
+    const admin = await operator(app, 'boss', 'admin')
+    const mod = await operator(app, 'mod', 'moderator')
+    const setup = (await consoleCall(app, 'POST', adminApi.totp, { cookie: mod })).body.data as {
+      secret: string
+      url: string
+    }
+    expect(setup.url).toContain(`secret=${setup.secret}`)
+    const wrong = await consoleCall(app, 'POST', `${adminApi.totp}/confirm`, {
+      cookie: mod,
+      body: { code: '000000' },
+    })
+    expect(wrong.status).toBe(400)
+    // A code a step ago still counts (the phone's clock may lag), and is then spent.
+    const earlier = totpCode(setup.secret, stepAt(Date.now()) - 1)
+    const confirmed = await consoleCall(app, 'POST', `${adminApi.totp}/confirm`, {
+      cookie: mod,
+      body: { code: earlier },
+    })
+    expect(confirmed.body.data).toMatchObject({ totp: true })
+
+    const signIn = (code?: string) =>
+      consoleCall(app, 'POST', adminApi.signIn, {
+        body: { name: 'mod', password: PASSWORD, ...(code ? { code } : {}) },
+      })
+    const bare = await signIn()
+    expect([bare.status, bare.body]).toEqual([
+      401,
+      { ok: false, message: '请输入两步验证码', needCode: true },
+    ])
+    expect((await signIn('999999')).status).toBe(401)
+    expect((await signIn(earlier)).status).toBe(401)
+    const now = totpCode(setup.secret, stepAt(Date.now()))
+    const good = await signIn(now)
+    expect([good.status, good.body.message]).toEqual([200, undefined])
+    expect(good.body.data).toMatchObject({ name: 'mod', totp: true })
+    expect((await signIn(now)).status).toBe(401)
+
+    const id = await sql(app).value<number>("SELECT id FROM operators WHERE name = 'mod'")
+    const reset = await consoleCall(app, 'POST', `${adminApi.operators}/${id}/password`, {
+      cookie: admin,
+    })
+    const once = (reset.body.data as { password: string }).password
+    const fresh = await consoleCall(app, 'POST', adminApi.signIn, {
+      body: { name: 'mod', password: once },
+    })
+    expect(fresh.body.data).toMatchObject({ mustChange: true, totp: false })
+    // The secret is kept sealed, not as the app shows it.
+    const stored = await sql(app).value<string | null>(
+      "SELECT totp_secret FROM operators WHERE name = 'boss'",
+    )
+    expect(stored).toBeNull()
   })
 })

@@ -108,6 +108,7 @@ const me = (op: Operator): OperatorMe => ({
   name: op.name,
   role: op.role,
   mustChange: op.mustChange,
+  totp: op.totp,
 })
 
 const reason = Type.String({ maxLength: 200 })
@@ -172,9 +173,10 @@ const admin: Routes = async (app) => {
       switch (failed.kind) {
         case 'refused': {
           const status = failed.error.status
+          const needCode = (failed.error.data as { needCode?: boolean } | null)?.needCode
           return reply
             .code(status >= 400 && status < 600 ? status : 400)
-            .send({ ok: false, message: failed.error.message })
+            .send({ ok: false, message: failed.error.message, ...(needCode ? { needCode } : {}) })
         }
         case 'invalid':
         case 'malformed':
@@ -209,7 +211,11 @@ const admin: Routes = async (app) => {
       {
         schema: {
           body: Type.Object(
-            { name: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 256 }) },
+            {
+              name: Type.String({ maxLength: 64 }),
+              password: Type.String({ maxLength: 256 }),
+              code: Type.Optional(Type.String({ maxLength: 12 })),
+            },
             { additionalProperties: false },
           ),
         },
@@ -222,10 +228,8 @@ const admin: Routes = async (app) => {
             throw new ApiError(429, '尝试次数过多，请稍后再试')
           }
         }
-        const { token, operator } = await moderation.signIn(
-          request.body.name,
-          request.body.password,
-        )
+        const { name, password, code } = request.body
+        const { token, operator } = await moderation.signIn(name, password, code)
         setCookie(request, reply, token, Math.floor(settings.operatorSessionMs / 1000))
         return { ok: true, data: operator }
       },
@@ -273,6 +277,42 @@ const admin: Routes = async (app) => {
         async (request) => {
           await moderation.changePassword(who(request), request.body.current, request.body.next)
           return { ok: true, data: { ...me(who(request)), mustChange: false } }
+        },
+      )
+
+      // The second factor: a secret to put into an authenticator app, confirmed by its first code.
+      signed.post(adminApi.totp, async (request) => ({
+        ok: true,
+        data: await moderation.totpStart(who(request)),
+      }))
+      signed.post(
+        `${adminApi.totp}/confirm`,
+        {
+          schema: {
+            body: Type.Object(
+              { code: Type.String({ maxLength: 12 }) },
+              { additionalProperties: false },
+            ),
+          },
+        },
+        async (request) => {
+          await moderation.totpConfirm(who(request), request.body.code.trim())
+          return { ok: true, data: { ...me(who(request)), totp: true } }
+        },
+      )
+      signed.post(
+        `${adminApi.totp}/disable`,
+        {
+          schema: {
+            body: Type.Object(
+              { password: Type.String({ maxLength: 256 }) },
+              { additionalProperties: false },
+            ),
+          },
+        },
+        async (request) => {
+          await moderation.totpDisable(who(request), request.body.password)
+          return { ok: true, data: { ...me(who(request)), totp: false } }
         },
       )
 

@@ -7,6 +7,7 @@ import {
   type BanLength,
   type OperatorMe,
   type OperatorRole,
+  type TotpSetup,
 } from '../../../../../contract/admin.ts'
 import { ApiError } from '../../../lib/reply.ts'
 import {
@@ -18,6 +19,7 @@ import {
 } from './passwords.ts'
 import { createModerationRepository, type ModerationRepository } from './repository.ts'
 import { trackActivity, type Activity } from './activity.ts'
+import { matchingStep, newTotpSecret, otpauthUrl, totpSealer } from './totp.ts'
 
 export const REVIEW_REJECTED = '图片未通过审核'
 const BAD_SIGN_IN = '用户名或密码错误'
@@ -33,7 +35,15 @@ export interface Moderation {
   activity: Activity
   /** A one-time password for a new operator; fails for a taken or malformed name. */
   addOperator(name: string, role: OperatorRole): Promise<string>
-  signIn(name: string, password: string): Promise<{ token: string; operator: OperatorMe }>
+  signIn(
+    name: string,
+    password: string,
+    code?: string,
+  ): Promise<{ token: string; operator: OperatorMe }>
+  /** A new second-factor secret to confirm with a code. */
+  totpStart(op: Operator): Promise<TotpSetup>
+  totpConfirm(op: Operator, code: string): Promise<void>
+  totpDisable(op: Operator, password: string): Promise<void>
   resolve(token: string | undefined): Promise<Operator | null>
   signOut(token: string): Promise<void>
   changePassword(op: Operator, current: string, next: string): Promise<void>
@@ -99,6 +109,7 @@ export default fp(
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
 
+    const sealer = totpSealer(config.tokenSecret)
     const mustBeOperator = async (id: number) => {
       const row = await repo.operatorById(id)
       if (!row) throw new ApiError(404, '运营人员不存在')
@@ -115,22 +126,54 @@ export default fp(
         await repo.insertOperator(name, role, await hashPassword(password), Date.now())
         return password
       },
-      async signIn(name, password) {
+      async signIn(name, password, code) {
         const row = NAME.test(name) ? await repo.operatorByName(name) : undefined
         // The same work whether the name exists or not.
         const good = await verifyPassword(password, row?.password_hash ?? (await decoyHash))
         if (!row || !good || row.disabled_at !== null) throw new ApiError(401, BAD_SIGN_IN)
+        if (row.totp_secret !== null) {
+          if (!code) throw new ApiError(401, '请输入两步验证码', { needCode: true })
+          const secret = sealer.open(row.totp_secret)
+          if (secret === null) throw new ApiError(401, '两步验证无法使用，请管理员重置密码')
+          const step = matchingStep(secret, code, Date.now())
+          if (step === null || !(await repo.takeStep(row.id, step))) {
+            throw new ApiError(401, '验证码错误', { needCode: true })
+          }
+        }
         const token = randomBytes(32).toString('hex')
         const now = Date.now()
         await repo.insertSession(tokenHash(token), row.id, now, now + settings.operatorSessionMs)
-        const operator = {
+        const operator: OperatorMe = {
           id: row.id,
           name: row.name,
           role: row.role,
           mustChange: row.must_change === 1,
+          totp: row.totp_secret !== null,
         }
         await moderation.log({ ...operator, sessionHash: '' }, 'signIn', '')
         return { token, operator }
+      },
+      async totpStart(op) {
+        const secret = newTotpSecret()
+        await repo.setTotp(op.id, (await mustBeOperator(op.id)).totp_secret, sealer.seal(secret))
+        return { secret, url: otpauthUrl(op.name, secret) }
+      },
+      async totpConfirm(op, code) {
+        const row = await mustBeOperator(op.id)
+        const secret = row.totp_pending === null ? null : sealer.open(row.totp_pending)
+        if (secret === null) throw new ApiError(400, '请重新开始设置')
+        const step = matchingStep(secret, code, Date.now())
+        if (step === null) throw new ApiError(400, '验证码错误')
+        await repo.setTotp(op.id, row.totp_pending, null)
+        await repo.takeStep(op.id, step)
+        await moderation.log(op, 'enableTotp', '')
+      },
+      async totpDisable(op, password) {
+        const row = await mustBeOperator(op.id)
+        if (!(await verifyPassword(password, row.password_hash)))
+          throw new ApiError(400, '密码不正确')
+        await repo.setTotp(op.id, null, null)
+        await moderation.log(op, 'disableTotp', '')
       },
       async resolve(token) {
         if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
@@ -142,6 +185,7 @@ export default fp(
           name: row.name,
           role: row.role,
           mustChange: row.must_change === 1,
+          totp: row.totp_secret !== null,
           sessionHash: hash,
         }
       },
@@ -188,6 +232,8 @@ export default fp(
         const row = await mustBeOperator(id)
         const password = oneTimePassword()
         await repo.setPassword(id, await hashPassword(password), true)
+        // A reset is also how someone who lost their authenticator gets back in.
+        await repo.setTotp(id, null, null)
         await repo.revokeOperator(id, Date.now())
         await moderation.log(by, 'resetPassword', `运营人员 ${row.name}`)
         return password

@@ -92,6 +92,22 @@ export function createModerationRepository({ kysely, db }: Store) {
       .set({ disabled_at: arg('at') })
       .where('id', '=', arg('id')),
   )
+  const setTotp = prepare(
+    db,
+    kysely
+      .updateTable('operators')
+      .set({ totp_secret: arg('secret'), totp_pending: arg('pending') })
+      .where('id', '=', arg('id')),
+  )
+  // A code counts once: its time step must be later than the last one taken.
+  const takeStep = prepare(
+    db,
+    kysely
+      .updateTable('operators')
+      .set({ totp_step: arg('step') })
+      .where('id', '=', arg('id'))
+      .where('totp_step', '<', arg('step')),
+  )
   const insertSession = prepare(
     db,
     kysely.insertInto('operator_sessions').values({
@@ -106,7 +122,7 @@ export function createModerationRepository({ kysely, db }: Store) {
     kysely
       .selectFrom('operator_sessions as s')
       .innerJoin('operators as o', 'o.id', 's.operator_id')
-      .select(['o.id', 'o.name', 'o.role', 'o.must_change'])
+      .select(['o.id', 'o.name', 'o.role', 'o.must_change', 'o.totp_secret'])
       .where('s.token_hash', '=', arg('hash'))
       .where('s.revoked_at', 'is', null)
       .where('s.expires_at', '>', arg('now'))
@@ -424,6 +440,9 @@ export function createModerationRepository({ kysely, db }: Store) {
       void (await setPassword.run({ id, hash, mustChange: mustChange ? 1 : 0 })),
     setRole: async (id: number, role: OperatorRole) => void (await setRole.run({ id, role })),
     setDisabled: async (id: number, at: number | null) => void (await setDisabled.run({ id, at })),
+    setTotp: async (id: number, secret: string | null, pending: string | null) =>
+      void (await setTotp.run({ id, secret, pending })),
+    takeStep: async (id: number, step: number) => (await takeStep.run({ id, step })).changes > 0,
     insertSession: async (hash: string, operator: number, now: number, expires: number) =>
       void (await insertSession.run({ hash, operator, now, expires })),
     liveSession: (hash: string, now: number) => liveSession.get({ hash, now }),

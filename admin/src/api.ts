@@ -5,6 +5,8 @@ export class ApiFailure extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The password was right; a second-factor code is wanted. */
+    readonly needCode = false,
   ) {
     super(message)
   }
@@ -50,7 +52,7 @@ async function send<T>(method: string, url: string, body?: unknown, query?: Quer
   }
   if (!reply.ok) {
     if (res.status === 401) for (const l of signedOut) l()
-    throw new ApiFailure(reply.message, res.status)
+    throw new ApiFailure(reply.message, res.status, reply.needCode === true)
   }
   return reply.data
 }

@@ -110,6 +110,7 @@ describe('the operator console beside the phones', () => {
     await ops.getByRole('button', { name: '保存' }).click()
 
     // Pass one avatar, turn the other down with a reason.
+    await ops.locator('.el-menu-item', { hasText: '图片审核' }).click()
     const tile = (noId: unknown) => ops.locator('.tile', { hasText: `ID:${noId}` })
     await expect.poll(() => ops.locator('.tile').count()).toBe(2)
     await shot(ops, 'console-reviews')

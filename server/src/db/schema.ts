@@ -206,8 +206,10 @@ export interface UserBansTable {
   created_at: number
 }
 
-export interface ReviewNoticesTable {
+export interface UserNoticesTable {
+  id: Generated<number>
   user_id: number
+  text: string
   created_at: number
 }
 
@@ -233,5 +235,5 @@ export interface Tables {
   operator_sessions: OperatorSessionsTable
   operator_actions: OperatorActionsTable
   user_bans: UserBansTable
-  review_notices: ReviewNoticesTable
+  user_notices: UserNoticesTable
 }

@@ -43,11 +43,14 @@ CREATE TABLE user_bans (
   created_at INTEGER NOT NULL
 );
 
--- A picture an operator turned down, told to its owner once.
-CREATE TABLE review_notices (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+-- What an operator's decision tells its user (a picture turned down, a warning), shown once.
+CREATE TABLE user_notices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  text TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE UNIQUE INDEX user_notices_text ON user_notices(user_id, text);
 
 -- How an operator settled a report or a piece of feedback.
 ALTER TABLE feedback ADD COLUMN handled_at INTEGER;

@@ -372,11 +372,11 @@ describe('picture review', () => {
     expect(own).toMatchObject({
       avatarStatus: 'Pass',
       checkAvatar: '',
-      reviewNotice: '图片未通过审核',
+      notice: '图片未通过审核',
     })
     const later = (await call<ProfileRecord>(app, 'GET', apiUrl.user.userMy, { token: bad.token }))
       .data!
-    expect(later.reviewNotice).toBeUndefined()
+    expect(later.notice).toBeUndefined()
     // The turned-down picture is gone from the image host.
     expect(await sql(app).value("SELECT count(*) FROM uploads WHERE key = 'note/bad.png'")).toBe(0)
     expect((await consoleCall(app, 'GET', adminApi.reviews, { cookie: mod })).body.data).toEqual([])
@@ -396,26 +396,28 @@ describe('reports and filter words', () => {
     const mod = await operator(app, 'mod', 'moderator')
     const reporter = await signIn(app)
     const reported = await signIn(app, newMobile(), { nickName: '被举报者' })
-    const send = (noId?: number) =>
+    const send = (noId?: number, content = noId ? '骚扰我' : '建议') =>
       call(app, 'POST', apiUrl.user.userFeedback + (noId ? `?noId=${noId}` : ''), {
         token: reporter.token,
         payload: {
           feedBackType: 'other',
           category: 'report',
-          content: noId ? '骚扰我' : '建议',
+          content,
           imgList: '',
           contact: '',
         },
       })
     expect((await send(reported.noId)).status).toBe(200)
     expect((await send()).status).toBe(200)
+    expect((await send(reported.noId, '又来骚扰')).status).toBe(200)
     const counts = await consoleCall(app, 'GET', adminApi.counts, { cookie: mod })
-    expect(counts.body.data).toEqual({ pendingReviews: 0, openReports: 2 })
+    expect(counts.body.data).toEqual({ pendingReviews: 0, openReports: 3 })
     const open = (await consoleCall(app, 'GET', `${adminApi.reports}?open=true`, { cookie: mod }))
       .body.data as {
       items: { id: number; reported: { noId: number } | null; content: string }[]
     }
-    const report = open.items.find((r) => r.reported)!
+    const report = open.items.find((r) => r.content === '骚扰我')!
+    const second = open.items.find((r) => r.content === '又来骚扰')!
     const feedback = open.items.find((r) => !r.reported)!
     expect(report).toMatchObject({
       content: '骚扰我',
@@ -427,6 +429,16 @@ describe('reports and filter words', () => {
     expect(
       (await handle(feedback.id, { outcome: 'ban', reason: 'x', length: '1d' })).body.message,
     ).toBe('这条反馈没有被举报的用户')
+    // A warning is told to the reported user once, on the my page.
+    expect((await handle(second.id, { outcome: 'warn', reason: '' })).status).toBe(200)
+    const warned = await call<ProfileRecord>(app, 'GET', apiUrl.user.userMy, {
+      token: reported.token,
+    })
+    expect(warned.data!.notice).toBe('您因违反社区规范被警告一次，请遵守社区规范')
+    const later = await call<ProfileRecord>(app, 'GET', apiUrl.user.userMy, {
+      token: reported.token,
+    })
+    expect(later.data!.notice).toBeUndefined()
     expect(
       (await handle(report.id, { outcome: 'ban', reason: '骚扰', length: 'forever' })).status,
     ).toBe(403)

@@ -78,7 +78,7 @@ describe('my page', () => {
       http: new FakeHttp((req) => {
         const path = req.url.split('?')[0]
         if (path.endsWith(apiUrl.user.userMy)) {
-          const record = told ? me : { ...me, reviewNotice: '图片未通过审核' }
+          const record = told ? me : { ...me, notice: '图片未通过审核' }
           told = true
           return sealed(record)
         }

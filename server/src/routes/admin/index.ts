@@ -24,7 +24,7 @@ import {
 import { classify } from '../../lib/errors.ts'
 import { ApiError } from '../../lib/reply.ts'
 import { Type, type Routes } from '../../lib/schemas.ts'
-import type { Operator } from '../../plugins/app/moderation/index.ts'
+import { REVIEW_REJECTED, WARNED, type Operator } from '../../plugins/app/moderation/index.ts'
 import type { ModeratedUser, ReportRow } from '../../plugins/app/moderation/repository.ts'
 
 const COOKIE = 'gl_op'
@@ -413,7 +413,7 @@ const admin: Routes = async (app) => {
             if (!changed || owner === undefined) continue
             done++
             if (!pass) {
-              await repo.addNotice(owner, now)
+              await repo.addNotice(owner, REVIEW_REJECTED, now)
               // A turned-down picture is never served again.
               const key = item.url.replace(/^\//, '')
               await app.uploadsRepository.remove(key)
@@ -596,6 +596,11 @@ const admin: Routes = async (app) => {
             if (length === 'forever' && op.role !== 'admin')
               throw new ApiError(403, '永久封禁需要管理员权限')
             await moderation.ban(op, r.reported_id, length, why)
+          }
+          // A warning reaches the reported user on their my page.
+          if (outcome === 'warn') {
+            if (r.reported_id === null) throw new ApiError(400, '这条反馈没有被举报的用户')
+            await repo.addNotice(r.reported_id, WARNED, Date.now())
           }
           const label =
             REPORT_OUTCOMES[outcome] +

@@ -116,9 +116,9 @@ const profile: Routes = async (app) => {
 
   app.get(apiUrl.user.userMy, async (request) => {
     const record = await ownRecord(app, await me(request.userId))
-    // A picture an operator turned down is told on the my page, once.
-    const reviewNotice = await app.moderation.takeReviewNotice(request.userId)
-    return ok(config.payloadKey, reviewNotice ? { ...record, reviewNotice } : record)
+    // What an operator decided about the user (a picture turned down, a warning) is told here, once.
+    const notice = await app.moderation.takeNotice(request.userId)
+    return ok(config.payloadKey, notice ? { ...record, notice } : record)
   })
   app.get(userInfoPath, async (request) =>
     ok(config.payloadKey, await ownRecord(app, await me(request.userId))),

@@ -22,6 +22,7 @@ import { trackActivity, type Activity } from './activity.ts'
 import { matchingStep, newTotpSecret, otpauthUrl, totpSealer } from './totp.ts'
 
 export const REVIEW_REJECTED = '图片未通过审核'
+export const WARNED = '您因违反社区规范被警告一次，请遵守社区规范'
 const BAD_SIGN_IN = '用户名或密码错误'
 const NAME = /^[A-Za-z0-9_.-]{2,32}$/
 
@@ -56,8 +57,8 @@ export interface Moderation {
   unban(by: Operator, userId: number): Promise<void>
   /** Throws the ban text when the user may not sign in; lifts a ban that has run out. */
   refuseBanned(userId: number): Promise<void>
-  /** The review notice of a user, once. */
-  takeReviewNotice(userId: number): Promise<string | null>
+  /** What operators' decisions told the user since the last time, once; null for nothing. */
+  takeNotice(userId: number): Promise<string | null>
 }
 
 declare module 'fastify' {
@@ -277,8 +278,9 @@ export default fp(
         if (ban.ends_at !== null && ban.ends_at <= Date.now()) return lift(userId)
         throw new ApiError(403, banText(ban.ends_at))
       },
-      async takeReviewNotice(userId) {
-        return (await repo.takeNotice(userId)) ? REVIEW_REJECTED : null
+      async takeNotice(userId) {
+        const texts = await repo.takeNotices(userId)
+        return texts.length ? texts.join('\n') : null
       },
     }
     app.decorate('moderation', moderation)

@@ -255,17 +255,23 @@ export function createModerationRepository({ kysely, db }: Store) {
       .where('url', '=', arg('url'))
       .where('status', '=', 'Processing'),
   )
+  // The same text twice stays one notice.
   const addNotice = prepare(
     db,
     kysely
-      .insertInto('review_notices')
-      .values({ user_id: arg('user'), created_at: arg('now') })
-      .onConflict((c) => c.column('user_id').doUpdateSet({ created_at: arg('now') })),
+      .insertInto('user_notices')
+      .values({ user_id: arg('user'), text: arg('text'), created_at: arg('now') })
+      .onConflict((c) => c.columns(['user_id', 'text']).doUpdateSet({ created_at: arg('now') })),
   )
-  const takeNotice = prepare(
+  const notices = prepare(
     db,
-    kysely.deleteFrom('review_notices').where('user_id', '=', arg('user')),
+    kysely
+      .selectFrom('user_notices')
+      .select(['id', 'text'])
+      .where('user_id', '=', arg('user'))
+      .orderBy('id'),
   )
+  const dropNotice = prepare(db, kysely.deleteFrom('user_notices').where('id', '=', arg('id')))
   const pendingCount = prepare(
     db,
     kysely.selectNoFrom([
@@ -484,9 +490,15 @@ export function createModerationRepository({ kysely, db }: Store) {
     photoOwner: async (id: number, url: string) => (await photoOwner.get({ id, url }))?.user_id,
     rejectPhoto: async (id: number, url: string) =>
       (await rejectPhoto.run({ id, url })).changes > 0,
-    addNotice: async (user: number, now: number) => void (await addNotice.run({ user, now })),
-    /** Whether a notice was waiting; it is gone afterwards. */
-    takeNotice: async (user: number) => (await takeNotice.run({ user })).changes > 0,
+    addNotice: async (user: number, text: string, now: number) =>
+      void (await addNotice.run({ user, text, now })),
+    /** The user's waiting notices, oldest first; each is gone once taken. */
+    takeNotices: (user: number) =>
+      db.transaction(async () => {
+        const rows = await notices.all({ user })
+        for (const r of rows) await dropNotice.run({ id: r.id })
+        return rows.map((r) => r.text)
+      }),
     async counts() {
       const row = await pendingCount.get()
       return {

@@ -108,7 +108,7 @@ export default defineConfig({
         // Taps on notifications: the generated worker has no handler of its own for them.
         importScripts: ['/notify-sw.js'],
         globPatterns: ['**/*.{js,css,html,png,svg,ico}'],
-        navigateFallbackDenylist: [/^\/(img|oss|basis|xieyi|__test)\//],
+        navigateFallbackDenylist: [/^\/(img|oss|basis|xieyi|__test|admin)(\/|$)/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

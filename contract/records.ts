@@ -20,6 +20,8 @@ export interface UserRecord {
   /** 0 none, 1 I follow, 2 follows me, 3 both (`getUserInfo` only). */
   followStatus?: number
   msgId?: string
+  /** `userMy` only: what an operator decided about the user (a picture turned down, a warning), told once. */
+  notice?: string
   [extra: string]: unknown
 }
 

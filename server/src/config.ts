@@ -2,6 +2,7 @@ import { X509Certificate, createPrivateKey } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { StartError } from './lib/startError.ts'
+import { moderationSettings, type ModerationSettings } from './lib/moderationSettings.ts'
 
 export interface ServerConfig {
   port: number
@@ -114,6 +115,8 @@ export interface ServerConfig {
    * through this Janus, one VideoRoom per broadcast.
    */
   janus: JanusSettings | null
+  /** The operator console and picture review. */
+  moderation: ModerationSettings
 }
 
 export interface JanusSettings {
@@ -366,6 +369,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     brokerUrl: brokerUrl(env.BROKER_URL, env.SERVER_TOKEN_SECRET),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     janus,
+    moderation: moderationSettings(env),
   }
 }
 

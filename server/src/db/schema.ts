@@ -86,6 +86,9 @@ export interface FeedbackTable {
   img_list: Generated<string>
   contact: Generated<string>
   created_at: number
+  handled_at: number | null
+  outcome: string | null
+  handled_by: string | null
 }
 
 export interface LogoffApplicationsTable {
@@ -166,6 +169,52 @@ export interface ImMessagesTable {
   size: Generated<number>
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: 'admin' | 'moderator'
+  password_hash: string
+  must_change: Generated<number>
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_step: Generated<number>
+  disabled_at: number | null
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface OperatorActionsTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target: Generated<string>
+  reason: Generated<string>
+  created_at: number
+}
+
+export interface UserBansTable {
+  user_id: number
+  ends_at: number | null
+  reason: string
+  prev_status: string
+  created_at: number
+}
+
+export interface UserNoticesTable {
+  id: Generated<number>
+  user_id: number
+  text: string
+  created_at: number
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -184,4 +233,9 @@ export interface Tables {
   banners: BannersTable
   decorate_categories: DecorateCategoriesTable
   im_messages: ImMessagesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_actions: OperatorActionsTable
+  user_bans: UserBansTable
+  user_notices: UserNoticesTable
 }

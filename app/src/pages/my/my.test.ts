@@ -72,6 +72,28 @@ describe('my page', () => {
     expect(wrapper.find('.my-review').exists()).toBe(review)
   })
 
+  it('shows a turned-down picture notice as the server hands it out, once', async () => {
+    let told = false
+    const services = createTestServices({
+      http: new FakeHttp((req) => {
+        const path = req.url.split('?')[0]
+        if (path.endsWith(apiUrl.user.userMy)) {
+          const record = told ? me : { ...me, notice: '图片未通过审核' }
+          told = true
+          return sealed(record)
+        }
+        if (path.endsWith(apiUrl.live.liveIsAnchor)) return sealed({ isAnchor: true })
+        return undefined
+      }),
+      storage: { token: 't', status: 'finish' },
+    })
+    await mountPage(Page, '/pages/my/index', services)
+    services.nav.top()!.hub.emit('show')
+    services.nav.top()!.hub.emit('show')
+    await flushPromises()
+    expect(services.ui.toastTitles).toEqual(['图片未通过审核'])
+  })
+
   it('names a user without a nickname "未命名"; footprint 0 when nothing is stored', async () => {
     const { wrapper } = await open({ record: { ...me, nickName: '' } })
     expect(wrapper.find('.my-nick').text()).toBe('未命名')

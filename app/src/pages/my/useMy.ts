@@ -60,6 +60,7 @@ export function useMy(services: Services) {
       .get<UserRecord>(apiUrl.user.userMy, { server: 'user', token: true })
       .then((me) => {
         state.userMy = me
+        if (me.notice) ui.showToast({ title: me.notice, icon: 'none', duration: 3000 })
         state.defaultAvatarUrl = me.gender === 'male' ? DEFAULT_AVATAR.male : DEFAULT_AVATAR.female
         saveUserInfo(storage, me)
         store.setUserInfo(me)

@@ -15,6 +15,9 @@ declare module 'fastify' {
   }
 }
 
+/** The review time of a picture held for an operator: it never comes by itself. */
+export const HELD_FOR_OPERATOR = Number.MAX_SAFE_INTEGER
+
 /** How often a server sharing its database with others looks for work they left due. */
 export const SHARED_RECHECK_MS = 1000
 
@@ -37,6 +40,7 @@ export default fp(
         if (config.reviewDelayMs <= 0) await review.settle()
       },
       dueAt() {
+        if (config.moderation.review === 'manual') return HELD_FOR_OPERATOR
         const due = Date.now() + Math.max(config.reviewDelayMs, 0)
         nextDue = Math.min(nextDue, due)
         handedOut = Math.min(handedOut, due)

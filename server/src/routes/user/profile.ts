@@ -114,9 +114,12 @@ const profile: Routes = async (app) => {
     },
   )
 
-  app.get(apiUrl.user.userMy, async (request) =>
-    ok(config.payloadKey, await ownRecord(app, await me(request.userId))),
-  )
+  app.get(apiUrl.user.userMy, async (request) => {
+    const record = await ownRecord(app, await me(request.userId))
+    // What an operator decided about the user (a picture turned down, a warning) is told here, once.
+    const notice = await app.moderation.takeNotice(request.userId)
+    return ok(config.payloadKey, notice ? { ...record, notice } : record)
+  })
   app.get(userInfoPath, async (request) =>
     ok(config.payloadKey, await ownRecord(app, await me(request.userId))),
   )

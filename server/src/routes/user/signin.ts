@@ -77,6 +77,7 @@ const signin: Routes = async (app) => {
       // A cancellation whose cooling-off period is over ends the old account before this sign-in.
       await app.logoff.carryOut()
       const user = await app.usersRepository.findOrCreateByMobile(mobile)
+      await app.moderation.refuseBanned(user.id)
       return ok(config.payloadKey, {
         token: await app.sessions.create(user.id),
         status: user.status,

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { StartError } from './lib/startError.ts'
+import { loadIceSettings, type IceSettings } from './lib/iceServers.ts'
 
 export interface ServerConfig {
   port: number
@@ -91,6 +92,8 @@ export interface ServerConfig {
    * through this Janus, one VideoRoom per broadcast.
    */
   janus: JanusSettings | null
+  /** STUN/TURN servers for live-room peer connections; TURN_SECRET is never logged nor sent. */
+  ice: IceSettings
 }
 
 export interface JanusSettings {
@@ -284,6 +287,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     brokerUrl: brokerUrl(env.BROKER_URL, env.SERVER_TOKEN_SECRET),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     janus,
+    ice: loadIceSettings(env),
   }
 }
 

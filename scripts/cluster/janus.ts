@@ -49,7 +49,8 @@ async function waitForSocket(url: string, protocol: string, deadline: number): P
 }
 
 export async function startJanus(
-  opts: { dir?: string; port?: number } = {},
+  /** `ip`: the address its WebSocket API (not the admin API) listens on; loopback unless given. */
+  opts: { dir?: string; port?: number; ip?: string } = {},
 ): Promise<RunningJanus> {
   const missing = janusMissing()
   if (missing) throw new Error(missing)
@@ -101,7 +102,7 @@ events: {
   json = "plain"
   ws = true
   ws_port = ${port}
-  ws_ip = "127.0.0.1"
+  ws_ip = "${opts.ip ?? '127.0.0.1'}"
   wss = false
 }
 admin: {
@@ -131,7 +132,7 @@ admin: {
   child.stdout.on('data', keep)
   child.stderr.on('data', keep)
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const url = `ws://127.0.0.1:${port}`
+  const url = `ws://${opts.ip ?? '127.0.0.1'}:${port}`
   const adminUrl = `ws://127.0.0.1:${adminPort}`
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {

@@ -6,12 +6,14 @@
 #   pb (phone B) ── rb (NAT router) ─┘                     │
 #   192.168.72.2    .72.1 / 10.77.0.22
 #
-# Each router masquerades its phone and lets back in only what belongs to a connection the phone
-# opened. Each router's uplink runs through a vde hub and a wire filter inside "wan", which delays it
+# Each router masquerades its phone and lets back in only what belongs to a flow the phone opened.
+# Router A keeps the phone's port where it can (a "port-restricted cone", as most home routers);
+# router B, with `up LAB symmetric`, takes a random port for every flow (as many mobile carriers),
+# so the phones cannot reach each other straight and TURN must carry their media. Each router's uplink runs through a vde hub and a wire filter inside "wan", which delays it
 # both ways; loss and cuts are nftables rules in the routers. Only addresses inside these namespaces
 # are used.
 #
-#   net.sh up LAB | down LAB | delay LAB MS JITTER | loss LAB PERCENT | cut LAB ROUTER on|off
+#   net.sh up LAB [cone|symmetric] | down LAB | delay LAB MS JITTER | loss LAB PERCENT | cut LAB ROUTER on|off
 set -euo pipefail
 
 cmd=${1:?usage: net.sh up|down|delay|loss|cut LAB ...}
@@ -56,6 +58,7 @@ NFT
 
 case $cmd in
 up)
+  [[ ${3:-cone} =~ ^(cone|symmetric)$ ]] || { echo "router B is cone or symmetric" >&2; exit 2; }
   mkdir -p "$state"
   for h in wan srv ra rb pa pb; do ip netns add "$lab-$h"; on "$h" ip link set lo up; done
   on wan ip link add br0 type bridge
@@ -87,8 +90,16 @@ up)
     on "p$r" ip link set eth0 up
     on "p$r" ip route add default via "192.168.7$n.1"
     on "r$r" sysctl -qw net.ipv4.ip_forward=1
+    masquerade=masquerade
+    [[ $r == b && ${3:-cone} == symmetric ]] && masquerade="masquerade random"
     on "r$r" nft -f - <<NFT
 table inet nat {
+  # Unasked-for packets from outside are dropped before conntrack keeps them, so they leave no
+  # entry behind that would make the next outgoing flow take another port (as a home router does).
+  chain prerouting {
+    type filter hook prerouting priority -150; policy accept;
+    iifname "wan" ct state new drop
+  }
   chain forward {
     type filter hook forward priority 0; policy drop;
     ct state established,related accept
@@ -96,7 +107,7 @@ table inet nat {
   }
   chain postrouting {
     type nat hook postrouting priority 100;
-    oifname "wan" masquerade
+    oifname "wan" $masquerade
   }
 }
 NFT

@@ -4,7 +4,10 @@
 # Needs root (network namespaces), the built app, and Debian's iproute2, nftables, vde-switch,
 # vde-wirefilter, coturn, janus and chromium.
 #
-#   netlab.sh [--ci] [--seconds 20] [--json FILE]
+#   netlab.sh [--nat symmetric|cone] [--ci] [--cases direct:plain,janus:cut] [--seconds 20] [--json FILE]
+#
+# --nat: how phone B's router maps (symmetric by default: the phones then reach each other only
+# through TURN; cone: straight once ICE has punched through both routers).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
@@ -15,9 +18,29 @@ if [[ -n $missing ]]; then
 fi
 
 lab=nl$(od -An -N3 -tx1 /dev/urandom | tr -d ' \n')
-down() { bash scripts/netlab/net.sh down "$lab" || true; }
+child=
+down() {
+  [[ -z $child ]] || kill "$child" 2>/dev/null || true
+  # Also ends whatever the run left in the lab's namespaces.
+  bash scripts/netlab/net.sh down "$lab" || true
+}
 trap down EXIT
 trap 'exit 130' INT TERM
-bash scripts/netlab/net.sh up "$lab"
+nat=symmetric
+args=()
+while (($#)); do
+  case $1 in
+  --nat) nat=${2:?cone or symmetric}; shift 2 ;;
+  *) args+=("$1"); shift ;;
+  esac
+done
+bash scripts/netlab/net.sh up "$lab" "$nat"
 # Everything the run starts stays inside the lab; the time bound ends a run that hangs.
-timeout --kill-after=10 1500 ip netns exec "$lab-srv" node --import tsx scripts/netlab/run.ts --lab "$lab" "$@"
+# In the background and waited for, so a signal to this script ends the run at once.
+timeout --kill-after=10 1500 ip netns exec "$lab-srv" node --import tsx scripts/netlab/run.ts \
+  --lab "$lab" --nat "$nat" "${args[@]}" &
+child=$!
+rc=0
+wait "$child" || rc=$?
+child=
+exit "$rc"

@@ -53,6 +53,9 @@ export interface Row {
   chat: { sent: number; received: number; duplicates: number; inOrder: boolean }
   /** Candidate types of the viewer's selected pair, local→remote ("srflx→relay"). */
   icePair: string
+  /** Every frame the viewer presented (wall-clock ms), and when the measuring window ran. */
+  frames: number[]
+  window: [number, number]
   error?: string
 }
 
@@ -247,12 +250,15 @@ async function say(page: Page, text: string) {
   await field.press('Enter')
 }
 
-/** Frame rate and freezes (a gap over three mean frame times, and at least 150 ms more). */
+/**
+ * Frame rate and freezes: gaps longer than three mean frame times and than the mean plus 150 ms,
+ * the mean taken as 100 ms at most, so a picture that crawls along counts as frozen too.
+ */
 export function quality(frames: number[], from: number, to: number) {
   const inside = frames.filter((t) => t >= from && t <= to)
   const seconds = (to - from) / 1000
   const edges = [from, ...inside, to]
-  const mean = (to - from) / Math.max(1, inside.length)
+  const mean = Math.min(100, (to - from) / Math.max(1, inside.length))
   let freezes = 0
   let frozenMs = 0
   for (let i = 1; i < edges.length; i++) {
@@ -298,6 +304,8 @@ async function runCase(
     recoveryMs: null,
     chat: { sent: 0, received: 0, duplicates: 0, inOrder: true },
     icePair: 'none',
+    frames: [],
+    window: [0, 0],
   }
   const { delay, loss } = CONDITIONS[condition]
   await net(lab, 'delay', String(delay[0]), String(delay[1]))
@@ -326,7 +334,7 @@ async function runCase(
     const anchor = await anchorContext.newPage()
     const viewer = await viewerContext.newPage()
     pages.push(anchor, viewer)
-    if (process.env.NETLAB_SHOTS) {
+    if (process.env.NETLAB_DEBUG) {
       for (const [name, page] of [
         ['anchor', anchor],
         ['viewer', viewer],
@@ -368,34 +376,13 @@ async function runCase(
       }
     }
     if (row.firstFrameMs === null) {
-      if (process.env.NETLAB_SHOTS) {
-        const seen = await viewer.evaluate(async () => ({
+      if (process.env.NETLAB_DEBUG) {
+        const seen = await viewer.evaluate(() => ({
           uids: [...document.querySelectorAll<HTMLElement>('.rtc-surface')].map(
             (e) => e.dataset.uid,
           ),
           videos: document.querySelectorAll('video').length,
           lab: JSON.stringify((window as unknown as { __lab: unknown }).__lab),
-          probe: await new Promise((resolve) => {
-            const v = document.querySelector('video')!
-            let n = 0
-            const cb = () => {
-              n++
-              v.requestVideoFrameCallback(cb)
-            }
-            v.requestVideoFrameCallback(cb)
-            setTimeout(
-              () =>
-                resolve({
-                  n,
-                  q: v.getVideoPlaybackQuality().totalVideoFrames,
-                  w: v.videoWidth,
-                  paused: v.paused,
-                  rs: v.readyState,
-                  vis: document.visibilityState,
-                }),
-              2000,
-            )
-          }),
         }))
         process.stderr.write(JSON.stringify(seen) + '\n')
       }
@@ -425,7 +412,70 @@ async function runCase(
     }
     await cut
     row.icePair = await selectedPair(viewer)
-    if (process.env.NETLAB_SHOTS) process.stderr.write(`anchor sends ${await sending(anchor)}\n`)
+    if (process.env.NETLAB_DEBUG) {
+      process.stderr.write(`anchor sends ${await sending(anchor)}\n`)
+      for (const [name, page] of [
+        ['anchor', anchor],
+        ['viewer', viewer],
+      ] as const) {
+        const dump = await page.evaluate(async () => {
+          const lab = (window as unknown as { __lab: { pcs: RTCPeerConnection[] } }).__lab
+          const out: unknown[] = []
+          for (const pc of lab.pcs) {
+            if (pc.connectionState === 'closed') continue
+            ;(await pc.getStats()).forEach((s: Record<string, unknown>) => {
+              if (
+                s.type === 'inbound-rtp' ||
+                s.type === 'outbound-rtp' ||
+                s.type === 'local-candidate' ||
+                s.type === 'remote-candidate' ||
+                s.type === 'transport' ||
+                s.type === 'candidate-pair'
+              ) {
+                const keep = [
+                  'type',
+                  'kind',
+                  'packetsReceived',
+                  'packetsLost',
+                  'framesDecoded',
+                  'framesDropped',
+                  'nackCount',
+                  'pliCount',
+                  'firCount',
+                  'packetsSent',
+                  'retransmittedPacketsSent',
+                  'targetBitrate',
+                  'candidateType',
+                  'protocol',
+                  'relayProtocol',
+                  'address',
+                  'state',
+                  'currentRoundTripTime',
+                  'availableOutgoingBitrate',
+                  'bytesSent',
+                  'bytesReceived',
+                  'id',
+                  'localCandidateId',
+                  'remoteCandidateId',
+                  'selectedCandidatePairId',
+                  'nominated',
+                  'port',
+                  'requestsSent',
+                  'responsesReceived',
+                  'consentRequestsSent',
+                  'packetsDiscardedOnSend',
+                ]
+                out.push(
+                  Object.fromEntries(keep.filter((k) => s[k] !== undefined).map((k) => [k, s[k]])),
+                )
+              }
+            })
+          }
+          return out
+        })
+        process.stderr.write(`${name} stats ${JSON.stringify(dump)}\n`)
+      }
+    }
 
     let shown: string[] = []
     for (const until = Date.now() + CHAT_GRACE_MS; Date.now() < until; await sleep(250)) {
@@ -437,6 +487,8 @@ async function runCase(
     const frames = await framesOf(viewer)
     row.picture = (await picturesOf(viewer)) > 0
     Object.assign(row, quality(frames, windowStart, windowEnd))
+    row.frames = frames
+    row.window = [windowStart, windowEnd]
     const decoded = (await decodedOf(viewer)).filter(([t]) => t >= windowStart && t <= windowEnd)
     if (decoded.length > 1) {
       const [[t0, n0], [t1, n1]] = [decoded[0], decoded[decoded.length - 1]]
@@ -448,8 +500,9 @@ async function runCase(
     }
   } catch (err) {
     row.error = err instanceof Error ? err.message.split('\n')[0] : String(err)
-    // NETLAB_SHOTS=<folder> keeps what each phone showed when a case failed.
-    const shots = process.env.NETLAB_SHOTS
+    // NETLAB_DEBUG=<folder> keeps what each phone showed when a case failed (and prints their
+    // console and WebRTC figures as it goes).
+    const shots = process.env.NETLAB_DEBUG
     for (const [i, page] of pages.entries()) {
       if (!shots) break
       const file = path.join(shots, `${mediaPath}-${condition}-${i ? 'viewer' : 'anchor'}.png`)
@@ -504,6 +557,7 @@ async function main() {
       seconds: { type: 'string' },
       json: { type: 'string' },
       cases: { type: 'string' },
+      nat: { type: 'string', default: 'symmetric' },
     },
   })
   const lab = values.lab
@@ -560,6 +614,7 @@ async function main() {
       rows.push(await runCase(lab, servers[p], origins, p, c, seconds))
     }
     if (values.json) fs.writeFileSync(values.json, JSON.stringify(rows, null, 2))
+    log(`Phone A behind a port-keeping NAT, phone B behind a ${values.nat} one.`)
     log(table(rows, seconds))
   } finally {
     for (const s of started.reverse()) await s.close().catch(() => {})

@@ -524,6 +524,7 @@ async function main() {
       seconds: { type: 'string' },
       json: { type: 'string' },
       cases: { type: 'string' },
+      // Set by netlab.sh, which built the routers so.
       nat: { type: 'string', default: 'symmetric' },
     },
   })
@@ -581,7 +582,9 @@ async function main() {
       rows.push(await runCase(lab, servers[p], origins, p, c, seconds))
     }
     if (values.json) fs.writeFileSync(values.json, JSON.stringify(rows, null, 2))
-    log(`Phone A behind a port-keeping NAT, phone B behind a ${values.nat} one.`)
+    log(
+      `Phone A behind a port-keeping NAT, phone B behind a ${values.nat === 'cone' ? 'port-keeping' : 'symmetric'} one.`,
+    )
     log(table(rows, seconds))
   } finally {
     for (const s of started.reverse()) await s.close().catch(() => {})

@@ -67,6 +67,13 @@ up)
   on wan ip link set srv master br0 up
   on srv ip addr add 10.77.0.10/24 dev eth0
   on srv ip link set eth0 up
+  # Like a server on the internet, it has a way out for every address: what it sends to a phone's
+  # home address (a host candidate) is lost on the way, not refused at once. (Refused sends make
+  # coturn stop relaying an allocation's media almost entirely.)
+  on srv ip link add out type veth peer name sink
+  on srv ip link set sink up
+  on srv ip link set out up
+  on srv ip route add default dev out
   for r in a b; do
     n=$([[ $r == a ]] && echo 1 || echo 2)
     # Uplink: router ── br$r ── tap${r}a ═ vde hub ═ wire filter ═ tap${r}b ── br0.

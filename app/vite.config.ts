@@ -105,6 +105,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Taps on notifications: the generated worker has no handler of its own for them.
+        importScripts: ['/notify-sw.js'],
         globPatterns: ['**/*.{js,css,html,png,svg,ico}'],
         navigateFallbackDenylist: [/^\/(img|oss|basis|xieyi|__test)\//],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

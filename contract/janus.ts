@@ -103,6 +103,9 @@ export class JanusSocket {
   private closed = false
   onEvent: (m: JanusMessage) => void = () => {}
   onClose: () => void = () => {}
+  /** Hears the failures of requests nobody waits on (keep-alives, candidates, detaching). */
+  onError: (what: string, err: unknown) => void = (what, err) =>
+    console.warn(`janus ${what} failed:`, err instanceof Error ? err.message : String(err))
 
   private constructor(
     private readonly socket: SocketLike,
@@ -149,12 +152,24 @@ export class JanusSocket {
   private gone() {
     if (this.closed) return
     this.closed = true
+    this.settlePending('janus connection closed')
+    this.onClose()
+  }
+
+  /** Every request still waiting for Janus fails now with `why`. */
+  settlePending(why: string) {
     for (const p of this.pending.values()) {
       clearTimeout(p.timer as number)
-      p.reject(new JanusError(0, 'janus connection closed'))
+      p.reject(new JanusError(0, why))
     }
     this.pending.clear()
-    this.onClose()
+  }
+
+  /** For a request nobody waits on: its failure is told to `onError`, unless the socket has gone. */
+  reported(what: string) {
+    return (err: unknown) => {
+      if (this.open) this.onError(what, err)
+    }
   }
 
   private receive(m: JanusMessage) {
@@ -204,7 +219,9 @@ export class JanusSession {
     readonly id: number,
   ) {
     this.keepalive = setInterval(() => {
-      void this.socket.request({ janus: 'keepalive', session_id: id }).catch(() => {})
+      void this.socket
+        .request({ janus: 'keepalive', session_id: id })
+        .catch(this.socket.reported('keep-alive'))
     }, KEEPALIVE_MS)
     socket.onEvent = (m) => {
       if (m.sender !== undefined) this.handlers.get(m.sender)?.(m)
@@ -231,10 +248,15 @@ export class JanusSession {
     return handle
   }
 
-  /** Ends the session in Janus and closes its socket. */
+  /** Ends the session in Janus and closes its socket; whatever still waits on it fails at once. */
   async destroy() {
     clearInterval(this.keepalive)
-    await this.socket.request({ janus: 'destroy', session_id: this.id }).catch(() => {})
+    this.socket.settlePending('janus session closed')
+    if (this.socket.open) {
+      await this.socket
+        .request({ janus: 'destroy', session_id: this.id })
+        .catch(this.socket.reported('session destroy'))
+    }
     this.socket.close()
   }
 }
@@ -268,12 +290,12 @@ export class JanusHandle {
         handle_id: this.id,
         candidate: candidate ?? { completed: true },
       })
-      .catch(() => {})
+      .catch(this.session.socket.reported('trickle'))
   }
 
   detach() {
     return this.session.socket
       .request({ janus: 'detach', session_id: this.session.id, handle_id: this.id })
-      .catch(() => {})
+      .catch(this.session.socket.reported('detach'))
   }
 }

@@ -28,6 +28,14 @@ export interface AlbumPhoto {
   status: 'Processing' | 'Pass' | string
 }
 
+/**
+ * What the `userLogoffStatus` envelope carries beside its payload (true while an application is
+ * pending): the cooling-off period, in days, after which the backend deletes the account.
+ */
+export interface LogoffStatusFields {
+  coolingDays: number
+}
+
 /** Login reply of `userLoginSms`. */
 export interface LoginReply {
   token: string

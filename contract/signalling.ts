@@ -10,6 +10,12 @@ import type { JanusRoute } from './janus.ts'
 
 export const SIGNALLING_PATH = '/rtc/signal'
 
+/**
+ * Every member pings this often; the server lets go of one silent for much longer (its idle
+ * setting), and a member that hears nothing for two rounds takes its socket for dead.
+ */
+export const SIGNAL_PING_MS = 10_000
+
 /** How a member's media flows when not straight between publisher and viewers. */
 export type MediaRoute = JanusRoute
 

@@ -39,8 +39,12 @@ export function takeBlocked(): string[] {
   return seen
 }
 
-/** A phone-sized context with touch, like a 390 × 844 handset. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/** A phone-sized context with touch, like a 390 × 844 handset; with the service worker on request. */
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -50,7 +54,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     locale: 'zh-CN',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   })
   context.on('console', (message) => {
     if (/Content Security Policy|X-Frame-Options/i.test(message.text()))

@@ -15,6 +15,42 @@ export function describeLiveRoom(name: string, baseURL: () => string) {
   describe(name, () => liveRoomCases(baseURL, phone))
 }
 
+/**
+ * The case of a broadcast that the backend ends because its anchor went silent, on a server this
+ * process runs (`sweep` ends the silent broadcasts as the sweep after the time-out would).
+ */
+export function describeSweptRoom(
+  name: string,
+  baseURL: () => string,
+  sweep: () => Promise<unknown>,
+) {
+  const phone = usePhoneBrowser(baseURL)
+  describe(name, () => {
+    it('an anchor who vanishes is waited for until the backend ends the broadcast', async () => {
+      const base = baseURL()
+      const anchorUser = await signUp(base, { nickName: '消失的主播' })
+      const anchor = await signedInPhone(phone, anchorUser)
+      await openRoom(anchor, `${ROOM}?type=video`)
+      await shown(anchor, ROOM).locator('.prepare-go').click()
+      await expect.poll(() => shown(anchor, ROOM).locator('.anchor-id').count()).toBe(1)
+      const viewer = await signedInPhone(phone, await signUp(base, { nickName: '守候的看客' }))
+      await openRoom(viewer, `${ROOM}?type=video&anchorId=${String(anchorUser.me!.noId)}`)
+      await expectMovingVideo(viewer)
+
+      // The anchor's phone is gone without closing: no liveClose, no more heartbeats.
+      await anchor.context().close()
+      await expect
+        .poll(() => shown(viewer, ROOM).locator('.away').innerText(), { timeout: 5000 })
+        .toBe('主播暂时离开，请稍候…')
+      await sweep()
+      await expect
+        .poll(() => shown(viewer, ROOM).locator('.ended-text').innerText(), { timeout: 10_000 })
+        .toBe('直播已结束')
+      expect(await shown(viewer, ROOM).locator('.away').count()).toBe(0)
+    })
+  })
+}
+
 async function signedInPhone(
   phone: ReturnType<typeof usePhoneBrowser>,
   user: Awaited<ReturnType<typeof signUp>>,
@@ -64,7 +100,57 @@ async function say(page: Page, text: string) {
   await field.press('Enter')
 }
 
+/** The anchor's screen after a reload, asking whether the broadcast goes on; answers it. */
+async function answerCarryOn(anchor: Page, answer: '继续直播' | '结束直播') {
+  const button = anchor.locator('.van-dialog').getByRole('button', { name: answer })
+  await expect.poll(() => button.count(), { timeout: 10_000 }).toBe(1)
+  await button.click()
+}
+
 function liveRoomCases(baseURL: () => string, phone: ReturnType<typeof usePhoneBrowser>) {
+  it('an anchor who reloads is waited for, carries the same broadcast on, and ends it later', async () => {
+    const base = baseURL()
+    const anchorUser = await signUp(base, { nickName: '断线主播' })
+    const anchorNo = String(anchorUser.me!.noId)
+    const anchor = await signedInPhone(phone, anchorUser)
+    await openRoom(anchor, `${ROOM}?type=video`)
+    await shown(anchor, ROOM).locator('.prepare-go').click()
+    await expect.poll(() => shown(anchor, ROOM).locator('.anchor-id').count()).toBe(1)
+    const record = () =>
+      backendGet<{ liveId: number; isLive: number }>(
+        base,
+        `${apiUrl.live.liveRecord}?liveType=Live`,
+        anchorUser.token,
+      )
+    const { liveId } = await record()
+
+    const viewer = await signedInPhone(phone, await signUp(base, { nickName: '等待的看客' }))
+    await openRoom(viewer, `${ROOM}?type=video&anchorId=${anchorNo}`)
+    await expectMovingVideo(viewer)
+    const away = shown(viewer, ROOM).locator('.away')
+
+    await anchor.reload()
+    await expect.poll(() => away.innerText(), { timeout: 5000 }).toBe('主播暂时离开，请稍候…')
+    // The last picture stays under the notice.
+    expect(await shown(viewer, ROOM).locator('.ended').count()).toBe(0)
+
+    await answerCarryOn(anchor, '继续直播')
+    await expect.poll(() => shown(anchor, ROOM).locator('.anchor-id').count()).toBe(1)
+    await expectMovingVideo(viewer)
+    await expect.poll(() => away.count()).toBe(0)
+    expect(await topPage(viewer)).toBe(ROOM)
+    expect(await record()).toMatchObject({ liveId, isLive: 1 })
+
+    // Reloaded again, the anchor ends it from the question: the viewer sees the end.
+    await anchor.reload()
+    await answerCarryOn(anchor, '结束直播')
+    await expect.poll(() => topPage(anchor)).toBe('/pages/liveclose/index')
+    await expect
+      .poll(() => shown(viewer, ROOM).locator('.ended-text').innerText(), { timeout: 10_000 })
+      .toBe('直播已结束')
+    expect(await record()).toMatchObject({ liveId, isLive: 0 })
+  })
+
   it('an anchor goes live, two viewers watch real video, one follows, the end reaches both', async () => {
     const base = baseURL()
     const anchorUser = await signUp(base, { nickName: '晚风主播' })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startJanus, type RunningJanus } from '../scripts/cluster/janus.ts'
-import { describeLiveRoom } from './liveroomCases.ts'
+import { ANCHOR_TIMEOUT_MS } from '../server/src/plugins/app/live.ts'
+import { describeLiveRoom, describeSweptRoom } from './liveroomCases.ts'
 import { startServer, type RunningServer } from './server.ts'
 
 // The same room once more, its media carried by a real Janus, demo anchors publishing into it too.
@@ -30,6 +31,11 @@ afterAll(async () => {
 })
 
 describeLiveRoom('live room through Janus', () => server!.baseURL)
+describeSweptRoom(
+  'a silent anchor through Janus',
+  () => server!.baseURL,
+  () => server!.app.live.reap(Date.now() + ANCHOR_TIMEOUT_MS + 1000),
+)
 
 it('keeps a Janus room only for the broadcasts still on: the closed one is gone', async () => {
   // The demo anchors stay on air; the room of the broadcast the anchor closed above was destroyed.

@@ -49,9 +49,10 @@ describe('relations with another user', () => {
     )
     expect(fans.map((f) => String(f.noId))).toContain(myNo)
 
-    // Block from the menu.
+    // Block from the menu, which is drawn over the whole app.
+    const menu = page.locator('.action-menu:visible')
     await profile.locator('.more-icon').click()
-    await profile.locator('.menu-item', { hasText: /^拉黑$/ }).click()
+    await menu.locator('.menu-item', { hasText: /^拉黑$/ }).click()
     await expect.poll(() => toasts(page)).toContain('您已经将 山间小雨 加入黑名单')
 
     // The black list shows the user; 移除 releases them.
@@ -75,9 +76,9 @@ describe('relations with another user', () => {
     await expect.poll(() => topPage(page)).toBe('/pages/userInfo/index')
     await profile.locator('.more-icon').click()
     await expect
-      .poll(() => profile.locator('.menu-item').allInnerTexts())
+      .poll(() => menu.locator('.menu-item').allInnerTexts())
       .toEqual(['拉黑', '举报', '取消'])
-    await profile.locator('.menu-item', { hasText: '举报' }).click()
+    await menu.locator('.menu-item', { hasText: '举报' }).click()
     await expect.poll(() => topPage(page)).toBe('/pages/feedback/index')
     expect(page.url()).toContain(`?noId=${otherNo}`)
 

@@ -41,6 +41,9 @@ const app = await buildApp(
     LOG_PRETTY: '0',
     IM_RATE_PER_SECOND: '100000',
     IM_RATE_BURST: '100000',
+    // A thousand room members all come from this one address.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    MAX_CONNECTIONS: '5000',
   }),
 )
 await app.listen({ port: 0, host: '127.0.0.1' })
@@ -84,7 +87,13 @@ interface Sender {
 async function privateLatency(urlA: string, urlB: string, a: Sender, b: Sender) {
   const phone = (url: string, who: Sender, onFiled: () => void) => {
     const storage = new IdbStorage({ indexedDB: new IDBFactory(), logger: quiet })
-    const client = new WsImClient({ url, storage, socket: wsSocket })
+    // The servers here take any rate; the phone's own pace would be measured instead of delivery.
+    const client = new WsImClient({
+      url,
+      storage,
+      socket: wsSocket,
+      pace: { burst: 100_000, perSecond: 100_000 },
+    })
     const rt = createImRuntime(
       client,
       env.VITE_IM_APP_KEY,

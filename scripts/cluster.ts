@@ -47,21 +47,25 @@ export async function startCluster(
   const frontPort = opts.port ?? 8080
   // The servers' data folders and the shared upload folder; each engine keeps its own temp folder.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-cluster-'))
-  // Stopped in the reverse order of starting.
+  // Stopped in the reverse order of starting; one that cannot stop does not keep the rest running.
   const started: Stoppable[] = []
+  const stopFailed = (err: unknown) => console.error(`! stopping failed: ${String(err)}`)
   let stopping: Promise<void> | null = null
   const stop = () =>
     (stopping ??= (async () => {
-      for (const part of started.reverse()) await part.stop().catch(() => {})
+      for (const part of started.reverse()) await part.stop().catch(stopFailed)
       fs.rmSync(dir, { recursive: true, force: true })
     })())
   const say = (line: string) => opts.quiet || console.log(line)
   try {
+    // The engines keep out of the terminal's process group (PostgreSQL's pg_ctl leaves it by
+    // itself), so a Ctrl-C reaches the servers and this process only, and the engines stay up
+    // until the servers are gone: a server never sees its database or broker vanish.
     const engines = await Promise.allSettled([
       startPostgres(),
-      startNats(),
-      startJanus(),
-      startCoturn(),
+      startNats({ detached: true }),
+      startJanus({ detached: true }),
+      startCoturn({ detached: true }),
     ])
     // Those that did start are stopped again if another could not.
     const value = <T extends Stoppable>(e: PromiseSettledResult<T>): T | undefined =>
@@ -114,6 +118,8 @@ export async function startCluster(
           DATA_DIR: path.join(dir, `server-${i + 1}`),
           // The demo anchors are one set for the whole world; one process sends them.
           DEMO_ANCHORS: i === 0 ? (process.env.DEMO_ANCHORS ?? '12') : '0',
+          // The front hands every client over from its own address, so one address is everyone.
+          MAX_CONNECTIONS_PER_ADDRESS: '0',
           ...opts.env,
         },
         pass,

@@ -15,6 +15,7 @@ import {
 } from '../contract/janus.ts'
 import {
   ROLE_AUDIENCE,
+  SIGNAL_PING_MS,
   parseFrame,
   type ClientFrame,
   type ServerFrame,
@@ -49,12 +50,17 @@ export function nodeViewer(opts: {
     resolveFirst = resolve
     rejectFirst = reject
   })
-  firstFrame.catch(() => undefined)
+  // Its reader reports a failure when it looks; until then it must not count as unhandled.
+  firstFrame.catch(function reportedByReader() {
+    return undefined
+  })
 
   const socket = new WebSocket(opts.signallingUrl)
   const send = (frame: ClientFrame) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
   }
+  const pinger = setInterval(() => send({ t: 'ping' }), SIGNAL_PING_MS)
+  socket.on('close', () => clearInterval(pinger))
 
   const peer = (onCandidate: (c: RTCIceCandidateInit | null) => void) => {
     pc?.close()

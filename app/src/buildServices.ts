@@ -10,11 +10,12 @@ import { createNavigator } from './navigation/navigator'
 import type { AppServices } from './services'
 import { defineSessionStore } from './store/session'
 import { createSignOuts } from './store/signOut'
+import { createNotifier } from './notify/notifier'
 
 /** The device side of the services: everything but what is built on top of it here. */
 export type PlatformParts = Omit<
   AppServices,
-  'nav' | 'api' | 'store' | 'signOuts' | 'startIm' | 'stopIm' | 'im' | 'roomChat'
+  'nav' | 'api' | 'store' | 'signOuts' | 'startIm' | 'stopIm' | 'im' | 'roomChat' | 'notifier'
 > & {
   /** The live room's chat, or how to build it over the IM runtime and the store made here. */
   roomChat: RoomChat | ((deps: { im: ImRuntime; store: SessionStore }) => RoomChat)
@@ -46,6 +47,12 @@ export function buildServices(
   const store = defineSessionStore({ storage: parts.storage, api, nav, ui: parts.ui, signOuts })(
     pinia,
   )
+  const notifier = createNotifier({
+    notifications: parts.notifications,
+    storage: parts.storage,
+    nav,
+    logger: parts.logger,
+  })
   const imFailed = (err: unknown) =>
     parts.logger.error('IM code did not load', String(err), __LOC__)
   // A guest never needs IM, so its client and the code that starts it load with the first start.
@@ -79,6 +86,7 @@ export function buildServices(
         const me = parts.storage.get<{ noId?: unknown }>('userInfo')
         return me && me.noId !== undefined && me.noId !== null ? String(me.noId) : ''
       },
+      privateMessage: notifier.privateMessage,
     },
     parts.logger,
   )
@@ -89,6 +97,7 @@ export function buildServices(
     api,
     store,
     signOuts,
+    notifier,
     im,
     startIm: () => withImStart((code) => code.StartInitRonyun({ api, logger: parts.logger, im })),
     stopIm: () => withImStart((code) => code.StartDisconnectRongyunConn({ im })),

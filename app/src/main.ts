@@ -14,6 +14,7 @@ import { createWebHttp } from './platform/web/http'
 import { createWebUi } from './platform/web/ui'
 import { createWebSystem } from './platform/web/system'
 import { createWebPermissions } from './platform/web/permissions'
+import { createWebNotifications } from './platform/web/notifications'
 import { createWebClipboard } from './platform/web/clipboard'
 import { createWebImagePicker } from './platform/web/imagePicker'
 import { createWebUpdater } from './platform/web/updater'
@@ -37,8 +38,9 @@ async function start() {
       storage,
       http: createWebHttp(),
       ui,
-      system: createWebSystem(config.versionName, config.versionCode),
+      system: createWebSystem(config.versionName, config.versionCode, consoleLogger),
       permissions: createWebPermissions(ui),
+      notifications: createWebNotifications(ui, consoleLogger),
       clipboard: createWebClipboard(),
       picker: createWebImagePicker(),
       updater: createWebUpdater(ui),
@@ -77,6 +79,8 @@ async function start() {
   // A page for signed-in users sends anyone else on before anything is drawn or fetched for it.
   if (services.nav.top()?.def.signedIn) isCheckLogin(storage, ui, services.nav)
   bindBrowserHistory(services.nav)
+  // A tapped notification of a private message opens that chat.
+  services.notifier.listen()
   watchAppVisibility(services)
   // A sign-out made offline reaches the backend once the app does.
   void services.signOuts.flush()

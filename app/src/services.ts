@@ -8,6 +8,7 @@ import type {
   ImagePicker,
   KeyValueStorage,
   Logger,
+  Notifications,
   Permissions,
   System,
   Ui,
@@ -19,6 +20,7 @@ import type { SignOuts } from './store/signOut'
 import type { ImRuntime } from './im/runtime'
 import type { RtcFactory } from './rtc/engine'
 import type { RoomChat } from './pages/liveroom/roomChat'
+import type { Notifier } from './notify/notifier'
 
 /** Everything a page may use, built once in main.ts (or from test doubles in tests). */
 export interface AppServices {
@@ -28,6 +30,9 @@ export interface AppServices {
   ui: Ui
   system: System
   permissions: Permissions
+  notifications: Notifications
+  /** System notifications of private messages, as the user has set them. */
+  notifier: Notifier
   clipboard: Clipboard
   picker: ImagePicker
   updater: Updater

@@ -41,6 +41,8 @@ export async function startCoturn(
     realm?: string
     /** Put before the command, to start it elsewhere (`['ip', 'netns', 'exec', 'ns']`). */
     wrap?: string[]
+    /** In a process group of its own: a Ctrl-C on the terminal leaves it to `stop()`. */
+    detached?: boolean
   } = {},
 ): Promise<RunningCoturn> {
   const missing = coturnMissing()
@@ -80,7 +82,10 @@ export async function startCoturn(
     { mode: 0o600 },
   )
   const [command, ...args] = [...(opts.wrap ?? []), TURNSERVER, '-c', conf]
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(command, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached === true,
+  })
   let output = ''
   let ready: () => void = () => {}
   const listening = new Promise<void>((resolve) => (ready = resolve))

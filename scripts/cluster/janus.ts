@@ -49,8 +49,14 @@ async function waitForSocket(url: string, protocol: string, deadline: number): P
 }
 
 export async function startJanus(
-  /** `ip`: the address its WebSocket API (not the admin API) listens on; loopback unless given. */
-  opts: { dir?: string; port?: number; ip?: string } = {},
+  opts: {
+    dir?: string
+    port?: number
+    /** The address its WebSocket API (not the admin API) listens on; loopback unless given. */
+    ip?: string
+    /** In a process group of its own: a Ctrl-C on the terminal leaves it to `stop()`. */
+    detached?: boolean
+  } = {},
 ): Promise<RunningJanus> {
   const missing = janusMissing()
   if (missing) throw new Error(missing)
@@ -124,6 +130,7 @@ admin: {
   )
   const child = spawn(JANUS, ['-C', path.join(dir, 'janus.jcfg'), '-F', dir], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached === true,
   })
   let output = ''
   const keep = (b: Buffer) => {

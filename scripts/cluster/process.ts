@@ -11,7 +11,7 @@ const root = path.resolve(import.meta.dirname, '../..')
 export function spawnServer(
   settings: Record<string, string>,
   said?: (chunk: Buffer, stream: 'stdout' | 'stderr') => void,
-): Promise<{ port: number; stop(): Promise<void> }> {
+): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,
     env: { ...process.env, ...settings },
@@ -36,11 +36,11 @@ export function spawnServer(
       child[stream].on('data', (chunk: Buffer) => {
         if (listening) return said?.(chunk, stream)
         out += chunk.toString()
-        const running = /is running at http:\/\/[^:]+:(\d+)/.exec(out)
+        const running = /is running at https?:\/\/[^:]+:(\d+)/.exec(out)
         if (!running) return
         listening = true
         clearTimeout(timer)
-        resolve({ port: Number(running[1]), stop })
+        resolve({ port: Number(running[1]), pid: child.pid!, stop })
       })
     }
     void exited.then(() => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -39,6 +40,8 @@ export interface Node {
   base: string
   imUrl: string
   signallingUrl: string
+  /** The loopback address requests to it come from (127.0.0.1 unless set), as another client would. */
+  localAddress?: string
   stop(): Promise<void>
 }
 
@@ -47,6 +50,38 @@ const urls = (port: number) => ({
   imUrl: `ws://127.0.0.1:${port}${imPath}`,
   signallingUrl: `ws://127.0.0.1:${port}${SIGNALLING_PATH}`,
 })
+
+/** A server already listening on `port`, reached from `localAddress`; stopping it is the caller's. */
+export const nodeAt = (port: number, localAddress?: string): Node => ({
+  ...urls(port),
+  ...(localAddress ? { localAddress } : {}),
+  stop: () => Promise.resolve(),
+})
+
+/** One HTTP request from the node's client address; resolves with the reply's text. */
+function send(
+  node: Node,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      node.base + url,
+      { method, headers, localAddress: node.localAddress, agent: false },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve(text))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
 
 const env = (brokerUrl: string, extra: Record<string, string>) => ({
   ...throwawayEnv,
@@ -109,15 +144,17 @@ async function request<T>(
   url: string,
   opts: { token?: string; body?: unknown } = {},
 ) {
-  const res = await fetch(node.base + url, {
+  const text = await send(
+    node,
     method,
-    headers: {
+    url,
+    {
       ...(opts.token === undefined ? {} : { token: opts.token }),
       ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }),
     },
-    ...(opts.body === undefined ? {} : { body: JSON.stringify(opts.body) }),
-  })
-  return open<T>(await res.text())
+    opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  )
+  return open<T>(text)
 }
 
 let nextMobile = 13_900_000_000 + Math.floor(Math.random() * 1_000_000) * 10
@@ -142,9 +179,9 @@ export async function member(node: Node): Promise<Member> {
     },
   })
   if (sent.status !== 200) throw new Error(`code refused: ${sent.message}`)
-  const { code } = (await (
-    await fetch(`${node.base}/__test/sms-code?mobile=${mobile}`)
-  ).json()) as { code: string }
+  const { code } = JSON.parse(await send(node, 'GET', `/__test/sms-code?mobile=${mobile}`, {})) as {
+    code: string
+  }
   const login = await request<{ token: string; status: string }>(
     node,
     'POST',
@@ -190,3 +227,9 @@ export async function accepted(node: Node, token: string) {
 
 export const signOut = (node: Node, token: string) =>
   request(node, 'GET', userLogoutPath, { token })
+
+/** `who` blocks the user numbered `noId`, as the app's black-list button does. */
+export async function blockUser(node: Node, token: string, noId: number) {
+  const res = await request(node, 'POST', apiUrl.chat.chatBlackJoin, { token, body: { to: noId } })
+  if (res.status !== 200) throw new Error(`block refused: ${res.message}`)
+}

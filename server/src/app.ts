@@ -1,12 +1,14 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { Ajv } from 'ajv'
 import fs from 'node:fs'
+import type { ServerOptions } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from './config.ts'
-import { classify } from './lib/errors.ts'
+import { classify, clientGone } from './lib/errors.ts'
 import { quietClientAborts } from './lib/logging.ts'
 import { failure, sealedReplyText } from './lib/reply.ts'
+import admission from './plugins/external/admission.ts'
 import configPlugin from './plugins/external/config.ts'
 import dataDir from './plugins/external/dataDir.ts'
 import database from './plugins/external/database.ts'
@@ -94,6 +96,13 @@ function checkingInterval(...timeouts: number[]): number {
   return Number.isFinite(shortest) ? Math.min(5000, Math.max(50, Math.floor(shortest / 2))) : 30_000
 }
 
+/** Node's server options: plain HTTP, or HTTPS with the configured certificate (WSS rides on it). */
+function serverOptions(config: ServerConfig, http: ServerOptions): { http: ServerOptions } {
+  if (!config.tls) return { http }
+  // Fastify types an HTTPS server apart; the routes and plugins use it the same way.
+  return { https: { ...http, ...config.tls } } as unknown as { http: ServerOptions }
+}
+
 export async function buildApp(
   config: ServerConfig,
   opts: FastifyServerOptions = {},
@@ -110,11 +119,13 @@ export async function buildApp(
     requestTimeout: requestMs,
     connectionTimeout: idleMs,
     keepAliveTimeout: keepAliveMs,
-    http: {
+    ...serverOptions(config, {
+      // The text filter takes its text in the address: 2,000 characters are up to 24 KB encoded.
+      maxHeaderSize: 32 * 1024,
       headersTimeout: requestMs > 0 && headersMs > requestMs ? requestMs : headersMs,
       // Node looks for overdue requests only this often.
       connectionsCheckingInterval: checkingInterval(requestMs, headersMs),
-    },
+    }),
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
     logger: {
       level: config.logLevel,
@@ -135,6 +146,9 @@ export async function buildApp(
   })
 
   app.server.maxConnections = config.maxConnections
+  // A client may send its request and close its side at once (HTTP/1.0 style); it still gets the
+  // reply, however long that takes, and the connection closes after it.
+  ;(app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
     httpPart === 'body' ? bodyAjv.compile(schema) : queryAjv.compile(schema),
@@ -143,8 +157,11 @@ export async function buildApp(
   app.setReplySerializer((payload) => sealedReplyText(payload) ?? JSON.stringify(payload))
 
   app.setErrorHandler((error, request, reply) => {
-    const failed = classify(error)
+    const failed = classify(error, clientGone(request.raw))
     switch (failed.kind) {
+      case 'aborted':
+        request.log.info({ err: error }, 'client went away')
+        return reply.code(499).send(failure(499, '客户端已断开'))
       case 'refused':
         return reply
           .code(200)
@@ -167,6 +184,11 @@ export async function buildApp(
     reply.code(404).send(failure(404, '接口不存在'))
   })
 
+  await app.register(admission, {
+    maxConnections: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    byForwardedAddress: trustProxy !== false,
+  })
   // The app's scripts and the larger replies travel compressed to phones on slow networks.
   await app.register(compress, {
     global: true,

@@ -1,3 +1,5 @@
+import { X509Certificate, createPrivateKey } from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import { StartError } from './lib/startError.ts'
 import { loadIceSettings, type IceSettings } from './lib/iceServers.ts'
@@ -5,6 +7,8 @@ import { loadIceSettings, type IceSettings } from './lib/iceServers.ts'
 export interface ServerConfig {
   port: number
   host: string
+  /** Certificate chain and key (PEM) when the server speaks HTTPS and WSS itself; null for plain HTTP. */
+  tls: { cert: string; key: string } | null
   /** Folder holding the database and uploaded objects; ':memory:' keeps everything in memory (tests). */
   dataDir: string
   /**
@@ -52,6 +56,11 @@ export interface ServerConfig {
   /** Open connections at once (WebSockets included); more are refused. */
   maxConnections: number
   /**
+   * Open connections of one client address (without TRUST_PROXY), or its WebSockets (with it, by
+   * the forwarded address); more are refused, so one address cannot take the whole server.
+   */
+  maxConnectionsPerAddress: number
+  /**
    * Origins the app reaches besides its own, taken from its build settings: pictures, API calls,
    * uploads and IM, framed agreement pages.
    */
@@ -61,6 +70,8 @@ export interface ServerConfig {
   reviewDelayMs: number
   /** Cooling-off period of an account cancellation. */
   logoffCoolingMs: number
+  /** The same period in whole days, as the app and the agreement pages name it. */
+  logoffCoolingDays: number
   /** Least time between two codes for one number. */
   smsResendMs: number
   /** Lets tests read and fix SMS codes; never on unless asked. */
@@ -83,6 +94,18 @@ export interface ServerConfig {
   imRateBurst: number
   /** IM connections: closed after this long without a frame. */
   imIdleMs: number
+  /** IM connections: closed when not authenticated this long after opening, pings or not. */
+  imAuthMs: number
+  /**
+   * Chat-room lines kept for members who join later, over all rooms, in bytes; the oldest rooms'
+   * lines go first. On NATS it sizes the key-value bucket, which must fit JetStream's memory store.
+   */
+  roomHistoryBytes: number
+  /** Live-room signalling: a joined member that sends nothing (not even a ping) this long is let go. */
+  signalIdleMs: number
+  /** Private messages, and their bytes, one user may store in 24 hours. */
+  imDailyMessages: number
+  imDailyBytes: number
   /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
   demoAnchors: number
   /** `nats://…` shares fan-out, chat rooms and revocations with other server processes; empty keeps them in this one. */
@@ -205,6 +228,57 @@ function janusSettings(env: NodeJS.ProcessEnv): JanusSettings | null {
   }
 }
 
+const unreadable: Record<string, string> = {
+  ENOENT: 'there is no such file',
+  EACCES: 'it is not readable by this user',
+  EPERM: 'it is not readable by this user',
+  EISDIR: 'it is a folder',
+}
+
+function pemFile(env: NodeJS.ProcessEnv, name: string): string {
+  const file = path.resolve(env[name]!)
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch (error) {
+    const code = String((error as { code?: unknown }).code)
+    throw new StartError(
+      `Cannot start: cannot read ${name} ${file}: ${unreadable[code] ?? (error as Error).message}`,
+    )
+  }
+}
+
+/** The certificate and key TLS_CERT and TLS_KEY name, checked to be PEM and to belong together. */
+function tlsFiles(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
+  if (!env.TLS_CERT && !env.TLS_KEY) return null
+  if (!env.TLS_CERT || !env.TLS_KEY) {
+    throw new StartError(
+      `Cannot start: setting ${env.TLS_CERT ? 'TLS_KEY' : 'TLS_CERT'} is missing (HTTPS needs TLS_CERT and TLS_KEY)`,
+    )
+  }
+  const [cert, key] = [pemFile(env, 'TLS_CERT'), pemFile(env, 'TLS_KEY')]
+  const [certFile, keyFile] = [path.resolve(env.TLS_CERT), path.resolve(env.TLS_KEY)]
+  let certificate: X509Certificate
+  try {
+    certificate = new X509Certificate(cert)
+  } catch {
+    throw new StartError(`Cannot start: TLS_CERT ${certFile} is not a PEM certificate`)
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>
+  try {
+    privateKey = createPrivateKey(key)
+  } catch {
+    throw new StartError(
+      `Cannot start: TLS_KEY ${keyFile} is not a PEM private key without a passphrase`,
+    )
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new StartError(
+      `Cannot start: TLS_KEY ${keyFile} is not the key of the certificate in TLS_CERT ${certFile}`,
+    )
+  }
+  return { cert, key }
+}
+
 /** WebSocket origin of an absolute http(s) address. */
 const socketOrigin = (origin: string) => origin.replace(/^http/i, 'ws')
 
@@ -239,6 +313,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: Number(env.PORT || 8080),
     host: env.HOST || '0.0.0.0',
+    tls: tlsFiles(env),
     dataDir,
     uploadDir,
     payloadKey: required(env, 'VITE_PAYLOAD_KEY', 32),
@@ -262,6 +337,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     trustProxy: proxies(env.TRUST_PROXY),
     maxConnections: count(env, 'MAX_CONNECTIONS', 2000),
+    maxConnectionsPerAddress: count(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200),
     appOrigins: {
       images: originOf(env.VITE_IMAGE_HOST),
       connect: [...new Set(connect)],
@@ -270,6 +346,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionTtlMs: Number(env.SESSION_TTL_DAYS || 30) * day,
     reviewDelayMs: Number(env.REVIEW_DELAY_MS ?? 10_000),
     logoffCoolingMs: Number(env.LOGOFF_COOLING_DAYS || 15) * day,
+    logoffCoolingDays: Math.round(Number(env.LOGOFF_COOLING_DAYS || 15)),
     smsResendMs: Number(env.SMS_RESEND_MS || 60_000),
     testMode: env.SERVER_TEST_MODE === '1',
     appDir: path.resolve(env.APP_DIR || 'dist/app'),
@@ -283,6 +360,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imRatePerSecond: Number(env.IM_RATE_PER_SECOND || 20),
     imRateBurst: Number(env.IM_RATE_BURST || 40),
     imIdleMs: Number(env.IM_IDLE_MS || 60_000),
+    imAuthMs: count(env, 'IM_AUTH_MS', 10_000),
+    roomHistoryBytes: count(env, 'ROOM_HISTORY_BYTES', 64 * 1024 * 1024),
+    signalIdleMs: Number(env.SIGNAL_IDLE_MS || 45_000),
+    imDailyMessages: Number(env.IM_DAILY_MESSAGES || 5000),
+    imDailyBytes: Number(env.IM_DAILY_BYTES || 20 * 1024 * 1024),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
     brokerUrl: brokerUrl(env.BROKER_URL, env.SERVER_TOKEN_SECRET),
     databaseUrl: databaseUrl(env.DATABASE_URL),

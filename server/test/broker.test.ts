@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createLocalBroker, type Broker, type BrokerPayload } from '../src/plugins/app/imBroker.ts'
+import {
+  createLocalBroker,
+  type Broker,
+  type BrokerPayload,
+  type KeptListOptions,
+} from '../src/plugins/app/imBroker.ts'
 import { createNatsBroker, natsOptions } from '../src/lib/natsBroker.ts'
 import { StartError } from '../src/lib/startError.ts'
 import { loadConfig } from '../src/config.ts'
@@ -113,6 +118,63 @@ describe.each(pairs)('%s broker', (_name, pair, available) => {
   )
 })
 
+/** A broker of each kind with the given kept-list settings, on a NATS bucket of its own. */
+const makers: [string, (o: KeptListOptions) => Promise<Broker>][] = [
+  ['in-process', (o) => Promise.resolve(createLocalBroker(o))],
+  [
+    'NATS',
+    async (o) => {
+      const b = await createNatsBroker(nats!.url, quiet, {
+        ...o,
+        bucket: `kept_${Math.random().toString(36).slice(2)}`,
+      })
+      open.push(b)
+      return b
+    },
+  ],
+]
+
+describe.each(makers)('kept lists on the %s broker', (_name, make) => {
+  it('clears a list, numbering on from where it was', async () => {
+    const b = await make({})
+    const list = `room:${Math.random()}`
+    for (let i = 0; i < 3; i++) await b.append(list, 50, (seq) => ({ seq }))
+    await b.clear(list)
+    expect(await b.recent(list, 50)).toEqual([])
+    expect(await b.append(list, 50, (seq) => ({ seq }))).toEqual({ seq: 4 })
+    expect(await b.recent(list, 50)).toEqual([{ seq: 4 }])
+  })
+
+  it('forgets a list nobody holds, and keeps the one held', async () => {
+    const b = await make({ forgetMs: 1000 })
+    const [held, left] = [`room:${Math.random()}`, `room:${Math.random()}`]
+    for (const list of [held, left]) await b.append(list, 50, (seq) => ({ seq }))
+    const until = Date.now() + 3000
+    while (Date.now() < until) {
+      await b.hold([held])
+      await new Promise((r) => setTimeout(r, 200))
+    }
+    expect(await b.recent(left, 50)).toEqual([])
+    expect(await b.recent(held, 50)).toEqual([{ seq: 1 }])
+    expect(await b.append(held, 50, (seq) => ({ seq }))).toEqual({ seq: 2 })
+    expect(await b.append(left, 50, (seq) => ({ seq }))).toEqual({ seq: 1 })
+  })
+
+  it('keeps all lists within their bytes, the ones added to longest ago giving way', async () => {
+    const b = await make({ maxBytes: 64 * 1024 })
+    const lists = Array.from({ length: 40 }, (_, i) => `room:${i}:${Math.random()}`)
+    const line = 'x'.repeat(1000)
+    for (const list of lists) {
+      for (let i = 0; i < 4; i++) await b.append(list, 50, (seq) => ({ seq, line }))
+    }
+    let kept = 0
+    for (const list of lists) kept += JSON.stringify(await b.recent(list, 50)).length
+    expect(kept).toBeLessThanOrEqual(64 * 1024)
+    expect(await b.recent(lists[0], 50)).toEqual([])
+    expect(await b.recent(lists.at(-1)!, 50)).toHaveLength(4)
+  })
+})
+
 describe.each(pairs)('chat-room joins on the %s broker', (_name, pair, available) => {
   it.skipIf(!available)(
     'reach every process once, and an answer is said once, by the process that answers',
@@ -180,6 +242,19 @@ describe('NATS broker connection', () => {
       }
     } finally {
       await own.stop()
+    }
+  })
+})
+
+describe('NATS key-value bucket', () => {
+  it('names a JetStream memory store too small for it, not a missing JetStream', async () => {
+    const small = await startNats({ maxMemoryStore: '32MB' })
+    try {
+      const made = createNatsBroker(small.url, quiet, { maxBytes: 64 * 1024 * 1024 })
+      await expect(made).rejects.toThrow(StartError)
+      await expect(made).rejects.toThrow(/max_memory_store or lower ROOM_HISTORY_BYTES/)
+    } finally {
+      await small.stop()
     }
   })
 })

@@ -14,6 +14,7 @@ import {
   type ServerFrame as SignalFrame,
 } from '../../contract/signalling.ts'
 import { createRtcTokens } from '../src/plugins/app/rtcTokens.ts'
+import { SEED_USERS } from '../src/plugins/app/seed.ts'
 import { WsImClient, type SocketLike } from '../../app/src/im/wsClient.ts'
 import { createImRuntime } from '../../app/src/im/runtime.ts'
 import { addListeners, extraPayload, historyKey } from '../../app/src/im/listener.ts'
@@ -22,6 +23,7 @@ import { MemoryStorage } from '../../app/src/testing/doubles.ts'
 import { startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
 import {
   accepted,
+  blockUser,
   imToken,
   inProcessNodes,
   member,
@@ -78,27 +80,57 @@ afterEach(async () => {
 })
 
 /** Two servers sharing one database and one NATS broker. */
-const groups: [string, (brokerUrl?: string) => Promise<Node[]>, string | false][] = [
+const groups: [
+  string,
+  (brokerUrl?: string, extra?: Record<string, string>) => Promise<Node[]>,
+  string | false,
+][] = [
   [
     'two servers in one process on one SQLite file',
-    (brokerUrl = nats!.url) => inProcessNodes(brokerUrl, 2),
+    (brokerUrl = nats!.url, extra = {}) => inProcessNodes(brokerUrl, 2, extra),
     engine === 'postgres' && 'SQLite runs in the other project',
   ],
   [
     'two server processes on one PostgreSQL database',
-    async (brokerUrl = nats!.url) => {
+    async (brokerUrl = nats!.url, extra = {}) => {
       const DATABASE_URL = await sharedDatabase()
       // The first one readies the database before the second comes.
-      const first = await processNode(brokerUrl, { DATABASE_URL })
-      return [first, await processNode(brokerUrl, { DATABASE_URL })]
+      const first = await processNode(brokerUrl, { ...extra, DATABASE_URL })
+      return [first, await processNode(brokerUrl, { ...extra, DATABASE_URL })]
     },
     !databaseUrl &&
       'no PostgreSQL to share here: it runs in the PostgreSQL project, or set DATABASE_URL',
   ],
 ]
 
-async function start(make: (brokerUrl?: string) => Promise<Node[]>, brokerUrl?: string) {
-  const nodes = await make(brokerUrl)
+describe('two server processes started together on an empty PostgreSQL database', () => {
+  it.skipIf(!databaseUrl && 'PostgreSQL runs in the other project, or set DATABASE_URL')(
+    'both start, the demo world is seeded once, and they share one chat-room bucket',
+    async () => {
+      // JetStream's memory as the README's recipe sets it.
+      const own = await startNats({ maxMemoryStore: '256MB' })
+      closers.push(() => own.stop())
+      const DATABASE_URL = await sharedDatabase()
+      const nodes = await Promise.all(
+        [0, 1].map(() => processNode(own.url, { DATABASE_URL, SEED: '1' })),
+      )
+      closers.push(() => Promise.all(nodes.map((n) => n.stop())).then(() => undefined))
+      const db = new pg.Client({ connectionString: DATABASE_URL })
+      await db.connect()
+      closers.push(() => db.end())
+      const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM users')
+      expect(rows[0].n).toBe(SEED_USERS)
+    },
+    60_000,
+  )
+})
+
+async function start(
+  make: (brokerUrl?: string, extra?: Record<string, string>) => Promise<Node[]>,
+  brokerUrl?: string,
+  extra?: Record<string, string>,
+) {
+  const nodes = await make(brokerUrl, extra)
   closers.push(() => Promise.all(nodes.map((n) => n.stop())).then(() => undefined))
   return nodes
 }
@@ -401,6 +433,73 @@ describe.each(groups)('%s', (_name, make, skip) => {
       await until(() => w.room().length === 2, 'anchor sees both viewers')
       await one.stop()
       await until(() => !v.room().some((m) => m.uid === anchor.noId), 'stopped server forgotten')
+    },
+    30_000,
+  )
+
+  it.skipIf(skip)(
+    'a viewer gone silent on one server leaves the room on both; the pinging anchor stays',
+    async () => {
+      const [one, two] = await start(make, undefined, { SIGNAL_IDLE_MS: '600' })
+      const [anchor, viewer] = [await member(one), await member(two)]
+      const a = await roomSocket(one, anchor, anchor, ROLE_BROADCASTER)
+      a.send({ t: 'publish' })
+      const pings = setInterval(() => a.send({ t: 'ping' }), 150)
+      closers.push(() => clearInterval(pings))
+      const v = await roomSocket(two, anchor, viewer, ROLE_AUDIENCE)
+      await until(() => a.room().some((m) => m.uid === viewer.noId), 'viewer seen across')
+      // The viewer sends nothing more: its server lets it go, and the anchor's hears of it.
+      await until(() => v.closedWith() !== 0, 'the silent viewer let go', 5000)
+      await until(() => !a.room().some((m) => m.uid === viewer.noId), 'the anchor told', 5000)
+      expect(a.frames.filter((f) => f.t === 'gone')).toEqual([
+        { t: 'gone', uid: viewer.noId, reason: 'dropped' },
+      ])
+      await new Promise((r) => setTimeout(r, 1200))
+      expect(a.closedWith()).toBe(0)
+    },
+    30_000,
+  )
+
+  it.skipIf(skip)(
+    'a block on one server ends watching on the other at once, and the old grant is refused',
+    async () => {
+      const [one, two] = await start(make)
+      const [anchor, viewer] = [await member(one), await member(two)]
+      const a = await roomSocket(one, anchor, anchor, ROLE_BROADCASTER)
+      a.send({ t: 'publish' })
+      const v = await roomSocket(two, anchor, viewer, ROLE_AUDIENCE)
+      await until(() => a.room().some((m) => m.uid === viewer.noId), 'viewer seen across')
+
+      const at = Date.now()
+      await blockUser(one, anchor.token, viewer.noId)
+      await until(() => v.closedWith() !== 0, 'the viewer let go', 1000)
+      expect(Date.now() - at).toBeLessThan(1000)
+      expect(v.closedWith()).toBe(SignalCode.TokenRefused)
+      await until(() => !a.room().some((m) => m.uid === viewer.noId), 'the anchor told')
+
+      // The grant issued before the block opens neither server again.
+      const channel = String(anchor.noId)
+      const grant = rtcGrants.issue({ channel, uid: viewer.noId, role: 'audience' }).token
+      for (const node of [one, two]) {
+        const ws = new WebSocket(node.signallingUrl)
+        closers.push(() => ws.terminate())
+        const closed = new Promise<number>((r) => ws.once('close', r))
+        await new Promise((r) => ws.once('open', r))
+        ws.send(
+          JSON.stringify({
+            t: 'join',
+            session: viewer.token,
+            rtcToken: grant,
+            channel,
+            uid: viewer.noId,
+            role: ROLE_AUDIENCE,
+          } satisfies ClientFrame),
+        )
+        expect(await closed).toBe(SignalCode.TokenRefused)
+      }
+      a.send({ t: 'signal', to: viewer.noId, data: { kind: 'offer', sdp: 'o' } })
+      await new Promise((r) => setTimeout(r, 200))
+      expect(v.signals()).toEqual([])
     },
     30_000,
   )

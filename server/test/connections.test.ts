@@ -1,5 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { uploadTokenPath } from '../../contract/routes.ts'
 import type { UploadTokenReply } from '../../contract/envelope.ts'
@@ -47,6 +50,37 @@ describe('broken upload forms', () => {
   })
 })
 
+describe('upload forms over their limits', () => {
+  const field = (b: string, name: string) =>
+    `--${b}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\nx\r\n`
+  const file = (b: string) =>
+    `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n`
+
+  it.each([
+    [
+      'two files',
+      (b: string) => `${field(b, 'key')}${file(b)}${file(b)}--${b}--\r\n`,
+      '一次只能上传一张图片',
+    ],
+    [
+      'too many parts',
+      (b: string) =>
+        `${Array.from({ length: 13 }, (_, i) => field(b, `f${i}`)).join('')}--${b}--\r\n`,
+      '表单项过多',
+    ],
+  ])('says what is wrong with a form of %s', async (_name, body, msg) => {
+    const { app, config } = await build()
+    const res = await app.inject({
+      method: 'POST',
+      url: config.objectStoragePath,
+      headers: { 'content-type': 'multipart/form-data; boundary=B' },
+      payload: body('B'),
+    })
+    expect(res.statusCode).toBe(400)
+    expect(JSON.parse(res.body)).toMatchObject({ code: 400, msg })
+  })
+})
+
 async function listening(
   overrides: Record<string, string>,
 ): Promise<{ app: FastifyInstance; port: number }> {
@@ -71,6 +105,28 @@ function closedAfter(port: number, text: string): Promise<string> {
     socket.on('close', () => resolve(said))
   })
 }
+
+describe('a client that closes its side right after its request', () => {
+  it.each([
+    ['an unknown path', '/nothing', /^HTTP\/1\.1 404/],
+    ['the app', '/', /^HTTP\/1\.1 200/],
+  ])('still gets the reply for %s', async (_name, url, answer) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-app-'))
+    onTestFinished(() => fs.rmSync(appDir, { recursive: true, force: true }))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>果岚</title>')
+    const { port } = await listening({ APP_DIR: appDir })
+    const said = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end(`GET ${url} HTTP/1.1\r\nHost: x\r\n\r\n`)
+      })
+      let text = ''
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')))
+      socket.on('error', reject)
+      socket.on('close', () => resolve(text))
+    })
+    expect(said).toMatch(answer)
+  })
+})
 
 describe('slow and idle connections', () => {
   const upload =

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../src/app.ts'
@@ -137,6 +138,18 @@ describe('start command', () => {
     expect(err.trim().split('\n')).toEqual([
       `Cannot start: the data folder ${path.join(file, 'data')} cannot be created: part of its path is a file (set DATA_DIR to another)`,
     ])
+  })
+
+  it('checks its port before it touches a new data folder', async () => {
+    const taken = net.createServer()
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r))
+    onTestFinished(() => new Promise<void>((r) => taken.close(() => r())))
+    const port = (taken.address() as net.AddressInfo).port
+    const dir = path.join(freshDir(), 'new')
+    const { err, code } = await serve({ DATA_DIR: dir, PORT: String(port), SEED: '1' })
+    expect(code).toBe(1)
+    expect(err.trim().split('\n')).toEqual([`Cannot start: port ${port} is in use (set PORT)`])
+    expect(fs.existsSync(dir)).toBe(false)
   })
 
   it('lets one of two simultaneous first starts run and refuses the other in one line', async () => {

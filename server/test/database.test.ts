@@ -3,8 +3,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { build, engine, sql } from './helper.ts'
+import pg from 'pg'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { build, engine, postgresUrl, sql } from './helper.ts'
 
 const migrationsDir = path.join(import.meta.dirname, '../src/migrations')
 const migrationFiles = fs
@@ -63,4 +64,22 @@ describe('database', () => {
     const applied = await sql(app).column('SELECT name FROM kysely_migration')
     expect(applied).toHaveLength(migrationFiles.length)
   })
+})
+
+describe('PostgreSQL connections', () => {
+  it.skipIf(engine !== 'postgres')(
+    'logs an idle connection the database drops, and the next query opens a new one',
+    async () => {
+      const { app } = await build()
+      const errors = vi.spyOn(app.log, 'error').mockImplementation(() => undefined)
+      const pid = await sql(app).value<number>('SELECT pg_backend_pid()')
+      const admin = new pg.Client({ connectionString: postgresUrl })
+      await admin.connect()
+      onTestFinished(() => admin.end())
+      await admin.query('SELECT pg_terminate_backend($1)', [pid])
+      await expect.poll(() => errors.mock.calls.length).toBe(1)
+      expect(errors.mock.calls[0][1]).toMatch(/database connection lost/)
+      expect(await sql(app).value('SELECT 1 AS one')).toBe(1)
+    },
+  )
 })

@@ -117,8 +117,10 @@ describe(`repositories on ${engine}`, () => {
           throw new Error('stop')
         })
         await open
+        // Heard from now on: the outside statement may only run once the transaction has failed.
+        const failed = expect(failing).rejects.toThrow('stop')
         await relations.follow(me.id, outside.id, 1)
-        await expect(failing).rejects.toThrow('stop')
+        await failed
         expect([
           await relations.follows(me.id, inside.id),
           await relations.follows(me.id, outside.id),

@@ -31,6 +31,8 @@ export interface RequestOptions {
   native?: boolean
   /** Handed to the platform request as it is. */
   withCredentials?: boolean
+  /** Resolves with the whole opened envelope, for a reply with fields beside its payload. */
+  envelope?: boolean
 }
 
 export type ApiClientDeps = Pick<
@@ -95,6 +97,7 @@ export class ApiClient {
       noJump,
       native,
       withCredentials,
+      envelope,
     } = options
 
     const known = typeof server === 'string' && (servers as readonly string[]).includes(server)
@@ -122,7 +125,7 @@ export class ApiClient {
         timeout: 60_000,
       })
       .then(
-        (res) => this.handle<T>(res, { server, native }),
+        (res) => this.handle<T>(res, { server, native, envelope }),
         (err: HttpError) => {
           logger.error('request failed', err, __LOC__)
           const msg = err?.errMsg ?? ''
@@ -140,7 +143,10 @@ export class ApiClient {
       )
   }
 
-  private handle<T>(res: HttpResponse, opts: { server?: string; native?: boolean }): T {
+  private handle<T>(
+    res: HttpResponse,
+    opts: { server?: string; native?: boolean; envelope?: boolean },
+  ): T {
     const { ui, nav, storage, clock, logger, payloadKey } = this.deps
     if (opts.native === true) return res as T
     if (opts.server === 'xy') return res.data as T
@@ -191,7 +197,7 @@ export class ApiClient {
       }
       throw new ApiFailure('refused', title, body.data, body.status)
     }
-    return body.data as T
+    return (opts.envelope === true ? body : body.data) as T
   }
 
   /** Multipart upload to the backend host; needs a stored token. */

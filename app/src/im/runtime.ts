@@ -61,6 +61,8 @@ export interface ImSink {
   store: { setSL(entry: unknown): void; setLastReceivedMsg(message: unknown): void }
   /** The signed-in user's number, as the listener checks the receiver against it. */
   ownNoId(): string
+  /** Told of every private message filed, for a system notification. */
+  privateMessage?(notice: { senderNoId: string; name: string; text: string }): void
 }
 
 /** Everything the IM modules share for one run of the app. */

@@ -70,6 +70,8 @@ export interface Ui {
   hideLoading(): void
   /** Resolves true for the confirm button, false for cancel. */
   showModal(options: ModalOptions): Promise<boolean>
+  /** Full-screen pictures on a dark mask, one at a time, swiped through, closed by a tap. */
+  previewImage(options: { urls: string[]; current: number; loop?: boolean }): void
 }
 
 export type PlatformName = 'android' | 'ios'
@@ -96,9 +98,32 @@ export interface Permissions {
   /** iOS form: whether the permission is usable now. */
   testIos(permission: string): Promise<boolean>
   openAppSettings(): void
-  notificationsAllowed(): Promise<boolean>
-  /** Asks to turn notifications on (the browser only lets the user do it). */
-  enableNotifications(): Promise<boolean>
+}
+
+/** "unsupported" where the device cannot show system notifications at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+export interface SystemNotice {
+  title: string
+  body: string
+  /** A newer notice with the same tag replaces the older one instead of piling up. */
+  tag: string
+  /** The app page a tap on the notice opens, e.g. a chat's address. */
+  route: string
+}
+
+/** System notifications: the user's permission, showing one, and taps on the ones shown. */
+export interface Notifications {
+  permission(): NotificationPermission
+  /** Asks the user; only a tap may lead here. Resolves with the answer. */
+  requestPermission(): Promise<NotificationPermission>
+  /** True while the app is out of sight, where only a system notification reaches the user. */
+  appHidden(): boolean
+  show(notice: SystemNotice): Promise<void>
+  /** Calls `open` with the route of every tapped notice; returns the unsubscribe. */
+  onOpen(open: (route: string) => void): () => void
+  /** Tells the user where a refused permission is given back (the browser's site settings). */
+  openSettings(): void
 }
 
 export interface Clipboard {

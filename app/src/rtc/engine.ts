@@ -28,6 +28,8 @@ export const RtcErrorCode = {
   NotInitialised: 7,
   /** Camera or microphone refused or missing. */
   MediaDenied: 1501,
+  /** The media server's client could not be loaded (after a few tries): no picture through it. */
+  MediaClientUnavailable: 1502,
   /** The channel refused the join (token, session or role). */
   JoinRefused: 110,
   Destroyed: 4,

@@ -1,5 +1,6 @@
 import {
   JANUS_PROTOCOL,
+  JanusError,
   JanusSession,
   JanusSocket,
   VIDEOROOM,
@@ -37,13 +38,41 @@ export class JanusMedia {
   private watching = new Map<number, Link>()
   private wanted = new Set<number>()
   private closed = false
+  /** Fails once the media is closed, so nothing waits on a connection that is no longer wanted. */
+  private readonly closing: Promise<never>
+  private endWaits: (why: Error) => void = () => undefined
+  private wakers = new Set<() => void>()
 
   constructor(
     private readonly route: JanusRoute,
     private readonly opts: JanusMediaOptions,
-  ) {}
+  ) {
+    this.closing = new Promise<never>((_, reject) => (this.endWaits = reject))
+    // Only the waits raced against it hear of it.
+    this.closing.catch(JanusMedia.closedOnPurpose)
+  }
+
+  private static closedOnPurpose = (): void => undefined
+
+  /** Waits `ms`, or less when the media closes meanwhile. */
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.closed) return resolve()
+      const wake = () => {
+        clearTimeout(timer)
+        this.wakers.delete(wake)
+        resolve()
+      }
+      const timer = setTimeout(wake, ms)
+      this.wakers.add(wake)
+    })
+  }
 
   private open(): Promise<JanusSession> {
+    return Promise.race([this.connect(), this.closing])
+  }
+
+  private connect(): Promise<JanusSession> {
     if (!this.session) {
       const attempt = JanusSocket.open(
         () => this.opts.createSocket(this.route.url, JANUS_PROTOCOL),
@@ -52,6 +81,7 @@ export class JanusMedia {
       this.session = attempt
       attempt.then(
         (s) => {
+          s.socket.onError = this.opts.onError
           const before = s.socket.onClose
           s.socket.onClose = () => {
             before()
@@ -132,7 +162,7 @@ export class JanusMedia {
         JanusMedia.drop(this.watching.get(uid))
         this.watching.delete(uid)
         if (attempt >= SUBSCRIBE_RETRY_MS.length) throw err
-        await new Promise((r) => setTimeout(r, SUBSCRIBE_RETRY_MS[attempt]))
+        await this.pause(SUBSCRIBE_RETRY_MS[attempt])
       }
     }
   }
@@ -188,8 +218,12 @@ export class JanusMedia {
     this.wanted.clear()
     this.unpublish()
     for (const uid of [...this.watching.keys()]) this.unwatch(uid)
+    this.endWaits(new JanusError(0, 'media closed'))
+    for (const wake of [...this.wakers]) wake()
     const session = this.session
     this.session = null
-    void session?.then((s) => s.destroy()).catch(() => {})
+    void session
+      ?.then((s) => s.destroy())
+      .catch((err: unknown) => this.opts.onError('session close', err))
   }
 }

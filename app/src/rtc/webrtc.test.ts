@@ -11,12 +11,14 @@ import {
 } from '@contract/signalling'
 import type { Clock } from '../platform/types'
 import type { JanusRoute, SocketLike } from '@contract/janus'
-import { WebRtcEngine } from './webrtc'
+import { WebRtcEngine, type WebRtcOptions } from './webrtc'
+import { JanusMedia } from './janus'
+import { RtcErrorCode } from './engine'
 
 /** Timers that run only when the test moves time on. */
 class TestClock implements Clock {
   private at = 0
-  private timers = new Map<number, { due: number; fn: () => void }>()
+  private timers = new Map<number, { due: number; fn: () => void; every?: number }>()
   private next = 1
   now = () => this.at
   setTimeout = (fn: () => void, ms: number) => {
@@ -25,16 +27,27 @@ class TestClock implements Clock {
     return id
   }
   clearTimeout = (id: unknown) => void this.timers.delete(id as number)
-  setInterval = () => 0
-  clearInterval = () => {}
+  setInterval = (fn: () => void, ms: number) => {
+    const id = this.next++
+    this.timers.set(id, { due: this.at + ms, fn, every: ms })
+    return id
+  }
+  clearInterval = (id: unknown) => void this.timers.delete(id as number)
+  /** Moves time on in steps, so repeating timers run once per period. */
   tick(ms: number) {
-    this.at += ms
-    for (const [id, t] of [...this.timers]) {
-      if (t.due <= this.at) {
-        this.timers.delete(id)
-        t.fn()
-      }
+    const until = this.at + ms
+    for (;;) {
+      const due = [...this.timers]
+        .filter(([, t]) => t.due <= until)
+        .sort((a, b) => a[1].due - b[1].due)
+      if (!due.length) break
+      const [id, t] = due[0]
+      this.at = Math.max(this.at, t.due)
+      if (t.every) t.due += t.every
+      else this.timers.delete(id)
+      t.fn()
     }
+    this.at = until
   }
 }
 
@@ -114,6 +127,7 @@ class FakeSocket {
   onmessage: ((e: { data: string }) => void) | null = null
   onclose: ((e: { code: number }) => void) | null = null
   constructor(private relay: Relay) {
+    relay.sockets.push(this)
     setTimeout(() => {
       this.readyState = 1
       this.onopen?.()
@@ -144,11 +158,21 @@ class Relay {
   iceServers: IceServer[] | undefined
   /** Negotiation frames relayed between members. */
   signals = 0
+  pings = 0
+  /** Every socket made, in order. */
+  sockets: FakeSocket[] = []
+  /** The network under the open sockets went: nothing arrives either way, and nothing closes. */
+  deaf = false
   private others(s: FakeSocket) {
     return [...this.members].filter(([o]) => o !== s)
   }
   receive(s: FakeSocket, f: ClientFrame) {
+    if (this.deaf) return
     const me = this.members.get(s)
+    if (f.t === 'ping') {
+      this.pings++
+      return s.deliver({ t: 'pong' })
+    }
     if (f.t === 'join') {
       const m = { uid: f.uid, role: f.role, publishing: false }
       const members = this.others(s).map(([, o]) => ({ ...o }))
@@ -268,12 +292,17 @@ function world() {
   const camera = { stream: { getTracks: () => [{ kind: 'video' }] } as unknown as MediaStream }
   let openCamera: () => void = () => {}
   const peerConfigs: RTCConfiguration[] = []
-  const engine = (role: ClientRole, cameraOpensLater = false) => {
+  const errors: string[] = []
+  const engine = (
+    role: ClientRole,
+    cameraOpensLater = false,
+    extra: Partial<WebRtcOptions> = {},
+  ) => {
     const e = new WebRtcEngine('app', {
       backendHost: 'http://backend.test',
       session: () => 'session',
       clock,
-      logger: { log: () => {}, error: () => {} },
+      logger: { log: () => {}, error: (...a: unknown[]) => void errors.push(String(a[0])) },
       media: {
         getUserMedia: () =>
           cameraOpensLater
@@ -290,6 +319,7 @@ function world() {
         janus.sockets.push(socket)
         return socket as unknown as SocketLike
       },
+      ...extra,
     })
     return e
   }
@@ -307,6 +337,7 @@ function world() {
     openCamera: () => openCamera(),
     camera,
     janus,
+    errors,
     peerConfigs,
   }
 }
@@ -399,6 +430,36 @@ describe('WebRtcEngine joins', () => {
     await settle()
     expect(w.paired()).toBe(true)
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+})
+
+describe('WebRtcEngine heartbeat', () => {
+  it('pings the signalling, and a socket gone silent is given up and the channel joined again', async () => {
+    const w = world()
+    const viewer = await watch(w)
+    await settle()
+    w.clock.tick(10_000)
+    await settle()
+    w.clock.tick(10_000)
+    await settle()
+    // Answered pings keep the one socket.
+    expect(w.relay.pings).toBe(2)
+    expect(w.relay.sockets).toHaveLength(1)
+
+    // A half-open socket: no pong and no close. After two silent rounds a new one joins.
+    w.relay.deaf = true
+    for (let i = 0; i < 3; i++) {
+      w.clock.tick(10_000)
+      await settle()
+    }
+    w.relay.deaf = false
+    w.clock.tick(1000)
+    await settle()
+    expect(w.relay.sockets).toHaveLength(2)
+    expect(
+      [...w.relay.members.entries()].map(([s, m]) => [w.relay.sockets.indexOf(s), m.uid]),
+    ).toContainEqual([1, VIEWER])
+    await viewer.leaveChannel()
   })
 })
 
@@ -496,5 +557,106 @@ describe('WebRtcEngine ICE servers', () => {
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
     expect(w.peerConfigs).toHaveLength(2)
     for (const config of w.peerConfigs) expect(config.iceServers).toEqual(ice ?? [])
+  })
+})
+
+describe('the media server client', () => {
+  const route: JanusRoute = {
+    kind: 'janus',
+    url: 'wss://media.test/janus',
+    token: 'member-token',
+    room: 1001,
+    pin: 'pin',
+  }
+
+  it.each([
+    ['never loads: the viewer is told once, and nothing is tried again', 99, 4],
+    ['loads on the third try: the picture comes', 2, 3],
+  ])('a chunk that %s', async (name, failures, loads) => {
+    const w = world()
+    w.relay.media = route
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    let tries = 0
+    const viewer = w.engine(ROLE_AUDIENCE, false, {
+      loadMediaClient: () =>
+        ++tries <= failures
+          ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          : import('./janus'),
+    })
+    const told: number[] = []
+    viewer.on('error', (code) => told.push(code))
+    await viewer.setClientRole(ROLE_AUDIENCE)
+    await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+    for (let i = 0; i < 6; i++) {
+      await settle()
+      w.clock.tick(5000)
+    }
+    await settle()
+    expect(tries).toBe(loads)
+    expect(w.errors.filter((e) => e === 'rtc media client load failed')).toHaveLength(
+      Math.min(failures, loads),
+    )
+    if (failures > loads) {
+      expect(told).toEqual([RtcErrorCode.MediaClientUnavailable])
+      expect(viewer.streamOf(ANCHOR)).toBeNull()
+    } else {
+      expect(told).toEqual([])
+      await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    }
+    await viewer.leaveChannel()
+  })
+
+  it.each([
+    ['Janus never opens the socket', false],
+    ['Janus opens the socket but answers nothing', true],
+  ])('closing settles every call still waiting: %s', async (_, opens) => {
+    FakePeer.made = []
+    const sockets: { readyState: number; onopen: (() => void) | null }[] = []
+    const media = new JanusMedia(route, {
+      createSocket: () => {
+        const socket = {
+          readyState: 0,
+          onopen: null as (() => void) | null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+          send: () => undefined,
+          close() {
+            this.readyState = 3
+          },
+        }
+        sockets.push(socket)
+        if (opens) {
+          setTimeout(() => {
+            socket.readyState = 1
+            socket.onopen?.()
+          })
+        }
+        return socket as unknown as SocketLike
+      },
+      createPeer: () => new FakePeer() as unknown as RTCPeerConnection,
+      iceServers: [],
+      onError: () => undefined,
+      onLost: () => undefined,
+    })
+    const stream = { getTracks: () => [] } as unknown as MediaStream
+    const outcome = (p: Promise<void>) =>
+      p.then(
+        () => 'resolved',
+        () => 'rejected',
+      )
+    const publishing = outcome(media.publish(stream, ANCHOR))
+    const watching = outcome(media.watch(ANCHOR, () => undefined))
+    await settle()
+    media.close()
+    const settled = await Promise.race([
+      Promise.all([publishing, watching]),
+      new Promise((r) => setTimeout(() => r('still waiting'), 200)),
+    ])
+    expect(settled).not.toBe('still waiting')
+    expect(sockets.length).toBeGreaterThan(0)
   })
 })

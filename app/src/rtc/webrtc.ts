@@ -2,6 +2,7 @@ import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,
   SIGNALLING_PATH,
+  SIGNAL_PING_MS,
   isFatal,
   parseFrame,
   type ChannelMember,
@@ -13,6 +14,8 @@ import {
 import type { SocketLike } from '@contract/janus'
 import type { Clock, Logger } from '../platform/types'
 import type { JanusMedia } from './janus'
+
+type MediaClient = typeof import('./janus')
 import {
   RtcError,
   RtcErrorCode,
@@ -47,9 +50,17 @@ export interface WebRtcOptions {
   /** Opens the socket to a media server the join names (tests stand in for Janus). */
   createMediaSocket?: (url: string, protocol: string) => SocketLike
   iceServers?: RTCIceServer[]
+  /** How often the signalling socket is pinged; two rounds without a word and it is taken for dead. */
+  pingMs?: number
+  /** Loads the media server's client (a chunk of its own; tests stand in for it). */
+  loadMediaClient?: () => Promise<MediaClient>
 }
 
 const RETRY_MS = [500, 1000, 2000, 4000, 8000]
+// A chunk that fails to load (a deploy replaced it, the network blinked) is tried this many more times.
+const LOAD_RETRY_MS = [1000, 2000, 4000]
+/** For work on a media client whose load failed: that failure was logged and shown where it happened. */
+const reportedAtLoad = (): void => undefined
 // A connection that stays "disconnected" this long is rebuilt rather than waited for.
 const STALL_MS = 4000
 
@@ -91,8 +102,12 @@ export class WebRtcEngine implements RtcEngine {
   private janus: Promise<JanusMedia> | null = null
   /** The STUN/TURN servers the last join named (their TURN credentials are this member's own). */
   private joinedIce: RTCIceServer[] | null = null
+  /** A media client that could not be loaded: nothing is retried on it. */
+  private brokenMedia: Promise<JanusMedia> | null = null
   private retry = 0
   private retryTimer: unknown = null
+  private pingTimer: unknown = null
+  private lastHeard = 0
   private destroyed = false
   private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined
   private readonly createSocket: (url: string) => WebSocket
@@ -200,6 +215,7 @@ export class WebRtcEngine implements RtcEngine {
     const socket = this.createSocket(signallingUrl(this.opts.backendHost))
     this.socket = socket
     socket.onopen = () => {
+      this.startPings(socket)
       socket.send(
         JSON.stringify({
           t: 'join',
@@ -213,28 +229,58 @@ export class WebRtcEngine implements RtcEngine {
     }
     socket.onmessage = (e) => {
       if (this.socket !== socket) return
+      this.lastHeard = this.opts.clock.now()
       const frame = parseFrame<ServerFrame>(e.data)
       if (frame) void this.onFrame(frame)
     }
-    socket.onclose = (e) => {
-      if (this.socket !== socket) return
-      this.socket = null
-      this.inChannel = false
-      this.audience.clear()
-      this.dropAllPeers()
-      if (this.janus) {
-        // Through Janus, publishers are learnt afresh from the next join, which watches them again.
-        this.closeMediaServer()
-        this.publishers.clear()
+    socket.onclose = (e) => this.lost(socket, e.code)
+  }
+
+  /**
+   * A phone that slept or a network that vanished leaves a socket that never closes by itself (nor
+   * quickly when asked to): one silent for two rounds is given up and the channel joined afresh.
+   */
+  private startPings(socket: WebSocket) {
+    this.stopPings()
+    const every = this.opts.pingMs ?? SIGNAL_PING_MS
+    this.lastHeard = this.opts.clock.now()
+    this.pingTimer = this.opts.clock.setInterval(() => {
+      if (this.socket !== socket) return this.stopPings()
+      if (this.opts.clock.now() - this.lastHeard > 2 * every) {
+        this.opts.logger.log('rtc signalling silent, reconnecting', __LOC__)
+        socket.onopen = socket.onmessage = socket.onclose = null
+        socket.close()
+        return this.lost(socket, 1006)
       }
-      if (isFatal(e.code)) {
-        this.join = null
-        return
-      }
-      if (!this.join || this.destroyed) return
-      const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)]
-      this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
+      this.send({ t: 'ping' })
+    }, every)
+  }
+
+  private stopPings() {
+    if (this.pingTimer !== null) this.opts.clock.clearInterval(this.pingTimer)
+    this.pingTimer = null
+  }
+
+  /** The signalling socket is gone: everything it carried stops, and unless refused it comes back. */
+  private lost(socket: WebSocket, code: number) {
+    if (this.socket !== socket) return
+    this.stopPings()
+    this.socket = null
+    this.inChannel = false
+    this.audience.clear()
+    this.dropAllPeers()
+    if (this.janus) {
+      // Through Janus, publishers are learnt afresh from the next join, which watches them again.
+      this.closeMediaServer()
+      this.publishers.clear()
     }
+    if (isFatal(code)) {
+      this.join = null
+      return
+    }
+    if (!this.join || this.destroyed) return
+    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)]
+    this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
   }
 
   private iceServers(): RTCIceServer[] {
@@ -244,7 +290,7 @@ export class WebRtcEngine implements RtcEngine {
   /** Opens the media server's side of the channel; its client is loaded only when a join names one. */
   private useMediaServer(route: MediaRoute) {
     this.closeMediaServer()
-    const created = import('./janus').then(
+    const created = this.loadMediaClient().then(
       ({ JanusMedia }) =>
         new JanusMedia(route, {
           createSocket:
@@ -262,15 +308,44 @@ export class WebRtcEngine implements RtcEngine {
     )
     this.janus = created
     // A channel left before the client loaded closes it as soon as it exists.
-    void created.then((media) => {
-      if (this.janus !== created) media.close()
+    created.then(
+      (media) => {
+        if (this.janus !== created) media.close()
+      },
+      (err: unknown) => this.mediaClientFailed(created, err),
+    )
+  }
+
+  /** The media client's chunk, tried a few times with growing pauses before giving up. */
+  private loadMediaClient(): Promise<MediaClient> {
+    const load = this.opts.loadMediaClient ?? (() => import('./janus'))
+    return new Promise((resolve, reject) => {
+      const attempt = (n: number) => {
+        load().then(resolve, (err: unknown) => {
+          this.opts.logger.error('rtc media client load failed', n + 1, String(err), __LOC__)
+          if (n >= LOAD_RETRY_MS.length || this.destroyed) return reject(err)
+          this.opts.clock.setTimeout(() => attempt(n + 1), LOAD_RETRY_MS[n])
+        })
+      }
+      attempt(0)
     })
+  }
+
+  private mediaClientFailed(created: Promise<JanusMedia>, err: unknown) {
+    if (this.janus !== created) return
+    this.brokenMedia = created
+    this.emit('error', RtcErrorCode.MediaClientUnavailable, String(err))
+  }
+
+  /** Runs `use` on the channel's media client once it exists. */
+  private withMedia(use: (media: JanusMedia) => void) {
+    void this.janus?.then(use, reportedAtLoad)
   }
 
   private closeMediaServer() {
     const janus = this.janus
     this.janus = null
-    void janus?.then((media) => media.close())
+    void janus?.then((media) => media.close(), reportedAtLoad)
   }
 
   private publishToJanus(janus: Promise<JanusMedia>, local: MediaStream, attempt = 0) {
@@ -282,6 +357,8 @@ export class WebRtcEngine implements RtcEngine {
         if (this.janus === janus) this.send({ t: 'publish' })
       })
       .catch((err) => {
+        // A client that never loaded has been reported; publishing on it again cannot succeed.
+        if (this.brokenMedia === janus) return
         this.opts.logger.error('rtc publish failed', String(err), __LOC__)
         const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]
         this.opts.clock.setTimeout(() => {
@@ -302,7 +379,10 @@ export class WebRtcEngine implements RtcEngine {
           this.streamsChanged()
         }),
       )
-      .catch((err) => this.opts.logger.error('rtc watch failed', String(err), __LOC__))
+      .catch((err) => {
+        if (this.brokenMedia !== janus)
+          this.opts.logger.error('rtc watch failed', String(err), __LOC__)
+      })
   }
 
   private async onFrame(frame: ServerFrame) {
@@ -331,7 +411,7 @@ export class WebRtcEngine implements RtcEngine {
         }
         this.audience.delete(frame.uid)
         this.closePeer(frame.uid)
-        void this.janus?.then((media) => media.unwatch(frame.uid))
+        this.withMedia((media) => media.unwatch(frame.uid))
         return
       case 'signal':
         if (this.janus) return
@@ -354,7 +434,7 @@ export class WebRtcEngine implements RtcEngine {
       } else if (!m.publishing && this.publishers.delete(m.uid)) {
         this.emit('userOffline', m.uid, 'quit')
         this.closePeer(m.uid)
-        void this.janus?.then((media) => media.unwatch(m.uid))
+        this.withMedia((media) => media.unwatch(m.uid))
       }
     }
     if (m.role === ROLE_AUDIENCE) this.audience.add(m.uid)
@@ -489,6 +569,7 @@ export class WebRtcEngine implements RtcEngine {
   async leaveChannel() {
     if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
     this.retryTimer = null
+    this.stopPings()
     const wasIn = this.join !== null
     this.join = null
     this.send({ t: 'leave' })

@@ -9,7 +9,10 @@ import type {
   KeyValueStorage,
   Logger,
   ModalOptions,
+  NotificationPermission,
+  Notifications,
   Permissions,
+  SystemNotice,
   PickedImage,
   System,
   SystemInfo,
@@ -112,6 +115,10 @@ export class FakeUi implements Ui {
     this.modals.push(o)
     return this.modalAnswers.shift() ?? true
   }
+  readonly previews: { urls: string[]; current: number; loop?: boolean }[] = []
+  previewImage(o: { urls: string[]; current: number; loop?: boolean }) {
+    this.previews.push(o)
+  }
   get toastTitles(): string[] {
     return this.toasts.map((t) => t.title)
   }
@@ -152,7 +159,6 @@ export class FakePermissions implements Permissions {
   iosAnswer = true
   readonly asked: string[] = []
   settingsOpened = 0
-  notifications = false
   async requestAndroid(p: string) {
     this.asked.push(p)
     return this.androidAnswers[p] ?? this.androidAnswer
@@ -164,11 +170,43 @@ export class FakePermissions implements Permissions {
   openAppSettings() {
     this.settingsOpened++
   }
-  async notificationsAllowed() {
-    return this.notifications
+}
+
+export class FakeNotifications implements Notifications {
+  state: NotificationPermission = 'default'
+  /** The user's answer when asked. */
+  answer: NotificationPermission = 'granted'
+  hidden = false
+  asked = 0
+  settingsOpened = 0
+  readonly shown: SystemNotice[] = []
+  private openers: ((route: string) => void)[] = []
+  permission() {
+    return this.state
   }
-  async enableNotifications() {
-    return this.notifications
+  async requestPermission() {
+    this.asked++
+    this.state = this.answer
+    return this.state
+  }
+  appHidden() {
+    return this.hidden
+  }
+  async show(notice: SystemNotice) {
+    this.shown.push(notice)
+  }
+  onOpen(open: (route: string) => void) {
+    this.openers.push(open)
+    return () => {
+      this.openers = this.openers.filter((o) => o !== open)
+    }
+  }
+  openSettings() {
+    this.settingsOpened++
+  }
+  /** The user taps a shown notice. */
+  tap(route: string) {
+    for (const open of this.openers) open(route)
   }
 }
 

@@ -30,7 +30,12 @@ export class FakeRtcEngine implements RtcEngine {
   userJoined = (uid: number) => this.raise('userJoined', uid)
   userOffline = (uid: number, reason: OfflineReason) => this.raise('userOffline', uid, reason)
   enableVideo = () => this.step('enableVideo')
-  startPreview = () => this.step('startPreview')
+  /** Holds the camera's opening until it resolves (a slow camera). */
+  previewGate: Promise<void> | null = null
+  startPreview = async () => {
+    await this.previewGate
+    return this.step('startPreview')
+  }
   setChannelProfile = (p: number) => this.step(`setChannelProfile ${p}`)
   setClientRole = (r: ClientRole) => this.step(`setClientRole ${r}`)
   joinChannel = (token: string, channel: string, info: string, uid: number) =>
@@ -50,10 +55,13 @@ export class FakeRtc implements RtcFactory {
   /** Every engine call and the factory's own, in order. */
   readonly log: string[] = []
   refuse = false
+  /** Given to every engine made from now on. */
+  previewGate: Promise<void> | null = null
   async create(appId: string) {
     this.log.push(`create ${appId}`)
     if (this.refuse) throw new Error('no engine')
     const engine = new FakeRtcEngine(this.log)
+    engine.previewGate = this.previewGate
     this.engines.push(engine)
     return engine
   }

@@ -11,6 +11,7 @@ import { createAuthJump } from '../launch'
 import {
   FakeClipboard,
   FakeHttp,
+  FakeNotifications,
   FakePermissions,
   FakePicker,
   FakeUpdater,
@@ -29,6 +30,7 @@ export interface TestServices extends AppServices {
   ui: FakeUi
   system: FakeSystem
   permissions: FakePermissions
+  notifications: FakeNotifications
   clipboard: FakeClipboard
   picker: FakePicker
   updater: FakeUpdater
@@ -71,6 +73,7 @@ export function createTestServices(
     ui: new FakeUi(),
     system: options.system ?? new FakeSystem(),
     permissions: new FakePermissions(),
+    notifications: new FakeNotifications(),
     clipboard: new FakeClipboard(),
     picker: new FakePicker(),
     updater: new FakeUpdater(),

@@ -30,6 +30,12 @@ export interface Db {
    * when a concurrent transaction conflicts with it.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Runs `fn` while no other server on the same database migrates or runs its own `exclusive` work:
+   * the migrations' advisory lock on PostgreSQL; on SQLite, one transaction (the data folder's lock
+   * already keeps other processes out).
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>
   /** Runs several statements of plain text without values (migrations, test fixtures). */
   exec(text: string): Promise<void>
   close(): Promise<void>
@@ -124,6 +130,9 @@ export function sqliteDb(raw: Database.Database): Db {
         end()
       }
     },
+    exclusive(fn) {
+      return this.transaction(fn)
+    },
     exec,
     async close() {
       raw.close()
@@ -138,6 +147,8 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 /** Serialization failures and deadlocks: the transaction did nothing and can run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 10
+/** The advisory lock Kysely's migrator takes on PostgreSQL, shared by work that must not overlap it. */
+const MIGRATION_LOCK = '3853314791062309107'
 
 interface PgScope extends Scope {
   client: pg.PoolClient
@@ -205,6 +216,25 @@ export function postgresDb(pool: pg.Pool): Db {
         }
         // Give the concurrent transaction a moment to finish before trying again.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+      }
+    },
+    async exclusive(fn) {
+      const client = await pool.connect()
+      let broken = false
+      try {
+        await client.query(`SELECT pg_advisory_lock(${MIGRATION_LOCK})`)
+        try {
+          return await fn()
+        } finally {
+          await client
+            .query(`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`)
+            .catch(function lockGoesWithConnection() {
+              // A connection that cannot unlock is dropped, and its lock with it.
+              broken = true
+            })
+        }
+      } finally {
+        client.release(broken)
       }
     },
     async exec(text) {

@@ -1,5 +1,21 @@
-import { connect, Events, StorageType, type KV, type NatsConnection, type Subscription } from 'nats'
-import type { Broker, BrokerPayload } from '../plugins/app/imBroker.ts'
+import {
+  connect,
+  DiscardPolicy,
+  Events,
+  nanos,
+  StorageType,
+  type KV,
+  type NatsConnection,
+  type Subscription,
+} from 'nats'
+import {
+  FORGET_MS,
+  HOLD_MS,
+  KEPT_BYTES,
+  type Broker,
+  type BrokerPayload,
+  type KeptListOptions,
+} from '../plugins/app/imBroker.ts'
 import { StartError } from './startError.ts'
 
 interface Log {
@@ -31,6 +47,13 @@ interface KeptList {
   items: unknown[]
 }
 
+/**
+ * A step of a list's chain failed; its caller has the error, and the next step goes on all the same.
+ */
+function leftToCaller(): undefined {
+  return undefined
+}
+
 /** Another process changed the list between our read and our write. */
 const isConflict = (err: unknown) =>
   /wrong last sequence|key exists/i.test(String((err as Error)?.message ?? err))
@@ -58,7 +81,33 @@ export function natsOptions(url: string): {
   return pass ? { servers, user, pass } : { servers, token: user }
 }
 
-export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
+/** Why the bucket could not be made, in words an operator can act on. */
+function bucketError(url: string, maxBytes: number, err: unknown): StartError {
+  const reason = (err as Error)?.message ?? String(err)
+  const mib = Math.round(maxBytes / (1024 * 1024))
+  if (/insufficient|resources|exceeds|max.?bytes/i.test(reason)) {
+    return new StartError(
+      `Cannot start: the NATS server at ${shownUrl(url)} has no room in its JetStream memory store for the chat-room bucket of ${mib} MiB (raise max_memory_store or lower ROOM_HISTORY_BYTES): ${reason}`,
+    )
+  }
+  if (/jetstream not enabled|not enabled|503|no responders/i.test(reason)) {
+    return new StartError(
+      `Cannot start: the NATS server at ${shownUrl(url)} needs JetStream (nats-server -js): ${reason}`,
+    )
+  }
+  return new StartError(
+    `Cannot start: the NATS server at ${shownUrl(url)} refused the chat-room bucket: ${reason}`,
+  )
+}
+
+export async function createNatsBroker(
+  url: string,
+  log: Log,
+  options: KeptListOptions & { bucket?: string } = {},
+): Promise<Broker> {
+  const maxBytes = options.maxBytes ?? KEPT_BYTES
+  const forgetMs = options.forgetMs ?? FORGET_MS
+  const bucketName = options.bucket ?? LISTS_BUCKET
   let nc: NatsConnection
   try {
     nc = await connect({
@@ -74,22 +123,38 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
     )
   }
   // In the NATS server's memory: a NATS restart forgets the bucket, so it is made again on return.
-  const bucket = () =>
-    nc.jetstream().views.kv(LISTS_BUCKET, {
+  const bucket = async () => {
+    const made = await nc.jetstream().views.kv(bucketName, {
       history: 1,
       storage: StorageType.Memory,
-      max_bytes: 256 * 1024 * 1024,
-      // A list nobody added to for a day goes, so rooms long quiet do not fill the bucket.
-      ttl: 24 * 3600 * 1000,
+      max_bytes: maxBytes,
+      // A list is rewritten while its room has members; one left alone this long goes.
+      ttl: forgetMs,
     })
+    // A bucket made by an earlier version keeps its settings until told; when full, the lists
+    // written longest ago give way rather than the new line.
+    const jsm = await nc.jetstreamManager()
+    const stream = `KV_${bucketName}`
+    const { config } = await jsm.streams.info(stream)
+    if (
+      config.max_bytes !== maxBytes ||
+      config.max_age !== nanos(forgetMs) ||
+      config.discard !== DiscardPolicy.Old
+    ) {
+      await jsm.streams.update(stream, {
+        max_bytes: maxBytes,
+        max_age: nanos(forgetMs),
+        discard: DiscardPolicy.Old,
+      })
+    }
+    return made
+  }
   let kv: KV
   try {
     kv = await bucket()
   } catch (err) {
     await nc.close()
-    throw new StartError(
-      `Cannot start: the NATS server at ${shownUrl(url)} needs JetStream (nats-server -js): ${(err as Error).message}`,
-    )
+    throw bucketError(url, maxBytes, err)
   }
   const rebind = async () => {
     try {
@@ -148,6 +213,25 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
         if (entry) await kv.update(key, data, entry.revision)
         else await kv.create(key, data)
         return item
+      } catch (err) {
+        if (!isConflict(err) || attempt >= 20) throw err
+      }
+    }
+  }
+
+  async function clearOnce(list: string) {
+    const key = token(list)
+    for (let attempt = 0; ; attempt++) {
+      const entry = await kv.get(key)
+      const kept = read(entry?.value)
+      if (!entry || kept.items.length === 0) return
+      try {
+        await kv.update(
+          key,
+          encoder.encode(JSON.stringify({ seq: kept.seq, items: [] })),
+          entry.revision,
+        )
+        return
       } catch (err) {
         if (!isConflict(err) || attempt >= 20) throw err
       }
@@ -217,19 +301,44 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
     append<T>(list: string, keep: number, make: (seq: number) => T): Promise<T> {
       // One process adds to a list one entry at a time, so its own lines keep the order they came in.
       const before = chains.get(list) ?? Promise.resolve()
-      const next = before.catch(() => undefined).then(() => appendOnce(list, keep, make))
+      const next = before.catch(leftToCaller).then(() => appendOnce(list, keep, make))
       chains.set(list, next)
       void next
         .finally(() => {
           if (chains.get(list) === next) chains.delete(list)
         })
-        .catch(() => undefined)
+        .catch(leftToCaller)
       return next
     },
     async recent<T>(list: string, count: number): Promise<T[]> {
       if (count <= 0) return []
       const entry = await kv.get(token(list))
       return read(entry?.value).items.slice(-count) as T[]
+    },
+    clear(list) {
+      // In line with this process's appends, so a line added just before is cleared with the rest.
+      const before = chains.get(list) ?? Promise.resolve()
+      const next = before.catch(leftToCaller).then(() => clearOnce(list))
+      chains.set(list, next)
+      void next
+        .finally(() => {
+          if (chains.get(list) === next) chains.delete(list)
+        })
+        .catch(leftToCaller)
+      return next
+    },
+    async hold(held) {
+      // Rewriting a list makes it young again; only those about to age are rewritten.
+      for (const list of held) {
+        const entry = await kv.get(token(list))
+        if (!entry || Date.now() - entry.created.getTime() < forgetMs - 2 * HOLD_MS) continue
+        try {
+          await kv.update(token(list), entry.value, entry.revision)
+        } catch (err) {
+          // Someone else wrote it meanwhile, which makes it young too.
+          if (!isConflict(err)) throw err
+        }
+      }
     },
     onResume(listener) {
       resumed.add(listener)
@@ -238,7 +347,12 @@ export async function createNatsBroker(url: string, log: Log): Promise<Broker> {
     async close() {
       if (closed) return
       closed = true
-      if (!nc.isClosed()) await nc.drain().catch(() => nc.close())
+      if (!nc.isClosed()) {
+        await nc.drain().catch(async function closeUndrained(err: unknown) {
+          log.warn({ err }, 'NATS drain failed; closing at once')
+          await nc.close()
+        })
+      }
     },
   }
 }

@@ -18,6 +18,7 @@ import {
   type ClientRole,
   type ServerFrame,
 } from '../../../contract/signalling.ts'
+import { apiUrl } from '../../../contract/routes.ts'
 import { ANCHOR_TIMEOUT_MS } from '../../src/plugins/app/live.ts'
 import { startJanus, type RunningJanus } from '../../../scripts/cluster/janus.ts'
 import { loadConfig } from '../../src/config.ts'
@@ -246,7 +247,22 @@ describe('live rooms through Janus', () => {
     v.ws.terminate()
   })
 
-  it('ends the Janus session of a member signed out, not only its token', async () => {
+  it.each([
+    [
+      'signed out',
+      (app: FastifyInstance, _anchor: Person, viewer: Person) => app.sessions.revoke(viewer.token),
+    ],
+    [
+      'blocked by the anchor',
+      (app: FastifyInstance, anchor: Person, viewer: Person) =>
+        app.inject({
+          method: 'POST',
+          url: apiUrl.chat.chatBlackJoin,
+          headers: { token: anchor.token },
+          payload: { to: viewer.noId },
+        }),
+    ],
+  ])('ends the Janus session of a member %s, not only its token', async (_, cut) => {
     const { app } = await serve()
     const anchor = await person(app)
     const viewer = await person(app)
@@ -272,7 +288,7 @@ describe('live rooms through Janus', () => {
       expect.arrayContaining([revoked.phone.session.id, left.phone.session.id]),
     )
 
-    await app.sessions.revoke(viewer.token)
+    await cut(app, anchor, viewer)
     left.v.ws.send(JSON.stringify({ t: 'leave' }))
     await revoked.v.next('error')
     await until(async () => !(await sessionsNow()).includes(revoked.phone.session.id))

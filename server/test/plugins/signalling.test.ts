@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { userLogoutPath } from '../../../contract/routes.ts'
+import { apiUrl, userLogoutPath } from '../../../contract/routes.ts'
 import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,
@@ -219,4 +219,71 @@ describe('signalling admission', () => {
     expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'dropped' })
     expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
   })
+})
+
+describe('signalling heartbeat', () => {
+  it.each([
+    ['a viewer', ROLE_AUDIENCE],
+    ['the publishing anchor', ROLE_BROADCASTER],
+  ] as const)('%s that falls silent is let go; one that pings stays', async (_, role) => {
+    const { app } = await build({ SIGNAL_IDLE_MS: '400' })
+    const anchor = await person(app)
+    const viewer = await person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    a.send({ t: 'publish' })
+    const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    const [silent, pinging, silentUid, pingingUid] =
+      role === ROLE_AUDIENCE ? [v, a, viewer.noId, anchor.noId] : [a, v, anchor.noId, viewer.noId]
+    const pings = setInterval(() => pinging.send({ t: 'ping' }), 100)
+    try {
+      expect(await silent.waitClosed()).not.toBeNull()
+      await pinging.until(() => pinging.frames.some((f) => f.t === 'gone' && f.uid === silentUid))
+      expect(pinging.frames.find((f) => f.t === 'gone')).toEqual({
+        t: 'gone',
+        uid: silentUid,
+        reason: 'dropped',
+      })
+      // Well past the limit, the member that keeps pinging is still in.
+      await new Promise((r) => setTimeout(r, 1000))
+      expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([pingingUid])
+      expect(pinging.closedWith()).toBeNull()
+    } finally {
+      clearInterval(pings)
+    }
+  })
+})
+
+describe('signalling and blocks', () => {
+  it.each([
+    ['the anchor blocks the viewer', 'anchor'],
+    ['the viewer blocks the anchor', 'viewer'],
+  ] as const)(
+    '%s: the viewer is let go at once and its old grant no longer admits it',
+    async (_, blocker) => {
+      const { app } = await build()
+      const anchor = await person(app)
+      const viewer = await person(app)
+      const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+      a.send({ t: 'publish' })
+      const grant = token(app, anchor, viewer, ROLE_AUDIENCE)
+      const v = await join(app, anchor, viewer, ROLE_AUDIENCE, { rtcToken: grant })
+      await a.next('member')
+
+      const [from, to] = blocker === 'anchor' ? [anchor, viewer] : [viewer, anchor]
+      const res = await app.inject({
+        method: 'POST',
+        url: apiUrl.chat.chatBlackJoin,
+        headers: { token: from.token },
+        payload: { to: to.noId },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(await v.waitClosed()).toBe(SignalCode.TokenRefused)
+      expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'dropped' })
+
+      const again = await join(app, anchor, viewer, ROLE_AUDIENCE, { rtcToken: grant })
+      expect(again.frames[0]).toMatchObject({ t: 'error', code: SignalCode.TokenRefused })
+      expect(await again.waitClosed()).toBe(SignalCode.TokenRefused)
+      expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
+    },
+  )
 })

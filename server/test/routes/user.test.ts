@@ -543,6 +543,21 @@ describe('account settings', () => {
     expect(res.data).toEqual([{ mode: 'Mobile', value: '138****5678' }])
   })
 
+  it.each([
+    ['the default', {}, 15],
+    ['LOGOFF_COOLING_DAYS=7', { LOGOFF_COOLING_DAYS: '7' }, 7],
+  ])(
+    'the cancellation state names the cooling-off period the backend applies, %s',
+    async (_name, env, days) => {
+      const { app, config } = await build(env)
+      const me = await one(app)
+      const res = await call<boolean>(app, 'GET', u.userLogoffStatus, { token: me.token })
+      // A new field beside the payload; the payload itself stays the pending flag.
+      expect(res).toMatchObject({ status: 200, data: false, coolingDays: days })
+      expect(config.logoffCoolingMs).toBe(days * DAY)
+    },
+  )
+
   it('applies, withdraws and finally carries out an account cancellation', async () => {
     const { app, config } = await build()
     const t = clock()

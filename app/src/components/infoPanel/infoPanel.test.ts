@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { createTestServices, mountPage } from '@/testing/services'
 import InfoPanel from './InfoPanel.vue'
+import type { PanelPerson } from './person'
 
 const person = {
   id: 42,
@@ -12,7 +13,7 @@ const person = {
   avatarUrl: '/a/42.png',
 }
 
-async function openCard(myNoId: number | string, isReport = true) {
+async function openCard(myNoId: number | string, isReport = true, clickInfo: PanelPerson = person) {
   const services = createTestServices({
     storage: { token: 't', status: 'finish', userInfo: { noId: myNoId } },
   })
@@ -22,7 +23,7 @@ async function openCard(myNoId: number | string, isReport = true) {
       h(InfoPanel, {
         isShowPanel: shown.value,
         isReport,
-        clickInfo: person,
+        clickInfo,
         onShowPanelTap: (v: boolean) => (shown.value = v),
       }),
   })
@@ -41,6 +42,17 @@ describe('user card', () => {
     expect(wrapper.find('.info-line').text()).toContain('城市:杭州')
     expect(wrapper.find('.info-intro').text()).toBe('介绍：爱爬山')
     expect(wrapper.find('.info-avatar').attributes('src')).toBe('https://img.test/a/42.png')
+  })
+
+  it.each([
+    ['no city', { city: '' }, ['id: 42'], true],
+    ['no intro', { intro: undefined }, ['id: 42', '城市:杭州'], false],
+    ['a blank city and no intro', { city: ' ', intro: '' }, ['id: 42'], false],
+  ])('leaves out the empty lines: %s', async (_name, blanks, line, intro) => {
+    const { wrapper } = await openCard(1, true, { ...person, ...blanks })
+    expect(wrapper.findAll('.info-line span').map((s) => s.text())).toEqual(line)
+    expect(wrapper.find('.info-intro').exists()).toBe(intro)
+    expect(wrapper.text()).not.toMatch(/城市:\s*(介绍|私信)|介绍：\s*私信/)
   })
 
   it.each([

@@ -42,14 +42,15 @@ describe('black list', () => {
   })
 
   it.each([
-    ['empty list', () => sealed([])],
-    ['refused', () => reply({ status: 500, message: '服务繁忙' })],
-  ])('%s: no rows and no placeholder text', async (_, answer) => {
+    ['an empty list says so, with a picture', () => sealed([]), '黑名单里还没有人'],
+    ['a refused list claims nothing', () => reply({ status: 500, message: '服务繁忙' }), ''],
+  ])('%s', async (_, answer, tip) => {
     const { wrapper } = await open((p) =>
       p.endsWith(apiUrl.chat.chatBlackGet) ? answer() : undefined,
     )
     expect(wrapper.findAll('.black-row')).toHaveLength(0)
-    expect(wrapper.text()).toBe('')
+    expect(wrapper.text()).toBe(tip)
+    expect(wrapper.find('.no-data-pic').exists()).toBe(tip !== '')
   })
 
   it.each(['.black-avatar', '.black-name'])('a tap on %s opens the profile', async (sel) => {

@@ -16,6 +16,8 @@ export function useBlackList(services: Services) {
     pageSize: 50,
     pageNum: 1,
     blackList: [] as BlackEntry[],
+    /** The list has its answer: an empty one says so instead of leaving a blank page. */
+    loaded: false,
   })
 
   function getBlack() {
@@ -26,6 +28,7 @@ export function useBlackList(services: Services) {
       )
       .then((list) => {
         state.blackList = Array.isArray(list) ? list : []
+        state.loaded = true
       })
       .catch(alreadyShown)
   }

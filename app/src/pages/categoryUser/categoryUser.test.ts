@@ -5,11 +5,12 @@ import { createTestServices, mountPage } from '@/testing/services'
 import { FakeHttp, sealed } from '@/testing/doubles'
 import Page from './index.vue'
 
-function open(url: string) {
+function open(
+  url: string,
+  rows = [{ userId: 77, to: 77, nickName: '阿星', avatarUrl: '/a/77.png' }],
+) {
   const http = new FakeHttp((req) =>
-    req.url.includes(apiUrl.user.userRelationGet)
-      ? sealed([{ userId: 77, to: 77, nickName: '阿星', avatarUrl: '/a/77.png' }])
-      : undefined,
+    req.url.includes(apiUrl.user.userRelationGet) ? sealed(rows) : undefined,
   )
   return mountPage(
     Page,
@@ -36,11 +37,22 @@ describe('people lists', () => {
     ])
   })
 
+  it.each([
+    [0, '还没有好友'],
+    [1, '还没有关注任何人'],
+    [2, '还没有粉丝'],
+  ])('an empty tab %i shows a picture and "%s"', async (tabIndex, tip) => {
+    const { wrapper } = await open(`/pages/categoryUser/index?tabIndex=${tabIndex}`, [])
+    await flushPromises()
+    expect(wrapper.find('.no-data-pic').exists()).toBe(true)
+    expect(wrapper.find('.no-data-tip').text()).toBe(tip)
+  })
+
   it('"足迹" makes no request and shows no rows', async () => {
     const { wrapper, services } = await open('/pages/categoryUser/index?tabIndex=3&type=footprint')
     expect(services.http.requests).toHaveLength(0)
     expect(wrapper.findAll('.user-row')).toHaveLength(0)
-    expect(wrapper.find('.no-data-tip').text()).toBe('暂无数据')
+    expect(wrapper.find('.no-data-tip').text()).toBe('还没有足迹')
   })
 
   it('a row shows name and number and opens the profile; a tab tap loads that tab', async () => {

@@ -9,6 +9,8 @@ import { profileUrl } from '../../navigation/links'
 type Services = Pick<AppServices, 'api' | 'nav' | 'storage'>
 
 export const FOOTPRINT = 3
+/** What an empty pane says, by tab. */
+export const EMPTY_TIPS = ['还没有好友', '还没有关注任何人', '还没有粉丝', '还没有足迹']
 
 export function useCategoryUser(services: Services) {
   const { api, nav, storage } = services

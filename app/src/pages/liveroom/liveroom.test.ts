@@ -4,6 +4,7 @@ import { apiUrl } from '@contract/routes'
 import { createTestServices, mountPage } from '@/testing/services'
 import { FakeHttp, FakeSystem, reply, sealed } from '@/testing/doubles'
 import type { HttpRequest } from '@/platform/types'
+import { RtcErrorCode } from '@/rtc/engine'
 import Page from './index.vue'
 import { WELCOME } from './useLiveChat'
 
@@ -18,10 +19,15 @@ interface Backend {
   beatRefusedFrom?: number
   isFocus?: number
   filter?: (text: string) => string | undefined
+  /** The anchor's last broadcast is still on (a reloaded room). */
+  stillLive?: boolean
+  /** What `liveAnchorInfo` says of the broadcast, from its n-th answer on (1 = the first). */
+  endedFrom?: number
 }
 
 function backend(b: Backend = {}) {
   let beatsSeen = 0
+  let infosSeen = 0
   return new FakeHttp((req: HttpRequest) => {
     const [path, query] = req.url.split('?')
     const is = (p: string) => path.endsWith(p)
@@ -35,14 +41,18 @@ function backend(b: Backend = {}) {
         ? reply({ status: 404, code: 404, message: '主播暂未开播' })
         : sealed({ token: 'rtc-viewer' })
     if (is(apiUrl.live.liveLeave)) return sealed(null)
-    if (is(apiUrl.live.liveRecord)) return sealed({ title: '上回的标题' })
-    if (is(apiUrl.live.liveAnchorInfo))
+    if (is(apiUrl.live.liveRecord))
+      return sealed({ title: '上回的标题', isLive: b.stillLive ? 1 : 0 })
+    if (is(apiUrl.live.liveAnchorInfo)) {
+      infosSeen++
       return sealed({
         noId: ANCHOR,
         nickName: '主播',
         avatarUrl: '/a/x.png',
         isFocus: b.isFocus ?? 0,
+        isLive: b.endedFrom !== undefined && infosSeen >= b.endedFrom ? 0 : 1,
       })
+    }
     if (is(apiUrl.basis.basisKeepAlive)) {
       beatsSeen++
       return b.beatRefusedFrom !== undefined && beatsSeen >= b.beatRefusedFrom
@@ -213,6 +223,73 @@ describe('anchor', () => {
     expect(services.nav.top()!.path).toBe('/pages/liveclose/index')
   })
 
+  it.each([
+    ['继续直播', true, '/pages/liveroom/index'],
+    ['结束直播', false, '/pages/liveclose/index'],
+  ])('a room reloaded while the broadcast is on asks, and %s is taken', async (_, answer, ends) => {
+    const services = createTestServices({
+      http: backend({ stillLive: true }),
+      storage: { token: 't', status: 'finish', userInfo: ME },
+    })
+    services.ui.modalAnswers = [answer]
+    await mountPage(Page, anchorUrl, services)
+    await flushPromises()
+    expect(services.ui.modals).toEqual([
+      expect.objectContaining({ confirmText: '继续直播', cancelText: '结束直播' }),
+    ])
+    expect(services.http.to(apiUrl.live.liveOpen)).toHaveLength(answer ? 1 : 0)
+    expect(services.http.to(apiUrl.live.liveClose)).toHaveLength(answer ? 0 : 1)
+    expect(services.nav.top()!.path).toBe(ends)
+    if (answer) {
+      expect(services.rtc.engine!.calls.at(-1)).toBe(
+        `joinChannel rtc-anchor ${ME.noId} "" ${ME.noId}`,
+      )
+      expect(services.roomChat.calls).toEqual([`join ${ME.noId} 1`])
+    }
+  })
+
+  it('"开始直播" tapped while the camera still opens joins once the broadcaster role is set', async () => {
+    const services = createTestServices({
+      http: backend(),
+      storage: { token: 't', status: 'finish', userInfo: ME },
+    })
+    let openCamera = () => {}
+    services.rtc.previewGate = new Promise<void>((r) => (openCamera = r))
+    const { wrapper } = await mountPage(Page, anchorUrl, services)
+    await flushPromises()
+    await wrapper.find('.prepare-go').trigger('click')
+    await flushPromises()
+    expect(services.rtc.log.some((c) => c.startsWith('joinChannel'))).toBe(false)
+    openCamera()
+    await flushPromises()
+    const log = services.rtc.log
+    expect(log.indexOf('setClientRole 1')).toBeGreaterThan(-1)
+    expect(log.findIndex((c) => c.startsWith('joinChannel'))).toBeGreaterThan(
+      log.indexOf('setClientRole 1'),
+    )
+  })
+
+  it('a room opened with no broadcast on asks nothing', async () => {
+    const { services } = await openRoom(anchorUrl)
+    expect(services.ui.modals).toEqual([])
+    expect(services.http.to(apiUrl.live.liveOpen)).toHaveLength(0)
+  })
+
+  it('the heartbeat stops while the browser keeps the page away and resumes when it is shown', async () => {
+    vi.useFakeTimers()
+    const { wrapper, services } = await openRoom(anchorUrl)
+    await wrapper.find('.prepare-go').trigger('click')
+    await flushPromises()
+    window.dispatchEvent(new Event('pagehide'))
+    vi.advanceTimersByTime(27_000)
+    await flushPromises()
+    expect(beats(services)).toHaveLength(0)
+    window.dispatchEvent(new Event('pageshow'))
+    vi.advanceTimersByTime(18_000)
+    await flushPromises()
+    expect(beats(services)).toHaveLength(2)
+  })
+
   it('the back button on the prepare screen gives up and relaunches at the my tab', async () => {
     const { services } = await openRoom(anchorUrl)
     services.nav.back()
@@ -277,6 +354,68 @@ describe('viewer', () => {
     }
   })
 
+  const surface = (wrapper: Awaited<ReturnType<typeof openRoom>>['wrapper']) =>
+    wrapper.findComponent({ name: 'RtcSurface' })
+  const infos = (s: ReturnType<typeof createTestServices>) =>
+    s.http.to(apiUrl.live.liveAnchorInfo).length
+
+  it.each([
+    ['the anchor dropping out', 'dropped'],
+    ['the picture standing still', 'still'],
+  ] as const)('%s shows the away notice until the picture moves again', async (_, how) => {
+    vi.useFakeTimers()
+    const { wrapper, services } = await openRoom(viewerUrl)
+    services.rtc.engine!.userJoined(ANCHOR)
+    await flushPromises()
+    if (how === 'dropped') services.rtc.engine!.userOffline(ANCHOR, 'dropped')
+    else surface(wrapper).vm.$emit('picture', 'still')
+    await flushPromises()
+    expect(wrapper.find('.away').text()).toBe('主播暂时离开，请稍候…')
+    expect(wrapper.find('.ended').exists()).toBe(false)
+    // The broadcast is still on: the viewer waits, and the backend is asked meanwhile.
+    vi.advanceTimersByTime(9_000)
+    await flushPromises()
+    expect(infos(services)).toBe(1 + 3)
+    expect(wrapper.find('.away').exists()).toBe(true)
+
+    services.rtc.engine!.userJoined(ANCHOR)
+    surface(wrapper).vm.$emit('picture', 'moving')
+    await flushPromises()
+    expect(wrapper.find('.away').exists()).toBe(false)
+    vi.advanceTimersByTime(30_000)
+    await flushPromises()
+    expect(infos(services)).toBe(4)
+  })
+
+  it('a picture that cannot be loaded on this phone is told, and goes when the picture moves', async () => {
+    const { wrapper, services } = await openRoom(viewerUrl)
+    services.rtc.engine!.userJoined(ANCHOR)
+    services.rtc.engine!.raise('error', RtcErrorCode.MediaClientUnavailable, 'chunk failed')
+    await flushPromises()
+    expect(wrapper.find('.media-failed').text()).toBe('画面加载失败，请退出直播间后重试')
+    surface(wrapper).vm.$emit('picture', 'moving')
+    await flushPromises()
+    expect(wrapper.find('.media-failed').exists()).toBe(false)
+  })
+
+  it('a broadcast the backend ended while the anchor was away shows the end notice', async () => {
+    vi.useFakeTimers()
+    const { wrapper, services } = await openRoom(viewerUrl, { endedFrom: 3 })
+    services.rtc.engine!.userJoined(ANCHOR)
+    services.rtc.engine!.userOffline(ANCHOR, 'dropped')
+    await flushPromises()
+    vi.advanceTimersByTime(3_000)
+    await flushPromises()
+    expect(wrapper.find('.away').exists()).toBe(true)
+    vi.advanceTimersByTime(3_000)
+    await flushPromises()
+    expect(wrapper.find('.away').exists()).toBe(false)
+    expect(wrapper.find('.ended-text').text()).toBe('直播已结束')
+    vi.advanceTimersByTime(30_000)
+    await flushPromises()
+    expect(infos(services)).toBe(3)
+  })
+
   it('a refused heartbeat tells the viewer once and takes them out of the room', async () => {
     vi.useFakeTimers()
     const { services } = await openRoom(viewerUrl, { beatRefusedFrom: 2 })
@@ -329,6 +468,21 @@ describe('viewer', () => {
     expect(services.http.to(apiUrl.user.userRelationSet).map((r) => r.data)).toEqual([
       { toUserId: String(ANCHOR), mode: isFocus ? 0 : 1 },
     ])
+  })
+})
+
+describe('voice and party rooms', () => {
+  it.each(['voice', 'party'])('the %s room is left with back', async (type) => {
+    const services = createTestServices({
+      http: backend(),
+      storage: { token: 't', status: 'finish', userInfo: ME },
+    })
+    await mountPage(Page, `/pages/liveroom/index?type=${type}`, services)
+    await flushPromises()
+    services.nav.back()
+    await flushPromises()
+    // Opened on its own, the room gives way to the live tab.
+    expect(services.nav.stack.map((e) => e.path)).toEqual(['/pages/index/index'])
   })
 })
 

@@ -1,6 +1,7 @@
 import { reactive, shallowRef, triggerRef } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
+import { logged } from '../../platform/logged'
 import type { RoomMessage } from './roomChat'
 
 export const WELCOME =
@@ -36,7 +37,7 @@ export function useDanmu(windowWidth: number) {
   return { danmus, pxToRpxScale, send }
 }
 
-type ChatServices = Pick<AppServices, 'api' | 'roomChat'>
+type ChatServices = Pick<AppServices, 'api' | 'roomChat' | 'logger'>
 
 /** The input bar and sending a line: filtered by the backend, echoed at once, then sent to the room. */
 export function useChatInput(
@@ -61,7 +62,9 @@ export function useChatInput(
       targetId: room.myNoId(),
       content: { content: filtered, objectName: 'RC:TxtMsg' },
     })
-    await services.roomChat.send(room.anchorId(), filtered).catch(() => {})
+    await services.roomChat
+      .send(room.anchorId(), filtered)
+      .catch(logged(services.logger, 'room chat send'))
   }
 
   /** `keyHeight` is twice the keyboard height the focus event carries, 350 without one. */

@@ -4,7 +4,9 @@ import type { UserRecord } from '@contract/records'
 import { ROLE_AUDIENCE, ROLE_BROADCASTER } from '@contract/signalling'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
-import { CHANNEL_PROFILE_LIVE, type RtcEngine } from '../../rtc/engine'
+import { CHANNEL_PROFILE_LIVE, RtcErrorCode, type RtcEngine } from '../../rtc/engine'
+import { alreadyShown } from '../../api/failure'
+import { logged } from '../../platform/logged'
 import { keepAnchor, keepUser } from './keepalive'
 import type { RoomMessage } from './roomChat'
 
@@ -42,6 +44,8 @@ const CAMERA = 'android.permission.CAMERA'
 const CAMERA_TOAST = '请打开 相机 权限。\n点击设置去开放权限。\n或者卸载APP重新安装 再授权。'
 const MIC_TOAST = '请打开 麦克风 权限。\n点击设置去开放权限。\n或者卸载APP重新安装 再授权。'
 export const MIC_RECHECK_MS = 30000
+/** While the anchor is away, how often the backend is asked whether the broadcast is still on. */
+export const AWAY_CHECK_MS = 3000
 const LIVE_TAB = '/pages/index/index'
 
 /** The live room: both roles' flows over the RTC engine, the backend and the chat room. */
@@ -73,6 +77,10 @@ export function useLiveRoom(services: Services) {
     clickInfo: {} as Record<string, unknown>,
     /** The anchor ended the broadcast while this viewer watched. */
     ended: false,
+    /** The anchor's picture or connection went quiet without an end: it may come back. */
+    anchorAway: false,
+    /** The picture cannot be had on this phone now (its media client would not load). */
+    mediaFailed: false,
   })
 
   const isIos = () => system.info().platform === 'ios'
@@ -81,13 +89,18 @@ export function useLiveRoom(services: Services) {
   // Everything the room started that must end with it: heartbeat, recheck timer, chat listener.
   let stopBeat: (() => void) | null = null
   let micRecheck: unknown = null
+  let awayCheck: unknown = null
+  // The anchor's heartbeat ran when the browser put the page away; it resumes when shown again.
+  let beatKind: 'anchor' | 'user' | null = null
   let offChat: (() => void) | null = null
   let closing = false
   let gone = false
+  let engineReady: Promise<unknown> = Promise.resolve()
   const chatListeners = new Set<(m: RoomMessage) => void>()
 
   function startBeat(kind: 'anchor' | 'user') {
     stopBeat?.()
+    beatKind = kind
     stopBeat = kind === 'anchor' ? keepAnchor(services) : keepUser(services, () => void shutOut())
   }
 
@@ -97,6 +110,56 @@ export function useLiveRoom(services: Services) {
     stopBeat = null
     if (micRecheck !== null) clock.clearTimeout(micRecheck)
     micRecheck = null
+    stopAwayCheck()
+  }
+
+  /** The page is shown again after the browser put it away: the heartbeat goes on. */
+  function resumeTimers() {
+    if (gone || !beatKind || stopBeat) return
+    startBeat(beatKind)
+    if (page.anchorAway && !page.ended) startAwayCheck()
+  }
+
+  function stopAwayCheck() {
+    if (awayCheck !== null) clock.clearInterval(awayCheck)
+    awayCheck = null
+  }
+
+  // A broadcast that the backend ended (the anchor closed it from elsewhere, or stopped beating)
+  // reaches a viewer whose anchor is away only by asking.
+  function startAwayCheck() {
+    if (awayCheck !== null || gone) return
+    awayCheck = clock.setInterval(() => {
+      api
+        .get<AnchorInfo>(
+          `${apiUrl.live.liveAnchorInfo}?anchorId=${encodeURIComponent(page.anchorId)}`,
+          { server: 'live', token: true },
+        )
+        .then((info) => {
+          if (gone || !page.anchorAway || info?.isLive !== 0) return
+          broadcastEnded()
+        })
+        .catch(alreadyShown)
+    }, AWAY_CHECK_MS)
+  }
+
+  function setAway(away: boolean) {
+    if (page.whoami !== 'Audience' || page.ended || page.anchorAway === away) return
+    page.anchorAway = away
+    if (away) startAwayCheck()
+    else stopAwayCheck()
+  }
+
+  function broadcastEnded() {
+    page.ended = true
+    page.anchorAway = false
+    stopAwayCheck()
+  }
+
+  /** What the viewer's surface sees of the anchor's picture. */
+  function anchorPicture(state: 'still' | 'moving') {
+    if (state === 'moving') page.mediaFailed = false
+    if (String(page.uid) === page.anchorId) setAway(state === 'still')
   }
 
   function joinChat(count: number) {
@@ -108,13 +171,13 @@ export function useLiveRoom(services: Services) {
       .then((latest) => {
         if (!gone) latest.forEach((m) => chatListeners.forEach((l) => l(m)))
       })
-      .catch(() => {})
+      .catch(logged(logger, 'room chat join'))
   }
 
   async function quitChat() {
     offChat?.()
     offChat = null
-    await roomChat.quit(page.anchorId).catch(() => {})
+    await roomChat.quit(page.anchorId).catch(logged(logger, 'room chat quit'))
   }
 
   function addListeners(e: RtcEngine) {
@@ -124,15 +187,18 @@ export function useLiveRoom(services: Services) {
       page.ended = false
     })
     e.on('userOffline', (uid, reason) => {
+      if (page.whoami !== 'Audience' || String(uid) !== page.anchorId) return
       // Only a deliberate end counts: a dropped anchor may come back on its own.
-      if (page.whoami === 'Audience' && String(uid) === page.anchorId && reason === 'quit') {
-        page.ended = true
-      }
+      if (reason === 'quit') broadcastEnded()
+      else setAway(true)
     })
     e.on('leaveChannel', () => {
       page.uid = 0
     })
-    e.on('error', (code, message) => logger.error('rtc error', code, message, __LOC__))
+    e.on('error', (code, message) => {
+      logger.error('rtc error', code, message, __LOC__)
+      if (code === RtcErrorCode.MediaClientUnavailable) page.mediaFailed = true
+    })
   }
 
   async function initEngine(): Promise<boolean> {
@@ -144,7 +210,7 @@ export function useLiveRoom(services: Services) {
       return false
     }
     if (gone) {
-      await e.destroy().catch(() => {})
+      await e.destroy().catch(logged(logger, 'rtc engine destroy'))
       return false
     }
     engine.value = e
@@ -184,8 +250,8 @@ export function useLiveRoom(services: Services) {
   async function leaveChannel() {
     const e = engine.value
     if (!e) return
-    e.leaveChannel().catch(() => {})
-    await e.destroy().catch(() => {})
+    e.leaveChannel().catch(logged(logger, 'rtc leave'))
+    await e.destroy().catch(logged(logger, 'rtc engine destroy'))
     engine.value = null
   }
 
@@ -198,8 +264,9 @@ export function useLiveRoom(services: Services) {
       .then((record) => {
         page.anchorLiveRecordInfo = record ?? {}
         page.anchorTitle = String(record?.title ?? '')
+        if (record?.isLive === 1) void offerToCarryOn()
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function getLiveAnchorInfo() {
@@ -211,7 +278,7 @@ export function useLiveRoom(services: Services) {
       .then((info) => {
         page.liveAnchorInfo = info ?? {}
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
 
   function joinLiveVideo() {
@@ -228,7 +295,7 @@ export function useLiveRoom(services: Services) {
         await joinChannel()
         if (!gone) startBeat('user')
       })
-      .catch(() => {})
+      .catch(alreadyShown)
     joinChat(10)
   }
 
@@ -252,7 +319,7 @@ export function useLiveRoom(services: Services) {
       page.anchorId = myNoId
       page.rtcConfig.channelId = myNoId
       page.rtcConfig.uid = parseInt(myNoId, 10) || 0
-      void initEngine().then(() => {
+      engineReady = initEngine().then(() => {
         if (isAndroid() && !gone) {
           void permissions.requestAndroid(RECORD_AUDIO)
           void permissions.requestAndroid(CAMERA)
@@ -266,6 +333,23 @@ export function useLiveRoom(services: Services) {
     if (page.whoami === 'Broadcaster') anchorLiveRecord()
     else if (page.whoami === 'Audience') joinLiveVideo()
     getLiveAnchorInfo()
+  }
+
+  /**
+   * The page came back (a reload, the app reopened) while the broadcast is still on: the anchor
+   * carries it on, and the viewers who stayed get the picture again, or ends it.
+   */
+  async function offerToCarryOn() {
+    const carryOn = await ui.showModal({
+      title: '直播还在进行中',
+      content: '观众还在直播间等你',
+      confirmText: '继续直播',
+      cancelText: '结束直播',
+    })
+    await engineReady
+    if (gone || page.liveStatus !== 1) return
+    if (carryOn) await anchorOpenLiveVideo()
+    else await closeLiveVideo()
   }
 
   function anchorGoesOnAir() {
@@ -297,6 +381,8 @@ export function useLiveRoom(services: Services) {
     if (gone) return
     page.rtcConfig.token = String(reply.token ?? '')
     page.liveStatus = 10
+    // Tapped while the camera was still opening: the join must wait for the broadcaster role.
+    await engineReady
     await joinChannel()
     if (!isIos()) return anchorGoesOnAir()
     page.audioPermission = await permissions.testIos('record')
@@ -371,7 +457,7 @@ export function useLiveRoom(services: Services) {
     stopTimers()
     const e = engine.value
     if (e) {
-      await e.destroy().catch(() => {})
+      await e.destroy().catch(logged(logger, 'rtc engine destroy'))
       engine.value = null
     }
     nav.relaunch('/pages/my/index')
@@ -407,7 +493,7 @@ export function useLiveRoom(services: Services) {
       .then(() => {
         page.liveAnchorInfo.isFocus = mode === 1
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
   const followAnchor = () => setRelation(1)
   const nofollowAnchor = () => setRelation(0)
@@ -424,7 +510,7 @@ export function useLiveRoom(services: Services) {
         page.clickInfo = record
         page.isShowPanel = true
       })
-      .catch(() => {})
+      .catch(alreadyShown)
   }
   const showPanelTap = (open: boolean) => (page.isShowPanel = open)
   const closeRankingTap = (open: boolean) => (page.isShow = open)
@@ -438,8 +524,8 @@ export function useLiveRoom(services: Services) {
     offChat = null
     const e = engine.value
     if (e) {
-      e.leaveChannel().catch(() => {})
-      void e.destroy().catch(() => {})
+      e.leaveChannel().catch(logged(logger, 'rtc leave'))
+      void e.destroy().catch(logged(logger, 'rtc engine destroy'))
       engine.value = null
     }
   }
@@ -464,6 +550,8 @@ export function useLiveRoom(services: Services) {
     closeRankingTap,
     goBack,
     stopTimers,
+    resumeTimers,
+    anchorPicture,
     dispose,
     /** Chat-room messages (the latest on joining, then every received one) while the room is open. */
     onChatMessage(listener: (m: RoomMessage) => void) {

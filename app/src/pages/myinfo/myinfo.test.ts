@@ -180,22 +180,52 @@ describe('edit profile page', () => {
     expect(http.to(apiUrl.user.userAlbum)).toHaveLength(1)
   })
 
-  it('a long press removes the photo at once and saves the rest; the click after it does not preview', async () => {
+  it('a tap previews the whole album from the tapped photo, looping', async () => {
+    const { wrapper, services } = await open(backend({ album: [photo(1), photo(2), photo(3)] }))
+    await wrapper.findAll('.mi-photo')[1].trigger('click')
+    expect(services.ui.previews).toHaveLength(1)
+    const [shown] = services.ui.previews
+    expect(shown.current).toBe(1)
+    expect(shown.loop).toBe(true)
+    expect(shown.urls.map((u) => u.replace(/^.*\/album\//, ''))).toEqual([
+      'p1.jpg',
+      'p2.jpg',
+      'p3.jpg',
+    ])
+  })
+
+  it('a long press asks first; cancelling keeps the photo and sends nothing', async () => {
     vi.useFakeTimers()
     const http = backend({ album: [photo(1), photo(2), photo(3)] })
-    const { wrapper } = await open(http)
+    const { wrapper, services } = await open(http)
+    services.ui.modalAnswers = [false]
+    const second = wrapper.findAll('.mi-photo')[1]
+    await second.trigger('pointerdown', { button: 0, clientX: 5, clientY: 5 })
+    vi.advanceTimersByTime(700)
+    await second.trigger('pointerup')
+    await flushPromises()
+    expect(services.ui.modals).toMatchObject([{ title: '确认提示', content: '确认删除这张照片？' }])
+    expect(wrapper.findAll('.mi-photo:not(.mi-add)')).toHaveLength(3)
+    expect(http.to(apiUrl.user.userAlbum)).toHaveLength(0)
+  })
+
+  it('a confirmed long press removes the photo and saves the rest; the click after it does not preview', async () => {
+    vi.useFakeTimers()
+    const http = backend({ album: [photo(1), photo(2), photo(3)] })
+    const { wrapper, services } = await open(http)
     const second = wrapper.findAll('.mi-photo')[1]
     await second.trigger('pointerdown', { button: 0, clientX: 5, clientY: 5 })
     vi.advanceTimersByTime(700)
     await second.trigger('pointerup')
     await second.trigger('click')
     await flushPromises()
+    expect(services.ui.modals).toHaveLength(1)
     expect(wrapper.findAll('.mi-photo:not(.mi-add)')).toHaveLength(2)
     expect((http.to(apiUrl.user.userAlbum)[0].data as { album: string[] }).album).toEqual([
       '/album/p1.jpg',
       '/album/p3.jpg',
     ])
-    expect(document.querySelector('.van-image-preview')).toBeNull()
+    expect(services.ui.previews).toEqual([])
   })
 
   it('Delete on a focused photo removes it, for keyboards', async () => {

@@ -85,8 +85,13 @@ export function useMyInfo(services: Services, upimgs: Upimgs) {
     upimgs((key) => saveAlbum([...state.imgLists.map((p) => p.imgUrl), '/' + key]))
   }
 
-  function removePhoto(index: number) {
-    state.imgLists = state.imgLists.filter((_, i) => i !== index)
+  /** A long press is easy to make by accident, so the removal is confirmed first. */
+  async function removePhoto(index: number) {
+    const photo = state.imgLists[index]
+    if (!photo) return
+    if (!(await ui.showModal({ title: '确认提示', content: '确认删除这张照片？' }))) return
+    // The album may have changed while the dialog was open.
+    state.imgLists = state.imgLists.filter((p) => p !== photo)
     saveAlbum(state.imgLists.map((p) => p.imgUrl))
   }
 

@@ -59,30 +59,66 @@ describe('settings page', () => {
     expect(http.to(apiUrl.xy.basisAppUpgrade)).toHaveLength(2)
   })
 
-  it('the switch shows what the browser reports at each showing', async () => {
+  it.each([
+    ['granted and not turned off', 'granted', false, true],
+    ['granted but turned off here', 'granted', true, false],
+    ['not asked yet', 'default', false, false],
+    ['refused by the browser', 'denied', false, false],
+  ] as const)('at each showing the switch is on only when %s', async (_n, state, off, on) => {
     const { wrapper, services } = await open()
+    services.notifications.state = state
+    if (off) services.storage.set('notifyOff', true)
     await show(services)
-    expect(wrapper.find('.van-switch--on').exists()).toBe(false)
-    services.permissions.notifications = true
-    await show(services)
-    expect(wrapper.find('.van-switch--on').exists()).toBe(true)
+    expect(wrapper.find('.van-switch--on').exists()).toBe(on)
   })
 
   it.each([
-    ['android', true, true, 0],
-    ['android', false, false, 0],
-    ['ios', false, true, 1],
-  ] as const)(
-    '%s: turning the switch on with the browser answering %s',
-    async (platform, granted, on, settings) => {
-      const { wrapper, services } = await open({ platform })
-      services.permissions.notifications = granted
-      await wrapper.get('.van-switch').trigger('click')
-      await flushPromises()
-      expect(wrapper.find('.van-switch--on').exists()).toBe(on)
-      expect(services.permissions.settingsOpened).toBe(settings)
-    },
-  )
+    ['asks the browser and is on once allowed', 'default', 'granted', true, 1, 0, []],
+    ['asks the browser and stays off when refused', 'default', 'denied', false, 1, 1, []],
+    ['says where to allow what the browser refused', 'denied', 'denied', false, 0, 1, []],
+    ['is on at once where already allowed', 'granted', 'granted', true, 0, 0, []],
+    [
+      'says the browser has none',
+      'unsupported',
+      'unsupported',
+      false,
+      0,
+      0,
+      ['当前浏览器不支持通知'],
+    ],
+  ] as const)('turned on it %s', async (_n, state, answer, on, asked, settings, toasts) => {
+    const { wrapper, services } = await open()
+    services.notifications.state = state
+    services.notifications.answer = answer
+    await wrapper.get('.van-switch').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.van-switch--on').exists()).toBe(on)
+    expect(services.notifications.asked).toBe(asked)
+    expect(services.notifications.settingsOpened).toBe(settings)
+    expect(services.ui.toastTitles).toEqual(toasts)
+    // Never the camera and microphone dialog.
+    expect(services.permissions.settingsOpened).toBe(0)
+  })
+
+  it('turned off it stays off at the next showing, with nothing asked; on again it is on', async () => {
+    const { wrapper, services } = await open({ platform: 'ios' })
+    services.notifications.state = 'granted'
+    await show(services)
+    await wrapper.get('.van-switch').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.van-switch--on').exists()).toBe(false)
+    expect(services.storage.get('notifyOff')).toBe(true)
+    await show(services)
+    expect(wrapper.find('.van-switch--on').exists()).toBe(false)
+    expect(services.permissions.settingsOpened + services.notifications.settingsOpened).toBe(0)
+    expect(services.ui.modals).toEqual([])
+
+    await wrapper.get('.van-switch').trigger('click')
+    await flushPromises()
+    await show(services)
+    expect(wrapper.find('.van-switch--on').exists()).toBe(true)
+    expect(services.storage.get('notifyOff')).toBe('')
+  })
 
   it('"开播权限设置" opens the permission settings', async () => {
     const { wrapper, services } = await open()
@@ -90,11 +126,24 @@ describe('settings page', () => {
     expect(services.permissions.settingsOpened).toBe(1)
   })
 
-  it('signs out at once, without a network too: keys gone, IM ended, toast, login page', async () => {
+  it('asks before signing out; cancelling keeps the session', async () => {
+    const http = new FakeHttp(() => undefined)
+    const { wrapper, services } = await open({ http })
+    services.ui.modalAnswers = [false]
+    await wrapper.get('.setup-out').trigger('click')
+    await flushPromises()
+    expect(services.ui.modals).toMatchObject([{ title: '确认提示', content: '确认退出当前账号？' }])
+    expect(services.storage.get('token')).toBe('tok')
+    expect(services.imStops).toBe(0)
+    expect(http.to(userLogoutPath)).toHaveLength(0)
+  })
+
+  it('once confirmed signs out at once, without a network too: keys gone, IM ended, toast, login page', async () => {
     const http = new FakeHttp(() => ({ throws: { errMsg: 'request:fail statusCode:-1' } }))
     const { wrapper, services } = await open({ http })
     await wrapper.get('.setup-out').trigger('click')
     await flushPromises()
+    expect(services.ui.modals).toHaveLength(1)
     expect(['token', 'status', 'userInfo'].map((k) => services.storage.get(k))).toEqual([
       '',
       '',

@@ -4,13 +4,23 @@ import { createGetServerNo } from '../../api/componentConfig'
 
 type Services = Pick<
   AppServices,
-  'api' | 'ui' | 'nav' | 'store' | 'system' | 'permissions' | 'updater' | 'logger' | 'stopIm'
+  | 'api'
+  | 'ui'
+  | 'nav'
+  | 'store'
+  | 'system'
+  | 'permissions'
+  | 'notifications'
+  | 'notifier'
+  | 'updater'
+  | 'logger'
+  | 'stopIm'
 >
 
 export const PUSH_ROW = '允许推送通知'
 
 export function useMySetup(services: Services) {
-  const { ui, nav, store, system, permissions, updater, logger } = services
+  const { ui, nav, store, system, permissions, notifications, notifier, updater, logger } = services
   const getServerNo = createGetServerNo(services)
 
   const state = reactive({
@@ -22,8 +32,8 @@ export function useMySetup(services: Services) {
     state.list.push('开播权限设置')
   }
 
-  async function onShow() {
-    state.isPushPower = await permissions.notificationsAllowed()
+  function onShow() {
+    state.isPushPower = notifier.isOn()
   }
 
   function openPermissionSettings() {
@@ -42,23 +52,25 @@ export function useMySetup(services: Services) {
     else if (text === '开播权限设置') openPermissionSettings()
   }
 
-  /** The switch shows the flipped value at once; the browser's answer then decides. */
+  /** The switch shows the flipped value at once; the user's choice and the browser's answer then decide. */
   async function switchPush(on: boolean) {
     state.isPushPower = on
-    if (system.info().platform === 'ios' || !on) {
-      // Only the user can take a granted notification right back, in the browser's site settings.
-      openPermissionSettings()
+    if (!on) {
+      notifier.turnOff()
       return
     }
-    state.isPushPower = await permissions.enableNotifications()
+    const answer = await notifier.turnOn()
+    if (answer === 'denied') notifications.openSettings()
+    else if (answer === 'unsupported') ui.showToast({ title: '当前浏览器不支持通知', icon: 'none' })
+    state.isPushPower = notifier.isOn()
   }
 
-  function signOut() {
-    void store.logout().then(() => {
-      services.stopIm()
-      ui.showToast({ title: '退出登录成功', icon: 'none' })
-      nav.relaunch('/pages/login/index')
-    })
+  async function signOut() {
+    if (!(await ui.showModal({ title: '确认提示', content: '确认退出当前账号？' }))) return
+    await store.logout()
+    services.stopIm()
+    ui.showToast({ title: '退出登录成功', icon: 'none' })
+    nav.relaunch('/pages/login/index')
   }
 
   return { state, onLoad, onShow, rowTap, switchPush, signOut }

@@ -5,19 +5,23 @@ import { createTestServices, mountPage } from '@/testing/services'
 import { FakeHttp, sealed } from '@/testing/doubles'
 import Page from './index.vue'
 
-function backend(binds: unknown[], pending: boolean) {
+function backend(binds: unknown[], pending: boolean, coolingDays?: number) {
   return new FakeHttp((req) => {
     const path = req.url.split('?')[0]
     if (path.endsWith(apiUrl.user.userBindList)) return sealed(binds)
-    if (path.endsWith(apiUrl.user.userLogoffStatus)) return sealed(pending)
+    if (path.endsWith(apiUrl.user.userLogoffStatus)) {
+      const res = sealed(pending)
+      if (coolingDays !== undefined) Object.assign(res.data as object, { coolingDays })
+      return res
+    }
     if (path.endsWith(apiUrl.user.userLogoff) || path.endsWith(apiUrl.user.userLogoffCancel))
       return sealed(null)
     return undefined
   })
 }
 
-async function open(binds: unknown[] = [], pending = false) {
-  const http = backend(binds, pending)
+async function open(binds: unknown[] = [], pending = false, coolingDays?: number) {
+  const http = backend(binds, pending, coolingDays)
   const services = createTestServices({ http, storage: { token: 't', status: 'finish' } })
   services.store.setUserInfo({ noId: 100200, nickName: '小岚' })
   services.nav.relaunch('/pages/my/index')
@@ -65,11 +69,27 @@ describe('account security', () => {
   it('with an application pending, only the withdraw link is offered', async () => {
     const { wrapper, services, http } = await open([], true)
     const link = wrapper.get('.sec-link')
-    expect(link.text()).toBe('账号注销中(30天冷静期),点我取消注销')
+    expect(link.text()).toBe('账号注销中(15天冷静期),点我取消注销')
     await link.trigger('click')
     await flushPromises()
     expect(wrapper.find('.sec-mask').exists()).toBe(false)
     expect(http.to(apiUrl.user.userLogoffCancel)).toHaveLength(1)
     expect(services.ui.toastTitles).toEqual(['取消注销成功'])
+  })
+
+  it.each([
+    ['7 days from the backend', 7, '7'],
+    ['0 days from the backend', 0, '0'],
+    ['no period from an older backend', undefined, '15'],
+  ])('the dialog and the pending link name the same period: %s', async (_name, days, shown) => {
+    const idle = await open([], false, days)
+    await idle.wrapper.get('.sec-link').trigger('click')
+    const text = idle.wrapper.get('.sec-card').text()
+    expect(text).toContain(`等待冷却期${shown}天。`)
+    expect(text).toContain(`冷却期${shown}天内，可以继续使用账号，也可以再次取消注销。`)
+    const pending = await open([], true, days)
+    expect(pending.wrapper.get('.sec-link').text()).toBe(
+      `账号注销中(${shown}天冷静期),点我取消注销`,
+    )
   })
 })

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import { apiUrl } from '@contract/routes'
+import type { Envelope } from '@contract/envelope'
+import type { LogoffStatusFields } from '@contract/records'
 import type { AppServices } from '../../services'
 import { alreadyShown } from '../../api/failure'
 
@@ -11,6 +13,8 @@ export interface BoundAccount {
 }
 
 const MY_TAB = '/pages/my/index'
+/** The backend's default period, named until its reply says otherwise (or when it does not say). */
+export const DEFAULT_COOLING_DAYS = 15
 
 export function useSecurity(services: Services) {
   const { api, ui, nav } = services
@@ -18,6 +22,7 @@ export function useSecurity(services: Services) {
     isLogout: false,
     userBindListInfo: [] as BoundAccount[],
     logoffStatus: false,
+    coolingDays: DEFAULT_COOLING_DAYS,
   })
   const opts = { server: 'user', token: true } as const
 
@@ -31,9 +36,15 @@ export function useSecurity(services: Services) {
       })
       .catch(alreadyShown)
     api
-      .get<boolean>(apiUrl.user.userLogoffStatus, opts)
-      .then((pending) => {
-        state.logoffStatus = pending === true
+      .get<Envelope<boolean> & Partial<LogoffStatusFields>>(apiUrl.user.userLogoffStatus, {
+        ...opts,
+        envelope: true,
+      })
+      .then((reply) => {
+        state.logoffStatus = reply.data === true
+        const days = reply.coolingDays
+        if (typeof days === 'number' && Number.isInteger(days) && days >= 0)
+          state.coolingDays = days
       })
       .catch(alreadyShown)
   }

@@ -4,6 +4,7 @@ import type { AlbumPhoto, BlackRelation, BlackStatus, UserRecord } from '@contra
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
 import { alreadyShown } from '../../api/failure'
+import { refreshPeer } from '../../im/listener'
 import { DEFAULT_AVATAR } from '../../config/picture'
 import { chatUrl, feedbackUrl } from '../../navigation/links'
 
@@ -24,6 +25,28 @@ export function slidesOf(record: UserRecord): AlbumPhoto[] {
   if (!Array.isArray(record.album)) return [avatar]
   const passed = record.album.filter((p) => p.status === 'Pass')
   return [avatar, ...passed.filter((p) => p.imgUrl !== avatar.imgUrl)]
+}
+
+export const UNSET = '未填写'
+
+/** A profile value as shown: a number 0 or an empty text is a field the user never filled in. */
+export function factOf(value: unknown, unit = ''): string {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  // A measure of 0 is what the backend holds for one never given.
+  if (text === '' || (unit !== '' && Number(text) === 0)) return UNSET
+  return text + unit
+}
+
+/** The profile's data grid, in display order. */
+export function profileFacts(
+  record: Pick<UserRecord, 'age' | 'height' | 'city' | 'weight'>,
+): { label: string; value: string }[] {
+  return [
+    { label: '年龄', value: factOf(record.age, '岁') },
+    { label: '身高', value: factOf(record.height, 'cm') },
+    { label: '城市', value: factOf(record.city) },
+    { label: '体重', value: factOf(record.weight, 'kg') },
+  ]
 }
 
 /** `isFocus` from `followStatus`: the button offers "+关注" until the viewer follows. */
@@ -68,6 +91,10 @@ export function useUserInfo(services: Services) {
         state.album = slidesOf(record)
         state.otherUserInfo = record
         state.isFocus = focusFrom(record.followStatus, state.isFocus)
+        // A conversation with this user shows the name and picture fetched just now.
+        const me = storage.get<UserRecord>('userInfo')
+        if (state.isNotMy && me)
+          refreshPeer(storage, String(me.noId ?? ''), { ...record, noId: state.noId })
       })
       .catch(alreadyShown)
   }

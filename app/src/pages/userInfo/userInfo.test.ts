@@ -87,6 +87,24 @@ describe('profile slides', () => {
 })
 
 describe('profile data and follow button', () => {
+  it.each([
+    [
+      'nothing given',
+      { age: undefined, height: undefined, weight: undefined, city: undefined, intro: undefined },
+    ],
+    ['zeros and blanks', { age: 0, height: 0, weight: 0, city: '', intro: '  ' }],
+  ])('fields never filled in read "未填写": %s', async (_name, blanks) => {
+    const { wrapper } = await open(other(blanks))
+    expect(wrapper.findAll('.data-item').map(text)).toEqual([
+      '年龄:未填写',
+      '身高:未填写',
+      '城市:未填写',
+      '体重:未填写',
+    ])
+    expect(wrapper.get('.intro').text()).toBe('未填写')
+    expect(wrapper.text()).not.toMatch(/0cm|0kg|城市:\s*(体重|$)/)
+  })
+
   it('asks for the user by dstuid and shows the data and signature', async () => {
     const { wrapper, services } = await open(other())
     const req = services.http.to(apiUrl.user.getUserInfo)[0]
@@ -228,6 +246,15 @@ describe('profile menu', () => {
     if (url) expect(services.nav.top()?.url).toBe(url)
   })
 
+  it('the menu closes when its page is hidden', async () => {
+    const { wrapper, services } = await open(other())
+    await wrapper.find('.more-icon').trigger('click')
+    await flushPromises()
+    services.nav.top()!.hub.emit('hide')
+    await flushPromises()
+    expect(wrapper.find('.menu').exists()).toBe(false)
+  })
+
   it('the mask closes the menu', async () => {
     const { wrapper } = await open(other())
     await wrapper.find('.more-icon').trigger('click')
@@ -241,4 +268,38 @@ it('聊天 opens the private chat with the user number', async () => {
   const { wrapper, services } = await open(other())
   await wrapper.find('.chat-btn').trigger('click')
   expect(services.nav.top()?.url).toBe('/pages/chat/index?noId=205')
+})
+
+describe('a conversation with the shown user', () => {
+  it('takes the name and picture fetched now, in its place in the list', async () => {
+    const services = createTestServices({
+      http: backend(other()),
+      storage: {
+        token: 't',
+        status: 'finish',
+        userInfo: ME,
+        '100messageList': [
+          { nickName: 'a', avatarUrl: '', toChatNoId: 7, timestamp: 2, chatContent: 'x' },
+          {
+            nickName: '旧名',
+            avatarUrl: '/old.png',
+            toChatNoId: '205',
+            timestamp: 1,
+            chatContent: 'y',
+          },
+        ],
+      },
+    })
+    await mountPage(Page, '/pages/userInfo/index?noId=205', services)
+    expect(services.storage.get('100messageList')).toEqual([
+      { nickName: 'a', avatarUrl: '', toChatNoId: 7, timestamp: 2, chatContent: 'x' },
+      {
+        nickName: '小雨',
+        avatarUrl: '/avatar/205.png',
+        toChatNoId: '205',
+        timestamp: 1,
+        chatContent: 'y',
+      },
+    ])
+  })
 })

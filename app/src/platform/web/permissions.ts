@@ -49,17 +49,10 @@ export function createWebPermissions(ui: Ui): Permissions {
     openAppSettings() {
       void ui.showModal({
         title: '权限设置',
-        content: '请在浏览器的网站设置中允许本站使用相机、麦克风和通知，然后返回重试。',
+        content: '请在浏览器的网站设置中允许本站使用相机和麦克风，然后返回重试。',
         showCancel: false,
         confirmText: '知道了',
       })
-    },
-    async notificationsAllowed() {
-      return typeof Notification !== 'undefined' && Notification.permission === 'granted'
-    },
-    async enableNotifications() {
-      if (typeof Notification === 'undefined') return false
-      return (await Notification.requestPermission()) === 'granted'
     },
   }
 }

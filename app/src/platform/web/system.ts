@@ -1,4 +1,5 @@
-import type { PlatformName, System, SystemInfo } from '../types'
+import type { Logger, PlatformName, System, SystemInfo } from '../types'
+import { logged } from '../logged'
 
 export function platformOf(userAgent: string): PlatformName {
   // A desktop browser takes the Android branches.
@@ -28,7 +29,7 @@ function safeAreaTop(): number {
   return value
 }
 
-export function createWebSystem(versionName: string, versionCode: number): System {
+export function createWebSystem(versionName: string, versionCode: number, logger: Logger): System {
   let statusBar: number | null = null
   return {
     info(): SystemInfo {
@@ -47,8 +48,10 @@ export function createWebSystem(versionName: string, versionCode: number): Syste
       const orientation = screen.orientation as ScreenOrientation & {
         lock?: (o: string) => Promise<void>
       }
-      // Most browsers allow the lock only in full screen or an installed app; elsewhere it is refused quietly.
-      orientation?.lock?.('portrait-primary').catch(() => undefined)
+      // Most browsers allow the lock only in full screen or an installed app; elsewhere it is refused.
+      orientation
+        ?.lock?.('portrait-primary')
+        .catch(logged(logger, 'portrait lock refused by the browser', __LOC__))
     },
     exit(reason) {
       // The closed screen replaces the page, so it carries the reason itself; it sits above the

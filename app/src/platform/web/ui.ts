@@ -3,12 +3,14 @@ import {
   closeToast,
   showConfirmDialog,
   showDialog,
+  showImagePreview,
   showLoadingToast,
   showToast,
   type ToastWrapperInstance,
 } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
 import type { Ui } from '../types'
 
 /** The app's default toast duration. */
@@ -64,6 +66,9 @@ export function createWebUi(): Ui {
       } catch {
         return false
       }
+    },
+    previewImage({ urls, current, loop = true }) {
+      showImagePreview({ images: urls, startPosition: current, loop })
     },
   }
 }

@@ -27,6 +27,13 @@ export interface Broker {
   append<T>(list: string, keep: number, make: (seq: number) => T): Promise<T>
   /** The latest `count` entries of a kept list, oldest first. */
   recent<T>(list: string, count: number): Promise<T[]>
+  /** Drops a kept list's entries; its numbering goes on from where it was. */
+  clear(list: string): Promise<void>
+  /**
+   * Says which kept lists have members in this process; call it every `HOLD_MS`. A list nobody
+   * holds nor adds to is forgotten, numbering and all, within `HOLD_MS` + its `forgetMs`.
+   */
+  hold(lists: string[]): Promise<void>
   /**
    * Called when the broker is back after a lost connection: what was published meanwhile may not
    * have arrived. Returns the call that stops listening.
@@ -42,9 +49,42 @@ export interface BrokerPayload {
   exceptConnection?: string
 }
 
-export function createLocalBroker(): Broker {
+/** How often the holders of kept lists say so. */
+export const HOLD_MS = 10_000
+
+export interface KeptListOptions {
+  /** Bytes all kept lists may take together; the lists added to longest ago give way first. */
+  maxBytes?: number
+  /** A list nobody held nor added to for this long is forgotten. */
+  forgetMs?: number
+  now?: () => number
+}
+
+export const KEPT_BYTES = 64 * 1024 * 1024
+export const FORGET_MS = 20_000
+
+interface LocalList {
+  seq: number
+  items: unknown[]
+  sizes: number[]
+  bytes: number
+  touched: number
+}
+
+export function createLocalBroker(options: KeptListOptions = {}): Broker {
+  const maxBytes = options.maxBytes ?? KEPT_BYTES
+  const forgetMs = options.forgetMs ?? FORGET_MS
+  const now = options.now ?? Date.now
   const topics = new Map<string, Set<(payload: BrokerPayload) => void>>()
-  const lists = new Map<string, { seq: number; items: unknown[] }>()
+  // In the order they were last added to, so the quietest come first when room is short.
+  const lists = new Map<string, LocalList>()
+  let bytes = 0
+  const shift = (kept: LocalList) => {
+    kept.items.shift()
+    const size = kept.sizes.shift() ?? 0
+    kept.bytes -= size
+    bytes -= size
+  }
   return {
     publish(topic, payload) {
       const handlers = topics.get(topic)
@@ -62,16 +102,44 @@ export function createLocalBroker(): Broker {
     },
     settled: () => Promise.resolve(),
     append(list, keep, make) {
-      const kept = lists.get(list) ?? { seq: 0, items: [] }
+      const kept = lists.get(list) ?? { seq: 0, items: [], sizes: [], bytes: 0, touched: 0 }
+      lists.delete(list)
       lists.set(list, kept)
+      kept.touched = now()
       const item = make(++kept.seq)
+      const size = Buffer.byteLength(JSON.stringify(item))
       kept.items.push(item)
-      if (kept.items.length > keep) kept.items.splice(0, kept.items.length - keep)
+      kept.sizes.push(size)
+      kept.bytes += size
+      bytes += size
+      while (kept.items.length > keep) shift(kept)
+      for (const other of lists.values()) {
+        while (bytes > maxBytes && other.items.length > 0) shift(other)
+        if (bytes <= maxBytes) break
+      }
       return Promise.resolve(item)
     },
     recent<T>(list: string, count: number) {
       const items = (lists.get(list)?.items ?? []) as T[]
       return Promise.resolve(count > 0 ? items.slice(-count) : [])
+    },
+    clear(list) {
+      const kept = lists.get(list)
+      while (kept && kept.items.length > 0) shift(kept)
+      return Promise.resolve()
+    },
+    hold(held) {
+      const t = now()
+      for (const name of held) {
+        const kept = lists.get(name)
+        if (kept) kept.touched = t
+      }
+      for (const [name, kept] of lists) {
+        if (t - kept.touched < forgetMs) continue
+        lists.delete(name)
+        bytes -= kept.bytes
+      }
+      return Promise.resolve()
     },
     // Nothing is ever lost in between within one process.
     onResume: () => () => undefined,
@@ -88,7 +156,8 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const url = app.config.brokerUrl
-    const broker = url ? await createNatsBroker(url, app.log) : createLocalBroker()
+    const kept = { maxBytes: app.config.roomHistoryBytes }
+    const broker = url ? await createNatsBroker(url, app.log, kept) : createLocalBroker(kept)
     app.decorate('imBroker', broker)
     // Last to close: the services built on it hand over their final messages first.
     app.addHook('onClose', () => broker.close())

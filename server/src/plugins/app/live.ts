@@ -84,8 +84,13 @@ export interface Live {
   beatAnchor(anchorUserId: number, now?: number): Promise<boolean>
   beatViewer(viewerUserId: number, now?: number): Promise<number>
   summary(broadcastId: number, now?: number): Promise<BroadcastSummary | null>
-  /** Told of every broadcast that opens (or carries on) and of every one that ends, by close or sweep. */
-  onChange(listener: (event: 'open' | 'end', broadcastId: number) => void): () => void
+  /**
+   * Told of every broadcast that opens (or carries on: `fresh` false) and of every one that ends,
+   * by close or sweep.
+   */
+  onChange(
+    listener: (event: 'open' | 'end', broadcastId: number, fresh: boolean) => void,
+  ): () => void
 }
 
 declare module 'fastify' {
@@ -105,9 +110,9 @@ export function createLive(rows: BroadcastsRepository): Live {
   // A list being read now, so requests that miss the cache together share one read.
   let building: { version: number; now: number; list: Promise<LiveNowEntry[]> } | null = null
 
-  const listeners = new Set<(event: 'open' | 'end', broadcastId: number) => void>()
-  const tell = (event: 'open' | 'end', id: number) => {
-    for (const l of listeners) l(event, id)
+  const listeners = new Set<(event: 'open' | 'end', broadcastId: number, fresh: boolean) => void>()
+  const tell = (event: 'open' | 'end', id: number, fresh = true) => {
+    for (const l of listeners) l(event, id, fresh)
   }
 
   let lastReap = 0
@@ -172,7 +177,9 @@ export function createLive(rows: BroadcastsRepository): Live {
       return rows.latest(anchorUserId)
     },
     async open(anchorUserId, fields, now = Date.now()) {
+      let fresh = false
       const opened = await rows.transaction(async () => {
+        fresh = false
         await live.reap(now)
         const running = await live.current(anchorUserId, now)
         version++
@@ -187,9 +194,10 @@ export function createLive(rows: BroadcastsRepository): Live {
         }
         const title = await rows.lastTitle(anchorUserId)
         const id = await rows.insert(anchorUserId, title, fields.coverImg, fields.chooseCode, now)
+        fresh = true
         return (await rows.byId(id))!
       })
-      tell('open', opened.id)
+      tell('open', opened.id, fresh)
       return opened
     },
     async close(anchorUserId, now = Date.now()) {

@@ -84,9 +84,22 @@ export function createJanusRooms(
   // A room's admissions and its removal take turns: a removal decided on what it saw must not
   // land after an admission that came in meanwhile, nor the other way round.
   const turns = new Map<number, Promise<unknown>>()
+  /** A handler that reports a request Janus refused, for work nobody waits on. */
+  const failed = (what: string, room?: number) =>
+    function reportFailure(err: unknown) {
+      log.warn({ err: String(err), ...(room === undefined ? {} : { room }) }, `${what} failed`)
+    }
+  /** The same, for a question whose answer may be missing: the asker goes on with none. */
+  const answerless = (what: string) =>
+    function noAnswer(err: unknown) {
+      log.warn({ err: String(err) }, `${what} failed`)
+      return {}
+    }
   const inTurn = <T>(room: number, work: () => Promise<T>): Promise<T> => {
     const run = (turns.get(room) ?? Promise.resolve()).then(work, work)
-    const settled = run.catch(() => {})
+    const settled = run.catch(function leftToCaller() {
+      // The caller has the error; the room's next turn goes on all the same.
+    })
     turns.set(room, settled)
     void settled.then(() => {
       if (turns.get(room) === settled) turns.delete(room)
@@ -122,19 +135,23 @@ export function createJanusRooms(
         const token = randomBytes(18).toString('base64url')
         await adminRequest({ janus: 'add_token', token, plugins: [VIDEOROOM] })
         const socket = await JanusSocket.open(ws(settings.url, JANUS_PROTOCOL), { token })
+        socket.onError = (what, err) => log.warn({ err: String(err) }, `janus ${what} failed`)
         socket.onClose = () => {
           if (control === attempt) {
             control = null
             // Rooms may have gone with Janus; each is made again on its next admission.
             opened.clear()
           }
-          void adminRequest({ janus: 'remove_token', token }).catch(() => {})
+          void adminRequest({ janus: 'remove_token', token }).catch(
+            failed('removing a janus token'),
+          )
         }
         const session = await JanusSession.create(socket)
         return { session, handle: await session.attach(VIDEOROOM) }
       })()
       control = attempt
-      attempt.catch(() => {
+      // Its callers have the error; the next one tries again.
+      attempt.catch(function tryAgainNextTime() {
         if (control === attempt) control = null
       })
     }
@@ -157,17 +174,20 @@ export function createJanusRooms(
       sessions?: number[]
     }
     for (const session_id of sessions) {
+      // A session may end between the list and the look at it.
       const { handles = [] } = (await adminRequest({ janus: 'list_handles', session_id }).catch(
-        () => ({}),
+        answerless('listing a janus session'),
       )) as { handles?: number[] }
       if (!handles.length) continue
       const info = (await adminRequest({
         janus: 'handle_info',
         session_id,
         handle_id: handles[0],
-      }).catch(() => ({}))) as { info?: { token?: string } }
+      }).catch(answerless('reading a janus handle'))) as { info?: { token?: string } }
       if (info.info?.token === token) {
-        await adminRequest({ janus: 'destroy_session', session_id }).catch(() => {})
+        await adminRequest({ janus: 'destroy_session', session_id }).catch(
+          failed('ending a janus session'),
+        )
       }
     }
   }
@@ -272,10 +292,10 @@ export function createJanusRooms(
               secret: secretOf(room),
               action: 'remove',
               allowed: [token],
-            }).catch(() => {})
+            }).catch(failed('withdrawing a broadcaster from a janus room', room))
             // The anchor's stream stops with its membership, not when its Janus session times out.
             void roomRequest({ request: 'kick', room, secret: secretOf(room), id: uid }).catch(
-              () => {},
+              failed('stopping a broadcaster in a janus room', room),
             )
           }
         },
@@ -283,9 +303,16 @@ export function createJanusRooms(
     },
     rooms: () => [...opened.keys()],
     async stop() {
-      const c = await control?.catch(() => null)
+      // One that never opened leaves nothing to close; its failure was its callers'.
+      const c = await control?.catch(function neverOpened() {
+        return null
+      })
       if (c) await c.session.destroy()
-      ;(await admin?.catch(() => null))?.close()
+      ;(
+        await admin?.catch(function neverOpened() {
+          return null
+        })
+      )?.close()
     },
   }
   return rooms

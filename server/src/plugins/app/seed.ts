@@ -372,9 +372,13 @@ export async function seedDemoWorld(
 export default fp(
   async (app) => {
     if (!app.config.seed) return
-    if (await app.usersRepository.any()) return
     const started = performance.now()
-    const { users } = await seedDemoWorld(app)
+    // Servers starting together on an empty database seed it once: the first in, the rest find it.
+    const seeded = await app.db.exclusive(async () =>
+      (await app.usersRepository.any()) ? null : seedDemoWorld(app),
+    )
+    if (!seeded) return
+    const { users } = seeded
     app.log.info(
       `demo world seeded: ${users} people, ${SEED_BROADCASTS} live broadcasts (${Math.round(performance.now() - started)} ms)`,
     )

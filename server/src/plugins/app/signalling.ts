@@ -62,6 +62,8 @@ interface Member extends ChannelMember {
   sessionKey: string
   userId: number
   socket: WebSocket
+  /** When the member's socket last sent a frame; a silent one has lost its phone. */
+  heard: number
   /** The member's way into the media server's room, when media flows through one. */
   media?: Promise<MediaPass | null>
   /** When the member's RTC grant expires (ms since the epoch); its TURN credentials end with it. */
@@ -76,6 +78,17 @@ export interface Signalling {
    * one has members in the channel.
    */
   onPublisher(listener: (channel: string, publishing: boolean) => void): () => void
+  /**
+   * Two users blocked each other (one way is enough): neither may stay in the other's channel, on
+   * any process.
+   */
+  blocked(a: Party, b: Party): void
+}
+
+/** A user as a block names them: by id, and by the number that names their channel. */
+export interface Party {
+  userId: number
+  noId: number
 }
 
 declare module 'fastify' {
@@ -231,7 +244,7 @@ export default fp(
       for (const r of view?.values() ?? []) if (r.member.publishing) tellPublisher(channel, false)
     }
 
-    const drop = (m: Member, reason: 'left' | 'dropped' = 'dropped') => {
+    const drop = (m: Member, reason: 'left' | 'dropped' = 'dropped', cutOff = false) => {
       const room = channels.get(m.channel)
       if (!room || room.get(m.uid) !== m) return
       room.delete(m.uid)
@@ -247,7 +260,7 @@ export default fp(
         // media server session runs out.
         const media = m.media
         void (async () => {
-          const revoked = (await app.sessions.resolve(m.session)) === null
+          const revoked = cutOff || (await app.sessions.resolve(m.session)) === null
           ;(await media)?.release(revoked)
         })().catch((err: unknown) =>
           app.log.warn({ err: String(err), channel: m.channel }, 'media room release failed'),
@@ -323,8 +336,21 @@ export default fp(
         return null
       }
       const noId = (await app.usersRepository.byId(userId))?.no_id
+      // A grant issued before a block does not outlive it.
+      const anchor =
+        typeof frame.channel === 'string'
+          ? await app.usersRepository.byNoId(frame.channel)
+          : undefined
+      const barred =
+        anchor !== undefined &&
+        anchor.id !== userId &&
+        (await app.relationsRepository.blockedEitherWay(userId, anchor.id))
       // A socket that closed while its session was looked up joins nothing.
       if (socket.readyState !== socket.OPEN) return null
+      if (barred) {
+        refuse(socket, SignalCode.TokenRefused, 'blocked')
+        return null
+      }
       const role = frame.role === ROLE_BROADCASTER ? 'broadcaster' : 'audience'
       const grant =
         (frame.role === ROLE_BROADCASTER || frame.role === ROLE_AUDIENCE) &&
@@ -364,6 +390,7 @@ export default fp(
         userId,
         socket,
         grantExpiresAt: grant.expiresAt,
+        heard: Date.now(),
       }
       const others = everyone(member.channel)
       room.set(member.uid, member)
@@ -383,6 +410,7 @@ export default fp(
       // Frames are handled one after another, in the order they came.
       let work = Promise.resolve()
       socket.on('message', (raw, isBinary) => {
+        if (member) member.heard = Date.now()
         work = work
           .then(() => handle(raw, isBinary))
           .catch((err: unknown) => app.log.warn({ err }, 'signalling frame failed'))
@@ -476,6 +504,39 @@ export default fp(
       signOuts().catch((err: unknown) => app.log.error({ err }, 'signalling sweep failed'))
     }, SESSION_CHECK_MS)
     sweep.unref()
+    // A phone that lost its network leaves a socket that TCP keeps for minutes: without its pings
+    // the member is let go, publishing or not, so the others stop waiting on it.
+    const idleMs = app.config.signalIdleMs
+    const idleSweep = setInterval(
+      () => {
+        const now = Date.now()
+        for (const room of [...channels.values()]) {
+          for (const m of [...room.values()]) {
+            if (now - m.heard <= idleMs) continue
+            drop(m)
+            m.socket.terminate()
+          }
+        }
+      },
+      Math.max(100, Math.min(SESSION_CHECK_MS, Math.floor(idleMs / 4))),
+    )
+    idleSweep.unref()
+    // A block on any process ends the pair's memberships in each other's channels at once.
+    const BLOCKS = 'signal:blocks'
+    const stopBlocks = broker.subscribe(BLOCKS, ({ text }) => {
+      let pair: [Party, Party]
+      try {
+        pair = JSON.parse(text) as [Party, Party]
+      } catch {
+        return
+      }
+      for (const [who, owner] of [pair, [pair[1], pair[0]]] as const) {
+        const m = channels.get(String(owner.noId))?.get(who.noId)
+        if (!m || m.userId !== who.userId) continue
+        drop(m, 'dropped', true)
+        refuse(m.socket, SignalCode.TokenRefused, 'blocked')
+      }
+    })
     // A sign-out on any process ends the membership at once, not at the next check.
     const stopHearing = app.sessions.onRevoke((revoked) => {
       for (const room of [...channels.values()]) {
@@ -551,7 +612,9 @@ export default fp(
     })
     app.addHook('onClose', async () => {
       stopHearing()
+      stopBlocks()
       clearInterval(sweep)
+      clearInterval(idleSweep)
       clearInterval(beats)
       for (const stop of unsubscribe) stop()
       for (const stop of hearing.values()) stop()
@@ -567,6 +630,13 @@ export default fp(
         listeners.add(listener)
         return () => listeners.delete(listener)
       },
+      blocked(a, b) {
+        const pair: [Party, Party] = [
+          { userId: a.userId, noId: a.noId },
+          { userId: b.userId, noId: b.noId },
+        ]
+        broker.publish(BLOCKS, { text: JSON.stringify(pair) })
+      },
     } satisfies Signalling)
   },
   {
@@ -577,6 +647,7 @@ export default fp(
       'sessions',
       'rtcTokens',
       'usersRepository',
+      'relationsRepository',
       'live',
       'mediaRooms',
     ],

@@ -18,6 +18,8 @@ declare module 'fastify' {
 
 // A deletion that failed is tried again after this long.
 const RETRY_MS = 1000
+// How often a quiet server looks whether a cancellation has come due.
+const SWEEP_MS = 1000
 
 export default fp(
   async (app) => {
@@ -73,6 +75,21 @@ export default fp(
       },
     }
     app.decorate('logoff', logoff)
+    // A cancellation comes due on time, requests or not: its connections close then, not later.
+    const timer = setInterval(() => {
+      if (Date.now() < nextDue) return
+      logoff
+        .carryOut()
+        .catch((err: unknown) => app.log.error({ err }, 'account cancellation sweep failed'))
+    }, SWEEP_MS)
+    timer.unref()
+    app.addHook('preClose', async () => {
+      clearInterval(timer)
+      // A failed sweep has logged its error already.
+      await sweeping?.catch(function loggedAlready() {
+        return undefined
+      })
+    })
     // A callback that returns at once while nothing is due: every request passes here.
     app.addHook('onRequest', (_request, _reply, done) => {
       if (Date.now() < nextDue) return done()

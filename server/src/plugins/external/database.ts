@@ -56,10 +56,16 @@ async function openSqlite(dataDir: string): Promise<{ db: Db; kysely: Kysely<Tab
   }
 }
 
-async function openPostgres(url: string): Promise<{ db: Db; kysely: Kysely<Tables> }> {
+async function openPostgres(
+  url: string,
+  log: { error(obj: object, msg: string): void },
+): Promise<{ db: Db; kysely: Kysely<Tables> }> {
   const pool = new pg.Pool({ connectionString: url, max: 10 })
-  // An idle connection the server drops is replaced on the next query; it must not end the process.
-  pool.on('error', () => {})
+  // An idle connection the server drops is replaced on the next query; it must not end the process,
+  // but whoever runs the database wants to know.
+  pool.on('error', function idleConnectionLost(err) {
+    log.error({ err }, 'database connection lost; the next query opens a new one')
+  })
   const db = postgresDb(pool)
   const kysely = kyselyOf(db)
   try {
@@ -75,7 +81,9 @@ async function openPostgres(url: string): Promise<{ db: Db; kysely: Kysely<Table
 export default fp(
   async (app) => {
     const { dataDir, databaseUrl } = app.config
-    const { db, kysely } = databaseUrl ? await openPostgres(databaseUrl) : await openSqlite(dataDir)
+    const { db, kysely } = databaseUrl
+      ? await openPostgres(databaseUrl, app.log)
+      : await openSqlite(dataDir)
     app.decorate('db', db)
     app.decorate('kysely', kysely)
     // Closing Kysely closes the connection or pool under it.

@@ -13,7 +13,7 @@ const UPDATED = '2024年6月1日'
 export default async function agreementRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app
   const facts: AgreementFacts = {
-    coolingDays: Math.round(config.logoffCoolingMs / (24 * 3600_000)),
+    coolingDays: config.logoffCoolingDays,
     contact: config.serviceWechat ? `也可以添加客服微信号 ${config.serviceWechat}，` : '',
   }
   const pages: Record<string, string> = {

@@ -53,6 +53,13 @@ export const signedIn: Routes = async (app) => {
       await app.live.leave(peer.id, me, now)
       await app.live.leave(me, peer.id, now)
     })
+    const mine = await users.byId(me)
+    if (mine) {
+      app.signalling.blocked(
+        { userId: me, noId: mine.no_id },
+        { userId: peer.id, noId: peer.no_id },
+      )
+    }
     return ok(key)
   })
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { imPath } from '../../../../contract/im.ts'
 import { createImHub } from './hub.ts'
+import { HOLD_MS } from '../../plugins/app/imBroker.ts'
 
 export default async function im(app: FastifyInstance) {
   const { config, sessions } = app
@@ -16,8 +17,10 @@ export default async function im(app: FastifyInstance) {
       ratePerSecond: config.imRatePerSecond,
       rateBurst: config.imRateBurst,
       idleMs: config.imIdleMs,
+      authMs: config.imAuthMs,
       roomHistory: 50,
       batch: 200,
+      daily: { messages: config.imDailyMessages, bytes: config.imDailyBytes },
     },
   )
 
@@ -36,8 +39,24 @@ export default async function im(app: FastifyInstance) {
     Math.max(1000, Math.floor(config.imIdleMs / 3)),
   )
   sweep.unref()
+  const hold = setInterval(() => {
+    hub.holdRooms().catch((err: unknown) => app.log.warn({ err }, 'holding chat rooms failed'))
+  }, HOLD_MS)
+  hold.unref()
+  // A live room's lines belong to the broadcast on air: a new one, or its end, starts afresh.
+  const stopLive = app.live.onChange((event, broadcastId, fresh) => {
+    if (event === 'open' && !fresh) return
+    app.live
+      .summary(broadcastId)
+      .then((summary) => summary && hub.clearRoom(String(summary.noId)))
+      .catch((err: unknown) =>
+        app.log.warn({ err, broadcastId }, 'clearing a live chat room failed'),
+      )
+  })
   app.addHook('preClose', async () => {
     clearInterval(sweep)
+    clearInterval(hold)
+    stopLive()
     stopHearing()
     stopResume()
     hub.closeAll()

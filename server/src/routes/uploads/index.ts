@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { uploadTokenPath } from '../../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../../contract/envelope.ts'
-import { classify } from '../../lib/errors.ts'
+import { classify, clientGone } from '../../lib/errors.ts'
 import { Type, type Routes } from '../../lib/schemas.ts'
 import { imageTypes, sniffImage } from '../../plugins/app/objectStore.ts'
 import { sessionHash } from '../../plugins/app/sessions.ts'
@@ -38,6 +38,13 @@ function brokenForm(error: { message?: unknown; code?: unknown }): boolean {
   )
 }
 
+/** What the form broke, when it was a limit other than the picture's size. */
+const formLimits: Record<string, string> = {
+  FST_FILES_LIMIT: '一次只能上传一张图片',
+  FST_PARTS_LIMIT: '表单项过多',
+  FST_FIELDS_LIMIT: '表单项过多',
+}
+
 const fail = (reply: FastifyReply, http: number, msg: string) =>
   reply.code(http).send({ code: http, msg, data: null })
 
@@ -51,8 +58,15 @@ const uploadRoutes: Routes = async (app) => {
 
   // These replies are read by the upload client and the picture loader, never as an envelope.
   app.setErrorHandler((error, request, reply) => {
-    const { kind } = classify(error)
+    const { kind } = classify(error, clientGone(request.raw))
+    if (kind === 'aborted') {
+      request.log.info({ err: error }, 'client went away')
+      return fail(reply, 499, '客户端已断开')
+    }
     if (kind === 'invalid') return fail(reply, 400, '参数错误')
+    // The form's limits other than the picture's size are about its shape, and say so.
+    const limit = formLimits[(error as { code?: string }).code ?? '']
+    if (limit) return fail(reply, 400, limit)
     if (kind === 'tooLarge') return fail(reply, 413, '图片不能超过10MB')
     // A form without its boundary, or cut short, is the sender's fault, not the server's.
     if (

@@ -1,5 +1,6 @@
 import { apiUrl } from '../../../../contract/routes.ts'
 import { Status } from '../../../../contract/envelope.ts'
+import type { LogoffStatusFields } from '../../../../contract/records.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
 import { emptyBody, text, Type, type Routes } from '../../lib/schemas.ts'
 import { chars, mayUsePicture } from './records.ts'
@@ -22,9 +23,10 @@ const account: Routes = async (app) => {
     return ok(config.payloadKey, mobile ? [{ mode: 'Mobile', value: maskMobile(mobile) }] : [])
   })
 
-  app.get(apiUrl.user.userLogoffStatus, async (request) =>
-    ok(config.payloadKey, await app.logoff.pending(request.userId)),
-  )
+  app.get(apiUrl.user.userLogoffStatus, async (request) => {
+    const fields: LogoffStatusFields = { coolingDays: config.logoffCoolingDays }
+    return { ...ok(config.payloadKey, await app.logoff.pending(request.userId)), ...fields }
+  })
 
   app.post(apiUrl.user.userLogoff, noBody, async (request) => {
     await app.logoff.apply(request.userId)

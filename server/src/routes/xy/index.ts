@@ -1,6 +1,6 @@
 import { apiUrl } from '../../../../contract/routes.ts'
 import type { XyReply } from '../../../../contract/envelope.ts'
-import { classify } from '../../lib/errors.ts'
+import { classify, clientGone } from '../../lib/errors.ts'
 import { Type, type Routes } from '../../lib/schemas.ts'
 
 const TEXT_MAX = 2000
@@ -27,7 +27,11 @@ const xyRoutes: Routes = async (app) => {
   const { contentRepository: content } = app
 
   app.setErrorHandler((error, request, reply) => {
-    const { kind } = classify(error)
+    const { kind } = classify(error, clientGone(request.raw))
+    if (kind === 'aborted') {
+      request.log.info({ err: error }, 'client went away')
+      return reply.code(499).send({ code: 499, msg: '客户端已断开', data: null } satisfies XyReply)
+    }
     if (kind === 'invalid' || kind === 'tooLarge' || kind === 'malformed') {
       return reply.code(200).send({ code: 400, msg: '参数错误', data: null } satisfies XyReply)
     }

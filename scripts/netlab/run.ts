@@ -88,7 +88,8 @@ async function startLabServer(env: Record<string, string>): Promise<LabServer> {
       ...devEnv,
       DATA_DIR: dataDir,
       APP_DIR: path.join(root, 'dist/app'),
-      LOG_LEVEL: 'warn',
+      // Only failures: the table is what a run is for.
+      LOG_LEVEL: 'error',
       LOG_PRETTY: '0',
       SERVER_TEST_MODE: '1',
       SEED: '0',

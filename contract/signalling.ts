@@ -24,6 +24,16 @@ export type ClientRole = 1 | 2
 export const ROLE_BROADCASTER: ClientRole = 1
 export const ROLE_AUDIENCE: ClientRole = 2
 
+/**
+ * A STUN or TURN server a member's peer connections may use (the shape of `RTCIceServer`). TURN
+ * credentials are short-lived and end with the member's RTC grant.
+ */
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
 export interface ChannelMember {
   uid: number
   role: ClientRole
@@ -54,9 +64,16 @@ export type ClientFrame =
 export type ServerFrame =
   /**
    * `media`: the channel's media goes through a media server, entered this way; absent when it
-   * flows straight from the publisher to each viewer over `signal` frames.
+   * flows straight from the publisher to each viewer over `signal` frames. `iceServers`: the
+   * STUN/TURN servers for this member's peer connections; absent when the server names none.
    */
-  | { t: 'joined'; uid: number; members: ChannelMember[]; media?: MediaRoute }
+  | {
+      t: 'joined'
+      uid: number
+      members: ChannelMember[]
+      media?: MediaRoute
+      iceServers?: IceServer[]
+    }
   | { t: 'member'; member: ChannelMember }
   /** `left`: on purpose; `dropped`: the connection was lost or ended by the server. */
   | { t: 'gone'; uid: number; reason: 'left' | 'dropped' }

@@ -1,5 +1,5 @@
 /**
- * A whole local cluster for a try: PostgreSQL, NATS and Janus from Debian's packages, each throwaway
+ * A whole local cluster for a try: PostgreSQL, NATS, Janus and coturn from Debian's packages, each throwaway
  * in one temp folder on loopback ports, two (or more) server processes sharing them and one upload
  * folder, and a round-robin front so a phone cannot tell which process answers it.
  *
@@ -13,6 +13,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
+import { startCoturn } from './cluster/coturn.ts'
 import { startFront, type Front } from './cluster/front.ts'
 import { startJanus } from './cluster/janus.ts'
 import { startNats } from './cluster/nats.ts'
@@ -64,6 +65,7 @@ export async function startCluster(
       startPostgres(),
       startNats({ detached: true }),
       startJanus({ detached: true }),
+      startCoturn({ detached: true }),
     ])
     // Those that did start are stopped again if another could not.
     const value = <T extends Stoppable>(e: PromiseSettledResult<T>): T | undefined =>
@@ -71,9 +73,14 @@ export async function startCluster(
     for (const e of engines) if (e.status === 'fulfilled') started.push(e.value)
     const failed = engines.find((e) => e.status === 'rejected')
     if (failed) throw failed.reason
-    const [postgres, nats, janus] = [value(engines[0])!, value(engines[1])!, value(engines[2])!]
+    const [postgres, nats, janus, turn] = [
+      value(engines[0])!,
+      value(engines[1])!,
+      value(engines[2])!,
+      value(engines[3])!,
+    ]
     say(
-      `PostgreSQL at 127.0.0.1:${new URL(postgres.url).port}, NATS at 127.0.0.1:${nats.port}, Janus at ${janus.url}`,
+      `PostgreSQL at 127.0.0.1:${new URL(postgres.url).port}, NATS at 127.0.0.1:${nats.port}, Janus at ${janus.url}, TURN at ${turn.stunUrl.slice(5)}`,
     )
 
     const shared = {
@@ -85,6 +92,10 @@ export async function startCluster(
       JANUS_URL: janus.url,
       JANUS_ADMIN_URL: janus.adminUrl,
       JANUS_ADMIN_SECRET: janus.adminSecret,
+      ICE_SERVERS: turn.stunUrl,
+      TURN_URLS: turn.urls.join(','),
+      TURN_SECRET: turn.secret,
+      TURN_REALM: turn.realm,
       UPLOAD_DIR: path.join(dir, 'uploads'),
       HOST: '127.0.0.1',
     }

@@ -42,6 +42,8 @@ export function nodeViewer(opts: {
   let pc: RTCPeerConnection | null = null
   let janus: JanusSession | null = null
   let closed = false
+  /** The STUN/TURN servers the join named. */
+  let iceServers: RTCIceServer[] = []
   let resolveFirst: (ms: number) => void = () => {}
   let rejectFirst: (err: Error) => void = () => {}
   const firstFrame = new Promise<number>((resolve, reject) => {
@@ -62,7 +64,7 @@ export function nodeViewer(opts: {
 
   const peer = (onCandidate: (c: RTCIceCandidateInit | null) => void) => {
     pc?.close()
-    const next = new wrtc.RTCPeerConnection({ iceServers: [] })
+    const next = new wrtc.RTCPeerConnection({ iceServers })
     pc = next
     next.onicecandidate = (e) => onCandidate(e.candidate ? e.candidate.toJSON() : null)
     next.ontrack = (e) => {
@@ -133,6 +135,7 @@ export function nodeViewer(opts: {
     try {
       if (frame.t === 'joined') {
         route = frame.media
+        iceServers = frame.iceServers ?? []
         for (const m of frame.members) if (m.publishing) publisherSeen(m.uid)
       } else if (frame.t === 'member' && frame.member.publishing) {
         publisherSeen(frame.member.uid)

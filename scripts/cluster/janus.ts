@@ -52,6 +52,8 @@ export async function startJanus(
   opts: {
     dir?: string
     port?: number
+    /** The address its WebSocket API (not the admin API) listens on; loopback unless given. */
+    ip?: string
     /** In a process group of its own: a Ctrl-C on the terminal leaves it to `stop()`. */
     detached?: boolean
   } = {},
@@ -106,7 +108,7 @@ events: {
   json = "plain"
   ws = true
   ws_port = ${port}
-  ws_ip = "127.0.0.1"
+  ws_ip = "${opts.ip ?? '127.0.0.1'}"
   wss = false
 }
 admin: {
@@ -137,7 +139,7 @@ admin: {
   child.stdout.on('data', keep)
   child.stderr.on('data', keep)
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const url = `ws://127.0.0.1:${port}`
+  const url = `ws://${opts.ip ?? '127.0.0.1'}:${port}`
   const adminUrl = `ws://127.0.0.1:${adminPort}`
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { StartError } from './lib/startError.ts'
 import { moderationSettings, type ModerationSettings } from './lib/moderationSettings.ts'
+import { loadIceSettings, type IceSettings } from './lib/iceServers.ts'
 
 export interface ServerConfig {
   port: number
@@ -117,6 +118,8 @@ export interface ServerConfig {
   janus: JanusSettings | null
   /** The operator console and picture review. */
   moderation: ModerationSettings
+  /** STUN/TURN servers for live-room peer connections; TURN_SECRET is never logged nor sent. */
+  ice: IceSettings
 }
 
 export interface JanusSettings {
@@ -370,6 +373,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     janus,
     moderation: moderationSettings(env),
+    ice: loadIceSettings(env),
   }
 }
 

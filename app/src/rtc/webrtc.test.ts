@@ -6,6 +6,7 @@ import {
   type ChannelMember,
   type ClientFrame,
   type ClientRole,
+  type IceServer,
   type ServerFrame,
 } from '@contract/signalling'
 import type { Clock } from '../platform/types'
@@ -153,6 +154,8 @@ class Relay {
   members = new Map<FakeSocket, ChannelMember>()
   /** Set when the channel's media goes through a media server. */
   media: JanusRoute | undefined
+  /** STUN/TURN servers the join reply names. */
+  iceServers: IceServer[] | undefined
   /** Negotiation frames relayed between members. */
   signals = 0
   pings = 0
@@ -173,7 +176,13 @@ class Relay {
     if (f.t === 'join') {
       const m = { uid: f.uid, role: f.role, publishing: false }
       const members = this.others(s).map(([, o]) => ({ ...o }))
-      s.deliver({ t: 'joined', uid: f.uid, members, ...(this.media ? { media: this.media } : {}) })
+      s.deliver({
+        t: 'joined',
+        uid: f.uid,
+        members,
+        ...(this.media ? { media: this.media } : {}),
+        ...(this.iceServers ? { iceServers: this.iceServers } : {}),
+      })
       this.members.set(s, m)
       for (const [o] of this.others(s)) o.deliver({ t: 'member', member: { ...m } })
     } else if (f.t === 'publish' && me) {
@@ -282,6 +291,7 @@ function world() {
   const clock = new TestClock()
   const camera = { stream: { getTracks: () => [{ kind: 'video' }] } as unknown as MediaStream }
   let openCamera: () => void = () => {}
+  const peerConfigs: RTCConfiguration[] = []
   const errors: string[] = []
   const engine = (
     role: ClientRole,
@@ -300,7 +310,10 @@ function world() {
             : Promise.resolve(camera.stream),
       },
       createSocket: () => new FakeSocket(relay) as unknown as WebSocket,
-      createPeer: () => new FakePeer() as unknown as RTCPeerConnection,
+      createPeer: (config) => {
+        peerConfigs.push(config)
+        return new FakePeer() as unknown as RTCPeerConnection
+      },
       createMediaSocket: (url, protocol) => {
         const socket = new FakeJanusSocket(janus, url, protocol)
         janus.sockets.push(socket)
@@ -316,7 +329,17 @@ function world() {
     const live = FakePeer.made.filter((p) => !p.closed)
     return live.length === 2 && live.every((p) => p.connectionState === 'connected')
   }
-  return { relay, clock, engine, paired, openCamera: () => openCamera(), camera, janus, errors }
+  return {
+    relay,
+    clock,
+    engine,
+    paired,
+    openCamera: () => openCamera(),
+    camera,
+    janus,
+    errors,
+    peerConfigs,
+  }
 }
 
 async function goLive(w: ReturnType<typeof world>, cameraOpensLater = false) {
@@ -503,6 +526,37 @@ describe('WebRtcEngine through a media server', () => {
     await vi.waitFor(() => expect(started()).toBe(2))
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
     expect(w.janus.sockets).toHaveLength(3)
+  })
+})
+
+describe('WebRtcEngine ICE servers', () => {
+  const iceServers: IceServer[] = [
+    { urls: 'stun:turn.test:3478' },
+    { urls: ['turn:turn.test:3478?transport=udp'], username: '1700000000:1001', credential: 'c' },
+  ]
+  const route: JanusRoute = {
+    kind: 'janus',
+    url: 'wss://media.test',
+    token: 't',
+    room: 1,
+    pin: 'p',
+  }
+
+  it.each([
+    ['straight between the phones', undefined, iceServers],
+    ['through Janus', route, iceServers],
+    ['straight, when the join names none', undefined, undefined],
+  ])('%s: every peer connection uses the servers the join named', async (_, media, ice) => {
+    const w = world()
+    w.relay.media = media
+    w.relay.iceServers = ice
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const viewer = await watch(w)
+    await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    expect(w.peerConfigs).toHaveLength(2)
+    for (const config of w.peerConfigs) expect(config.iceServers).toEqual(ice ?? [])
   })
 })
 

@@ -100,6 +100,8 @@ export class WebRtcEngine implements RtcEngine {
   private publishers = new Set<number>()
   /** The channel's media server, when the join named one; loaded on first use. */
   private janus: Promise<JanusMedia> | null = null
+  /** The STUN/TURN servers the last join named (their TURN credentials are this member's own). */
+  private joinedIce: RTCIceServer[] | null = null
   /** A media client that could not be loaded: nothing is retried on it. */
   private brokenMedia: Promise<JanusMedia> | null = null
   private retry = 0
@@ -281,6 +283,10 @@ export class WebRtcEngine implements RtcEngine {
     this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
   }
 
+  private iceServers(): RTCIceServer[] {
+    return this.joinedIce ?? this.opts.iceServers ?? []
+  }
+
   /** Opens the media server's side of the channel; its client is loaded only when a join names one. */
   private useMediaServer(route: MediaRoute) {
     this.closeMediaServer()
@@ -291,7 +297,7 @@ export class WebRtcEngine implements RtcEngine {
             this.opts.createMediaSocket ??
             ((url, protocol) => new WebSocket(url, protocol) as unknown as SocketLike),
           createPeer: this.createPeer,
-          iceServers: this.opts.iceServers ?? [],
+          iceServers: this.iceServers(),
           onError: (what, err) =>
             this.opts.logger.error(`rtc media server ${what} failed`, String(err), __LOC__),
           // Joining the channel again brings a fresh admission and route, and everything back.
@@ -384,6 +390,7 @@ export class WebRtcEngine implements RtcEngine {
       case 'joined':
         this.retry = 0
         this.inChannel = true
+        this.joinedIce = frame.iceServers?.length ? frame.iceServers : null
         if (frame.media) this.useMediaServer(frame.media)
         this.emit('joinChannelSuccess', this.join?.channel ?? '', frame.uid)
         // Publishing before the camera is open would tell viewers of a picture that never comes.
@@ -440,7 +447,7 @@ export class WebRtcEngine implements RtcEngine {
 
   private peer(uid: number, id: string | undefined): RTCPeerConnection {
     this.closePeer(uid)
-    const pc = this.createPeer({ iceServers: this.opts.iceServers ?? [] })
+    const pc = this.createPeer({ iceServers: this.iceServers() })
     this.peers.set(uid, pc)
     this.peerIds.set(uid, id)
     pc.onicecandidate = (e) => {

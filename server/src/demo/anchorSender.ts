@@ -98,6 +98,8 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
   let janusAttempt = 0
   const audience = new Set<number>()
   let joined = false
+  /** The STUN/TURN servers the join named. */
+  let iceServers: RTCIceServer[] = []
   const watched = () => (janus ? audience.size > 0 : peers.size > 0)
 
   const draw = (c: SKRSContext2D, now: Date) => {
@@ -164,7 +166,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
 
   const offerTo = async (uid: number) => {
     closePeer(uid)
-    const pc = new wrtc.RTCPeerConnection({ iceServers: [] })
+    const pc = new wrtc.RTCPeerConnection({ iceServers })
     const id = `demo-${opts.uid}-${++offers}`
     peers.set(uid, pc)
     offerIds.set(uid, id)
@@ -220,7 +222,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
       // Janus went away.
       if (janus?.session === session) rejoin()
     }
-    const pc = new wrtc.RTCPeerConnection({ iceServers: [] })
+    const pc = new wrtc.RTCPeerConnection({ iceServers })
     if (attempt !== janusAttempt || stopped) {
       pc.close()
       return void session.destroy()
@@ -276,6 +278,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     try {
       if (frame.t === 'joined') {
         joined = true
+        iceServers = frame.iceServers ?? []
         if (frame.media) void publishToJanus(frame.media).catch(publishFailed)
         else send({ t: 'publish' })
         frame.members.forEach(seen)

@@ -13,6 +13,7 @@ import {
   type ServerFrame,
 } from '../../../../contract/signalling.ts'
 import { sessionHash } from './sessions.ts'
+import { iceServersFor } from '../../lib/iceServers.ts'
 import type { MediaPass } from './mediaRooms.ts'
 
 /** How often the sessions of connected members are checked again, so a sign-out ends the membership. */
@@ -65,6 +66,8 @@ interface Member extends ChannelMember {
   heard: number
   /** The member's way into the media server's room, when media flows through one. */
   media?: Promise<MediaPass | null>
+  /** When the member's RTC grant expires (ms since the epoch); its TURN credentials end with it. */
+  grantExpiresAt: number
 }
 
 export interface Signalling {
@@ -265,10 +268,23 @@ export default fp(
       }
     }
 
+    /** The member's STUN/TURN servers for the `joined` reply; nothing when none are set. */
+    const iceOf = (member: Member) => {
+      const iceServers = iceServersFor(app.config.ice, member.uid, member.grantExpiresAt)
+      return iceServers.length ? { iceServers } : {}
+    }
+
     /** Admits the member into its broadcast's media room, then tells it it has joined. */
     const joinMedia = (member: Member, others: ChannelMember[]) => {
       const rooms = app.mediaRooms
-      if (!rooms) return send(member.socket, { t: 'joined', uid: member.uid, members: others })
+      if (!rooms) {
+        return send(member.socket, {
+          t: 'joined',
+          uid: member.uid,
+          members: others,
+          ...iceOf(member),
+        })
+      }
       const broadcaster = member.role === ROLE_BROADCASTER
       member.media = (async () => {
         const anchor = await app.usersRepository.byNoId(member.channel)
@@ -303,6 +319,7 @@ export default fp(
           uid: member.uid,
           members: everyone(member.channel, member),
           media: pass.route,
+          ...iceOf(member),
         })
       })
     }
@@ -335,18 +352,19 @@ export default fp(
         return null
       }
       const role = frame.role === ROLE_BROADCASTER ? 'broadcaster' : 'audience'
-      const valid =
+      const grant =
         (frame.role === ROLE_BROADCASTER || frame.role === ROLE_AUDIENCE) &&
         typeof frame.channel === 'string' &&
         Number.isSafeInteger(frame.uid) &&
         // A member joins under its own number only; a token lent by another user is useless.
-        frame.uid === noId &&
-        app.rtcTokens.verify(String(frame.rtcToken ?? ''), {
-          channel: frame.channel,
-          uid: frame.uid,
-          role,
-        }) !== null
-      if (!valid) {
+        frame.uid === noId
+          ? app.rtcTokens.verify(String(frame.rtcToken ?? ''), {
+              channel: frame.channel,
+              uid: frame.uid,
+              role,
+            })
+          : null
+      if (!grant) {
         refuse(socket, SignalCode.TokenRefused, 'rtc token refused')
         return null
       }
@@ -371,6 +389,7 @@ export default fp(
         sessionKey: sessionHash(frame.session),
         userId,
         socket,
+        grantExpiresAt: grant.expiresAt,
         heard: Date.now(),
       }
       const others = everyone(member.channel)

@@ -55,8 +55,16 @@ export type ServerFrame =
   /**
    * `media`: the channel's media goes through a media server, entered this way; absent when it
    * flows straight from the publisher to each viewer over `signal` frames.
+   * `uplinkKbit`: told to a broadcaster whose media flows straight: what it may send in all, in
+   * kbit/s, shared among its viewers' streams (0: no limit; absent: the client's own default).
    */
-  | { t: 'joined'; uid: number; members: ChannelMember[]; media?: MediaRoute }
+  | {
+      t: 'joined'
+      uid: number
+      members: ChannelMember[]
+      media?: MediaRoute
+      uplinkKbit?: number
+    }
   | { t: 'member'; member: ChannelMember }
   /** `left`: on purpose; `dropped`: the connection was lost or ended by the server. */
   | { t: 'gone'; uid: number; reason: 'left' | 'dropped' }

@@ -268,7 +268,12 @@ export default fp(
     /** Admits the member into its broadcast's media room, then tells it it has joined. */
     const joinMedia = (member: Member, others: ChannelMember[]) => {
       const rooms = app.mediaRooms
-      if (!rooms) return send(member.socket, { t: 'joined', uid: member.uid, members: others })
+      if (!rooms) {
+        // Straight from the anchor's phone, every viewer costs it one more copy of its stream.
+        const uplink =
+          member.role === ROLE_BROADCASTER ? { uplinkKbit: app.config.rtcUplinkKbit } : {}
+        return send(member.socket, { t: 'joined', uid: member.uid, members: others, ...uplink })
+      }
       const broadcaster = member.role === ROLE_BROADCASTER
       member.media = (async () => {
         const anchor = await app.usersRepository.byNoId(member.channel)

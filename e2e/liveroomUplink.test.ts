@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from './server.ts'
 import { setAppStorage, signUp } from './session.ts'
 
 // An anchor's phone sending straight to each viewer, on a small upload budget so a few viewers fill
-// it: 1000 kbit/s, less 40 for each viewer's audio, is 460 kbit/s of video for each of two viewers
+// it: 1000 kbit/s, less 60 for each viewer's audio and headers, is 440 kbit/s of video for each of two viewers
 // and below the 150 kbit/s floor for seven.
 const ROOM = '/pages/liveroom/index'
 let server: RunningServer | undefined
@@ -74,9 +74,9 @@ it('the anchor’s streams come down as viewers join, go back up as they leave, 
     const ceilings = async () => (await anchorStreams(anchor)).map((s) => s.maxKbit)
 
     await join(2)
-    await expect.poll(ceilings, { timeout: 10_000 }).toEqual([460, 460])
+    await expect.poll(ceilings, { timeout: 10_000 }).toEqual([440, 440])
     const two = await anchorStreams(anchor)
-    // The fake camera's 480 lines are scaled down to 360 for 460 kbit/s.
+    // The fake camera's 480 lines are scaled down to 360 for 440 kbit/s.
     expect(two.map((s) => s.scale)).toEqual([1.33, 1.33])
     expect(two.map((s) => s.degradation)).toEqual(['maintain-framerate', 'maintain-framerate'])
     await expect(room.locator('.uplink-notice').count()).resolves.toBe(0)
@@ -94,7 +94,7 @@ it('the anchor’s streams come down as viewers join, go back up as they leave, 
     expect(under).not.toContain('uplink-notice')
 
     for (let i = 0; i < 5; i++) nodes.leave()
-    await expect.poll(ceilings, { timeout: 10_000 }).toEqual([460, 460])
+    await expect.poll(ceilings, { timeout: 10_000 }).toEqual([440, 440])
     // Broadcasting went on throughout.
     await expect(room.locator('.anchor-id').innerText()).resolves.toBe(`主播ID：${anchorNo}`)
   } finally {

@@ -7,23 +7,23 @@ describe('planUplink', () => {
     // A lone viewer on the default budget gets what the browser sends anyway.
     [4000, 1, 480, null, 1, false],
     // The bitrate comes down first, the picture stays whole...
-    [4000, 2, 480, 1960, 1, false],
-    [4000, 3, 480, 1293, 1, false],
-    [4000, 4, 480, 960, 1, false],
+    [4000, 2, 480, 1940, 1, false],
+    [4000, 3, 480, 1273, 1, false],
+    [4000, 4, 480, 940, 1, false],
     // ...then the resolution follows.
-    [4000, 5, 480, 760, 1.33, false],
-    [4000, 8, 480, 460, 1.33, false],
-    [4000, 10, 480, 360, 1.78, false],
-    [4000, 13, 480, 267, 2.67, false],
-    [4000, 21, 480, 150, 2.67, false],
+    [4000, 5, 480, 740, 1.33, false],
+    [4000, 8, 480, 440, 1.33, false],
+    [4000, 10, 480, 340, 1.78, false],
+    [4000, 13, 480, 247, 2.67, false],
+    [4000, 19, 480, 150, 2.67, false],
     // Past the floor the streams stay at it and the anchor is told.
-    [4000, 22, 480, 150, 2.67, true],
+    [4000, 20, 480, 150, 2.67, true],
     [4000, 60, 480, 150, 2.67, true],
     // A sharper camera is scaled down sooner.
-    [4000, 4, 720, 960, 1.33, false],
-    [4000, 2, 1080, 1960, 1.5, false],
+    [4000, 4, 720, 940, 1.33, false],
+    [4000, 2, 1080, 1940, 1.5, false],
     // A small budget caps even one viewer; no budget caps nobody.
-    [1000, 1, 480, 960, 1, false],
+    [1000, 1, 480, 940, 1, false],
     [0, 50, 480, null, 1, false],
   ])(
     '%i kbit/s among %i viewers, %i lines: %s kbit/s, scale %s, notice %s',
@@ -34,7 +34,7 @@ describe('planUplink', () => {
 
   it('shares among the viewers still there: leaving raises the streams back', () => {
     const rising = [8, 4, 1].map((n) => planUplink(4000, n).kbit)
-    expect(rising).toEqual([460, 960, null])
+    expect(rising).toEqual([440, 940, null])
   })
 
   it('reads the camera’s shorter side, portrait or landscape, and assumes 480 when unknown', () => {
@@ -83,7 +83,7 @@ describe('SenderTuner', () => {
     await new Promise((r) => setTimeout(r, 50))
     expect(errors).toEqual([])
     // The first change went through; of those asked for meanwhile only the latest.
-    expect(sender.applied.map((p) => p.encodings[0].maxBitrate)).toEqual([1_960_000, 460_000])
+    expect(sender.applied.map((p) => p.encodings[0].maxBitrate)).toEqual([1_940_000, 440_000])
     expect(sender.params.encodings[0].scaleResolutionDownBy).toBe(1.33)
     expect(sender.params.degradationPreference).toBe(DEGRADATION)
 

@@ -8,8 +8,11 @@
 export const DEFAULT_UPLINK_KBIT = 4000
 /** Below this a stream is no longer worth watching; past it the budget is overspent instead. */
 export const FLOOR_KBIT = 150
-/** Each viewer's audio (Opus with its packet overhead), taken off that viewer's share first. */
-export const AUDIO_KBIT = 40
+/**
+ * Each viewer's audio and the packet headers of both streams (measured about 60 kbit/s on top of a
+ * video ceiling), taken off that viewer's share first so the total stays within the budget.
+ */
+export const OVERHEAD_KBIT = 60
 /**
  * A share this large is left to the browser: its own ceiling for a phone camera lies below it, so
  * a lone viewer gets exactly the stream it got before there was a budget.
@@ -24,7 +27,7 @@ export const DEFAULT_LINES = 480
 const LADDER: readonly { kbit: number; lines: number }[] = [
   { kbit: 1700, lines: 720 },
   { kbit: 800, lines: 540 },
-  { kbit: 450, lines: 360 },
+  { kbit: 400, lines: 360 },
   { kbit: 300, lines: 270 },
   { kbit: 0, lines: 180 },
 ]
@@ -52,7 +55,7 @@ export function planUplink(
   viewers: number,
   lines: number = DEFAULT_LINES,
 ): UplinkPlan {
-  const share = budgetKbit / Math.max(1, viewers) - AUDIO_KBIT
+  const share = budgetKbit / Math.max(1, viewers) - OVERHEAD_KBIT
   if (budgetKbit <= 0 || share >= UNCAPPED_KBIT) return { kbit: null, scale: 1, crowded: false }
   const kbit = Math.max(FLOOR_KBIT, Math.floor(share))
   const wanted = LADDER.find((step) => kbit >= step.kbit)!.lines

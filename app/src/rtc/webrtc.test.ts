@@ -486,15 +486,15 @@ describe('WebRtcEngine shares the anchor’s upload among its viewers', () => {
       await settle()
     }
     const steps: [string, () => Promise<void>, number, number][] = [
-      // 2000 kbit/s: the lone viewer gets 1960, two get 960 each, at full size...
-      ['one viewer', () => join(1), 1960, 1],
-      ['two viewers', () => join(2), 960, 1],
-      // ...four get 460, scaled down, and fourteen are past the floor.
-      ['four viewers', () => join(4), 460, 1.33],
+      // 2000 kbit/s: the lone viewer gets 1940, two get 940 each, at full size...
+      ['one viewer', () => join(1), 1940, 1],
+      ['two viewers', () => join(2), 940, 1],
+      // ...four get 440, scaled down, and fourteen are past the floor.
+      ['four viewers', () => join(4), 440, 1.33],
       ['fourteen viewers', () => join(14), 150, 2.67],
-      ['back to four', () => leave(4), 460, 1.33],
+      ['back to four', () => leave(4), 440, 1.33],
       ['fourteen again', () => join(14), 150, 2.67],
-      ['back to one', () => leave(1), 1960, 1],
+      ['back to one', () => leave(1), 1940, 1],
     ]
     for (const [name, step, kbit, scale] of steps) {
       await step()
@@ -506,7 +506,7 @@ describe('WebRtcEngine shares the anchor’s upload among its viewers', () => {
       ).toBe(true)
     }
     // Told when the crowd first came, and again when it came back after easing.
-    expect(crowded).toEqual([11, 11])
+    expect(crowded).toEqual([10, 10])
     expect(w.errors).toEqual([])
   })
 

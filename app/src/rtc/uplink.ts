@@ -77,7 +77,7 @@ export function linesOf(track: MediaStreamTrack | undefined): number {
 export class SenderTuner {
   private pending = new WeakMap<RTCRtpSender, { next: UplinkPlan | null }>()
 
-  constructor(private readonly onError: (err: unknown) => void) {}
+  constructor(private readonly onError: (err: unknown, sender: RTCRtpSender) => void) {}
 
   tune(sender: RTCRtpSender, plan: UplinkPlan) {
     const running = this.pending.get(sender)
@@ -89,7 +89,7 @@ export class SenderTuner {
     this.pending.set(sender, slot)
     const run = (p: UplinkPlan) => {
       apply(sender, p)
-        .catch(this.onError)
+        .catch((err: unknown) => this.onError(err, sender))
         .finally(() => {
           const next = slot.next
           slot.next = null

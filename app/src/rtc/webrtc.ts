@@ -106,9 +106,11 @@ export class WebRtcEngine implements RtcEngine {
   /** What this broadcaster may upload in all, shared among its viewers (0: no limit). */
   private uplinkKbit = DEFAULT_UPLINK_KBIT
   private crowded = false
-  private readonly tuner = new SenderTuner((err) =>
-    this.opts.logger.error('rtc sender tuning failed', String(err), __LOC__),
-  )
+  private readonly tuner = new SenderTuner((err, sender) => {
+    // A viewer who left while its stream was being changed: there is nothing left to change.
+    const open = [...this.peers.values()].some((pc) => pc.getSenders().includes(sender))
+    if (open) this.opts.logger.error('rtc sender tuning failed', String(err), __LOC__)
+  })
   private retry = 0
   private retryTimer: unknown = null
   private pingTimer: unknown = null

@@ -116,9 +116,11 @@ describe(`repositories on ${engine}`, () => {
           await new Promise((resolve) => setTimeout(resolve, 30))
           throw new Error('stop')
         })
+        // Watched from the start: on a busy machine it may fail before the statement outside ends.
+        const failed = expect(failing).rejects.toThrow('stop')
         await open
         await relations.follow(me.id, outside.id, 1)
-        await expect(failing).rejects.toThrow('stop')
+        await failed
         expect([
           await relations.follows(me.id, inside.id),
           await relations.follows(me.id, outside.id),

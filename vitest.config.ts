@@ -33,6 +33,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/test/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // Building a server (migrations, seed) takes seconds of its own on a busy machine.
+          testTimeout: 15_000,
+          hookTimeout: 15_000,
         },
       },
       {

@@ -32,6 +32,10 @@ export const ImCode = {
   SENDER_MISMATCH: 20008,
   /** A chat-room operation on a room the connection has not joined. */
   NOT_IN_ROOM: 23406,
+  /** A private text longer than `PRIVATE_TEXT_MAX`. */
+  TEXT_TOO_LONG: 20005,
+  /** The sender has stored as many messages, or bytes, as one user may in a day. */
+  DAILY_LIMIT: 20009,
 } as const
 export type ImCodeValue = (typeof ImCode)[keyof typeof ImCode]
 
@@ -100,8 +104,19 @@ export interface ImResult {
 export type ServerFrame =
   | ({ t: 'res'; rid: string } & ImResult)
   | { t: 'msg'; m: ImMessage }
-  | { t: 'error'; code: ImCodeValue; message: string; rid?: string }
+  | {
+      t: 'error'
+      code: ImCodeValue
+      message: string
+      /** The request refused, when the frame named one. */
+      rid?: string
+      /** `RATE_LIMITED`: how long to wait before the frame would be taken. */
+      retryAfterMs?: number
+    }
   | { t: 'pong' }
+
+/** Longest private text, in characters: what the text filter accepts. */
+export const PRIVATE_TEXT_MAX = 2000
 
 /** Largest frame the service reads, in bytes. */
 export const IM_MAX_FRAME = 64 * 1024

@@ -19,7 +19,8 @@ async function openChat(page: Page, noId: string) {
   await page.evaluate((u) => (location.hash = u), `${CHAT}?noId=${noId}`)
   await expect.poll(() => topPage(page)).toBe(CHAT)
   const chat = shown(page, CHAT)
-  await expect.poll(() => chat.locator('.chat-send').isEnabled()).toBe(true)
+  // The peer's record has come: a typed text can go.
+  await expect.poll(() => chat.locator('.chat-title-text').innerText()).not.toBe('')
   return chat
 }
 
@@ -30,6 +31,16 @@ async function say(chat: ReturnType<typeof shown>, text: string) {
 }
 
 const bubbles = (chat: ReturnType<typeof shown>) => chat.locator('.chat-bubble').allInnerTexts()
+
+/** A conversation row as read: name, last text, unread badge ('' without one). */
+async function rowText(row: ReturnType<ReturnType<typeof shown>['locator']>) {
+  const badge = row.locator('.van-badge')
+  return [
+    await row.locator('.message-name').innerText(),
+    await row.locator('.message-text').innerText(),
+    (await badge.count()) && (await badge.isVisible()) ? await badge.innerText() : '',
+  ]
+}
 
 describe('private chat between two phones', () => {
   it('chats both ways, survives a reload and an offline spell, and deletes by long press', async () => {
@@ -47,7 +58,7 @@ describe('private chat between two phones', () => {
     await say(bChat, '你好呀')
     await expect.poll(() => bubbles(aChat)).toEqual(['你好，小北', '你好呀'])
 
-    // B on the messages tab: the red dot, then A first with the last text.
+    // B on the messages tab: the red dot, then A first with the last text and its unread count.
     await b.goBack()
     await b.evaluate((u) => (location.hash = u), '/pages/meet/index')
     await expect.poll(() => topPage(b)).toBe('/pages/meet/index')
@@ -55,15 +66,29 @@ describe('private chat between two phones', () => {
     await expect.poll(() => b.locator('[data-unread]').count()).toBe(1)
     await b.locator(`.tab-bar-item[data-tab="${MESSAGES}"]`).click()
     const bList = shown(b, MESSAGES)
-    await expect
-      .poll(() => bList.locator('.message-row--chat').first().innerText())
-      .toBe('阿岚\n在吗')
-    expect(await b.locator('[data-unread]').count()).toBe(0)
+    const bRow = bList.locator('.message-row--chat').first()
+    await expect.poll(() => rowText(bRow)).toEqual(['阿岚', '在吗', '1'])
 
-    // A reload keeps the history.
+    // The shown tab changes at once as messages arrive; count and dot survive a reload.
+    await say(aChat, '人呢')
+    await expect.poll(() => rowText(bRow)).toEqual(['阿岚', '人呢', '2'])
     await b.reload()
+    await expect
+      .poll(() => rowText(shown(b, MESSAGES).locator('.message-row--chat').first()))
+      .toEqual(['阿岚', '人呢', '2'])
+    await expect.poll(() => b.locator('[data-unread]').count()).toBe(1)
+
+    // Opening the chat has seen them: no count, no dot.
     const bAgain = await openChat(b, aNo)
-    await expect.poll(() => bubbles(bAgain)).toEqual(['你好，小北', '你好呀', '在吗'])
+    await b.goBack()
+    await expect.poll(() => topPage(b)).toBe(MESSAGES)
+    await expect
+      .poll(() => rowText(shown(b, MESSAGES).locator('.message-row--chat').first()))
+      .toEqual(['阿岚', '人呢', ''])
+    await expect.poll(() => b.locator('[data-unread]').count()).toBe(0)
+    await b.evaluate((u) => (location.hash = u), `${CHAT}?noId=${aNo}`)
+    await expect.poll(() => topPage(b)).toBe(CHAT)
+    await expect.poll(() => bubbles(bAgain)).toEqual(['你好，小北', '你好呀', '在吗', '人呢'])
 
     // Offline while A writes: every line arrives once when B is back.
     await b.context().setOffline(true)
@@ -73,24 +98,36 @@ describe('private chat between two phones', () => {
     await b.evaluate(() => window.dispatchEvent(new Event('online')))
     await expect
       .poll(() => bubbles(bAgain), { timeout: 20_000 })
-      .toEqual(['你好，小北', '你好呀', '在吗', '一', '二'])
+      .toEqual(['你好，小北', '你好呀', '在吗', '人呢', '一', '二'])
     await b.reload()
     await expect
       .poll(async () => ((await stored(b, `${bNo}ToChat${aNo}`)) as unknown[]).length)
-      .toBe(5)
+      .toBe(6)
+    // Read as they came, with the chat open.
+    await expect.poll(() => b.locator('[data-unread]').count()).toBe(0)
 
-    // A deletes the conversation by a long press on its row.
+    // A deletes the conversation by a long press on its row, once it has said yes.
     await a.evaluate((u) => (location.hash = u), '/pages/meet/index')
     await expect.poll(() => topPage(a)).toBe('/pages/meet/index')
     await a.locator(`.tab-bar-item[data-tab="${MESSAGES}"]`).click()
     const aList = shown(a, MESSAGES)
     const row = aList.locator(`.message-row--chat[data-no-id="${bNo}"]`)
     await expect.poll(() => row.count()).toBe(1)
-    const box = (await row.boundingBox())!
-    await a.mouse.move(box.x + 40, box.y + box.height / 2)
-    await a.mouse.down()
-    await a.waitForTimeout(800)
-    await a.mouse.up()
+    const longPress = async () => {
+      const box = (await row.boundingBox())!
+      await a.mouse.move(box.x + 40, box.y + box.height / 2)
+      await a.mouse.down()
+      await a.waitForTimeout(800)
+      await a.mouse.up()
+    }
+    const dialog = a.locator('.van-dialog')
+    await longPress()
+    await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe('确认提示')
+    await dialog.locator('.van-dialog__cancel').click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    expect(await row.count()).toBe(1)
+    await longPress()
+    await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => row.count()).toBe(0)
     await expect.poll(() => stored(a, `${aNo}ToChat${bNo}`)).toBe('')
     expect(await topPage(a)).toBe(MESSAGES)
@@ -127,5 +164,115 @@ describe('private chat between two phones', () => {
     }
     await list.evaluate((el) => (el.scrollTop = 0))
     await expect.poll(() => onScreen('#item0')).toBe(true)
+  })
+
+  it('shows times in the list and the chat, and "99+" for a long unread count', async () => {
+    const meUser = await signUp(base, { nickName: '看时间' })
+    const peerUser = await signUp(base, { nickName: '老朋友' })
+    const others = [await signUp(base), await signUp(base), await signUp(base)]
+    const [myNo, peerNo] = [String(meUser.me!.noId), String(peerUser.me!.noId)]
+    const page = await phone.freshPage()
+    await page.goto('/')
+    // Times as the phone's own clock reads them.
+    const t = await page.evaluate(() => {
+      const now = new Date()
+      const at = (dy: number, mo: number, d: number, h: number, mi: number) =>
+        new Date(now.getFullYear() + dy, now.getMonth() + mo, now.getDate() + d, h, mi).getTime()
+      return {
+        today: at(0, 0, 0, 0, 1),
+        yesterday: at(0, 0, -1, 23, 59),
+        thisYear: new Date(now.getFullYear(), 0, 1, 8, 0).getTime(),
+        lastYear: new Date(now.getFullYear() - 1, 2, 7, 8, 0).getTime(),
+        year: now.getFullYear(),
+        month: now.getMonth() + 1,
+        date: now.getDate(),
+      }
+    })
+    const entry = (noId: unknown, timestamp: number, unread: number) => ({
+      nickName: 'n' + noId,
+      avatarUrl: '',
+      toChatNoId: noId,
+      timestamp,
+      chatContent: 'hi',
+      unread,
+    })
+    const minute = 60_000
+    await setAppStorage(page, {
+      token: meUser.token,
+      status: 'finish',
+      userInfo: meUser.me,
+      [`${myNo}messageList`]: [
+        entry(peerNo, t.today, 120),
+        entry(others[0].me!.noId, t.yesterday, 0),
+        entry(others[1].me!.noId, t.thisYear, 3),
+        entry(others[2].me!.noId, t.lastYear, 0),
+      ],
+      // A time above the first message and above one five minutes or more after the one before,
+      // by the service's time where the entry has it.
+      [`${myNo}ToChat${peerNo}`]: [
+        { chatContent: '一', timestamp: t.today, to: 'BA' },
+        {
+          chatContent: '二',
+          timestamp: t.today + minute,
+          to: 'AB',
+          sentTime: t.today + 2 * minute,
+        },
+        { chatContent: '三', timestamp: t.today + 6 * minute, to: 'BA' },
+        { chatContent: '四', timestamp: t.today + 20 * minute, to: 'BA' },
+      ],
+    })
+    await page.evaluate((u) => (location.hash = u), MESSAGES)
+    await expect.poll(() => topPage(page)).toBe(MESSAGES)
+    const list = shown(page, MESSAGES)
+    const newYear = t.month === 1 && t.date <= 2 ? (t.date === 1 ? '08:00' : '昨天') : '1月1日'
+    await expect
+      .poll(() => list.locator('.message-time').allInnerTexts())
+      .toEqual(['00:01', '昨天', newYear, `${t.year - 1}/3/7`])
+    expect(await list.locator('.message-row--chat .van-badge').allInnerTexts()).toEqual([
+      '99+',
+      '3',
+    ])
+    await expect.poll(() => page.locator('[data-unread]').count()).toBe(1)
+
+    const chat = await openChat(page, peerNo)
+    await expect.poll(() => chat.locator('.chat-time').allInnerTexts()).toEqual(['00:01', '00:21'])
+    // The first time stands above the first message, centred; measured in one frame, as the
+    // page may still be sliding in.
+    const place = () =>
+      chat.locator('.chat-list').evaluate((list) => {
+        const time = list.querySelector('.chat-time')!
+        const bubble = list.querySelector('#item0 .chat-bubble')!
+        const r = document.createRange()
+        r.selectNodeContents(time)
+        const [t, l, f] = [
+          r.getBoundingClientRect(),
+          list.getBoundingClientRect(),
+          bubble.getBoundingClientRect(),
+        ]
+        return {
+          above: t.bottom <= f.top,
+          offCentre: Math.abs(t.x + t.width / 2 - (l.x + l.width / 2)) < 2 ? 0 : 1,
+        }
+      })
+    await expect.poll(place).toEqual({ above: true, offCentre: 0 })
+
+    // A sent bubble's text is readable on its colour: 4.5:1 or more.
+    const ratio = await chat
+      .locator('.chat-bubble--mine')
+      .first()
+      .evaluate((el) => {
+        const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number)
+        const lum = (c: string) => {
+          const [r, g, b] = rgb(c).map((v) => {
+            const x = v / 255
+            return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4
+          })
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b
+        }
+        const style = getComputedStyle(el)
+        const [a, b] = [lum(style.color), lum(style.backgroundColor)].sort((x, y) => y - x)
+        return (a + 0.05) / (b + 0.05)
+      })
+    expect(ratio).toBeGreaterThanOrEqual(4.5)
   })
 })

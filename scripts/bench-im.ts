@@ -87,7 +87,13 @@ interface Sender {
 async function privateLatency(urlA: string, urlB: string, a: Sender, b: Sender) {
   const phone = (url: string, who: Sender, onFiled: () => void) => {
     const storage = new IdbStorage({ indexedDB: new IDBFactory(), logger: quiet })
-    const client = new WsImClient({ url, storage, socket: wsSocket })
+    // The servers here take any rate; the phone's own pace would be measured instead of delivery.
+    const client = new WsImClient({
+      url,
+      storage,
+      socket: wsSocket,
+      pace: { burst: 100_000, perSecond: 100_000 },
+    })
     const rt = createImRuntime(
       client,
       env.VITE_IM_APP_KEY,

@@ -7,6 +7,13 @@
 //      the anchor sends one), and those viewers' first decoded frame.
 // The anchor runs in a browser of its own so its CPU is not mixed with the viewers'. Every step has a
 // time-out; whatever was measured is printed even when a step runs out of time.
+//
+//   npm run bench:live                   both halves, the Janus one on a throwaway Janus
+//   npm run bench:live -- --janus-only   only the Janus half
+// With JANUS_URL, JANUS_ADMIN_URL and JANUS_ADMIN_SECRET set (and JANUS_PUBLIC_URL, if the browsers
+// reach it elsewhere), the Janus half runs on that Janus (one set up by the README's recipe, say)
+// instead of a throwaway one.
+import { parseArgs } from 'node:util'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { startServer } from '../e2e/server.ts'
@@ -425,20 +432,34 @@ async function measure(mode: string, env: Record<string, string>): Promise<ModeF
   return figures
 }
 
+const { values: args } = parseArgs({ options: { 'janus-only': { type: 'boolean' } } })
+const given = ['JANUS_URL', 'JANUS_ADMIN_URL', 'JANUS_ADMIN_SECRET'] as const
+const givenJanus = given.every((name) => process.env[name])
 let janus: RunningJanus | null = null
 try {
-  const direct = await measure('direct: the anchor sends to each viewer', {})
-  const missing = janusMissing()
+  const direct = args['janus-only']
+    ? null
+    : await measure('direct: the anchor sends to each viewer', {})
+  const missing = givenJanus ? null : janusMissing()
   let through: ModeFigures | null = null
   if (missing) say(`! ${missing}`)
   else {
-    janus = await startJanus()
-    through = await measure('through Janus: the anchor sends once, Janus fans out', {
-      RTC_MEDIA_SERVER: 'janus',
-      JANUS_URL: janus.url,
-      JANUS_ADMIN_URL: janus.adminUrl,
-      JANUS_ADMIN_SECRET: janus.adminSecret,
-    })
+    if (!givenJanus) janus = await startJanus()
+    const settings = janus
+      ? {
+          JANUS_URL: janus.url,
+          JANUS_ADMIN_URL: janus.adminUrl,
+          JANUS_ADMIN_SECRET: janus.adminSecret,
+        }
+      : Object.fromEntries(
+          [...given, 'JANUS_PUBLIC_URL'].flatMap((name) =>
+            process.env[name] ? [[name, process.env[name]]] : [],
+          ),
+        )
+    through = await measure(
+      `through ${janus ? 'a throwaway' : `the Janus at ${settings.JANUS_URL}`}: the anchor sends once, Janus fans out`,
+      { RTC_MEDIA_SERVER: 'janus', ...settings },
+    )
   }
   const col = (f: ModeFigures | null, pick: (f: ModeFigures) => string) =>
     (f ? pick(f) : 'n/a').padEnd(34)

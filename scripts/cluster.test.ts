@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
+import path from 'node:path'
 import { apiUrl } from '../contract/routes.ts'
 import { openEnvelope } from '../contract/envelope.ts'
 import { devEnv } from '../e2e/env.ts'
@@ -41,4 +43,39 @@ describe('local cluster', () => {
     expect(fs.existsSync(cluster.dir)).toBe(false)
     for (const port of ports) expect(await refused(port)).toBe(true)
   }, 60_000)
+})
+
+describe('npm run cluster', () => {
+  it('stops quietly on Ctrl-C: the servers go before the engines they use', async () => {
+    // Started in a process group of its own, as a terminal starts it, so the SIGINT reaches every
+    // process of the group the way Ctrl-C does.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/cluster.ts', '--port', '0'],
+      {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, DEMO_ANCHORS: '0' },
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    )
+    let said = ''
+    child.stdout.on('data', (b: Buffer) => (said += b.toString()))
+    child.stderr.on('data', (b: Buffer) => (said += b.toString()))
+    const ended = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => resolve(code)),
+    )
+    try {
+      await expect
+        .poll(() => said, { timeout: 60_000, interval: 100 })
+        .toMatch(/cluster is running/)
+      const before = said.length
+      process.kill(-child.pid!, 'SIGINT')
+      expect(await ended).toBe(0)
+      const after = said.slice(before).trim().split('\n')
+      expect(after).toEqual(['stopping the cluster…'])
+    } finally {
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL')
+    }
+  }, 90_000)
 })

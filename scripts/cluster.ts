@@ -57,7 +57,14 @@ export async function startCluster(
     })())
   const say = (line: string) => opts.quiet || console.log(line)
   try {
-    const engines = await Promise.allSettled([startPostgres(), startNats(), startJanus()])
+    // The engines keep out of the terminal's process group (PostgreSQL's pg_ctl leaves it by
+    // itself), so a Ctrl-C reaches the servers and this process only, and the engines stay up
+    // until the servers are gone: a server never sees its database or broker vanish.
+    const engines = await Promise.allSettled([
+      startPostgres(),
+      startNats({ detached: true }),
+      startJanus({ detached: true }),
+    ])
     // Those that did start are stopped again if another could not.
     const value = <T extends Stoppable>(e: PromiseSettledResult<T>): T | undefined =>
       e.status === 'fulfilled' ? e.value : undefined

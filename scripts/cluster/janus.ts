@@ -49,7 +49,12 @@ async function waitForSocket(url: string, protocol: string, deadline: number): P
 }
 
 export async function startJanus(
-  opts: { dir?: string; port?: number } = {},
+  opts: {
+    dir?: string
+    port?: number
+    /** In a process group of its own: a Ctrl-C on the terminal leaves it to `stop()`. */
+    detached?: boolean
+  } = {},
 ): Promise<RunningJanus> {
   const missing = janusMissing()
   if (missing) throw new Error(missing)
@@ -123,6 +128,7 @@ admin: {
   )
   const child = spawn(JANUS, ['-C', path.join(dir, 'janus.jcfg'), '-F', dir], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached === true,
   })
   let output = ''
   const keep = (b: Buffer) => {

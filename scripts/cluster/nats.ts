@@ -50,7 +50,15 @@ async function reachable(port: number): Promise<boolean> {
  * temp folder. Throws with one line naming what to install when the binary is missing.
  */
 export async function startNats(
-  opts: { dir?: string; port?: number; password?: string; maxMemoryStore?: string } = {},
+  opts: {
+    dir?: string
+    port?: number
+    password?: string
+    /** In a process group of its own: a Ctrl-C on the terminal leaves it to `stop()`. */
+    detached?: boolean
+    /** JetStream's memory store, as a recipe sets it. */
+    maxMemoryStore?: string
+  } = {},
 ): Promise<RunningNats> {
   const binary = natsBinary()
   // One line, no stack: what is missing is no fault of the code.
@@ -73,7 +81,10 @@ export async function startNats(
   const child = spawn(
     binary,
     ['-c', conf, '-a', '127.0.0.1', '-p', String(port), '-js', '-sd', path.join(dir, 'jetstream')],
-    { stdio: ['ignore', 'ignore', fs.openSync(path.join(dir, 'nats.log'), 'a')] },
+    {
+      stdio: ['ignore', 'ignore', fs.openSync(path.join(dir, 'nats.log'), 'a')],
+      detached: opts.detached === true,
+    },
   )
   let exited = false
   const gone = new Promise<void>((resolve) =>

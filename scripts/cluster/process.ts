@@ -36,7 +36,7 @@ export function spawnServer(
       child[stream].on('data', (chunk: Buffer) => {
         if (listening) return said?.(chunk, stream)
         out += chunk.toString()
-        const running = /is running at http:\/\/[^:]+:(\d+)/.exec(out)
+        const running = /is running at https?:\/\/[^:]+:(\d+)/.exec(out)
         if (!running) return
         listening = true
         clearTimeout(timer)

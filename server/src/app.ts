@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { Ajv } from 'ajv'
 import fs from 'node:fs'
+import type { ServerOptions } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerConfig } from './config.ts'
@@ -95,6 +96,13 @@ function checkingInterval(...timeouts: number[]): number {
   return Number.isFinite(shortest) ? Math.min(5000, Math.max(50, Math.floor(shortest / 2))) : 30_000
 }
 
+/** Node's server options: plain HTTP, or HTTPS with the configured certificate (WSS rides on it). */
+function serverOptions(config: ServerConfig, http: ServerOptions): { http: ServerOptions } {
+  if (!config.tls) return { http }
+  // Fastify types an HTTPS server apart; the routes and plugins use it the same way.
+  return { https: { ...http, ...config.tls } } as unknown as { http: ServerOptions }
+}
+
 export async function buildApp(
   config: ServerConfig,
   opts: FastifyServerOptions = {},
@@ -111,11 +119,13 @@ export async function buildApp(
     requestTimeout: requestMs,
     connectionTimeout: idleMs,
     keepAliveTimeout: keepAliveMs,
-    http: {
+    ...serverOptions(config, {
+      // The text filter takes its text in the address: 2,000 characters are up to 24 KB encoded.
+      maxHeaderSize: 32 * 1024,
       headersTimeout: requestMs > 0 && headersMs > requestMs ? requestMs : headersMs,
       // Node looks for overdue requests only this often.
       connectionsCheckingInterval: checkingInterval(requestMs, headersMs),
-    },
+    }),
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
     logger: {
       level: config.logLevel,

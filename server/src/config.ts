@@ -1,9 +1,13 @@
+import { X509Certificate, createPrivateKey } from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import { StartError } from './lib/startError.ts'
 
 export interface ServerConfig {
   port: number
   host: string
+  /** Certificate chain and key (PEM) when the server speaks HTTPS and WSS itself; null for plain HTTP. */
+  tls: { cert: string; key: string } | null
   /** Folder holding the database and uploaded objects; ':memory:' keeps everything in memory (tests). */
   dataDir: string
   /**
@@ -103,6 +107,9 @@ export interface ServerConfig {
    * shared among its viewers (RTC_UPLINK_KBIT; 0: no limit). Told to the anchor when it joins.
    */
   rtcUplinkKbit: number
+  /** Private messages, and their bytes, one user may store in 24 hours. */
+  imDailyMessages: number
+  imDailyBytes: number
   /** How many demo anchors send video once the server listens (env DEMO_ANCHORS; 0 turns them off). */
   demoAnchors: number
   /** `nats://…` shares fan-out, chat rooms and revocations with other server processes; empty keeps them in this one. */
@@ -223,6 +230,57 @@ function janusSettings(env: NodeJS.ProcessEnv): JanusSettings | null {
   }
 }
 
+const unreadable: Record<string, string> = {
+  ENOENT: 'there is no such file',
+  EACCES: 'it is not readable by this user',
+  EPERM: 'it is not readable by this user',
+  EISDIR: 'it is a folder',
+}
+
+function pemFile(env: NodeJS.ProcessEnv, name: string): string {
+  const file = path.resolve(env[name]!)
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch (error) {
+    const code = String((error as { code?: unknown }).code)
+    throw new StartError(
+      `Cannot start: cannot read ${name} ${file}: ${unreadable[code] ?? (error as Error).message}`,
+    )
+  }
+}
+
+/** The certificate and key TLS_CERT and TLS_KEY name, checked to be PEM and to belong together. */
+function tlsFiles(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
+  if (!env.TLS_CERT && !env.TLS_KEY) return null
+  if (!env.TLS_CERT || !env.TLS_KEY) {
+    throw new StartError(
+      `Cannot start: setting ${env.TLS_CERT ? 'TLS_KEY' : 'TLS_CERT'} is missing (HTTPS needs TLS_CERT and TLS_KEY)`,
+    )
+  }
+  const [cert, key] = [pemFile(env, 'TLS_CERT'), pemFile(env, 'TLS_KEY')]
+  const [certFile, keyFile] = [path.resolve(env.TLS_CERT), path.resolve(env.TLS_KEY)]
+  let certificate: X509Certificate
+  try {
+    certificate = new X509Certificate(cert)
+  } catch {
+    throw new StartError(`Cannot start: TLS_CERT ${certFile} is not a PEM certificate`)
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>
+  try {
+    privateKey = createPrivateKey(key)
+  } catch {
+    throw new StartError(
+      `Cannot start: TLS_KEY ${keyFile} is not a PEM private key without a passphrase`,
+    )
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new StartError(
+      `Cannot start: TLS_KEY ${keyFile} is not the key of the certificate in TLS_CERT ${certFile}`,
+    )
+  }
+  return { cert, key }
+}
+
 /** WebSocket origin of an absolute http(s) address. */
 const socketOrigin = (origin: string) => origin.replace(/^http/i, 'ws')
 
@@ -257,6 +315,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: Number(env.PORT || 8080),
     host: env.HOST || '0.0.0.0',
+    tls: tlsFiles(env),
     dataDir,
     uploadDir,
     payloadKey: required(env, 'VITE_PAYLOAD_KEY', 32),
@@ -307,6 +366,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     roomHistoryBytes: count(env, 'ROOM_HISTORY_BYTES', 64 * 1024 * 1024),
     signalIdleMs: Number(env.SIGNAL_IDLE_MS || 45_000),
     rtcUplinkKbit: count(env, 'RTC_UPLINK_KBIT', 4000),
+    imDailyMessages: Number(env.IM_DAILY_MESSAGES || 5000),
+    imDailyBytes: Number(env.IM_DAILY_BYTES || 20 * 1024 * 1024),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),
     brokerUrl: brokerUrl(env.BROKER_URL, env.SERVER_TOKEN_SECRET),
     databaseUrl: databaseUrl(env.DATABASE_URL),

@@ -52,7 +52,7 @@ process.on('SIGINT', close)
 process.on('SIGTERM', close)
 
 const address = app.server.address()
-const base = `http://localhost:${typeof address === 'object' && address ? address.port : port}`
+const base = `${app.initialConfig.https ? 'https' : 'http'}://localhost:${typeof address === 'object' && address ? address.port : port}`
 console.log(
   `\n果岚 is running at ${base}  (open it at phone size, e.g. 390×844 in the browser's device mode)`,
 )

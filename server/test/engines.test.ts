@@ -119,6 +119,8 @@ describe(`repositories on ${engine}`, () => {
         // Watched from the start: on a busy machine it may fail before the statement outside ends.
         const failed = expect(failing).rejects.toThrow('stop')
         await open
+        // Heard from now on: the outside statement may only run once the transaction has failed.
+        const failed = expect(failing).rejects.toThrow('stop')
         await relations.follow(me.id, outside.id, 1)
         await failed
         expect([

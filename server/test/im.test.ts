@@ -346,6 +346,118 @@ describe('IM connection limits', () => {
   })
 })
 
+describe('IM refusals and allowances', () => {
+  it('names the request of every refusal, with the wait a rate limit asks for', async () => {
+    // One frame a second: a slow machine's gaps between the five frames never earn a new one.
+    const { app, url } = await server(undefined, { IM_RATE_BURST: '3', IM_RATE_PER_SECOND: '1' })
+    const [a, b] = await people(app, 2)
+    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const frame = (rid: string) =>
+      JSON.stringify({
+        t: 'send',
+        rid,
+        conversationType: 1,
+        targetId: `gltest${b.noId}`,
+        content: { objectName: 'RC:TxtMsg', content: rid, extra: extraPayload(a, b.noId) },
+      })
+    for (const rid of ['s1', 's2', 's3', 's4']) ws.send(frame(rid))
+    ws.send(`{"t":"send","rid":"big","pad":"${'x'.repeat(70_000)}"}`)
+    const answers = await ws.next(5)
+    const refused = answers.filter((f) => f.t === 'error')
+    expect(refused.length).toBeGreaterThanOrEqual(2)
+    for (const f of refused) {
+      expect(f).toMatchObject({ code: ImCode.RATE_LIMITED, retryAfterMs: expect.any(Number) })
+    }
+    // Each refused send is named, the oversize one as well; the others were answered.
+    expect(refused.map((f) => ('rid' in f ? f.rid : '')).at(-1)).toBe('big')
+    expect([...answers.map((f) => ('rid' in f ? f.rid : ''))].sort()).toEqual([
+      'big',
+      's1',
+      's2',
+      's3',
+      's4',
+    ])
+    const limited = answers.find((f) => f.t === 'error')
+    expect(limited && 'retryAfterMs' in limited && limited.retryAfterMs).toBeGreaterThan(0)
+    expect(limited && 'retryAfterMs' in limited && limited.retryAfterMs).toBeLessThanOrEqual(1000)
+  })
+
+  it("sends all of 60 messages written offline once the phone connects, within the service's limit", async () => {
+    const { app, url } = await server(undefined, { IM_RATE_BURST: '40', IM_RATE_PER_SECOND: '20' })
+    const [a, b] = [phone(url, await person(app)), phone(url, await person(app))]
+    await b.connect(app)
+    const codes: number[] = []
+    for (let i = 0; i < 60; i++) {
+      messageOperations(a.rt)._sendMessage.action(
+        {
+          conversationType: 1,
+          targetId: `gltest${b.who.noId}`,
+          content: '离线' + i,
+          extra: extraPayload(a.who, b.who.noId),
+        },
+        (r) => codes.push(r.code),
+      )
+    }
+    expect(a.storage.get('imOutbox')).toHaveLength(60)
+    expect(await a.connect(app)).toBe(0)
+    await until(() => codes.length === 60 && b.history(a.who).length === 60, '60 delivered')
+    expect(codes.every((c) => c === 0)).toBe(true)
+    expect(a.sockets).toHaveLength(1)
+    expect(a.storage.get('imOutbox')).toBe('')
+    expect(texts(b.history(a.who))).toEqual(Array.from({ length: 60 }, (_, i) => '离线' + i))
+  }, 30_000)
+
+  it.each([
+    [
+      'a text one character over the limit: refused',
+      {},
+      ['x'.repeat(2001)],
+      [ImCode.TEXT_TOO_LONG],
+    ],
+    [
+      'a text at the limit in characters outside the basic plane: taken',
+      {},
+      ['😀'.repeat(2000)],
+      [0],
+    ],
+    [
+      "a send past the day's count: refused",
+      { IM_DAILY_MESSAGES: '2' },
+      ['1', '2', '3'],
+      [0, 0, ImCode.DAILY_LIMIT],
+    ],
+    [
+      "a send past the day's bytes: refused",
+      { IM_DAILY_BYTES: '1500' },
+      ['x'.repeat(500), 'y'.repeat(500), 'z'.repeat(500)],
+      [0, 0, ImCode.DAILY_LIMIT],
+    ],
+  ])('answers %s, storing only what it takes', async (_, env, sends, expected) => {
+    const { app, url } = await server(undefined, env as Record<string, string>)
+    const [a, b] = await people(app, 2)
+    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const answers: number[] = []
+    for (const [i, text] of sends.entries()) {
+      ws.send(
+        JSON.stringify({
+          t: 'send',
+          rid: 'm' + i,
+          conversationType: 1,
+          targetId: `gltest${b.noId}`,
+          content: { objectName: 'RC:TxtMsg', content: text, extra: extraPayload(a, b.noId) },
+        }),
+      )
+      const [res] = await ws.next(1)
+      expect(res).toMatchObject({ t: 'res', rid: 'm' + i })
+      answers.push('code' in res ? res.code : -1)
+    }
+    expect(answers).toEqual(expected)
+    expect(await sql(app).value('SELECT COUNT(*) FROM im_messages')).toBe(
+      expected.filter((c) => c === 0).length,
+    )
+  })
+})
+
 describe('IM chat-room join', () => {
   it('gives a line that arrives while the latest are read once, after them', async () => {
     const { app, url } = await server()

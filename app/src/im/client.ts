@@ -12,6 +12,13 @@ export const ConnectionStatus = {
 } as const
 export type ConnectionStatusValue = (typeof ConnectionStatus)[keyof typeof ConnectionStatus]
 
+/** A fresh id for a request or a message, unique enough to be a message's own id. */
+export function newId(random: () => number = Math.random): string {
+  const c = globalThis.crypto as Crypto | undefined
+  if (c?.randomUUID) return c.randomUUID()
+  return Date.now().toString(36) + '-' + Math.floor(random() * 2 ** 52).toString(36)
+}
+
 /** Codes the client itself reports (the service's own are in `ImCode`). */
 export const ClientCode = {
   /** A room operation that was dropped because the client was disconnected on purpose. */
@@ -19,6 +26,8 @@ export const ClientCode = {
 } as const
 
 export interface OutgoingMessage {
+  /** The sender's own id of a private message; a resend under the same id is stored once. */
+  clientId?: string
   conversationType: ConversationTypeValue
   targetId: string
   content: ImContent & {
@@ -42,7 +51,8 @@ export interface ImEvents {
   log: (event: { text: string }) => void
   recall: (event: unknown) => void
   typing: (event: unknown) => void
-  message: (event: { message: ImMessage }) => void
+  /** False: the message could not be filed yet and is offered again; it is not acknowledged. */
+  message: (event: { message: ImMessage }) => boolean | void
   readReceipt: (event: unknown) => void
   readReceiptRequest: (event: { targetId?: string; messageUId?: string }) => void
   readReceiptResponse: (event: unknown) => void

@@ -172,6 +172,7 @@ describe('private-message filing', () => {
         nickName: '小雨',
         avatarUrl: '/a/48.jpg',
         toChatNoId: 48,
+        unread: 1,
         timestamp: m.sentTime,
         chatContent: '你好',
       },
@@ -186,5 +187,43 @@ describe('private-message filing', () => {
     expect(rooms).toEqual([m])
     expect(sL).toEqual([])
     expect(storage.keys()).toEqual([])
+  })
+})
+
+describe('unread counts and the signed-in user', () => {
+  it("adds each of a peer's messages to the count kept in the peer's entry", () => {
+    const { client, storage } = setup({
+      [`${OWN}messageList`]: [{ ...entry(48), unread: 2 }, entry(50)],
+    })
+    client.deliver(privateMsg(P48, '一'))
+    client.deliver(privateMsg(P50, '二'))
+    const counts = (storage.get<ConversationEntry[]>(`${OWN}messageList`) || []).map((e) => [
+      e.toChatNoId,
+      e.unread,
+    ])
+    expect(counts).toEqual([
+      [50, 1],
+      [48, 3],
+    ])
+  })
+
+  it('files nothing and says "not yet" while the signed-in user is not stored', () => {
+    const storage = new MemoryStorage()
+    const client = new FakeImClient()
+    const sL: unknown[] = []
+    const rt = createImRuntime(
+      client,
+      'k',
+      {
+        storage,
+        store: { setSL: (e) => sL.push(e), setLastReceivedMsg: () => undefined },
+        ownNoId: () => '',
+      },
+      new MemoryLogger(),
+    )
+    addListeners(rt)
+    expect(client.deliver(privateMsg(P48, '太早'))).toBe(false)
+    expect(storage.keys()).toEqual([])
+    expect(sL).toEqual([])
   })
 })

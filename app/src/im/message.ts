@@ -1,8 +1,10 @@
 import { ConversationType, type ConversationTypeValue } from '@contract/im'
-import type { ImCallback, OutgoingMessage } from './client'
+import { newId, type ImCallback, type OutgoingMessage } from './client'
 import type { ImRuntime } from './runtime'
 
 export interface SendMessageParams {
+  /** The sender's own id of the message: a resend under it is stored once. */
+  clientId?: string
   conversationType: ConversationTypeValue
   targetId: string
   objectName?: string
@@ -16,10 +18,13 @@ export interface SendMessageParams {
 }
 
 /** What a caller that wants the outcome hears, after the result log has it. */
-export type SentCallback = ImCallback<{ messageId?: string }>
+export type SentCallback = ImCallback<{ messageId?: string; sentTime?: number }>
+
+/** A fresh id for a message the app sends. */
+export const newClientId = (): string => newId()
 
 function onSent(rt: ImRuntime, conversationType: number, targetId: string, done?: SentCallback) {
-  return (r: { code: number; messageId?: string }) => {
+  return (r: { code: number; messageId?: string; sentTime?: number }) => {
     if (r.code === 0) {
       rt.holder.lastSendMsg = { messageId: r.messageId ?? '', conversationType, targetId }
     }
@@ -32,6 +37,7 @@ function onSent(rt: ImRuntime, conversationType: number, targetId: string, done?
 export function privateMessage(p: SendMessageParams): OutgoingMessage {
   const mentionedType = p.mentionedType ?? 0
   return {
+    ...(p.clientId ? { clientId: p.clientId } : {}),
     conversationType: p.conversationType,
     targetId: p.targetId,
     content: {
@@ -58,8 +64,8 @@ export function messageOperations(rt: ImRuntime) {
   return {
     _sendMessage: {
       name: '发送消息',
-      action: (p: SendMessageParams) =>
-        rt.client.sendMessage(privateMessage(p), onSent(rt, p.conversationType, p.targetId)),
+      action: (p: SendMessageParams, done?: SentCallback) =>
+        rt.client.sendMessage(privateMessage(p), onSent(rt, p.conversationType, p.targetId, done)),
     },
     _sendChatroomMessage: {
       name: '发送聊天室消息',

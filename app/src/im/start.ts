@@ -1,6 +1,7 @@
 import { apiUrl } from '@contract/routes'
 import type { ImCredentials } from '@contract/records'
 import type { ApiClient } from '../api/request'
+import { alreadyShown } from '../api/failure'
 import type { Logger } from '../platform/types'
 import { DisconnectRongyunConn, InitRongyunConn } from './base'
 import type { ImRuntime } from './runtime'
@@ -30,7 +31,7 @@ export function StartInitRonyun(deps: ImStartDeps): Promise<void> {
       config.userList[0].userId = config.userId
       InitRongyunConn(deps.im)
     })
-    .catch(() => undefined)
+    .catch(alreadyShown)
 }
 
 export function StartDisconnectRongyunConn(deps: Pick<ImStartDeps, 'im'>): void {

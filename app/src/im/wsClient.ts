@@ -4,6 +4,7 @@ import {
   ImClose,
   ImCode,
   type ClientFrame,
+  type ImCodeValue,
   type ImMessage,
   type ServerFrame,
 } from '@contract/im'
@@ -11,6 +12,7 @@ import type { KeyValueStorage } from '../platform/types'
 import {
   ClientCode,
   ConnectionStatus,
+  newId,
   type ConnectionStatusValue,
   type ImCallback,
   type ImClient,
@@ -48,6 +50,18 @@ export interface WsImClientOptions {
   pingMs?: number
   /** Ids of filed messages remembered per user, so a redelivered one is not filed twice. */
   seenLimit?: number
+  /**
+   * Sends written in one go, and on average per second after that: below the service's own limit,
+   * so an outbox replayed on connect is not refused part way.
+   */
+  pace?: { burst: number; perSecond: number }
+  /** How often a received message that could not be filed yet is offered again. */
+  refileMs?: number
+}
+
+interface Pending {
+  callback: ImCallback<{ messageId?: string; sentTime?: number }>
+  frame: ClientFrame
 }
 
 interface OutboxEntry {
@@ -58,12 +72,6 @@ interface OutboxEntry {
 
 const OUTBOX_KEY = 'imOutbox'
 const SEEN_KEY = 'imSeen'
-
-function newId(random: () => number): string {
-  const c = globalThis.crypto as Crypto | undefined
-  if (c?.randomUUID) return c.randomUUID()
-  return Date.now().toString(36) + '-' + Math.floor(random() * 2 ** 52).toString(36)
-}
 
 /**
  * IM client over the service's WebSocket. It reconnects by itself (exponential back-off with full
@@ -85,10 +93,18 @@ export class WsImClient implements ImClient {
   private lastHeard = 0
   private connectCallback: ImCallback<{ userId?: string }> | null = null
   private authRid = ''
-  private readonly pending = new Map<
-    string,
-    ImCallback<{ messageId?: string; sentTime?: number }>
-  >()
+  /** Requests the service has not answered yet, by request id. */
+  private readonly pending = new Map<string, Pending>()
+  /** Sends waiting for the pace to allow them, and the pace's allowance. */
+  private sendQueue: ClientFrame[] = []
+  private tokens = 0
+  private tokensAt = 0
+  private paceTimer: ReturnType<typeof setTimeout> | undefined
+  /** Timers of sends the service asked to try again later. */
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>()
+  /** Received messages the listener could not file yet, offered again until it can. */
+  private deferred: ImMessage[] = []
+  private refileTimer: ReturnType<typeof setTimeout> | undefined
   /** Room operations waiting for the connection, sent in order once it is up. */
   private waiting: { frame: ClientFrame; callback: ImCallback }[] = []
   private readonly rooms = new Set<string>()
@@ -110,8 +126,11 @@ export class WsImClient implements ImClient {
       backoffMs: { base: 500, max: 30_000 },
       pingMs: IM_PING_MS,
       seenLimit: 2000,
+      pace: { burst: 20, perSecond: 10 },
+      refileMs: 1000,
       ...options,
     }
+    this.tokens = this.opts.pace.burst
   }
 
   init(): void {}
@@ -152,6 +171,11 @@ export class WsImClient implements ImClient {
     this.closeSocket()
     this.rooms.clear()
     for (const w of this.waiting.splice(0)) w.callback({ code: ClientCode.NOT_CONNECTED })
+    // Private messages stay in the outbox for this user's next connection; their callers hear now.
+    for (const [rid, p] of [...this.pending]) {
+      this.pending.delete(rid)
+      p.callback({ code: ClientCode.NOT_CONNECTED })
+    }
     this.setStatus(ConnectionStatus.DISCONNECTED)
   }
 
@@ -159,7 +183,7 @@ export class WsImClient implements ImClient {
     message: OutgoingMessage,
     callback: ImCallback<{ messageId?: string; sentTime?: number }>,
   ): void {
-    const cid = newId(this.opts.random)
+    const cid = message.clientId || newId(this.opts.random)
     const frame: Extract<ClientFrame, { t: 'send' }> = {
       t: 'send',
       rid: cid,
@@ -177,10 +201,14 @@ export class WsImClient implements ImClient {
       this.request(frame, callback)
       return
     }
-    // Kept until the service answers, so a cut or a reload does not lose it.
-    this.pending.set(cid, callback)
-    this.writeOutbox([...this.outbox(), { cid, owner: this.userId, frame }])
-    if (this.status === ConnectionStatus.CONNECTED) this.write(frame)
+    // Kept until the service answers, so a cut or a reload does not lose it. A resend under the
+    // same id is the same message: the service stores it once.
+    this.pending.set(cid, { callback, frame })
+    const box = this.outbox()
+    if (!box.some((e) => e.cid === cid)) {
+      this.writeOutbox([...box, { cid, owner: this.userId, frame }])
+    }
+    if (this.status === ConnectionStatus.CONNECTED) this.pace(frame)
   }
 
   joinChatRoom(roomId: string, messageCount: number, callback: ImCallback): void {
@@ -202,8 +230,55 @@ export class WsImClient implements ImClient {
       this.waiting.push({ frame, callback })
       return
     }
-    if ('rid' in frame) this.pending.set(frame.rid, callback)
-    this.write(frame)
+    if ('rid' in frame) this.pending.set(frame.rid, { callback, frame })
+    if (frame.t === 'send') this.pace(frame)
+    else this.write(frame)
+  }
+
+  /** Writes sends no faster than the pace allows. */
+  private pace(frame: ClientFrame) {
+    this.sendQueue.push(frame)
+    this.pump()
+  }
+
+  private pump() {
+    clearTimeout(this.paceTimer)
+    this.paceTimer = undefined
+    const { burst, perSecond } = this.opts.pace
+    const t = Date.now()
+    this.tokens = Math.min(burst, this.tokens + ((t - this.tokensAt) / 1000) * perSecond)
+    this.tokensAt = t
+    while (this.sendQueue.length && this.tokens >= 1) {
+      this.tokens -= 1
+      this.write(this.sendQueue.shift()!)
+    }
+    if (this.sendQueue.length) {
+      const wait = Math.ceil(((1 - this.tokens) / perSecond) * 1000)
+      this.paceTimer = setTimeout(() => this.pump(), wait)
+    }
+  }
+
+  /** The service refused a request by name: try a rate-limited one again, answer anything else. */
+  private onRefused(rid: string, code: number, retryAfterMs: number | undefined) {
+    if (rid === this.authRid) return
+    const frame =
+      this.pending.get(rid)?.frame ?? this.outbox().find((e) => e.cid === rid)?.frame ?? null
+    if (!frame) return
+    if (code === ImCode.RATE_LIMITED) {
+      const socket = this.socket
+      const timer = setTimeout(
+        () => {
+          this.retries.delete(timer)
+          if (this.socket !== socket || this.status !== ConnectionStatus.CONNECTED) return
+          if (frame.t === 'send') this.pace(frame)
+          else this.write(frame)
+        },
+        Math.max(1, retryAfterMs ?? 1000),
+      )
+      this.retries.add(timer)
+      return
+    }
+    this.onResult({ t: 'res', rid, code: code as ImCodeValue })
   }
 
   private outbox(): OutboxEntry[] {
@@ -263,8 +338,27 @@ export class WsImClient implements ImClient {
     const socket = this.socket
     this.socket = null
     clearInterval(this.pingTimer)
+    clearTimeout(this.paceTimer)
+    clearTimeout(this.refileTimer)
+    this.paceTimer = this.refileTimer = undefined
+    for (const timer of this.retries) clearTimeout(timer)
+    this.retries.clear()
+    // Sends are written again from the outbox on the next connection; the service offers again
+    // whatever was not acknowledged.
+    this.sendQueue = []
+    this.deferred = []
+    // A room request cannot be answered over a closed socket: its caller hears now. Private
+    // messages wait in the outbox for the next connection.
+    const outbox = new Set(this.outbox().map((e) => e.cid))
+    for (const [rid, p] of [...this.pending]) {
+      if (outbox.has(rid)) continue
+      this.pending.delete(rid)
+      p.callback({ code: ClientCode.NOT_CONNECTED })
+    }
     if (!socket) return
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
+    socket.onopen = socket.onmessage = socket.onclose = null
+    // Closing a socket that is still connecting reports an error; nobody is left to hear it.
+    socket.onerror = () => undefined
     try {
       socket.close()
     } catch {
@@ -321,6 +415,7 @@ export class WsImClient implements ImClient {
         this.listeners.log?.({ text: `IM error ${frame.code}: ${frame.message}` })
         // The close that follows a revocation must not be taken for a network cut.
         if (frame.code === ImCode.TOKEN_REVOKED) this.revoked = true
+        if (frame.rid) this.onRefused(frame.rid, frame.code, frame.retryAfterMs)
         return
       case 'pong':
         return
@@ -352,13 +447,13 @@ export class WsImClient implements ImClient {
       }
     }
     for (const entry of this.outbox()) {
-      if (entry.owner === userId || entry.owner === '') this.write(entry.frame)
+      if (entry.owner === userId || entry.owner === '') this.pace(entry.frame)
     }
     for (const w of this.waiting.splice(0)) this.request(w.frame, w.callback)
   }
 
   private onResult(frame: Extract<ServerFrame, { t: 'res' }>) {
-    const callback = this.pending.get(frame.rid)
+    const callback = this.pending.get(frame.rid)?.callback
     this.pending.delete(frame.rid)
     const box = this.outbox()
     if (box.some((e) => e.cid === frame.rid))
@@ -380,10 +475,18 @@ export class WsImClient implements ImClient {
       this.acknowledge(message.messageId)
       return
     }
+    let filed: boolean | void
     try {
-      this.listeners.message?.({ message })
-    } catch {
+      filed = this.listeners.message?.({ message })
+    } catch (err) {
       // Not filed: left unacknowledged, so the service offers it again on the next connect.
+      this.listeners.log?.({ text: `IM message not filed: ${String(err)}` })
+      return
+    }
+    if (filed === false) {
+      // Not filable yet (the signed-in user's record is not stored yet): kept unacknowledged.
+      if (!this.deferred.some((m) => m.messageId === message.messageId)) this.deferred.push(message)
+      this.scheduleRefile()
       return
     }
     this.seen.add(message.messageId)
@@ -395,6 +498,14 @@ export class WsImClient implements ImClient {
     }
     this.opts.storage.set(SEEN_KEY + this.userId, this.seenOrder)
     this.acknowledge(message.messageId)
+  }
+
+  private scheduleRefile() {
+    if (this.refileTimer !== undefined) return
+    this.refileTimer = setTimeout(() => {
+      this.refileTimer = undefined
+      for (const m of this.deferred.splice(0)) this.onMessage(m)
+    }, this.opts.refileMs)
   }
 
   /** Acknowledges in batches, once storage has everything filed so far. */

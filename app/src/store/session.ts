@@ -34,6 +34,8 @@ export function defineSessionStore(deps: SessionDeps) {
     const socket = shallowRef<{ close(): void } | null>(null)
     const lastReceivedMsg = shallowRef<unknown>([])
     const sL = shallowRef<unknown>([])
+    /** Counts writes of the conversation list by the pages, so what shows it reads it again. */
+    const listVersion = ref(0)
 
     const actions = {
       setUserInfo(record: UserRecord | '') {
@@ -44,6 +46,9 @@ export function defineSessionStore(deps: SessionDeps) {
       },
       setSL(entry: unknown) {
         sL.value = fresh(entry)
+      },
+      listChanged() {
+        listVersion.value++
       },
       setToken(text: string) {
         userToken.value = text
@@ -113,6 +118,7 @@ export function defineSessionStore(deps: SessionDeps) {
       socket,
       lastReceivedMsg,
       sL,
+      listVersion,
       ...actions,
       dispatch,
     }

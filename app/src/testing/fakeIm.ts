@@ -14,6 +14,8 @@ export class FakeImClient implements ImClient {
   readonly calls: string[] = []
   readonly listeners: Partial<ImEvents> = {}
   connectCode = 0
+  /** What the service answers the next sends, oldest first; 0 once these run out. */
+  sendCodes: number[] = []
   init() {
     this.calls.push('init')
   }
@@ -38,9 +40,14 @@ export class FakeImClient implements ImClient {
   setListener<E extends keyof ImEvents>(event: E, handler: ImEvents[E]) {
     this.listeners[event] = handler
   }
-  sendMessage(message: OutgoingMessage, callback: ImCallback<{ messageId?: string }>) {
+  sendMessage(
+    message: OutgoingMessage,
+    callback: ImCallback<{ messageId?: string; sentTime?: number }>,
+  ) {
     this.sent.push(message)
-    callback({ code: 0, messageId: String(this.sent.length) })
+    const code = this.sendCodes.shift() ?? 0
+    if (code !== 0) return callback({ code })
+    callback({ code, messageId: String(this.sent.length), sentTime: 1_700_000_000_000 + 500 })
   }
   joinChatRoom(roomId: string, count: number, callback: ImCallback) {
     this.calls.push(`join:${roomId}:${count}`)
@@ -50,7 +57,8 @@ export class FakeImClient implements ImClient {
     this.calls.push(`quit:${roomId}`)
     callback({ code: 0 })
   }
+  /** False when the listener could not file it yet. */
   deliver(message: ImMessage) {
-    this.listeners.message?.({ message })
+    return this.listeners.message?.({ message })
   }
 }

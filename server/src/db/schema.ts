@@ -162,6 +162,8 @@ export interface ImMessagesTable {
   push_content: string | null
   push_data: string | null
   acked_at: number | null
+  /** Bytes of text, payload and push fields, counted against the sender's daily allowance. */
+  size: Generated<number>
 }
 
 export interface Tables {

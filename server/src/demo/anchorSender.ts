@@ -1,6 +1,7 @@
 import wrtc from '@roamhq/wrtc'
 import { createCanvas, loadImage, type Image, type SKRSContext2D } from '@napi-rs/canvas'
 import WebSocket from 'ws'
+import type { TLSSocket } from 'node:tls'
 import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,
@@ -37,9 +38,27 @@ export interface SenderOptions {
   nickName: string
   /** The picture file behind the broadcast's cover, or null for a plain background. */
   coverFile: string | null
+  /**
+   * SHA-256 fingerprint of the server's own certificate when `url` is its wss:// address on
+   * loopback: that certificate is trusted there, whatever name it was made for.
+   */
+  pin?: string
+  /** Janus's API as the server reaches it, taken instead of the address the phones are given. */
+  janusUrl?: string
   onLog: (message: string, err?: unknown) => void
   /** The sender's socket closed for good, or could not open. */
   onDead: (reason: string) => void
+}
+
+/** A socket that goes on only with the server whose certificate has this fingerprint. */
+function pinnedSocket(url: string, pin: string): WebSocket {
+  const socket = new WebSocket(url, { rejectUnauthorized: false })
+  // Nothing but the upgrade request has been sent yet; ws opens no further once this ends it.
+  socket.once('upgrade', (res) => {
+    const peer = (res.socket as TLSSocket).getPeerCertificate()
+    if (peer.fingerprint256 !== pin) socket.terminate()
+  })
+  return socket
 }
 
 export interface AnchorSender {
@@ -124,7 +143,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     source.onFrame(i420)
   }, 1000 / FPS)
 
-  const socket = new WebSocket(opts.url)
+  const socket = opts.pin ? pinnedSocket(opts.url, opts.pin) : new WebSocket(opts.url)
   const send = (frame: ClientFrame) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
   }
@@ -190,7 +209,7 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     leaveJanus()
     const attempt = ++janusAttempt
     const media = await JanusSocket.open(
-      () => new WebSocket(route.url, JANUS_PROTOCOL) as unknown as SocketLike,
+      () => new WebSocket(opts.janusUrl || route.url, JANUS_PROTOCOL) as unknown as SocketLike,
       { token: route.token },
     )
     media.onError = (what, err) => opts.onLog(`demo janus ${what} failed`, err)

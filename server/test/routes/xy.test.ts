@@ -94,3 +94,19 @@ describe('basisAppUpgrade', () => {
     expect((await get(app, apiUrl.xy.basisAppUpgrade, query)).code).toBe(400)
   })
 })
+
+describe('basisWorld over the network', () => {
+  it.each([
+    ['Chinese', '你'.repeat(2000)],
+    ['characters outside the basic plane', '😀'.repeat(2000)],
+  ])('takes the longest text a phone can type, in %s', async (_, text) => {
+    const { app } = await build()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as { port: number }
+    const res = await fetch(
+      `http://127.0.0.1:${port}${apiUrl.xy.basisWorld}?text=${encodeURIComponent(text)}`,
+    )
+    expect(res.status).toBe(200)
+    expect(((await res.json()) as { data: string }).data).toBe(text)
+  })
+})

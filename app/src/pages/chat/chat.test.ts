@@ -2,12 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { apiUrl } from '@contract/routes'
 import type { UserRecord } from '@contract/records'
-import { createTestServices, mountPage } from '@/testing/services'
+import { createTestServices, mountPage, type TestServices } from '@/testing/services'
 import { FakeHttp, reply, sealed } from '@/testing/doubles'
 import { addListeners, extraPayload } from '@/im/listener'
 import type { ImMessage } from '@/im/client'
 import Page from './index.vue'
-import { BLOCKED_CHAT, SELF_CHAT } from './useChat'
+import { ImCode } from '@contract/im'
+import { ClientCode } from '@/im/client'
+import { BLOCKED_CHAT, FILTER_REFUSED, refusal, SELF_CHAT, TEXT_MAX } from './useChat'
 
 const ME = { noId: 35, nickName: '我', avatarUrl: '/me.jpg', gender: 'male', age: 30 }
 const PEER: Partial<UserRecord> = {
@@ -155,7 +157,13 @@ describe('sending', () => {
       },
     })
     expect(services.storage.get('35ToChat48')).toEqual([
-      { chatContent: '***', timestamp: expect.any(Number), to: 'AB' },
+      {
+        chatContent: '***',
+        timestamp: expect.any(Number),
+        to: 'AB',
+        id: expect.any(String),
+        sentTime: 1_700_000_000_500,
+      },
     ])
     expect(
       (services.storage.get<{ chatContent: string }[]>('35messageList') || [])[0],
@@ -234,5 +242,155 @@ describe('a history handed out read-only', () => {
       ),
     ).toEqual(['一', '二', '三', '四'])
     expect(given).toEqual(stored)
+  })
+})
+
+describe('what can be sent', () => {
+  it.each(['', '   ', '\n \n'])('keeps "发送" disabled for the blank text %j', async (text) => {
+    const { services, wrapper } = await open()
+    await wrapper.find('textarea').setValue(text)
+    expect(wrapper.find('.chat-send').attributes('disabled')).toBeDefined()
+    await wrapper.find('.chat-send').trigger('click')
+    await wrapper.find('textarea').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(services.http.to(apiUrl.xy.basisWorld)).toEqual([])
+    expect(services.imClient.sent).toEqual([])
+  })
+
+  it('stops the box at the length the filter takes and shows what is left near the end', async () => {
+    const { wrapper } = await open()
+    const box = wrapper.find('textarea')
+    expect(box.attributes('maxlength')).toBe(String(TEXT_MAX))
+    await box.setValue('字'.repeat(100))
+    expect(wrapper.find('.chat-left').exists()).toBe(false)
+    await box.setValue('字'.repeat(TEXT_MAX - 150))
+    expect(wrapper.find('.chat-left').text()).toBe('还可输入150字')
+  })
+
+  it.each([
+    ['a refusal in the body', () => reply({ code: 400, message: 'querystring/text too long' })],
+    ['a refusal by status', () => reply({ statusCode: 431 }, 431)],
+    ['a reply without text', () => reply({ code: 200 })],
+  ])('keeps the typed text and says so on %s', async (_, answer) => {
+    const http = backend()
+    const handler = http.handler
+    http.handler = (req) => (req.url.includes(apiUrl.xy.basisWorld) ? answer() : handler(req))
+    const services = createTestServices({
+      http,
+      storage: { token: 't', status: 'finish', userInfo: ME },
+    })
+    const { wrapper } = await mountPage(Page, '/pages/chat/index?noId=48', services)
+    await send(wrapper, '留着我')
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('留着我')
+    expect(services.ui.toastTitles).toEqual([FILTER_REFUSED])
+    expect(bubbles(wrapper)).toEqual([])
+    expect(services.imClient.sent).toEqual([])
+    expect(services.storage.get('35ToChat48')).toBe('')
+  })
+})
+
+describe('a message the service refuses', () => {
+  const stored = (s: { storage: { get<T>(k: string): T | '' } }) =>
+    s.storage.get<{ failed?: number; id?: string }[]>('35ToChat48') || []
+
+  it('is marked, and a tap says why without sending again when nothing can help', async () => {
+    const { services, wrapper } = await open()
+    services.imClient.sendCodes = [ImCode.BLOCKED]
+    await send(wrapper, '你在吗')
+    expect(wrapper.findAll('.chat-failed')).toHaveLength(1)
+    expect(stored(services)[0].failed).toBe(ImCode.BLOCKED)
+    await wrapper.find('.chat-failed').trigger('click')
+    await flushPromises()
+    expect(services.ui.toastTitles).toEqual(['对方已拒收你的消息'])
+    expect(services.ui.modals).toEqual([])
+    expect(services.imClient.sent).toHaveLength(1)
+  })
+
+  it.each([
+    [ImCode.DAILY_LIMIT, '今天发送的消息已达上限，明天再试吧'],
+    [ImCode.TEXT_TOO_LONG, '消息太长，无法发送'],
+  ])('names the reason for code %s', (code, reason) => {
+    expect(refusal(code)).toEqual({ reason, retry: false })
+  })
+
+  it.each([ImCode.RATE_LIMITED, ClientCode.NOT_CONNECTED, ImCode.BAD_FRAME])(
+    'after code %s, is sent again under its own id when the user asks, and the mark goes',
+    async (code) => {
+      const { services, wrapper } = await open()
+      services.imClient.sendCodes = [code]
+      await send(wrapper, '再试一次')
+      services.ui.modalAnswers.push(false)
+      await wrapper.find('.chat-failed').trigger('click')
+      await flushPromises()
+      expect(services.imClient.sent).toHaveLength(1)
+      await wrapper.find('.chat-failed').trigger('click')
+      await flushPromises()
+      expect(services.ui.modals.map((m) => m.confirmText)).toEqual(['重发', '重发'])
+      const [first, again] = services.imClient.sent
+      expect(again.clientId).toBe(first.clientId)
+      expect(again.content.content).toBe('再试一次')
+      expect(wrapper.findAll('.chat-failed')).toHaveLength(0)
+      expect(stored(services)).toEqual([expect.not.objectContaining({ failed: expect.anything() })])
+      expect(stored(services)[0]).toMatchObject({
+        id: first.clientId,
+        sentTime: expect.any(Number),
+      })
+    },
+  )
+})
+
+describe('unread counts, names and leaving', () => {
+  const entry48 = (over: Record<string, unknown> = {}) => ({
+    nickName: '旧名字',
+    avatarUrl: '/old.jpg',
+    toChatNoId: 48,
+    timestamp: 1,
+    chatContent: 'hi',
+    unread: 4,
+    ...over,
+  })
+  const list = (s: { storage: { get<T>(k: string): T | '' } }) =>
+    s.storage.get<Record<string, unknown>[]>('35messageList') || []
+
+  it("clears the peer's count and takes the peer's current name and picture on opening", async () => {
+    const { services } = await open({ storage: { '35messageList': [entry48()] } })
+    expect(list(services)).toEqual([
+      { ...entry48(), nickName: '小雨', avatarUrl: '/48.jpg', unread: 0 },
+    ])
+  })
+
+  it("counts nothing for the peer's messages while shown, and counts them while covered", async () => {
+    const { services } = await open({ storage: { '35messageList': [entry48()] } })
+    services.imClient.deliver(fromPeer(48, '看到了'))
+    expect(list(services)[0].unread).toBe(0)
+    services.nav.open('/pages/userInfo/index?noId=48')
+    services.imClient.deliver(fromPeer(48, '没看到'))
+    expect(list(services)[0].unread).toBe(1)
+    services.nav.back(1)
+    await flushPromises()
+    expect(list(services)[0].unread).toBe(0)
+  })
+
+  it.each([
+    ['covered by another page', (s: TestServices) => s.nav.open('/pages/userInfo/index?noId=48')],
+    ['closed', (s: TestServices) => s.nav.switchTab('/pages/meet/index')],
+  ])('does not switch tabs 3 s after a blocked reply once %s', async (_, away) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { services } = await open({ blackStatus: 'ANoB' })
+    away(services)
+    const before = services.nav.top()?.path
+    vi.advanceTimersByTime(3000)
+    expect(services.nav.top()?.path).toBe(before)
+    expect(before).not.toBe('/pages/message/index')
+  })
+
+  it('shows an empty chat with a picture and a line, gone with the first message', async () => {
+    const { wrapper, services } = await open()
+    const empty = wrapper.find('.chat-empty')
+    expect(empty.find('img').exists()).toBe(true)
+    expect(empty.text()).toBe('还没有消息，打个招呼吧')
+    services.imClient.deliver(fromPeer(48, '嗨'))
+    await flushPromises()
+    expect(wrapper.find('.chat-empty').exists()).toBe(false)
   })
 })

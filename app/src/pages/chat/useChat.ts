@@ -1,21 +1,25 @@
-import { nextTick, reactive, watch } from 'vue'
+import { computed, nextTick, reactive, watch } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { BlackStatus, UserRecord } from '@contract/records'
-import { ConversationType } from '@contract/im'
+import { ConversationType, ImCode, PRIVATE_TEXT_MAX } from '@contract/im'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
+import { alreadyShown } from '../../api/failure'
+import { ClientCode } from '../../im/client'
 import {
   appendToList,
+  clearUnread,
   extraPayload,
   historyKey,
   listKey,
   peekList,
   readList,
+  refreshPeer,
   type Announcement,
   type ConversationEntry,
   type HistoryEntry,
 } from '../../im/listener'
-import { messageOperations } from '../../im/message'
+import { messageOperations, newClientId, type SentCallback } from '../../im/message'
 
 type Services = Pick<
   AppServices,
@@ -24,6 +28,31 @@ type Services = Pick<
 
 export const SELF_CHAT = '自己不能与自己聊天'
 export const BLOCKED_CHAT = '您已经将对方拉黑，无法私聊，3秒后返回'
+export const FILTER_REFUSED = '消息未能发出，请修改后再试'
+export const TEXT_MAX = PRIVATE_TEXT_MAX
+
+/** Why the service refused a sent message, and whether sending it again can help. */
+export function refusal(code: number): { reason: string; retry: boolean } {
+  switch (code) {
+    case ImCode.BLOCKED:
+      return { reason: '对方已拒收你的消息', retry: false }
+    case ImCode.DAILY_LIMIT:
+      return { reason: '今天发送的消息已达上限，明天再试吧', retry: false }
+    case ImCode.TEXT_TOO_LONG:
+      return { reason: '消息太长，无法发送', retry: false }
+    case ImCode.NO_RECEIVER:
+      return { reason: '对方账号不存在', retry: false }
+    case ImCode.RATE_LIMITED:
+      return { reason: '发送太频繁', retry: true }
+    case ClientCode.NOT_CONNECTED:
+      return { reason: '网络未连接，消息未发出', retry: true }
+    default:
+      return { reason: '消息发送失败', retry: true }
+  }
+}
+
+/** A named handler for the calls whose failure the API client has already shown. */
+const shown = alreadyShown
 
 const blockedByMe = (status: BlackStatus | string) => status !== 'NoANoB' && status !== 'NoAB'
 
@@ -48,7 +77,19 @@ export function useChat(services: Services) {
     windowHeight: 600,
     /** The peer's record has arrived: only then has a send a target. */
     peerReady: false,
+    /** The page is on top: a message of the peer that arrives now is seen at once. */
+    shown: true,
+    /** Bumped when a shown entry is replaced in place (a send's answer). */
+    revision: 0,
   })
+
+  let leaveTimer: unknown = null
+  const ownNoId = () => String(state.userInfo.noId ?? '')
+  const canSend = computed(
+    () =>
+      state.peerReady && state.chatContent.trim() !== '' && state.chatContent.length <= TEXT_MAX,
+  )
+  const remaining = computed(() => TEXT_MAX - state.chatContent.length)
 
   const scrollToLast = () =>
     nextTick(() => {
@@ -61,6 +102,8 @@ export function useChat(services: Services) {
     const at = list.findIndex((e) => String(e.toChatNoId) === state.toChatNoId)
     if (at >= 0) {
       state.message = list.splice(at, 1)[0]
+      // Opening the chat is seeing its messages.
+      if (state.message.unread) state.message = { ...state.message, unread: 0 }
       list.unshift(state.message)
     } else {
       list.unshift({
@@ -73,6 +116,7 @@ export function useChat(services: Services) {
     }
     state.messageList = list
     storage.set(state.keyMessageList, list)
+    store.listChanged()
     scrollToLast()
   }
 
@@ -85,9 +129,11 @@ export function useChat(services: Services) {
       .then((record) => {
         state.otherUserInfo = record
         state.peerReady = true
+        // The list keeps the name and picture of the last message; the record is newer.
+        refreshPeer(storage, ownNoId(), { ...record, noId: state.toChatNoId })
         openConversation()
       })
-      .catch(() => {})
+      .catch(shown)
   }
 
   function checkBlock() {
@@ -103,9 +149,28 @@ export function useChat(services: Services) {
         }
         state.lahei = true
         ui.showToast({ title: BLOCKED_CHAT, icon: 'none', duration: 2000 })
-        clock.setTimeout(() => nav.switchTab('/pages/message/index'), 3000)
+        // Only while the user is still here: `leave` cancels it.
+        if (state.shown) {
+          leaveTimer = clock.setTimeout(() => {
+            leaveTimer = null
+            nav.switchTab('/pages/message/index')
+          }, 3000)
+        }
       })
-      .catch(() => {})
+      .catch(shown)
+  }
+
+  /** The page is covered or closed: nothing of it may move the user any more. */
+  function leave() {
+    state.shown = false
+    if (leaveTimer !== null) clock.clearTimeout(leaveTimer)
+    leaveTimer = null
+  }
+
+  /** The page is on top again: what arrived meanwhile has been seen. */
+  function show() {
+    state.shown = true
+    if (state.peerReady && clearUnread(storage, ownNoId(), state.toChatNoId)) store.listChanged()
   }
 
   function load(query: Query) {
@@ -137,38 +202,105 @@ export function useChat(services: Services) {
       if (!state.keyStorage || !a || typeof a !== 'object' || !('chatContent' in a)) return
       if (a.peerNoId === undefined || a.peerNoId !== state.toChatNoId) return
       state.chatContentList.push({ chatContent: a.chatContent, timestamp: a.timestamp, to: a.to })
+      // Seen as it arrives; at once, so the tab's dot never counts it.
+      if (state.shown) clearUnread(storage, ownNoId(), state.toChatNoId)
       scrollToLast()
     },
+    { flush: 'sync' },
   )
 
+  /** Puts the service's answer on the sent entry, on screen and in the stored history. */
+  function settle(key: string, id: string, r: Parameters<SentCallback>[0]) {
+    const patch = (e: HistoryEntry): HistoryEntry => {
+      const { failed: _was, ...rest } = e
+      if (r.code === 0) return { ...rest, ...(r.sentTime ? { sentTime: r.sentTime } : {}) }
+      return { ...rest, failed: r.code }
+    }
+    const shownAt = state.chatContentList.findLastIndex((e) => e.id === id)
+    if (shownAt >= 0 && key === state.keyStorage) {
+      state.chatContentList[shownAt] = patch(state.chatContentList[shownAt])
+      state.revision++
+    }
+    const stored = readList<HistoryEntry>(storage, key)
+    const at = stored.findLastIndex((e) => e.id === id)
+    if (at < 0) return
+    stored[at] = patch(stored[at])
+    storage.set(key, stored)
+  }
+
+  /** Hands one sent entry to the IM service; its answer is settled on the entry. */
+  function deliver(entry: HistoryEntry & { id: string }) {
+    const peer = state.otherUserInfo
+    const key = state.keyStorage
+    messageOperations(im)._sendMessage.action(
+      {
+        clientId: entry.id,
+        conversationType: ConversationType.PRIVATE,
+        targetId: String(peer.msgId ?? ''),
+        objectName: 'RC:TxtMsg',
+        content: entry.chatContent,
+        extra: extraPayload(state.userInfo, peer.noId),
+        pushContent: '推送内容',
+        pushData: 'pushData',
+        mentionedType: 0,
+      },
+      (r) => settle(key, entry.id, r),
+    )
+  }
+
+  /** A tap on a refused message's mark: why, and a resend where one can help. */
+  function explainFailure(index: number) {
+    const entry = state.chatContentList[index]
+    if (!entry || entry.to !== 'AB' || entry.failed === undefined) return
+    const { reason, retry } = refusal(entry.failed)
+    if (!retry || !entry.id || !state.peerReady) {
+      ui.showToast({ title: reason, icon: 'none', duration: 2000 })
+      return
+    }
+    const id = entry.id
+    ui.showModal({ title: '发送失败', content: reason + '，重发这条消息吗？', confirmText: '重发' })
+      .then((again) => {
+        if (!again) return
+        const at = state.chatContentList.findLastIndex((e) => e.id === id)
+        if (at < 0) return
+        const { failed: _was, ...rest } = state.chatContentList[at]
+        state.chatContentList[at] = rest
+        state.revision++
+        deliver({ ...rest, id })
+      })
+      .catch(shown)
+  }
+
   function sendMessage() {
-    if (!state.peerReady) return
+    if (!canSend.value) return
     const text = state.chatContent
     api
-      .get<{ data: string }>(`${apiUrl.xy.basisWorld}?text=${encodeURIComponent(text)}`, {
-        server: 'xy',
-        token: true,
-      })
+      .get<{ code?: number | string; data?: unknown }>(
+        `${apiUrl.xy.basisWorld}?text=${encodeURIComponent(text)}`,
+        { server: 'xy', token: true },
+      )
       .then((reply) => {
-        const filtered = typeof reply?.data === 'string' ? reply.data : ''
-        state.chatContent = ''
+        // The filter's own group is passed through whole, a refusal included: the typed text stays.
+        const ok = reply && (reply.code === undefined || Number(reply.code) === 200)
+        const filtered = ok && typeof reply.data === 'string' ? reply.data : null
+        if (filtered === null || filtered.trim() === '') {
+          ui.showToast({ title: FILTER_REFUSED, icon: 'none', duration: 2000 })
+          return
+        }
+        if (state.chatContent === text) state.chatContent = ''
         const now = clock.now()
-        const chatInfo: HistoryEntry = { chatContent: filtered, timestamp: now, to: 'AB' }
+        const chatInfo = {
+          chatContent: filtered,
+          timestamp: now,
+          to: 'AB',
+          id: newClientId(),
+        } satisfies HistoryEntry
         state.chatInfo = chatInfo
         state.chatContentList.push(chatInfo)
         const peer = state.otherUserInfo
-        messageOperations(im)._sendMessage.action({
-          conversationType: ConversationType.PRIVATE,
-          targetId: String(peer.msgId ?? ''),
-          objectName: 'RC:TxtMsg',
-          content: filtered,
-          extra: extraPayload(state.userInfo, peer.noId),
-          pushContent: '推送内容',
-          pushData: 'pushData',
-          mentionedType: 0,
-        })
         // The stored history already holds everything shown before this send (the listener filed
-        // the peer's messages), so only the new entry is added.
+        // the peer's messages), so only the new entry is added; before the send, so that its
+        // answer finds it.
         appendToList(storage, state.keyStorage, chatInfo)
         // Read again: the listener may have put other peers first since the page opened.
         const list = readList<ConversationEntry>(storage, state.keyMessageList).filter(
@@ -183,9 +315,11 @@ export function useChat(services: Services) {
         })
         state.messageList = list
         storage.set(state.keyMessageList, list)
+        store.listChanged()
+        deliver(chatInfo)
         scrollToLast()
       })
-      .catch(() => {})
+      .catch(shown)
   }
 
   function moreClick() {
@@ -198,7 +332,7 @@ export function useChat(services: Services) {
         state.lahei = blockedByMe(reply.blackStatus)
         state.isVisible = true
       })
-      .catch(() => {})
+      .catch(shown)
   }
 
   const closeMenu = () => (state.isVisible = false)
@@ -219,7 +353,7 @@ export function useChat(services: Services) {
         })
         state.lahei = block
       })
-      .catch(() => {})
+      .catch(shown)
   }
 
   function openProfile() {
@@ -232,5 +366,19 @@ export function useChat(services: Services) {
     nav.open(`/pages/feedback/index?noId=${encodeURIComponent(state.toChatNoId)}`)
   }
 
-  return { state, load, sendMessage, moreClick, closeMenu, setBlack, openProfile, report }
+  return {
+    state,
+    canSend,
+    remaining,
+    load,
+    show,
+    leave,
+    sendMessage,
+    explainFailure,
+    moreClick,
+    closeMenu,
+    setBlack,
+    openProfile,
+    report,
+  }
 }

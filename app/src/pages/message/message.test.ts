@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createTestServices, mountPage } from '@/testing/services'
 import Page from './index.vue'
-import { MENU_TIP } from './useMessage'
+import { DELETE_TITLE, MENU_TIP, unreadBadge } from './useMessage'
+import { addListeners, extraPayload } from '@/im/listener'
 
 const ME = { noId: 35, nickName: '我' }
 const entry = (noId: number | string, chatContent: string) => ({
@@ -106,5 +107,67 @@ describe('messages tab', () => {
     await wrapper.find('.message-more').trigger('click')
     await wrapper.findAll('.menu-item')[0].trigger('click')
     expect(services.nav.top()?.path).toBe('/pages/blackList/index')
+  })
+
+  it('asks before deleting, keeps the conversation on cancel, and keeps one filed meanwhile', async () => {
+    const { wrapper, services } = await open()
+    services.ui.modalAnswers.push(false)
+    await wrapper.findAll('.message-row--chat')[1].trigger('contextmenu')
+    await flushPromises()
+    expect(services.ui.modals).toEqual([
+      expect.objectContaining({ title: DELETE_TITLE, showCancel: true }),
+    ])
+    expect(rows(wrapper)).toEqual(['n48:最近的', 'n50:早些的'])
+    expect(services.storage.get('35ToChat50')).toHaveLength(1)
+
+    // A message filed after the rows were shown survives the delete.
+    const list = services.storage.get<unknown[]>('35messageList') || []
+    services.storage.set('35messageList', [entry(60, '刚到的'), ...list])
+    services.storage.set('35ToChat60', [{ chatContent: '刚到的', timestamp: 2, to: 'BA' }])
+    await wrapper.findAll('.message-row--chat')[1].trigger('contextmenu')
+    await flushPromises()
+    expect(services.storage.get('35messageList')).toEqual([
+      entry(60, '刚到的'),
+      entry(48, '最近的'),
+    ])
+    expect(services.storage.get('35ToChat60')).toHaveLength(1)
+    expect(services.storage.get('35ToChat50')).toBe('')
+    expect(rows(wrapper)).toEqual(['n60:刚到的', 'n48:最近的'])
+  })
+
+  it('shows a message filed while the tab is shown at once, with its unread count', async () => {
+    const { wrapper, services } = await open()
+    addListeners(services.im)
+    const deliver = (id: string, text: string) =>
+      services.imClient.deliver({
+        messageId: id,
+        conversationType: 1,
+        targetId: 'gl35',
+        senderUserId: 'gl50',
+        senderNoId: '50',
+        sentTime: 1_700_000_000_000,
+        seq: 1,
+        content: {
+          objectName: 'RC:TxtMsg',
+          content: text,
+          extra: extraPayload({ nickName: 'n50', avatarUrl: '/50.jpg', noId: 50 }, 35),
+        },
+      })
+    deliver('1', '来了')
+    deliver('2', '又来了')
+    await flushPromises()
+    expect(rows(wrapper)).toEqual(['n50:又来了', 'n48:最近的'])
+    expect(wrapper.findAll('.message-row--chat')[0].find('.van-badge').text()).toBe('2')
+    expect(wrapper.findAll('.message-row--chat')[1].find('.van-badge').exists()).toBe(false)
+  })
+
+  it.each([
+    [undefined, ''],
+    [0, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('shows an unread count of %s as %j', (n, shown) => {
+    expect(unreadBadge(n)).toBe(shown)
   })
 })

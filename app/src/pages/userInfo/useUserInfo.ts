@@ -4,6 +4,7 @@ import type { AlbumPhoto, BlackRelation, BlackStatus, UserRecord } from '@contra
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
 import { alreadyShown } from '../../api/failure'
+import { refreshPeer } from '../../im/listener'
 import { DEFAULT_AVATAR } from '../../config/picture'
 import { chatUrl, feedbackUrl } from '../../navigation/links'
 
@@ -90,6 +91,10 @@ export function useUserInfo(services: Services) {
         state.album = slidesOf(record)
         state.otherUserInfo = record
         state.isFocus = focusFrom(record.followStatus, state.isFocus)
+        // A conversation with this user shows the name and picture fetched just now.
+        const me = storage.get<UserRecord>('userInfo')
+        if (state.isNotMy && me)
+          refreshPeer(storage, String(me.noId ?? ''), { ...record, noId: state.noId })
       })
       .catch(alreadyShown)
   }

@@ -269,3 +269,37 @@ it('聊天 opens the private chat with the user number', async () => {
   await wrapper.find('.chat-btn').trigger('click')
   expect(services.nav.top()?.url).toBe('/pages/chat/index?noId=205')
 })
+
+describe('a conversation with the shown user', () => {
+  it('takes the name and picture fetched now, in its place in the list', async () => {
+    const services = createTestServices({
+      http: backend(other()),
+      storage: {
+        token: 't',
+        status: 'finish',
+        userInfo: ME,
+        '100messageList': [
+          { nickName: 'a', avatarUrl: '', toChatNoId: 7, timestamp: 2, chatContent: 'x' },
+          {
+            nickName: '旧名',
+            avatarUrl: '/old.png',
+            toChatNoId: '205',
+            timestamp: 1,
+            chatContent: 'y',
+          },
+        ],
+      },
+    })
+    await mountPage(Page, '/pages/userInfo/index?noId=205', services)
+    expect(services.storage.get('100messageList')).toEqual([
+      { nickName: 'a', avatarUrl: '', toChatNoId: 7, timestamp: 2, chatContent: 'x' },
+      {
+        nickName: '小雨',
+        avatarUrl: '/avatar/205.png',
+        toChatNoId: '205',
+        timestamp: 1,
+        chatContent: 'y',
+      },
+    ])
+  })
+})

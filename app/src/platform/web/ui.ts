@@ -3,14 +3,12 @@ import {
   closeToast,
   showConfirmDialog,
   showDialog,
-  showImagePreview,
   showLoadingToast,
   showToast,
   type ToastWrapperInstance,
 } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { Ui } from '../types'
 
 /** The app's default toast duration. */
@@ -68,7 +66,12 @@ export function createWebUi(): Ui {
       }
     },
     previewImage({ urls, current, loop = true }) {
-      showImagePreview({ images: urls, startPosition: current, loop })
+      void import('./imagePreview')
+        .then((m) => m.previewImages(urls, current, loop))
+        .catch((err: unknown) => {
+          console.error('picture viewer did not load', String(err))
+          this.showToast({ title: '图片加载失败，请稍后再试' })
+        })
     },
   }
 }

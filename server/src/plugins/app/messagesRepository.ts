@@ -37,6 +37,28 @@ export interface NewPrivateMessage {
   pushData?: string
 }
 
+/** What one sender may store in the 24 hours before a message. */
+export interface DailyAllowance {
+  messages: number
+  bytes: number
+}
+
+export interface Inserted {
+  id: number
+  sentTime: number
+  seq: number
+  fresh: boolean
+  refused?: undefined
+}
+export type InsertResult = Inserted | { refused: 'daily' }
+
+const bytes = (s: string | undefined) => (s ? Buffer.byteLength(s, 'utf8') : 0)
+/** The stored size of a message as its sender's allowance counts it. */
+export const messageSize = (m: NewPrivateMessage) =>
+  bytes(m.content) + bytes(m.extra) + bytes(m.pushContent) + bytes(m.pushData)
+
+const DAY_MS = 24 * 3600 * 1000
+
 export interface MessagesRepository {
   userByMsgId(msgId: string): Promise<ImUser | undefined>
   /** The user of a session that is neither expired nor revoked, by the session token's hash. */
@@ -45,11 +67,10 @@ export interface MessagesRepository {
   blocks(fromId: number, toId: number): Promise<boolean>
   /**
    * Stores a private message once per sender and client id; a repeat returns the first row's id and
-   * time with `fresh` false.
+   * time with `fresh` false. A new message beyond the sender's allowance is refused, not stored.
    */
-  insertPrivate(
-    m: NewPrivateMessage,
-  ): Promise<{ id: number; sentTime: number; seq: number; fresh: boolean }>
+  insertPrivate(m: NewPrivateMessage): Promise<Inserted>
+  insertPrivate(m: NewPrivateMessage, allowance: DailyAllowance | undefined): Promise<InsertResult>
   /** The receiver's unacknowledged messages after the id `afterId`, oldest first. */
   queued(receiverId: number, afterId: number, limit: number): Promise<StoredMessage[]>
   /** Acknowledges messages of the receiver; ids of other receivers are ignored. */
@@ -106,8 +127,20 @@ export function createMessagesRepository(store: MessagesStore): MessagesReposito
         extra: arg('extra'),
         push_content: arg('pushContent'),
         push_data: arg('pushData'),
+        size: arg('size'),
       })
       .returning('id'),
+  )
+  const storedSince = prepare(
+    db,
+    kysely
+      .selectFrom('im_messages')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('count'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'),
+      ])
+      .where('sender_id', '=', arg('sender'))
+      .where('sent_time', '>', arg('since')),
   )
   const queued = prepare(
     db,
@@ -145,10 +178,22 @@ export function createMessagesRepository(store: MessagesStore): MessagesReposito
 
   // The lookup of a resend and the next number of the conversation belong with the insert, or two
   // connections of one sender could both take the same number.
-  const insertOnce = (m: NewPrivateMessage) =>
-    db.transaction(async () => {
+  // The allowance is counted in the same transaction, so two connections of one sender cannot
+  // both take the last place.
+  const insertOnce = (m: NewPrivateMessage, allowance?: DailyAllowance) =>
+    db.transaction(async (): Promise<InsertResult> => {
       const first = await existing.get({ sender: m.senderId, client: m.clientId })
       if (first) return { ...first, fresh: false }
+      const size = messageSize(m)
+      if (allowance) {
+        const used = await storedSince.get({ sender: m.senderId, since: m.sentTime - DAY_MS })
+        if (
+          Number(used?.count ?? 0) + 1 > allowance.messages ||
+          Number(used?.bytes ?? 0) + size > allowance.bytes
+        ) {
+          return { refused: 'daily' }
+        }
+      }
       const convKey = conversationKey(m.senderId, m.receiverId)
       const seq = ((await lastSeq.get({ conv: convKey }))?.seq ?? 0) + 1
       const row = await insert.get({
@@ -164,6 +209,7 @@ export function createMessagesRepository(store: MessagesStore): MessagesReposito
         extra: m.extra ?? null,
         pushContent: m.pushContent ?? null,
         pushData: m.pushData ?? null,
+        size,
       })
       return { id: row!.id, sentTime: m.sentTime, seq, fresh: true }
     })
@@ -181,7 +227,8 @@ export function createMessagesRepository(store: MessagesStore): MessagesReposito
     liveSessionUser: async (tokenHash, now) =>
       (await sessionsRepository.live(tokenHash, now))?.user_id,
     blocks: (fromId, toId) => relationsRepository.blocks(fromId, toId),
-    insertPrivate: (m) => insertOnce(m),
+    insertPrivate: ((m: NewPrivateMessage, allowance?: DailyAllowance) =>
+      insertOnce(m, allowance)) as MessagesRepository['insertPrivate'],
     queued: (receiver, after, limit) => queued.all({ receiver, after, limit }),
     ack: (receiverId, ids, now) => ackMany(receiverId, ids, now),
   }

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { X509Certificate } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { SIGNALLING_PATH } from '../../../../contract/signalling.ts'
 import { fork, type ChildProcess } from 'node:child_process'
@@ -29,6 +30,9 @@ type DemoAnchor = DemoAnchorRow
 export default fp(
   async (app) => {
     const { live, config } = app
+    // Over TLS the anchors reach this server on loopback, where its certificate's names do not
+    // apply: they trust exactly this certificate instead.
+    const pin = config.tls ? new X509Certificate(config.tls.cert).fingerprint256 : ''
     const repo = app.broadcastsRepository
 
     const byChannel = new Map<string, DemoAnchor>()
@@ -131,6 +135,8 @@ export default fp(
           uid: a.noId,
           nickName: a.nickName,
           coverFile: cover?.file ?? null,
+          ...(pin ? { pin } : {}),
+          ...(config.janus ? { janusUrl: config.janus.url } : {}),
         },
       }
       worker.send(message)
@@ -145,7 +151,7 @@ export default fp(
       const chosen = all.slice(0, config.demoAnchors)
       const address = app.server.address()
       if (!chosen.length || !address || typeof address !== 'object') return
-      url = `ws://127.0.0.1:${(address as AddressInfo).port}${SIGNALLING_PATH}`
+      url = `${config.tls ? 'wss' : 'ws'}://127.0.0.1:${(address as AddressInfo).port}${SIGNALLING_PATH}`
       for (const a of chosen) {
         byChannel.set(String(a.noId), a)
         byUid.set(a.noId, a)

@@ -4,6 +4,7 @@ import {
   ConversationType,
   IM_MAX_FRAME,
   ImClose,
+  PRIVATE_TEXT_MAX,
   ImCode,
   type ClientFrame,
   type ImCodeValue,
@@ -30,6 +31,8 @@ export interface HubOptions {
   roomHistory: number
   /** Queued messages sent in one go; the next batch follows the acknowledgement. */
   batch: number
+  /** Private messages, and their bytes, one user may store in 24 hours. */
+  daily?: { messages: number; bytes: number }
 }
 
 export interface HubDeps {
@@ -130,6 +133,33 @@ export function parseFrame(text: string): ClientFrame | null {
   }
 }
 
+/** Characters as the text filter counts them: a pair of surrogates is one. */
+function characters(text: string): number {
+  let n = text.length
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1)
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n--
+        i++
+      }
+    }
+  }
+  return n
+}
+
+/** The request id near the start of a frame that is refused before it is read whole. */
+function ridOf(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): string | undefined {
+  if (isBinary) return undefined
+  const first = Array.isArray(data) ? data[0] : data
+  if (!first) return undefined
+  const head = (Buffer.isBuffer(first) ? first : Buffer.from(first))
+    .subarray(0, 200)
+    .toString('utf8')
+  return head.match(/"rid"\s*:\s*"([^"\\]{1,64})"/)?.[1]
+}
+
 /** The sender number an extra payload claims, when it claims one. */
 function claimedSender(extra: string | undefined): string | null {
   if (!extra) return null
@@ -177,8 +207,20 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   function sendText(conn: Connection, text: string) {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text)
   }
-  const fail = (conn: Connection, code: ImCodeValue, message: string, rid?: string) =>
-    send(conn, { t: 'error', code, message, ...(rid ? { rid } : {}) })
+  const fail = (
+    conn: Connection,
+    code: ImCodeValue,
+    message: string,
+    rid?: string,
+    retryAfterMs?: number,
+  ) =>
+    send(conn, {
+      t: 'error',
+      code,
+      message,
+      ...(rid ? { rid } : {}),
+      ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+    })
 
   function end(conn: Connection, code: number, reason: string) {
     conn.socket.close(code, reason)
@@ -204,6 +246,10 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     conn.allowance -= 1
     return true
   }
+
+  /** How long until the connection's allowance takes a frame again. */
+  const retryAfter = (conn: Connection) =>
+    Math.max(1, Math.ceil(((1 - conn.allowance) / options.ratePerSecond) * 1000))
 
   async function deliverQueue(conn: Connection, afterId: number) {
     const rows = await repo.queued(conn.user!.id, afterId, options.batch)
@@ -242,21 +288,29 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     if (claimed !== null && claimed !== String(sender.noId)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.SENDER_MISMATCH })
     }
+    // No phone can send more than its text filter passes.
+    if (characters(f.content.content) > PRIVATE_TEXT_MAX) {
+      return send(conn, { t: 'res', rid: f.rid, code: ImCode.TEXT_TOO_LONG })
+    }
     if (await repo.blocks(receiver.id, sender.id)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.BLOCKED })
     }
-    const stored = await repo.insertPrivate({
-      senderId: sender.id,
-      clientId: f.rid,
-      receiverId: receiver.id,
-      targetId: f.targetId,
-      sentTime: now(),
-      objectName: f.content.objectName,
-      content: f.content.content,
-      extra: f.content.extra,
-      pushContent: f.pushContent,
-      pushData: f.pushData,
-    })
+    const stored = await repo.insertPrivate(
+      {
+        senderId: sender.id,
+        clientId: f.rid,
+        receiverId: receiver.id,
+        targetId: f.targetId,
+        sentTime: now(),
+        objectName: f.content.objectName,
+        content: f.content.content,
+        extra: f.content.extra,
+        pushContent: f.pushContent,
+        pushData: f.pushData,
+      },
+      options.daily,
+    )
+    if (stored.refused) return send(conn, { t: 'res', rid: f.rid, code: ImCode.DAILY_LIMIT })
     send(conn, {
       t: 'res',
       rid: f.rid,
@@ -382,11 +436,32 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
       : (data as Buffer).byteLength
-    if (!takeAllowance(conn)) return fail(conn, ImCode.RATE_LIMITED, 'too many frames')
-    if (size > IM_MAX_FRAME) return fail(conn, ImCode.FRAME_TOO_LARGE, 'frame too large')
+    // A refused request is named, so its sender can match the refusal to it and try again.
+    if (!takeAllowance(conn)) {
+      return fail(
+        conn,
+        ImCode.RATE_LIMITED,
+        'too many frames',
+        ridOf(data, isBinary),
+        retryAfter(conn),
+      )
+    }
+    if (size > IM_MAX_FRAME) {
+      return fail(conn, ImCode.FRAME_TOO_LARGE, 'frame too large', ridOf(data, isBinary))
+    }
     const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
     const frame = parseFrame(text)
-    if (!frame) return fail(conn, ImCode.BAD_FRAME, 'malformed frame')
+    if (!frame) return fail(conn, ImCode.BAD_FRAME, 'malformed frame', ridOf(data, isBinary))
+    try {
+      await handle(conn, frame)
+    } catch (err) {
+      // One bad frame must not take the connection or the server down.
+      log.warn({ err }, 'IM frame failed')
+      fail(conn, ImCode.BAD_FRAME, 'frame not handled', 'rid' in frame ? frame.rid : undefined)
+    }
+  }
+
+  async function handle(conn: Connection, frame: ClientFrame) {
     if (frame.t === 'ping') return send(conn, { t: 'pong' })
     if (frame.t === 'auth') return auth(conn, frame.rid, frame.token)
     if (!conn.user) {

@@ -20,6 +20,7 @@ export default async function im(app: FastifyInstance) {
       authMs: config.imAuthMs,
       roomHistory: 50,
       batch: 200,
+      daily: { messages: config.imDailyMessages, bytes: config.imDailyBytes },
     },
   )
 

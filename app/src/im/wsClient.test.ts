@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ImCode, type ClientFrame, type ImMessage, type ServerFrame } from '@contract/im'
+import { MemoryLogger, MemoryStorage } from '@/testing/doubles'
+import { ClientCode } from './client'
+import { addListeners, extraPayload, historyKey } from './listener'
+import { messageOperations } from './message'
+import { createImRuntime } from './runtime'
+import { WsImClient, type SocketLike } from './wsClient'
+
+/** A socket the test opens, feeds and cuts by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0
+  onopen: ((ev: unknown) => void) | null = null
+  onmessage: ((ev: { data: unknown }) => void) | null = null
+  onclose: ((ev: { code: number }) => void) | null = null
+  onerror: ((ev: unknown) => void) | null = null
+  readonly frames: ClientFrame[] = []
+  send(text: string) {
+    this.frames.push(JSON.parse(text) as ClientFrame)
+  }
+  close() {
+    this.readyState = 3
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+  receive(frame: ServerFrame) {
+    this.onmessage?.({ data: JSON.stringify(frame) })
+  }
+  cut() {
+    this.readyState = 3
+    this.onclose?.({ code: 1006 })
+  }
+  of<T extends ClientFrame['t']>(t: T) {
+    return this.frames.filter((f): f is Extract<ClientFrame, { t: T }> => f.t === t)
+  }
+}
+
+const ME = { noId: 35, nickName: '我' }
+
+function setup(opts: { userInfo?: boolean; pace?: { burst: number; perSecond: number } } = {}) {
+  const storage = new MemoryStorage(opts.userInfo === false ? {} : { userInfo: ME })
+  const sockets: FakeSocket[] = []
+  const client = new WsImClient({
+    url: 'ws://im.test/im',
+    storage,
+    socket: () => {
+      const s = new FakeSocket()
+      sockets.push(s)
+      return s
+    },
+    backoffMs: { base: 10, max: 10 },
+    random: () => 0.5,
+    ...(opts.pace ? { pace: opts.pace } : {}),
+  })
+  const announced: unknown[] = []
+  const rt = createImRuntime(
+    client,
+    'k',
+    {
+      storage,
+      store: { setSL: (e) => announced.push(e), setLastReceivedMsg: () => undefined },
+      ownNoId: () => {
+        const me = storage.get<{ noId?: number }>('userInfo')
+        return me ? String(me.noId) : ''
+      },
+    },
+    new MemoryLogger(),
+  )
+  addListeners(rt)
+  const socket = () => sockets[sockets.length - 1]
+  /** Opens the newest socket and answers its sign-in. */
+  const online = () => {
+    socket().open()
+    const auth = socket().of('auth')[0]
+    socket().receive({ t: 'res', rid: auth.rid, code: 0, userId: 'gl35' })
+  }
+  const send = (text: string, done = vi.fn()) => {
+    messageOperations(rt)._sendMessage.action(
+      { conversationType: 1, targetId: 'gl48', content: text, extra: extraPayload(ME, 48) },
+      done,
+    )
+    return done
+  }
+  return { storage, client, rt, socket, online, send, announced }
+}
+
+const fromPeer = (id: string, text: string): ImMessage => ({
+  messageId: id,
+  conversationType: 1,
+  targetId: 'gl35',
+  senderUserId: 'gl48',
+  senderNoId: '48',
+  sentTime: 1_700_000_000_000,
+  seq: 1,
+  content: {
+    objectName: 'RC:TxtMsg',
+    content: text,
+    extra: extraPayload({ nickName: '小雨', avatarUrl: '', noId: 48 }, 35),
+  },
+})
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('a message that arrives before the signed-in user is stored', () => {
+  it('is acknowledged only once filed, which happens when the user record is there', async () => {
+    const t = setup({ userInfo: false })
+    t.client.connect('tok', () => undefined)
+    t.online()
+    t.socket().receive({ t: 'msg', m: fromPeer('7', '早到的') })
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(t.socket().of('ack')).toEqual([])
+    expect(t.storage.get(historyKey(35, 48))).toBe('')
+
+    t.storage.set('userInfo', ME)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.storage.get(historyKey(35, 48))).toEqual([
+      { chatContent: '早到的', timestamp: 1_700_000_000_000, to: 'BA' },
+    ])
+    expect(t.socket().of('ack')).toEqual([{ t: 'ack', ids: ['7'] }])
+    expect(t.announced).toHaveLength(1)
+  })
+
+  it('is left unacknowledged when the connection ends first, for the next one to offer again', async () => {
+    const t = setup({ userInfo: false })
+    t.client.connect('tok', () => undefined)
+    t.online()
+    const first = t.socket()
+    first.receive({ t: 'msg', m: fromPeer('8', '等一下') })
+    first.cut()
+    t.storage.set('userInfo', ME)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(first.of('ack')).toEqual([])
+    t.online()
+    t.socket().receive({ t: 'msg', m: fromPeer('8', '等一下') })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.socket().of('ack')).toEqual([{ t: 'ack', ids: ['8'] }])
+    expect(t.storage.get<unknown[]>(historyKey(35, 48))).toHaveLength(1)
+  })
+})
+
+describe('pending calls', () => {
+  it.each([
+    ['the connection is cut', (t: ReturnType<typeof setup>) => t.socket().cut()],
+    ['the app disconnects', (t: ReturnType<typeof setup>) => t.client.disconnect()],
+  ])('settles room joins and quits that wait for an answer when %s', async (_, end) => {
+    const t = setup()
+    t.client.connect('tok', () => undefined)
+    t.online()
+    const [join, quit] = [vi.fn(), vi.fn()]
+    t.client.joinChatRoom('r1', 10, join)
+    t.client.quitChatRoom('r2', quit)
+    expect(join).not.toHaveBeenCalled()
+    end(t)
+    expect(join).toHaveBeenCalledWith({ code: ClientCode.NOT_CONNECTED })
+    expect(quit).toHaveBeenCalledWith({ code: ClientCode.NOT_CONNECTED })
+  })
+
+  it('keeps a private message across a cut and answers it after the replay', async () => {
+    const t = setup()
+    t.client.connect('tok', () => undefined)
+    t.online()
+    const done = t.send('断线前')
+    const rid = t.socket().of('send')[0].rid
+    t.socket().cut()
+    expect(done).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(20)
+    t.online()
+    expect(
+      t
+        .socket()
+        .of('send')
+        .map((f) => f.rid),
+    ).toEqual([rid])
+    t.socket().receive({ t: 'res', rid, code: 0, messageId: '9', sentTime: 5 })
+    expect(done).toHaveBeenCalledWith({ code: 0, messageId: '9', sentTime: 5 })
+    expect(t.storage.get('imOutbox')).toBe('')
+  })
+})
+
+describe('refusals and pace', () => {
+  it('sends a rate-limited message again after the time the refusal names', async () => {
+    const t = setup()
+    t.client.connect('tok', () => undefined)
+    t.online()
+    const done = t.send('慢一点')
+    const rid = t.socket().of('send')[0].rid
+    t.socket().receive({
+      t: 'error',
+      code: ImCode.RATE_LIMITED,
+      message: 'too many frames',
+      rid,
+      retryAfterMs: 300,
+    })
+    await vi.advanceTimersByTimeAsync(299)
+    expect(t.socket().of('send')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(
+      t
+        .socket()
+        .of('send')
+        .map((f) => f.rid),
+    ).toEqual([rid, rid])
+    expect(done).not.toHaveBeenCalled()
+  })
+
+  it('answers a send with any other refusal that names it, and drops it from the outbox', () => {
+    const t = setup()
+    t.client.connect('tok', () => undefined)
+    t.online()
+    const done = t.send('坏的')
+    const rid = t.socket().of('send')[0].rid
+    t.socket().receive({ t: 'error', code: ImCode.FRAME_TOO_LARGE, message: 'too large', rid })
+    expect(done).toHaveBeenCalledWith({ code: ImCode.FRAME_TOO_LARGE })
+    expect(t.storage.get('imOutbox')).toBe('')
+  })
+
+  it('replays an outbox no faster than its pace', async () => {
+    const t = setup({ pace: { burst: 5, perSecond: 10 } })
+    for (let i = 0; i < 12; i++) t.send('离线' + i)
+    t.client.connect('tok', () => undefined)
+    t.online()
+    expect(t.socket().of('send')).toHaveLength(5)
+    await vi.advanceTimersByTimeAsync(350)
+    expect(t.socket().of('send')).toHaveLength(8)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(
+      t
+        .socket()
+        .of('send')
+        .map((f) => f.content.content),
+    ).toEqual(Array.from({ length: 12 }, (_, i) => '离线' + i))
+  })
+
+  it('sends a message again under the id it was first sent with', () => {
+    const t = setup()
+    t.client.connect('tok', () => undefined)
+    t.online()
+    const op = messageOperations(t.rt)._sendMessage
+    const base = { conversationType: 1, targetId: 'gl48', content: '再来' } as const
+    op.action({ ...base, clientId: 'c-1' })
+    op.action({ ...base, clientId: 'c-1' })
+    expect(
+      t
+        .socket()
+        .of('send')
+        .map((f) => f.rid),
+    ).toEqual(['c-1', 'c-1'])
+    expect(t.storage.get<unknown[]>('imOutbox')).toHaveLength(1)
+  })
+})

@@ -116,8 +116,6 @@ describe(`repositories on ${engine}`, () => {
           await new Promise((resolve) => setTimeout(resolve, 30))
           throw new Error('stop')
         })
-        // Watched from the start: on a busy machine it may fail before the statement outside ends.
-        const failed = expect(failing).rejects.toThrow('stop')
         await open
         // Heard from now on: the outside statement may only run once the transaction has failed.
         const failed = expect(failing).rejects.toThrow('stop')

@@ -66,6 +66,8 @@ export type ServerFrame =
    * `media`: the channel's media goes through a media server, entered this way; absent when it
    * flows straight from the publisher to each viewer over `signal` frames. `iceServers`: the
    * STUN/TURN servers for this member's peer connections; absent when the server names none.
+   * `uplinkKbit`: told to a broadcaster whose media flows straight: what it may send in all, in
+   * kbit/s, shared among its viewers' streams (0: no limit; absent: the client's own default).
    */
   | {
       t: 'joined'
@@ -73,6 +75,7 @@ export type ServerFrame =
       members: ChannelMember[]
       media?: MediaRoute
       iceServers?: IceServer[]
+      uplinkKbit?: number
     }
   | { t: 'member'; member: ChannelMember }
   /** `left`: on purpose; `dropped`: the connection was lost or ended by the server. */

@@ -180,7 +180,7 @@ export function nodeViewer(opts: {
 }
 
 type ViewerOptions = Parameters<typeof nodeViewer>[0]
-type ToViewers = { t: 'join'; id: number; opts: ViewerOptions } | { t: 'stop' }
+type ToViewers = { t: 'join'; id: number; opts: ViewerOptions } | { t: 'leave' } | { t: 'stop' }
 type FromViewers =
   { t: 'first'; id: number; ms: number } | { t: 'failed'; id: number; error: string }
 
@@ -210,6 +210,10 @@ export function nodeViewers() {
         child.send({ t: 'join', id, opts } satisfies ToViewers)
       })
     },
+    /** The viewer that joined last and is still there leaves the room. */
+    leave() {
+      child.send({ t: 'leave' } satisfies ToViewers)
+    },
     async stop() {
       if (!child.connected) return
       const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -228,6 +232,7 @@ if (process.argv.includes('--viewers') && process.send) {
       setTimeout(() => process.kill(process.pid, 'SIGKILL'), 300)
       return
     }
+    if (m.t === 'leave') return viewers.pop()?.close()
     const v = nodeViewer(m.opts)
     viewers.push(v)
     v.firstFrame.then(

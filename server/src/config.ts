@@ -104,6 +104,11 @@ export interface ServerConfig {
   roomHistoryBytes: number
   /** Live-room signalling: a joined member that sends nothing (not even a ping) this long is let go. */
   signalIdleMs: number
+  /**
+   * What an anchor's phone may send in all when media flows straight to each viewer, in kbit/s,
+   * shared among its viewers (RTC_UPLINK_KBIT; 0: no limit). Told to the anchor when it joins.
+   */
+  rtcUplinkKbit: number
   /** Private messages, and their bytes, one user may store in 24 hours. */
   imDailyMessages: number
   imDailyBytes: number
@@ -366,6 +371,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imAuthMs: count(env, 'IM_AUTH_MS', 10_000),
     roomHistoryBytes: count(env, 'ROOM_HISTORY_BYTES', 64 * 1024 * 1024),
     signalIdleMs: Number(env.SIGNAL_IDLE_MS || 45_000),
+    rtcUplinkKbit: count(env, 'RTC_UPLINK_KBIT', 4000),
     imDailyMessages: Number(env.IM_DAILY_MESSAGES || 5000),
     imDailyBytes: Number(env.IM_DAILY_BYTES || 20 * 1024 * 1024),
     demoAnchors: Math.max(0, Math.floor(Number(env.DEMO_ANCHORS ?? 12) || 0)),

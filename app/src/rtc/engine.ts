@@ -10,6 +10,11 @@ export interface RtcEvents {
   userOffline: (uid: number, reason: OfflineReason) => void
   leaveChannel: () => void
   error: (code: number, message: string) => void
+  /**
+   * A broadcaster sending to each viewer itself has more viewers than its upload can give a
+   * watchable stream each: told when that first happens, and again only after it had eased.
+   */
+  uplinkCrowded: (viewers: number) => void
 }
 export type RtcEventName = keyof RtcEvents
 

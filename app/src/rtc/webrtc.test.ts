@@ -55,6 +55,30 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
+/** A sender's parameters as a browser keeps them: one change at a time, each applied a moment later. */
+class FakeSender {
+  params: RTCRtpSendParameters = {
+    transactionId: '1',
+    encodings: [{ active: true }],
+    headerExtensions: [],
+    rtcp: {},
+    codecs: [],
+  }
+  private busy = false
+  constructor(readonly track: MediaStreamTrack) {}
+  getParameters() {
+    return structuredClone(this.params)
+  }
+  async setParameters(p: RTCRtpSendParameters) {
+    if (this.busy) throw new DOMException('a change is under way', 'InvalidStateError')
+    this.busy = true
+    await new Promise((r) => setTimeout(r))
+    this.busy = false
+    this.params = p
+  }
+  async replaceTrack() {}
+}
+
 /**
  * Peer connections that connect only as a real pair would: the broadcaster's connection holds the
  * answer of the viewer's connection, and that one holds the broadcaster's offer. A connection given
@@ -67,6 +91,7 @@ class FakePeer {
   remote: RTCSessionDescriptionInit | null = null
   closed = false
   tracks: MediaStreamTrack[] = []
+  senders: FakeSender[] = []
   stream: MediaStream | null = null
   onicecandidate: ((e: { candidate: { toJSON(): RTCIceCandidateInit } | null }) => void) | null =
     null
@@ -75,6 +100,7 @@ class FakePeer {
 
   addTrack(track: MediaStreamTrack, stream: MediaStream) {
     this.tracks.push(track)
+    this.senders.push(new FakeSender(track))
     this.stream = stream
   }
   async createOffer() {
@@ -111,7 +137,7 @@ class FakePeer {
     this.connectionState = 'closed'
   }
   getSenders() {
-    return []
+    return this.senders
   }
   /** The network under this connection fails or comes back. */
   set(state: RTCPeerConnectionState) {
@@ -156,6 +182,8 @@ class Relay {
   media: JanusRoute | undefined
   /** STUN/TURN servers the join reply names. */
   iceServers: IceServer[] | undefined
+  /** The upload budget told to broadcasters, when the backend names one. */
+  uplinkKbit: number | undefined
   /** Negotiation frames relayed between members. */
   signals = 0
   pings = 0
@@ -182,6 +210,9 @@ class Relay {
         members,
         ...(this.media ? { media: this.media } : {}),
         ...(this.iceServers ? { iceServers: this.iceServers } : {}),
+        ...(this.uplinkKbit !== undefined && f.role === ROLE_BROADCASTER
+          ? { uplinkKbit: this.uplinkKbit }
+          : {}),
       })
       this.members.set(s, m)
       for (const [o] of this.others(s)) o.deliver({ t: 'member', member: { ...m } })
@@ -289,7 +320,10 @@ function world() {
   FakePeer.made = []
   const relay = new Relay()
   const clock = new TestClock()
-  const camera = { stream: { getTracks: () => [{ kind: 'video' }] } as unknown as MediaStream }
+  const video = { kind: 'video', getSettings: () => ({ width: 640, height: 480 }) }
+  const camera = {
+    stream: { getTracks: () => [video], getVideoTracks: () => [video] } as unknown as MediaStream,
+  }
   let openCamera: () => void = () => {}
   const peerConfigs: RTCConfiguration[] = []
   const errors: string[] = []
@@ -430,6 +464,100 @@ describe('WebRtcEngine joins', () => {
     await settle()
     expect(w.paired()).toBe(true)
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+})
+
+describe('WebRtcEngine shares the anchor’s upload among its viewers', () => {
+  /** What each of the anchor's open connections carries: video ceiling in kbit/s and scale. */
+  const sent = () =>
+    FakePeer.made
+      .filter((p) => !p.closed && p.senders.length)
+      .map((p) => {
+        const e = p.senders[0].params.encodings[0]
+        return [
+          e.maxBitrate === undefined ? null : e.maxBitrate / 1000,
+          e.scaleResolutionDownBy ?? 1,
+        ]
+      })
+
+  it('lowers every stream as viewers join, raises them as they leave, and tells of a crowd once', async () => {
+    const w = world()
+    w.relay.uplinkKbit = 2000
+    const { anchor, preview } = await goLive(w)
+    await preview
+    const crowded: number[] = []
+    anchor.on('uplinkCrowded', (n) => crowded.push(n))
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    const viewers: WebRtcEngine[] = []
+    const join = async (count: number) => {
+      while (viewers.length < count) {
+        const v = w.engine(ROLE_AUDIENCE)
+        await v.setClientRole(ROLE_AUDIENCE)
+        await v.joinChannel('t', String(ANCHOR), '', VIEWER + viewers.length)
+        viewers.push(v)
+      }
+      await settle()
+    }
+    const leave = async (count: number) => {
+      while (viewers.length > count) await viewers.pop()!.leaveChannel()
+      await settle()
+    }
+    const steps: [string, () => Promise<void>, number, number][] = [
+      // 2000 kbit/s: the lone viewer gets 1940, two get 940 each, at full size...
+      ['one viewer', () => join(1), 1940, 1],
+      ['two viewers', () => join(2), 940, 1],
+      // ...four get 440, scaled down, and fourteen are past the floor.
+      ['four viewers', () => join(4), 440, 1.33],
+      ['fourteen viewers', () => join(14), 150, 2.67],
+      ['back to four', () => leave(4), 440, 1.33],
+      ['fourteen again', () => join(14), 150, 2.67],
+      ['back to one', () => leave(1), 1940, 1],
+    ]
+    for (const [name, step, kbit, scale] of steps) {
+      await step()
+      const streams = sent()
+      expect(streams, name).toHaveLength(viewers.length)
+      expect(
+        streams.every(([k, s]) => k === kbit && s === scale),
+        name,
+      ).toBe(true)
+    }
+    // Told when the crowd first came, and again when it came back after easing.
+    expect(crowded).toEqual([10, 10])
+    expect(w.errors).toEqual([])
+  })
+
+  it('leaves a lone viewer’s stream to the browser on the default budget', async () => {
+    const w = world()
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await watch(w)
+    await settle()
+    expect(sent()).toEqual([[null, 1]])
+  })
+
+  it('leaves the one stream into a media server alone', async () => {
+    const w = world()
+    w.relay.media = {
+      kind: 'janus',
+      url: 'wss://media.test/janus',
+      token: 'member-token',
+      room: 1001,
+      pin: 'pin',
+    }
+    w.relay.uplinkKbit = 100
+    const { anchor, preview } = await goLive(w)
+    await preview
+    const crowded: number[] = []
+    anchor.on('uplinkCrowded', (n) => crowded.push(n))
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    const viewer = await watch(w)
+    await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    expect(sent()).toEqual([[null, 1]])
+    expect(crowded).toEqual([])
   })
 })
 

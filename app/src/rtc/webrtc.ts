@@ -14,6 +14,7 @@ import {
 import type { SocketLike } from '@contract/janus'
 import type { Clock, Logger } from '../platform/types'
 import type { JanusMedia } from './janus'
+import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink'
 
 type MediaClient = typeof import('./janus')
 import {
@@ -104,6 +105,14 @@ export class WebRtcEngine implements RtcEngine {
   private joinedIce: RTCIceServer[] | null = null
   /** A media client that could not be loaded: nothing is retried on it. */
   private brokenMedia: Promise<JanusMedia> | null = null
+  /** What this broadcaster may upload in all, shared among its viewers (0: no limit). */
+  private uplinkKbit = DEFAULT_UPLINK_KBIT
+  private crowded = false
+  private readonly tuner = new SenderTuner((err, sender) => {
+    // A viewer who left while its stream was being changed: there is nothing left to change.
+    const open = [...this.peers.values()].some((pc) => pc.getSenders().includes(sender))
+    if (open) this.opts.logger.error('rtc sender tuning failed', String(err), __LOC__)
+  })
   private retry = 0
   private retryTimer: unknown = null
   private pingTimer: unknown = null
@@ -392,6 +401,10 @@ export class WebRtcEngine implements RtcEngine {
         this.inChannel = true
         this.joinedIce = frame.iceServers?.length ? frame.iceServers : null
         if (frame.media) this.useMediaServer(frame.media)
+        this.uplinkKbit =
+          typeof frame.uplinkKbit === 'number' && frame.uplinkKbit >= 0
+            ? frame.uplinkKbit
+            : DEFAULT_UPLINK_KBIT
         this.emit('joinChannelSuccess', this.join?.channel ?? '', frame.uid)
         // Publishing before the camera is open would tell viewers of a picture that never comes.
         if (this.role === ROLE_BROADCASTER && this.local) {
@@ -412,6 +425,8 @@ export class WebRtcEngine implements RtcEngine {
         this.audience.delete(frame.uid)
         this.closePeer(frame.uid)
         this.withMedia((media) => media.unwatch(frame.uid))
+        // One viewer fewer: the others' streams get its share.
+        this.shareUplink()
         return
       case 'signal':
         if (this.janus) return
@@ -497,6 +512,7 @@ export class WebRtcEngine implements RtcEngine {
     const id = `${this.offerPrefix}.${++this.offers}`
     const pc = this.peer(uid, id)
     for (const track of this.local.getTracks()) pc.addTrack(track, this.local)
+    this.shareUplink()
     try {
       const offer = await pc.createOffer()
       await pc.setLocalDescription(offer)
@@ -537,7 +553,10 @@ export class WebRtcEngine implements RtcEngine {
           data: { kind: 'answer', sdp: answer.sdp ?? '', id } satisfies Negotiation,
         })
       } else if (data.kind === 'answer') {
-        await this.current(from, data.id)?.setRemoteDescription({ type: 'answer', sdp: data.sdp })
+        const pc = this.current(from, data.id)
+        await pc?.setRemoteDescription({ type: 'answer', sdp: data.sdp })
+        // Browsers that list a sender's encodings only once negotiated are tuned now.
+        if (pc) this.shareUplink()
       } else if (data.kind === 'ice') {
         await this.current(from, data.id)?.addIceCandidate(data.candidate)
       } else if (data.kind === 'restart' && this.role === ROLE_BROADCASTER) {
@@ -546,6 +565,23 @@ export class WebRtcEngine implements RtcEngine {
     } catch (err) {
       this.opts.logger.error('rtc negotiation failed', String(err), __LOC__)
     }
+  }
+
+  /**
+   * Shares the upload among the viewers this broadcaster sends to itself: each video stream gets
+   * the plan for the number of viewers now. Through a media server the anchor sends one stream.
+   */
+  private shareUplink() {
+    if (this.role !== ROLE_BROADCASTER || this.janus) return
+    const viewers = this.peers.size
+    const plan = planUplink(this.uplinkKbit, viewers, linesOf(this.local?.getVideoTracks()[0]))
+    for (const pc of this.peers.values()) {
+      for (const sender of pc.getSenders()) {
+        if (sender.track?.kind === 'video') this.tuner.tune(sender, plan)
+      }
+    }
+    if (plan.crowded && !this.crowded) this.emit('uplinkCrowded', viewers)
+    this.crowded = plan.crowded
   }
 
   private closePeer(uid: number) {
@@ -610,6 +646,8 @@ export class WebRtcEngine implements RtcEngine {
     }
     this.local.addTrack(track)
     this.facing = facing
+    // The other camera may take a picture of another size.
+    this.shareUplink()
     this.streamsChanged()
   }
 

@@ -152,6 +152,8 @@ describe('live rooms through Janus', () => {
 
     const a = await member(app, anchor, anchor, ROLE_BROADCASTER)
     const aJoined = await a.next('joined')
+    // Janus fans the stream out: the anchor sends one copy and has no budget to share.
+    expect(aJoined.uplinkKbit).toBeUndefined()
     expect(aJoined.media).toMatchObject({
       kind: 'janus',
       url: 'wss://media.example.com/janus',

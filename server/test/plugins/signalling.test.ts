@@ -161,7 +161,8 @@ describe('signalling admission', () => {
     const { app } = await build()
     const anchor = await person(app)
     const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
-    expect(a.frames[0]).toEqual({ t: 'joined', uid: anchor.noId, members: [] })
+    // Only the anchor is told its upload budget: straight from its phone, viewers share it.
+    expect(a.frames[0]).toEqual({ t: 'joined', uid: anchor.noId, members: [], uplinkKbit: 4000 })
     a.send({ t: 'publish' })
     a.send({ t: 'ping' })
     await a.next('pong')
@@ -189,6 +190,16 @@ describe('signalling admission', () => {
 
     v.send({ t: 'leave' })
     expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'left' })
+  })
+
+  it.each([
+    ['a budget of its own', '2500', 2500],
+    ['no limit', '0', 0],
+  ])('tells the anchor the upload budget the server is set to: %s', async (_, setting, told) => {
+    const { app } = await build({ RTC_UPLINK_KBIT: setting })
+    const anchor = await person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    expect(a.frames[0]).toMatchObject({ t: 'joined', uplinkKbit: told })
   })
 
   it('refuses an audience member who publishes or negotiates with another viewer', async () => {

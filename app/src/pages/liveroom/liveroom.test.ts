@@ -7,6 +7,7 @@ import type { HttpRequest } from '@/platform/types'
 import { RtcErrorCode } from '@/rtc/engine'
 import Page from './index.vue'
 import { WELCOME } from './useLiveChat'
+import { UPLINK_NOTICE_MS } from './useLiveRoom'
 
 const ME = { noId: 700123, nickName: '我', avatarUrl: '/a/me.png' }
 const ANCHOR = 500001
@@ -194,6 +195,29 @@ describe('anchor', () => {
     expect(services.rtc.engine!.calls.some((c) => c.startsWith('joinChannel'))).toBe(false)
     for (const t of toasts) expect(services.ui.toastTitles).toContain(t)
     expect(services.roomChat.calls).toEqual([])
+  })
+
+  it('viewers past what the upload carries are told once, for a while, and broadcasting goes on', async () => {
+    vi.useFakeTimers()
+    const { wrapper, services } = await openRoom(anchorUrl)
+    await wrapper.find('.prepare-go').trigger('click')
+    await flushPromises()
+    const engine = services.rtc.engine!
+    engine.raise('uplinkCrowded', 22)
+    await flushPromises()
+    const notice = wrapper.find('.uplink-notice')
+    expect(notice.text()).toBe('观众较多，建议使用媒体服务器')
+    // A notice, not a dialog: the room's controls stay in reach.
+    expect(notice.attributes('role')).toBe('status')
+    vi.advanceTimersByTime(UPLINK_NOTICE_MS)
+    await flushPromises()
+    expect(wrapper.find('.uplink-notice').exists()).toBe(false)
+    // The crowd eased and came back: the anchor has been told already.
+    engine.raise('uplinkCrowded', 22)
+    await flushPromises()
+    expect(wrapper.find('.uplink-notice').exists()).toBe(false)
+    expect(engine.calls.some((c) => c === 'leaveChannel' || c === 'destroy')).toBe(false)
+    expect(wrapper.find('.anchor-id').exists()).toBe(true)
   })
 
   it('a refused liveClose keeps the broadcast: still live, engine and chat untouched', async () => {

@@ -46,6 +46,9 @@ const MIC_TOAST = '请打开 麦克风 权限。\n点击设置去开放权限。
 export const MIC_RECHECK_MS = 30000
 /** While the anchor is away, how often the backend is asked whether the broadcast is still on. */
 export const AWAY_CHECK_MS = 3000
+/** How long the anchor is shown that its viewers are more than its upload carries. */
+export const UPLINK_NOTICE_MS = 8000
+export const UPLINK_NOTICE = '观众较多，建议使用媒体服务器'
 const LIVE_TAB = '/pages/index/index'
 
 /** The live room: both roles' flows over the RTC engine, the backend and the chat room. */
@@ -81,6 +84,8 @@ export function useLiveRoom(services: Services) {
     anchorAway: false,
     /** The picture cannot be had on this phone now (its media client would not load). */
     mediaFailed: false,
+    /** The anchor's viewers are past what its upload carries (shown once a room, for a while). */
+    uplinkNotice: false,
   })
 
   const isIos = () => system.info().platform === 'ios'
@@ -90,6 +95,8 @@ export function useLiveRoom(services: Services) {
   let stopBeat: (() => void) | null = null
   let micRecheck: unknown = null
   let awayCheck: unknown = null
+  let uplinkNoticed = false
+  let uplinkNoticeTimer: unknown = null
   // The anchor's heartbeat ran when the browser put the page away; it resumes when shown again.
   let beatKind: 'anchor' | 'user' | null = null
   let offChat: (() => void) | null = null
@@ -111,6 +118,22 @@ export function useLiveRoom(services: Services) {
     if (micRecheck !== null) clock.clearTimeout(micRecheck)
     micRecheck = null
     stopAwayCheck()
+    hideUplinkNotice()
+  }
+
+  function hideUplinkNotice() {
+    if (uplinkNoticeTimer !== null) clock.clearTimeout(uplinkNoticeTimer)
+    uplinkNoticeTimer = null
+    page.uplinkNotice = false
+  }
+
+  // Broadcasting goes on: the notice only tells the anchor why the picture got softer.
+  function crowdedUplink(viewers: number) {
+    logger.log('rtc uplink crowded', viewers, __LOC__)
+    if (page.whoami !== 'Broadcaster' || uplinkNoticed || gone) return
+    uplinkNoticed = true
+    page.uplinkNotice = true
+    uplinkNoticeTimer = clock.setTimeout(hideUplinkNotice, UPLINK_NOTICE_MS)
   }
 
   /** The page is shown again after the browser put it away: the heartbeat goes on. */
@@ -195,6 +218,7 @@ export function useLiveRoom(services: Services) {
     e.on('leaveChannel', () => {
       page.uid = 0
     })
+    e.on('uplinkCrowded', crowdedUplink)
     e.on('error', (code, message) => {
       logger.error('rtc error', code, message, __LOC__)
       if (code === RtcErrorCode.MediaClientUnavailable) page.mediaFailed = true

@@ -278,11 +278,15 @@ export default fp(
     const joinMedia = (member: Member, others: ChannelMember[]) => {
       const rooms = app.mediaRooms
       if (!rooms) {
+        // Straight from the anchor's phone, every viewer costs it one more copy of its stream.
+        const uplink =
+          member.role === ROLE_BROADCASTER ? { uplinkKbit: app.config.rtcUplinkKbit } : {}
         return send(member.socket, {
           t: 'joined',
           uid: member.uid,
           members: others,
           ...iceOf(member),
+          ...uplink,
         })
       }
       const broadcaster = member.role === ROLE_BROADCASTER

@@ -169,8 +169,10 @@ describe('the operator console beside the phones', () => {
     await keptPhone.evaluate((u) => (location.hash = u), `/pages/chat/index?noId=${other.me!.noId}`)
     await expect.poll(() => topPage(keptPhone)).toBe('/pages/chat/index')
     const chat = shown(keptPhone, '/pages/chat/index')
-    await expect.poll(() => chat.locator('.chat-send').isEnabled()).toBe(true)
+    // The peer's record has come, and a typed text may go.
+    await expect.poll(() => chat.locator('.chat-title-text').innerText()).not.toBe('')
     await chat.locator('textarea').fill('你好果岚禁词再见')
+    await expect.poll(() => chat.locator('.chat-send').isEnabled()).toBe(true)
     await chat.locator('.chat-send').click()
     await expect.poll(() => chat.locator('.chat-bubble').allInnerTexts()).toEqual(['你好****再见'])
 

@@ -60,8 +60,10 @@ async function say(sender: Page, toNoId: string, text: string) {
   if ((await topPage(sender)) !== CHAT)
     await sender.evaluate((u) => (location.hash = u), `${CHAT}?noId=${toNoId}`)
   const chat = shown(sender, CHAT)
-  await expect.poll(() => chat.locator('.chat-send').isEnabled()).toBe(true)
+  // The peer's record has come, and a typed text may go.
+  await expect.poll(() => chat.locator('.chat-title-text').innerText()).not.toBe('')
   await chat.locator('textarea').fill(text)
+  await expect.poll(() => chat.locator('.chat-send').isEnabled()).toBe(true)
   await chat.locator('.chat-send').click()
   await expect.poll(() => chat.locator('textarea').inputValue()).toBe('')
 }

@@ -175,26 +175,31 @@ describe('private chat between two phones', () => {
       await page.evaluate(() => (window as unknown as { chatScrolls: number }).chatScrolls),
     ).toBe(0)
 
-    // Scrolled to 100 px below the top of what is drawn: earlier bubbles come above, and the bubble
-    // in the middle of the screen stays where it was.
+    // Scrolled to 100 px below the top of what is drawn, then right to the top: each time one batch
+    // of earlier bubbles comes above, and the bubble in the middle of the screen stays where it was.
     const drawn = () => list.evaluate((el) => el.querySelectorAll('.chat-row').length)
-    const before = await drawn()
-    const mark = await list.evaluate((el) => {
-      const first = el.querySelector('.chat-row')!
-      el.scrollBy(0, first.getBoundingClientRect().top - el.getBoundingClientRect().top + 100)
-      const box = el.getBoundingClientRect()
-      const row = document
-        .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)!
-        .closest('.chat-row')!
-      return { id: row.id, top: row.getBoundingClientRect().top }
-    })
-    await expect.poll(drawn).toBeGreaterThan(before)
-    await frames()
-    const topNow = await list.evaluate(
-      (el, id) => el.querySelector('#' + id)!.getBoundingClientRect().top,
-      mark.id,
-    )
-    expect(Math.abs(topNow - mark.top)).toBeLessThan(2)
+    for (const below of [100, 0]) {
+      const before = await drawn()
+      const mark = await list.evaluate((el, below) => {
+        const first = el.querySelector('.chat-row')!
+        const top = first.getBoundingClientRect().top - el.getBoundingClientRect().top
+        el.scrollBy(0, below ? top + below : -el.scrollHeight)
+        const box = el.getBoundingClientRect()
+        const row = document
+          .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)!
+          .closest('.chat-row')!
+        return { id: row.id, top: row.getBoundingClientRect().top }
+      }, below)
+      await expect.poll(drawn).toBeGreaterThan(before)
+      await frames()
+      await frames()
+      const topNow = await list.evaluate(
+        (el, id) => el.querySelector('#' + id)!.getBoundingClientRect().top,
+        mark.id,
+      )
+      expect(Math.abs(topNow - mark.top), `${below} px below the top`).toBeLessThan(2)
+      expect(await drawn()).toBeLessThan(before + 40)
+    }
 
     // All the way up, a batch at a time.
     const toTop = () => list.evaluate((el) => el.scrollBy(0, -el.scrollHeight))

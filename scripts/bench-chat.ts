@@ -24,7 +24,7 @@ const noOf = (u: typeof me) => String(u.me!.noId)
 // pause (a time above the message), the service's time on some, a refused one now and then.
 const lines = ['好', '在吗？', '今天下班早，去吃火锅吗', '刚看完那部电影，结局真的没想到。']
 const start = Date.now() - MESSAGES * 70_000
-const history = Array.from({ length: MESSAGES }, (_, i) => {
+const seeded = Array.from({ length: MESSAGES }, (_, i) => {
   const timestamp = start + i * 70_000 + (i % 37 === 0 ? 600_000 : 0)
   const mine = i % 3 !== 0
   return {
@@ -136,7 +136,7 @@ for (let run = 0; run < RUNS; run++) {
     token: me.token,
     status: 'finish',
     userInfo: me.me,
-    [`${noOf(me)}ToChat${noOf(longPeer)}`]: history,
+    [`${noOf(me)}ToChat${noOf(longPeer)}`]: seeded,
   })
   await page.evaluate((h) => (location.hash = h), LIST)
   await until(page, LIST)

@@ -60,8 +60,9 @@ async function say(sender: Page, toNoId: string, text: string) {
   if ((await topPage(sender)) !== CHAT)
     await sender.evaluate((u) => (location.hash = u), `${CHAT}?noId=${toNoId}`)
   const chat = shown(sender, CHAT)
-  await expect.poll(() => chat.locator('.chat-send').isEnabled()).toBe(true)
+  // "发送" takes a text once the peer's record has come.
   await chat.locator('textarea').fill(text)
+  await expect.poll(() => chat.locator('.chat-send').isEnabled()).toBe(true)
   await chat.locator('.chat-send').click()
   await expect.poll(() => chat.locator('textarea').inputValue()).toBe('')
 }

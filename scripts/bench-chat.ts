@@ -166,7 +166,8 @@ for (let run = 0; run < RUNS; run++) {
 await browser.close()
 await server.close()
 
-const ms = (n: number) => n.toFixed(0)
+// The long-task API reports only tasks over 50 ms: 0 is "none over 50 ms", printed as "–".
+const ms = (n: number) => (n > 0 ? n.toFixed(0) : '–')
 const spread = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] }
@@ -175,10 +176,13 @@ const line = (xs: number[]) => {
   const { min, median, max } = spread(xs)
   return `${ms(min)} / ${ms(median)} / ${ms(max)} ms`
 }
-const ratio = (a: number[], b: number[]) => (spread(a).median / spread(b).median).toFixed(2)
+const ratio = (a: number[], b: number[]) => {
+  const [x, y] = [spread(a).median, spread(b).median]
+  return y > 0 ? '×' + (x / y).toFixed(2) : x > 0 ? 'over none' : 'none either'
+}
 console.log(`opening a chat, 390×844 phone, 4× CPU throttling, min / median / max of ${RUNS} runs`)
 for (const [name, xs] of [
-  ['empty chat', empty],
+  ['empty chat (its notice on screen)', empty],
   [`${MESSAGES.toLocaleString('en')} messages`, long],
 ] as const) {
   console.log(`  ${name}:`)
@@ -187,10 +191,10 @@ for (const [name, xs] of [
   console.log(`    longest task opening (+1.5 s):  ${line(xs.map((o) => o.longestOpening))}`)
 }
 console.log(
-  `  ${MESSAGES.toLocaleString('en')} messages / empty chat, medians: on screen ×${ratio(
+  `  ${MESSAGES.toLocaleString('en')} messages against the empty chat, medians: on screen ${ratio(
     long.map((o) => o.shown),
     empty.map((o) => o.shown),
-  )}, longest task ×${ratio(
+  )}, longest task ${ratio(
     long.map((o) => o.longestOpening),
     empty.map((o) => o.longestOpening),
   )}`,

@@ -133,7 +133,7 @@ describe('private chat between two phones', () => {
     expect(await topPage(a)).toBe(MESSAGES)
   })
 
-  it('opens a long chat at its newest message and shows earlier ones on scrolling up', async () => {
+  it('opens a long chat at its newest message without scrolling, keeps the place while earlier ones are drawn above, and glides to a new one', async () => {
     const meUser = await signUp(base, { nickName: '长聊' })
     const peerUser = await signUp(base, { nickName: '对面' })
     const [myNo, peerNo] = [String(meUser.me!.noId), String(peerUser.me!.noId)]
@@ -150,20 +150,71 @@ describe('private chat between two phones', () => {
       userInfo: meUser.me,
       [`${myNo}ToChat${peerNo}`]: history,
     })
+    // Every scroll of a chat list from before the chat opens.
+    await page.evaluate(() => {
+      const w = window as unknown as { chatScrolls: number }
+      w.chatScrolls = 0
+      document.addEventListener(
+        'scroll',
+        (e) => (e.target as Element).classList?.contains('chat-list') && w.chatScrolls++,
+        true,
+      )
+    })
     const chat = await openChat(page, peerNo)
-    await expect.poll(() => chat.locator('#item299').isVisible()).toBe(true)
     const list = chat.locator('.chat-list')
     const onScreen = async (id: string) => {
       const [item, box] = [await chat.locator(id).boundingBox(), await list.boundingBox()]
       return !!item && !!box && item.y < box.y + box.height && item.y + item.height > box.y
     }
     await expect.poll(() => onScreen('#item299')).toBe(true)
-    for (let i = 0; i < 40 && !(await chat.locator('#item0').count()); i++) {
-      await list.evaluate((el) => (el.scrollTop = 0))
-      await page.waitForTimeout(50)
+    // The record's answer has come (the title is shown); two frames for anything it asks of the list.
+    const frames = () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    await frames()
+    expect(
+      await page.evaluate(() => (window as unknown as { chatScrolls: number }).chatScrolls),
+    ).toBe(0)
+
+    // Scrolled to 100 px below the top of what is drawn, then right to the top: each time one batch
+    // of earlier bubbles comes above, and the bubble in the middle of the screen stays where it was.
+    const drawn = () => list.evaluate((el) => el.querySelectorAll('.chat-row').length)
+    for (const below of [100, 0]) {
+      const before = await drawn()
+      const mark = await list.evaluate((el, below) => {
+        const first = el.querySelector('.chat-row')!
+        const top = first.getBoundingClientRect().top - el.getBoundingClientRect().top
+        el.scrollBy(0, below ? top + below : -el.scrollHeight)
+        const box = el.getBoundingClientRect()
+        const row = document
+          .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)!
+          .closest('.chat-row')!
+        return { id: row.id, top: row.getBoundingClientRect().top }
+      }, below)
+      await expect.poll(drawn).toBeGreaterThan(before)
+      await frames()
+      await frames()
+      const topNow = await list.evaluate(
+        (el, id) => el.querySelector('#' + id)!.getBoundingClientRect().top,
+        mark.id,
+      )
+      expect(Math.abs(topNow - mark.top), `${below} px below the top`).toBeLessThan(2)
+      expect(await drawn()).toBeLessThan(before + 40)
     }
-    await list.evaluate((el) => (el.scrollTop = 0))
+
+    // All the way up, a batch at a time.
+    const toTop = () => list.evaluate((el) => el.scrollBy(0, -el.scrollHeight))
+    for (let i = 0; i < 40 && !(await chat.locator('#item0').count()); i++) {
+      await toTop()
+      await frames()
+    }
+    await toTop()
     await expect.poll(() => onScreen('#item0')).toBe(true)
+    expect(await onScreen('#item299')).toBe(false)
+
+    // A message sent from up there glides into view at the bottom.
+    await say(chat, '我回来了')
+    await expect.poll(() => onScreen('#item300')).toBe(true)
+    expect(await chat.locator('#item300 .chat-bubble').innerText()).toBe('我回来了')
   })
 
   it('shows times in the list and the chat, and "99+" for a long unread count', async () => {

@@ -31,15 +31,20 @@ function safeAreaTop(): number {
 
 export function createWebSystem(versionName: string, versionCode: number, logger: Logger): System {
   let statusBar: number | null = null
+  // Read once and again only after a resize: reading it makes the browser lay out the page first,
+  // which a page being opened pays for in full.
+  let size: { height: number; width: number } | null = null
+  if (typeof window !== 'undefined') window.addEventListener('resize', () => (size = null))
   return {
     info(): SystemInfo {
       statusBar ??= safeAreaTop()
+      size ??= { height: window.innerHeight, width: window.innerWidth }
       const ua = navigator.userAgent
       return {
         platform: platformOf(ua),
         statusBarHeight: statusBar,
-        windowHeight: window.innerHeight,
-        windowWidth: Math.min(window.innerWidth, 480),
+        windowHeight: size.height,
+        windowWidth: Math.min(size.width, 480),
         model: modelOf(ua),
       }
     },

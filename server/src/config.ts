@@ -1,7 +1,7 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { StartError } from './lib/startError.ts'
+import { StartError, wholeSetting as count } from './lib/startError.ts'
 import { moderationSettings, type ModerationSettings } from './lib/moderationSettings.ts'
 import { loadIceSettings, type IceSettings } from './lib/iceServers.ts'
 
@@ -166,16 +166,6 @@ function localPath(value: string | undefined, fallback: string): string {
   if (/^[a-z]+:\/\//i.test(p)) p = new URL(p).pathname
   p = p.replace(/\/+$/, '')
   return p.startsWith('/') ? p : fallback
-}
-
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name]
-  if (text === undefined || text === '') return fallback
-  const value = Number(text)
-  if (!Number.isInteger(value) || value < 0) {
-    throw new StartError(`Cannot start: setting ${name} must be a whole number, not "${text}"`)
-  }
-  return value
 }
 
 /** The origin of a configured address when it is absolute ("https://cdn.example.com/img" → "https://cdn.example.com"). */

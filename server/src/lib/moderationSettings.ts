@@ -1,4 +1,4 @@
-import { StartError } from './startError.ts'
+import { StartError, wholeSetting as whole } from './startError.ts'
 
 export interface ModerationSettings {
   /** `manual` holds uploaded pictures for the console; `auto` passes them after REVIEW_DELAY_MS. */
@@ -11,16 +11,6 @@ export interface ModerationSettings {
   signInPerName: number
   /** `/metrics` and `/readyz` answer only with this bearer token; empty keeps them on loopback. */
   metricsToken: string
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name]
-  if (text === undefined || text === '') return fallback
-  const value = Number(text)
-  if (!Number.isInteger(value) || value < 0) {
-    throw new StartError(`Cannot start: setting ${name} must be a whole number, not "${text}"`)
-  }
-  return value
 }
 
 export function moderationSettings(env: NodeJS.ProcessEnv): ModerationSettings {

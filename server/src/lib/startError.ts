@@ -31,3 +31,14 @@ export function dataDirError(
   if (!reason) return error
   return new StartError(`Cannot start: the ${what} ${dir} ${reason} (set ${setting} to another)`)
 }
+
+/** A whole-number setting, or its default when unset; anything else stops the start with one line. */
+export function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 0) {
+    throw new StartError(`Cannot start: setting ${name} must be a whole number, not "${text}"`)
+  }
+  return value
+}

@@ -1,7 +1,7 @@
 // Start-up figures of the built app beside a Vue + Vant hello page, both served by the app's own
 // server: time from navigation to the first page's own content on screen (the launch screen's
 // paint does not count), read from the page's user-timing marks, with 4× CPU throttling; gzipped
-// JS/CSS loaded for it. One warm-up start of each, then 3 runs of each, taken in turns.
+// JS/CSS loaded for it. One warm-up start of each, then 3 runs of each (BENCH_RUNS sets another count), taken in turns.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,7 +12,7 @@ import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { startServer } from '../e2e/server.ts'
 import { FirstPageMark } from '../app/src/navigation/launchScreen.ts'
 
-const RUNS = 3
+const RUNS = Number(process.env.BENCH_RUNS) || 3
 
 const helloDir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-hello-'))
 await build({
@@ -83,15 +83,15 @@ try {
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
-const spread = (xs: number[], unit: string, digits = 0) =>
-  sorted(xs)
-    .map((x) => x.toFixed(digits))
-    .join(' / ') + unit
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]
+const spread = (xs: number[], unit: string, digits = 0) => {
+  const s = sorted(xs)
+  return [s[0], median(s), s[s.length - 1]].map((x) => x.toFixed(digits)).join(' / ') + unit
+}
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 
 console.log(
-  'first page on screen after navigation, 4x CPU throttling (min / median / max of 3 runs)',
+  `first page on screen after navigation, 4x CPU throttling (min / median / max of ${RUNS} runs)`,
 )
 for (const [name, label] of [
   ['app', 'app, guest start (login page)'],

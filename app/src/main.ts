@@ -1,3 +1,4 @@
+import { hydrated, storage } from './platform/web/earlyStorage'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
@@ -7,9 +8,8 @@ import { buildServices } from './buildServices'
 import { provideServices } from './services'
 import { createAuthJump, launch, watchAppVisibility } from './launch'
 import { bindBrowserHistory, initialRoute } from './navigation/browserHistory'
-import { entryPage } from './navigation/pages'
+import { entryPage, preloadFirstPage, preloadPage } from './navigation/pages'
 import { isCheckLogin } from './store/signIn'
-import { IdbStorage } from './platform/web/storage'
 import { createWebHttp } from './platform/web/http'
 import { createWebUi } from './platform/web/ui'
 import { createWebSystem } from './platform/web/system'
@@ -19,17 +19,19 @@ import { createWebImagePicker } from './platform/web/imagePicker'
 import { createWebUpdater } from './platform/web/updater'
 import { consoleLogger, webClock } from './platform/web/clock'
 import { createImRoomChat } from './pages/liveroom/imRoomChat'
+import { afterFirstPage } from './navigation/launchScreen'
 import './styles/app.css'
 
 async function start() {
   const config = createConfig()
-  const storage = new IdbStorage({ logger: consoleLogger })
-  const ui = createWebUi()
-  try {
-    await storage.hydrate()
-  } catch (err) {
-    consoleLogger.error('storage unavailable', String(err), __LOC__)
-  }
+  const ui = createWebUi({ afterFirstPage, logger: consoleLogger })
+  const deepLink = initialRoute()
+  preloadFirstPage(deepLink ?? entryPage)
+  const system = createWebSystem(config.versionName, config.versionCode)
+  // Measured while storage opens, so no page has to wait for the style work it takes.
+  void system.info().statusBarHeight
+  const failed = await hydrated
+  if (failed) consoleLogger.error('storage unavailable', String(failed), __LOC__)
   const pinia = createPinia()
   const services = buildServices(
     {
@@ -37,7 +39,7 @@ async function start() {
       storage,
       http: createWebHttp(),
       ui,
-      system: createWebSystem(config.versionName, config.versionCode),
+      system,
       permissions: createWebPermissions(ui),
       clipboard: createWebClipboard(),
       picker: createWebImagePicker(),
@@ -70,12 +72,12 @@ async function start() {
   app.config.globalProperties.$store = services.store
   app.config.globalProperties.authJump = createAuthJump(services)
 
-  const deepLink = initialRoute()
   if (!launch(services)) return
   // The youth-mode lock has already opened its page; otherwise the address bar's page or the entry page.
   if (services.nav.count() === 0) services.nav.relaunch(deepLink ?? entryPage)
   // A page for signed-in users sends anyone else on before anything is drawn or fetched for it.
   if (services.nav.top()?.def.signedIn) isCheckLogin(storage, ui, services.nav)
+  preloadPage(services.nav.top()?.path)
   bindBrowserHistory(services.nav)
   watchAppVisibility(services)
   // A sign-out made offline reaches the backend once the app does.

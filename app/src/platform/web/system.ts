@@ -32,13 +32,20 @@ export function createWebSystem(versionName: string, versionCode: number): Syste
   let statusBar: number | null = null
   return {
     info(): SystemInfo {
-      statusBar ??= safeAreaTop()
       const ua = navigator.userAgent
+      // Read when asked for: the window's size and the safe area make the browser lay the page out
+      // there and then, which a caller after the status bar alone should not pay for.
       return {
         platform: platformOf(ua),
-        statusBarHeight: statusBar,
-        windowHeight: window.innerHeight,
-        windowWidth: Math.min(window.innerWidth, 480),
+        get statusBarHeight() {
+          return (statusBar ??= safeAreaTop())
+        },
+        get windowHeight() {
+          return window.innerHeight
+        },
+        get windowWidth() {
+          return Math.min(window.innerWidth, 480)
+        },
         model: modelOf(ua),
       }
     },

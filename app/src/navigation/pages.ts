@@ -152,7 +152,8 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#7A7E83',
+  // Darkened from #7A7E83 just enough to be read at 4.5:1 on the white bar.
+  color: '#73767B',
   selectedColor: '#333',
   backgroundColor: '#ffffff',
   height: 50,

@@ -5,6 +5,7 @@ export const TOAST_MS = 1500
 
 export type VantUi = typeof import('./vantUi')
 type Toast = ReturnType<VantUi['showToast']>
+type ToastOptions = Exclude<Parameters<VantUi['showToast']>[0], string | undefined>
 
 export interface WebUiOptions {
   /** Runs work once the first page is on screen; nothing the ui draws may hold that page up. */
@@ -72,7 +73,9 @@ export function createWebUi(options: WebUiOptions = {}): Ui {
           duration,
           type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
           className: 'app-toast',
-        })
+          // Vant draws a toast as a dialog: its text names it for a screen reader.
+          'aria-label': title,
+        } as ToastOptions)
       })
     },
     hideToast() {
@@ -89,7 +92,8 @@ export function createWebUi(options: WebUiOptions = {}): Ui {
           forbidClick: mask,
           duration: 0,
           className: 'app-loading',
-        })
+          'aria-label': title,
+        } as ToastOptions)
       })
     },
     hideLoading() {

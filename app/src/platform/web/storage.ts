@@ -1,15 +1,26 @@
 import type { KeyValueStorage, Logger } from '../types'
 
+// public/open-storage.js opens the same database ahead of the app's code.
 const DB_NAME = 'guolan'
 const STORE = 'kv'
 
 type Op = { kind: 'set'; value: unknown } | { kind: 'remove' }
 
-function openDb(factory: IDBFactory): Promise<IDBDatabase> {
+/** The app's database, and whether this open created it (so it holds nothing yet). */
+export interface OpenedDb {
+  db: IDBDatabase
+  created: boolean
+}
+
+function openDb(factory: IDBFactory): Promise<OpenedDb> {
   return new Promise((resolve, reject) => {
     const req = factory.open(DB_NAME, 1)
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE)
-    req.onsuccess = () => resolve(req.result)
+    let created = false
+    req.onupgradeneeded = () => {
+      created = true
+      req.result.createObjectStore(STORE)
+    }
+    req.onsuccess = () => resolve({ db: req.result, created })
     req.onerror = () => reject(req.error)
   })
 }
@@ -46,6 +57,8 @@ export interface IdbStorageOptions {
   logger?: Logger
   /** Delay before a failed write is tried again; doubles up to 30 s. */
   retryMs?: number
+  /** The database opened ahead of the app; opened here when not given. */
+  opened?: Promise<OpenedDb>
 }
 
 /**
@@ -63,19 +76,28 @@ export class IdbStorage implements KeyValueStorage {
   private readonly factory: IDBFactory
   private readonly logger: Logger
   private readonly idle: IdleScheduler
+  private readonly opened: Promise<OpenedDb> | undefined
 
   constructor(options: IdbStorageOptions = {}) {
     this.factory = options.indexedDB ?? globalThis.indexedDB
     this.logger = options.logger ?? console
     this.idle = options.idle ?? whenIdle
+    this.opened = options.opened
     this.baseRetryMs = this.retryMs = options.retryMs ?? 500
   }
 
   /** Loads everything stored before the first page reads it. */
   async hydrate(): Promise<void> {
-    this.db = await openDb(this.factory)
-    const db = this.db
-    await new Promise<void>((resolve, reject) => {
+    const { db, created } = await (this.opened ?? openDb(this.factory))
+    this.db = db
+    // A first start reads nothing back: on a slow phone that read costs as long as the open.
+    if (!created) await this.load(db)
+    this.pump()
+    this.sealWhenIdle()
+  }
+
+  private load(db: IDBDatabase): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const tx = db.transaction(STORE, 'readonly')
       const store = tx.objectStore(STORE)
       const keysReq = store.getAllKeys()
@@ -88,8 +110,6 @@ export class IdbStorage implements KeyValueStorage {
       }
       tx.onerror = () => reject(tx.error)
     })
-    this.pump()
-    this.sealWhenIdle()
   }
 
   /**

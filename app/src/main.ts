@@ -1,4 +1,3 @@
-import { hydrated, storage } from './platform/web/earlyStorage'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
@@ -10,6 +9,7 @@ import { createAuthJump, launch, watchAppVisibility } from './launch'
 import { bindBrowserHistory, initialRoute } from './navigation/browserHistory'
 import { entryPage, preloadFirstPage, preloadPage } from './navigation/pages'
 import { isCheckLogin } from './store/signIn'
+import { IdbStorage } from './platform/web/storage'
 import { createWebHttp } from './platform/web/http'
 import { createWebUi } from './platform/web/ui'
 import { createWebSystem } from './platform/web/system'
@@ -24,14 +24,15 @@ import './styles/app.css'
 
 async function start() {
   const config = createConfig()
+  const storage = new IdbStorage({ logger: consoleLogger })
   const ui = createWebUi({ afterFirstPage, logger: consoleLogger })
-  const deepLink = initialRoute()
-  preloadFirstPage(deepLink ?? entryPage)
-  const system = createWebSystem(config.versionName, config.versionCode)
-  // Measured while storage opens, so no page has to wait for the style work it takes.
-  void system.info().statusBarHeight
-  const failed = await hydrated
-  if (failed) consoleLogger.error('storage unavailable', String(failed), __LOC__)
+  // Fetched while storage opens: the page a start at this address most likely shows.
+  preloadFirstPage(initialRoute() ?? entryPage)
+  try {
+    await storage.hydrate()
+  } catch (err) {
+    consoleLogger.error('storage unavailable', String(err), __LOC__)
+  }
   const pinia = createPinia()
   const services = buildServices(
     {
@@ -39,7 +40,7 @@ async function start() {
       storage,
       http: createWebHttp(),
       ui,
-      system,
+      system: createWebSystem(config.versionName, config.versionCode),
       permissions: createWebPermissions(ui),
       clipboard: createWebClipboard(),
       picker: createWebImagePicker(),
@@ -72,6 +73,7 @@ async function start() {
   app.config.globalProperties.$store = services.store
   app.config.globalProperties.authJump = createAuthJump(services)
 
+  const deepLink = initialRoute()
   if (!launch(services)) return
   // The youth-mode lock has already opened its page; otherwise the address bar's page or the entry page.
   if (services.nav.count() === 0) services.nav.relaunch(deepLink ?? entryPage)

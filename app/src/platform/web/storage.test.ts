@@ -31,25 +31,6 @@ describe('IdbStorage', () => {
     expect(b.get('gone')).toBe('')
   })
 
-  it('takes over a database opened ahead of the app, and reads back what it holds', async () => {
-    const factory = new IDBFactory()
-    const first = await reopen(factory)
-    first.set('token', 't1')
-    await first.flush()
-    // The page's early script opens the database; the app reads and writes through that one.
-    const openedAhead = () =>
-      new Promise<{ db: IDBDatabase; created: boolean }>((resolve) => {
-        const req = factory.open('guolan', 1)
-        req.onsuccess = () => resolve({ db: req.result, created: false })
-      })
-    const again = new IdbStorage({ indexedDB: factory, logger: quiet, opened: openedAhead() })
-    await again.hydrate()
-    expect(again.get('token')).toBe('t1')
-    again.set('status', 'finish')
-    await again.flush()
-    expect((await reopen(factory)).get('status')).toBe('finish')
-  })
-
   it('appends to a stored list, also a missing one, and persists the whole list', async () => {
     const factory = new IDBFactory()
     const a = await reopen(factory)

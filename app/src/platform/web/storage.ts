@@ -1,13 +1,12 @@
 import type { KeyValueStorage, Logger } from '../types'
 
-// public/open-storage.js opens the same database ahead of the app's code.
 const DB_NAME = 'guolan'
 const STORE = 'kv'
 
 type Op = { kind: 'set'; value: unknown } | { kind: 'remove' }
 
 /** The app's database, and whether this open created it (so it holds nothing yet). */
-export interface OpenedDb {
+interface OpenedDb {
   db: IDBDatabase
   created: boolean
 }
@@ -57,8 +56,6 @@ export interface IdbStorageOptions {
   logger?: Logger
   /** Delay before a failed write is tried again; doubles up to 30 s. */
   retryMs?: number
-  /** The database opened ahead of the app; opened here when not given. */
-  opened?: Promise<OpenedDb>
 }
 
 /**
@@ -76,19 +73,17 @@ export class IdbStorage implements KeyValueStorage {
   private readonly factory: IDBFactory
   private readonly logger: Logger
   private readonly idle: IdleScheduler
-  private readonly opened: Promise<OpenedDb> | undefined
 
   constructor(options: IdbStorageOptions = {}) {
     this.factory = options.indexedDB ?? globalThis.indexedDB
     this.logger = options.logger ?? console
     this.idle = options.idle ?? whenIdle
-    this.opened = options.opened
     this.baseRetryMs = this.retryMs = options.retryMs ?? 500
   }
 
   /** Loads everything stored before the first page reads it. */
   async hydrate(): Promise<void> {
-    const { db, created } = await (this.opened ?? openDb(this.factory))
+    const { db, created } = await openDb(this.factory)
     this.db = db
     // A first start reads nothing back: on a slow phone that read costs as long as the open.
     if (!created) await this.load(db)

@@ -80,7 +80,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // Deferred: the worker's registration never holds up the parsing of the page it serves.
+      injectRegister: 'script-defer',
       includeAssets: ['static/**/*', 'icons/*'],
       manifest: {
         name: '果岚',

@@ -1,7 +1,7 @@
 /**
  * Throughput of the live list (session check, database, encrypted payload of a full page of cards)
- * on SQLite and on PostgreSQL, next to a bare Fastify route that answers the same JSON in the
- * clear, all on loopback in one run.
+ * on SQLite and on PostgreSQL, next to a bare Fastify hello and a bare Fastify route that answers
+ * the same JSON in the clear, all on loopback in one run.
  *
  *   npm run bench:server   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_WORKERS to change it)
  */
@@ -94,8 +94,9 @@ console.log(`liveList answers ${cards.length} cards, ${onSqlite.resultLength} ch
 const bare = Fastify({ logger: false })
 const plain = { status: 200, message: 'success', code: 200, data: cards }
 bare.get('/plain', async () => plain)
+bare.get('/hello', async () => ({ hello: 'world' }))
 await bare.listen({ host: '127.0.0.1', port: 0 })
-const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/plain`
+const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`
 
 async function run(url: string, headers: Record<string, string>, duration: number) {
   const r = await autocannon({ url, headers, connections, workers, duration })
@@ -106,7 +107,8 @@ async function run(url: string, headers: Record<string, string>, duration: numbe
 }
 
 const targets: { title: string; url: string; headers: Record<string, string> }[] = [
-  { title: 'bare Fastify, plain JSON', url: bareUrl, headers: {} },
+  { title: 'bare Fastify, hello', url: `${bareBase}/hello`, headers: {} },
+  { title: 'bare Fastify, same JSON in clear', url: `${bareBase}/plain`, headers: {} },
   { title: 'liveList, encrypted, SQLite', url: onSqlite.url, headers: onSqlite.headers },
   { title: 'liveList, encrypted, PostgreSQL', url: onPostgres.url, headers: onPostgres.headers },
 ]
@@ -130,10 +132,17 @@ try {
       `${r.title.padEnd(32)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${r.p99.toFixed(1)} ms`,
     )
   }
-  const ratio = (a: number, b: number) => (summary[a].rps / summary[b].rps).toFixed(2)
-  console.log(`ratio liveList on SQLite / bare:     ${ratio(1, 0)}`)
-  console.log(`ratio liveList on PostgreSQL / bare: ${ratio(2, 0)}`)
-  console.log(`ratio PostgreSQL / SQLite:           ${ratio(2, 1)}`)
+  // Ratios round by round (min / median / max), each round's figures taken side by side.
+  const ratio = (a: number, b: number) => {
+    const r = results[a].map((x, i) => x.rps / results[b][i].rps).sort((x, y) => x - y)
+    return [r[0], r[r.length >> 1], r[r.length - 1]].map((x) => x.toFixed(2)).join(' / ') + '×'
+  }
+  console.log('\nratios, round by round (min / median / max)')
+  console.log(`liveList on SQLite / bare hello:          ${ratio(2, 0)}`)
+  console.log(`liveList on PostgreSQL / bare hello:      ${ratio(3, 0)}`)
+  console.log(`liveList on SQLite / bare same JSON:      ${ratio(2, 1)}`)
+  console.log(`liveList on PostgreSQL / bare same JSON:  ${ratio(3, 1)}`)
+  console.log(`PostgreSQL / SQLite:                      ${ratio(3, 2)}`)
 } finally {
   await bare.close()
   await stopAll()

@@ -7,7 +7,7 @@ import { buildServices } from './buildServices'
 import { provideServices } from './services'
 import { createAuthJump, launch, watchAppVisibility } from './launch'
 import { bindBrowserHistory, initialRoute } from './navigation/browserHistory'
-import { entryPage } from './navigation/pages'
+import { entryPage, preloadFirstPage, preloadPage } from './navigation/pages'
 import { isCheckLogin } from './store/signIn'
 import { IdbStorage } from './platform/web/storage'
 import { createWebHttp } from './platform/web/http'
@@ -20,12 +20,15 @@ import { createWebImagePicker } from './platform/web/imagePicker'
 import { createWebUpdater } from './platform/web/updater'
 import { consoleLogger, webClock } from './platform/web/clock'
 import { createImRoomChat } from './pages/liveroom/imRoomChat'
+import { afterFirstPage } from './navigation/launchScreen'
 import './styles/app.css'
 
 async function start() {
   const config = createConfig()
   const storage = new IdbStorage({ logger: consoleLogger })
-  const ui = createWebUi()
+  const ui = createWebUi({ afterFirstPage, logger: consoleLogger })
+  // Fetched while storage opens: the page a start at this address most likely shows.
+  preloadFirstPage(initialRoute() ?? entryPage)
   try {
     await storage.hydrate()
   } catch (err) {
@@ -78,6 +81,7 @@ async function start() {
   if (services.nav.count() === 0) services.nav.relaunch(deepLink ?? entryPage)
   // A page for signed-in users sends anyone else on before anything is drawn or fetched for it.
   if (services.nav.top()?.def.signedIn) isCheckLogin(storage, ui, services.nav)
+  preloadPage(services.nav.top()?.path)
   bindBrowserHistory(services.nav)
   // A tapped notification of a private message opens that chat.
   services.notifier.listen()

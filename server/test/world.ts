@@ -51,6 +51,8 @@ export async function block(app: FastifyInstance, from: Person, to: Person): Pro
     to.id,
     Date.now(),
   )
+  // Told to every process, as the app's own block does once it is stored.
+  await app.blocks.changed(from.id, to.id)
 }
 
 export async function follow(app: FastifyInstance, from: Person, to: Person): Promise<void> {

@@ -152,7 +152,8 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#7A7E83',
+  // Darkened from #7A7E83 just enough to be read at 4.5:1 on the white bar.
+  color: '#73767B',
   selectedColor: '#333',
   backgroundColor: '#ffffff',
   height: 50,
@@ -181,3 +182,22 @@ export function findPage(path: string): PageDef | undefined {
 /** The in-app web page showing an address; the address travels encoded so its own query survives. */
 export const webviewUrl = (address: string) =>
   '/pages/webview/index?url=' + encodeURIComponent(address)
+
+const LOGIN_PATH = '/pages/login/index'
+
+// The page's frame loads the code again when it is shown and reports a failure then.
+const reportedByFrame = () => undefined
+
+/** Starts fetching a page's code before its frame asks for it. */
+export function preloadPage(path: string | undefined): void {
+  const def = path ? findPage(path) : undefined
+  def?.load().catch(reportedByFrame)
+}
+
+/**
+ * Starts fetching, while storage opens, the code of the page a start at this address most likely
+ * shows: that page, or the login page a guest is sent to from a page for signed-in users.
+ */
+export function preloadFirstPage(path: string): void {
+  preloadPage(findPage(path)?.signedIn ? LOGIN_PATH : path)
+}

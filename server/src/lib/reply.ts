@@ -67,27 +67,50 @@ export function ok(payloadKey: string, payload?: unknown): Envelope {
   if (payload === undefined || payload === null) {
     return { status: Status.ok, message: 'success', code: Status.ok, data: null }
   }
-  const env = {
-    status: Status.ok,
-    message: 'success',
-    code: Status.ok,
-    result: sealPayload(payload, payloadKey),
-  }
-  sealedReplies.add(env)
+  return sealedEnvelope(sealPayload(payload, payloadKey))
+}
+
+function sealedEnvelope(result: string): Envelope {
+  const env = { status: Status.ok, message: 'success', code: Status.ok, result }
+  // Written out directly: it is mostly one long Base64 text, which needs no escaping.
+  sealedReplies.set(env, '{"status":200,"message":"success","code":200,"result":"' + result + '"}')
   return env
 }
 
-const sealedReplies = new WeakSet<object>()
+const sealedReplies = new WeakMap<object, string>()
+
+/** The reply text of an envelope made by `ok` with a payload; null for any other reply. */
+export function sealedReplyText(reply: unknown): string | null {
+  if (typeof reply !== 'object' || reply === null) return null
+  return sealedReplies.get(reply) ?? null
+}
+
+const KEPT_PER_SOURCE = 64
+/** Sealed replies by the shared value they were made from, then by the caller's key. */
+const sealedFrom = new WeakMap<object, Map<string, Envelope>>()
 
 /**
- * The reply text of an envelope made by `ok` with a payload, written out directly: it is mostly
- * one long Base64 text, which needs no escaping. Null for any other reply.
+ * `ok` for a payload made from a shared value that is replaced, never changed, when its content
+ * changes (the list of live broadcasts): the reply for one value and key is sealed once and
+ * handed out again, found by the short key instead of by its long text. `key` must name
+ * everything besides the value that the payload depends on.
  */
-export function sealedReplyText(reply: unknown): string | null {
-  if (typeof reply !== 'object' || reply === null || !sealedReplies.has(reply)) return null
-  return (
-    '{"status":200,"message":"success","code":200,"result":"' + (reply as Envelope).result + '"}'
-  )
+export function okFrom(
+  payloadKey: string,
+  source: object,
+  key: string,
+  payload: () => unknown,
+): Envelope {
+  let kept = sealedFrom.get(source)
+  if (!kept) sealedFrom.set(source, (kept = new Map()))
+  const cacheKey = payloadKey + ' ' + key
+  let env = kept.get(cacheKey)
+  if (!env) {
+    env = ok(payloadKey, payload())
+    if (kept.size >= KEPT_PER_SOURCE) kept.clear()
+    kept.set(cacheKey, env)
+  }
+  return env
 }
 
 export function failure(status: number, message: string, data: unknown = null): Envelope {

@@ -5,11 +5,21 @@ const STORE = 'kv'
 
 type Op = { kind: 'set'; value: unknown } | { kind: 'remove' }
 
-function openDb(factory: IDBFactory): Promise<IDBDatabase> {
+/** The app's database, and whether this open created it (so it holds nothing yet). */
+interface OpenedDb {
+  db: IDBDatabase
+  created: boolean
+}
+
+function openDb(factory: IDBFactory): Promise<OpenedDb> {
   return new Promise((resolve, reject) => {
     const req = factory.open(DB_NAME, 1)
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE)
-    req.onsuccess = () => resolve(req.result)
+    let created = false
+    req.onupgradeneeded = () => {
+      created = true
+      req.result.createObjectStore(STORE)
+    }
+    req.onsuccess = () => resolve({ db: req.result, created })
     req.onerror = () => reject(req.error)
   })
 }
@@ -73,9 +83,16 @@ export class IdbStorage implements KeyValueStorage {
 
   /** Loads everything stored before the first page reads it. */
   async hydrate(): Promise<void> {
-    this.db = await openDb(this.factory)
-    const db = this.db
-    await new Promise<void>((resolve, reject) => {
+    const { db, created } = await openDb(this.factory)
+    this.db = db
+    // A first start reads nothing back: on a slow phone that read costs as long as the open.
+    if (!created) await this.load(db)
+    this.pump()
+    this.sealWhenIdle()
+  }
+
+  private load(db: IDBDatabase): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const tx = db.transaction(STORE, 'readonly')
       const store = tx.objectStore(STORE)
       const keysReq = store.getAllKeys()
@@ -88,8 +105,6 @@ export class IdbStorage implements KeyValueStorage {
       }
       tx.onerror = () => reject(tx.error)
     })
-    this.pump()
-    this.sealWhenIdle()
   }
 
   /**

@@ -29,6 +29,8 @@ function safeAreaTop(): number {
   return value
 }
 
+const windowSize = () => ({ height: window.innerHeight, width: window.innerWidth })
+
 export function createWebSystem(versionName: string, versionCode: number, logger: Logger): System {
   let statusBar: number | null = null
   // Read once and again only after a resize: reading it makes the browser lay out the page first,
@@ -37,14 +39,20 @@ export function createWebSystem(versionName: string, versionCode: number, logger
   if (typeof window !== 'undefined') window.addEventListener('resize', () => (size = null))
   return {
     info(): SystemInfo {
-      statusBar ??= safeAreaTop()
-      size ??= { height: window.innerHeight, width: window.innerWidth }
       const ua = navigator.userAgent
+      // Read when asked for: the window's size and the safe area make the browser lay the page out
+      // there and then, which a caller after the status bar alone should not pay for.
       return {
         platform: platformOf(ua),
-        statusBarHeight: statusBar,
-        windowHeight: size.height,
-        windowWidth: Math.min(size.width, 480),
+        get statusBarHeight() {
+          return (statusBar ??= safeAreaTop())
+        },
+        get windowHeight() {
+          return (size ??= windowSize()).height
+        },
+        get windowWidth() {
+          return Math.min((size ??= windowSize()).width, 480)
+        },
         model: modelOf(ua),
       }
     },

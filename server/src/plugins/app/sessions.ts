@@ -46,12 +46,23 @@ export default fp(
     const { sessionsRepository: rows, config, imBroker: broker } = app
 
     // Recently resolved sessions, so a burst of requests does not read the same row again and again.
-    // Entries live a few seconds at most and a revocation drops them at once.
+    // Entries live a few seconds at most and a revocation drops them at once. They are found by the
+    // token itself, held in memory only, so a request that hits one hashes nothing.
     const CACHE_MS = 3000
-    const cache = new Map<string, { userId: number; until: number }>()
+    const cache = new Map<string, { userId: number; until: number; key: string }>()
+    const tokenOf = new Map<string, string>()
+    const drop = (token: string) => {
+      const hit = cache.get(token)
+      if (!hit) return
+      cache.delete(token)
+      tokenOf.delete(hit.key)
+    }
+    const dropUser = (userId: number) => {
+      for (const [token, v] of cache) if (v.userId === userId) drop(token)
+    }
     const sweep = setInterval(() => {
       const now = Date.now()
-      for (const [k, v] of cache) if (v.until <= now) cache.delete(k)
+      for (const [token, v] of cache) if (v.until <= now) drop(token)
     }, 10_000)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
@@ -64,10 +75,11 @@ export default fp(
     const stopHearing = broker.subscribe(REVOKED, ({ text }) => {
       const revoked = JSON.parse(text) as Revocation
       revocations++
-      if (revoked.session !== undefined) cache.delete(revoked.session)
-      if (revoked.userId !== undefined) {
-        for (const [k, v] of cache) if (v.userId === revoked.userId) cache.delete(k)
+      if (revoked.session !== undefined) {
+        const token = tokenOf.get(revoked.session)
+        if (token !== undefined) drop(token)
       }
+      if (revoked.userId !== undefined) dropUser(revoked.userId)
       for (const listener of listeners) {
         try {
           listener(revoked)
@@ -80,6 +92,7 @@ export default fp(
     const stopResume = broker.onResume(() => {
       revocations++
       cache.clear()
+      tokenOf.clear()
     })
     app.addHook('onClose', async () => {
       stopHearing()
@@ -91,7 +104,7 @@ export default fp(
     /** The answer without the database: null for a malformed token, undefined when not cached. */
     const fromCache = (token: string | undefined): number | null | undefined => {
       if (!token || token.length > 256) return null
-      const hit = cache.get(hash(token))
+      const hit = cache.get(token)
       return hit && hit.until > Date.now() ? hit.userId : undefined
     }
 
@@ -110,22 +123,28 @@ export default fp(
         const seen = revocations
         const row = await rows.live(key, now)
         if (!row) {
-          cache.delete(key)
+          drop(token!)
           return null
         }
         if (seen === revocations) {
-          cache.set(key, { userId: row.user_id, until: Math.min(row.expires_at, now + CACHE_MS) })
+          drop(token!)
+          cache.set(token!, {
+            userId: row.user_id,
+            until: Math.min(row.expires_at, now + CACHE_MS),
+            key,
+          })
+          tokenOf.set(key, token!)
         }
         return row.user_id
       },
       async revoke(token) {
         const key = hash(token)
-        cache.delete(key)
+        drop(token)
         await rows.revoke(key, Date.now())
         announce({ session: key })
       },
       async revokeAll(userId) {
-        for (const [k, v] of cache) if (v.userId === userId) cache.delete(k)
+        dropUser(userId)
         await rows.revokeAll(userId, Date.now())
         announce({ userId })
       },

@@ -91,15 +91,19 @@ export default fp(
       // Asked for on some pages and not others of one origin, it only earns a console warning.
       originAgentCluster: false,
     })
-    // Host headers are the client's to choose: the cache stays small whatever they send.
+    // Host headers are the client's to choose: the cache stays small whatever they send. It is
+    // found by the header as sent, so a request for a known host checks and builds nothing.
     const built = new Map<string, Record<string, string>>()
     const headersFor = (set: HeaderSet, req: IncomingMessage): Record<string, string> => {
-      const sockets = ownSockets(req)
-      const key = set + ' ' + sockets
+      const key = set + ' ' + (req.headers.host ?? '')
       let headers = built.get(key)
       if (!headers) {
         if (built.size >= 64) built.clear()
-        headers = headersOf(optionsFor(set, sockets))
+        // The live room opens the camera and microphone from the app's own pages, and no framed page may.
+        headers = {
+          ...headersOf(optionsFor(set, ownSockets(req))),
+          'permissions-policy': PERMISSIONS_POLICY,
+        }
         built.set(key, headers)
       }
       return headers
@@ -116,8 +120,6 @@ export default fp(
     })
     app.addHook('onRequest', (request, reply, done) => {
       reply.headers(headersFor(request.routeOptions.config.securityHeaders ?? 'base', request.raw))
-      // The live room opens the camera and microphone from the app's own pages, and no framed page may.
-      reply.header('permissions-policy', PERMISSIONS_POLICY)
       done()
     })
   },

@@ -53,6 +53,7 @@ export const signedIn: Routes = async (app) => {
       await app.live.leave(peer.id, me, now)
       await app.live.leave(me, peer.id, now)
     })
+    await app.blocks.changed(me, peer.id)
     const mine = await users.byId(me)
     if (mine) {
       app.signalling.blocked(
@@ -66,6 +67,7 @@ export const signedIn: Routes = async (app) => {
   app.post(apiUrl.chat.chatBlackCancel, { schema: { body: peerBody } }, async (request) => {
     const peer = await peerOf(request.body.to)
     await relations.unblock(request.userId, peer.id)
+    await app.blocks.changed(request.userId, peer.id)
     return ok(key)
   })
 

@@ -1,8 +1,8 @@
 import type { BannerRecord } from '../../../../contract/records.ts'
 import type { FastifyInstance } from 'fastify'
 import { apiUrl } from '../../../../contract/routes.ts'
-import { pageFields, pageOf } from '../../lib/paging.ts'
-import { ApiError, JsonText, jsonList, ok } from '../../lib/reply.ts'
+import { pageFields, pageOf, type PageQuery } from '../../lib/paging.ts'
+import { ApiError, JsonText, jsonList, ok, okFrom } from '../../lib/reply.ts'
 import { noId, noIdQuery, Type, type Routes } from '../../lib/schemas.ts'
 import { toUserRecord, type UserRow } from '../../lib/users.ts'
 import type { LiveNowEntry } from '../../plugins/app/live.ts'
@@ -48,9 +48,26 @@ const banners = async (app: FastifyInstance, type: string) =>
     })),
   )
 
+/**
+ * A page of the shared list of live broadcasts without the anchors in `hidden`, sealed once for
+ * everyone who is shown the same page of the same list.
+ */
+function livePage(
+  payloadKey: string,
+  list: readonly LiveNowEntry[],
+  query: PageQuery,
+  hidden: (anchorUserId: number) => boolean = () => false,
+) {
+  let left = ''
+  for (const e of list) if (hidden(e.anchorUserId)) left += ',' + e.anchorUserId
+  return okFrom(payloadKey, list, `${query.pageNum} ${query.pageSize}${left}`, () =>
+    jsonList(pageOf(left ? list.filter((e) => !hidden(e.anchorUserId)) : list, query)),
+  )
+}
+
 const guest: Routes = async (app) => {
   app.get(apiUrl.live.liveHotListGuest, { schema: { querystring: listQuery } }, async (request) =>
-    ok(app.config.payloadKey, jsonList(pageOf(await app.live.liveNow(), request.query))),
+    livePage(app.config.payloadKey, await app.live.liveNow(), request.query),
   )
   app.get(
     apiUrl.live.liveHotBannerGuest,
@@ -65,8 +82,7 @@ export const signedIn: Routes = async (app) => {
   const key = config.payloadKey
   /** The live broadcasts a member may see: never their own, nor anchors blocked either way. */
   const visibleTo = async (userId: number, now: number): Promise<LiveNowEntry[]> => {
-    const [blockedIds, list] = await Promise.all([relations.blockedIds(userId), live.liveNow(now)])
-    const blocked = new Set(blockedIds)
+    const [blocked, list] = await Promise.all([app.blocks.idsOf(userId), live.liveNow(now)])
     return list.filter((e) => e.anchorUserId !== userId && !blocked.has(e.anchorUserId))
   }
 
@@ -82,9 +98,11 @@ export const signedIn: Routes = async (app) => {
   }
   const mayBroadcast = (row: UserRow) => row.is_anchor === 1 && row.status === 'finish'
 
-  app.get(apiUrl.live.liveList, { schema: { querystring: listQuery } }, async (request) =>
-    ok(key, jsonList(pageOf(await visibleTo(request.userId, Date.now()), request.query))),
-  )
+  app.get(apiUrl.live.liveList, { schema: { querystring: listQuery } }, async (request) => {
+    const { userId } = request
+    const [blocked, list] = await Promise.all([app.blocks.idsOf(userId), live.liveNow()])
+    return livePage(key, list, request.query, (id) => id === userId || blocked.has(id))
+  })
 
   app.get(
     apiUrl.live.liveHotRecommend,

@@ -282,7 +282,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
 
   async function sendPrivate(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
     const sender = conn.user!
-    const receiver = await repo.userByMsgId(f.targetId)
+    const receiver = await repo.receiver(f.targetId, sender.id)
     if (!receiver) return send(conn, { t: 'res', rid: f.rid, code: ImCode.NO_RECEIVER })
     const claimed = claimedSender(f.content.extra)
     if (claimed !== null && claimed !== String(sender.noId)) {
@@ -292,9 +292,9 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     if (characters(f.content.content) > PRIVATE_TEXT_MAX) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.TEXT_TOO_LONG })
     }
-    if (await repo.blocks(receiver.id, sender.id)) {
-      return send(conn, { t: 'res', rid: f.rid, code: ImCode.BLOCKED })
-    }
+    if (receiver.blocked) return send(conn, { t: 'res', rid: f.rid, code: ImCode.BLOCKED })
+    // Answered only once the message is committed: a write that fails is answered with an error,
+    // and the client's resend under the same id is stored once.
     const stored = await repo.insertPrivate(
       {
         senderId: sender.id,

@@ -1,14 +1,30 @@
 import { curve, slope, type Step } from './run.ts'
 
-const sizesOf = () =>
-  (process.env.BENCH_IM_SIZES ?? '1000,5000,20000')
+/** Sockets a process may open besides its connections: files, the database, the clients' IPC. */
+const SPARE_FDS = 500
+
+/** The sizes asked for, the largest brought under what the file-descriptor limit lets one process hold. */
+function sizesOf(): { sizes: number[]; note: string | null } {
+  const asked = (process.env.BENCH_IM_SIZES ?? '1000,5000,20000')
     .split(',')
     .map(Number)
     .filter((n) => n > 0 && n % 2 === 0)
+  const limit = Number(process.env.BENCH_FD_LIMIT)
+  if (!(limit > 0)) return { sizes: asked, note: null }
+  const most = Math.floor((limit - SPARE_FDS) / 2) * 2
+  const sizes = [...new Set(asked.map((n) => Math.min(n, most)))]
+  return {
+    sizes,
+    note: asked.some((n) => n > most)
+      ? `the open-file limit here is ${limit} and cannot be raised: ${most} connections at most`
+      : null,
+  }
+}
 
 /** Prints the scale curve of the IM service beside a bare `ws` server, on SQLite and PostgreSQL. */
 export async function scaleReport() {
-  const sizes = sizesOf()
+  const { sizes, note } = sizesOf()
+  if (note) console.log(`IM scale curve: ${note}`)
   const engines = (process.env.BENCH_IM_ENGINES ?? 'sqlite,postgres').split(',')
   const say = process.env.BENCH_VERBOSE ? (l: string) => console.log(l) : undefined
   const runs: { label: string; steps: Step[] }[] = []

@@ -383,6 +383,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   }
 
   async function join(conn: Connection, rid: string, roomId: string, count: number) {
+    // A join read after the connection closed would leave a membership nobody ends.
+    if (!connections.has(conn)) return
     // Live lines wait while the latest ones are read, so the member gets them in order and once.
     let waiting: BrokerPayload[] | null = null
     const rooms = (conn.rooms ??= new Map())

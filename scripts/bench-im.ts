@@ -1,6 +1,7 @@
 // IM figures: send-to-filed latency of private messages on loopback, chat-room fan-out next to a bare
-// `ws` broadcast, the main-thread cost of filing into a long history, and opening such a chat in the
-// built app at 4× CPU throttling.
+// `ws` broadcast, the main-thread cost of filing into a long history, opening such a chat in the
+// built app at 4× CPU throttling, and the service's cost per connection and per message at 1 000 to
+// 20 000 connections beside a bare `ws` server (scripts/imscale; BENCH_IM_SCALE=0 leaves it out).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -505,3 +506,9 @@ if (fs.existsSync(path.join(root, 'dist/app/index.html'))) {
 }
 
 fs.rmSync(dataDir, { recursive: true, force: true })
+
+// 5. The cost of the service at scale, beside a bare ws server, on SQLite and PostgreSQL.
+if (process.env.BENCH_IM_SCALE !== '0') {
+  const { scaleReport } = await import('./imscale/report.ts')
+  await scaleReport()
+}

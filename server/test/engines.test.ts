@@ -116,6 +116,8 @@ describe(`repositories on ${engine}`, () => {
           await new Promise((resolve) => setTimeout(resolve, 30))
           throw new Error('stop')
         })
+        // The statement below may wait until the transaction has already failed.
+        failing.catch(() => undefined)
         await open
         // Heard from now on: the outside statement may only run once the transaction has failed.
         const failed = expect(failing).rejects.toThrow('stop')

@@ -458,6 +458,138 @@ describe('IM refusals and allowances', () => {
   })
 })
 
+/** Wraps the app's transactions: `around` runs after a transaction's work and before its commit. */
+function aroundCommit(app: FastifyInstance, around: (call: number) => Promise<void> | void) {
+  const db = app.db
+  const original = db.transaction.bind(db)
+  let calls = 0
+  db.transaction = <T>(fn: () => Promise<T>) =>
+    original(async () => {
+      const call = ++calls
+      const result = await fn()
+      await around(call)
+      return result
+    })
+  closers.unshift(() => {
+    db.transaction = original
+  })
+  return { calls: () => calls }
+}
+
+const privateFrame = (rid: string, from: Person, to: Person, text = rid) =>
+  JSON.stringify({
+    t: 'send',
+    rid,
+    conversationType: 1,
+    targetId: `gltest${to.noId}`,
+    content: { objectName: 'RC:TxtMsg', content: text, extra: extraPayload(from, to.noId) },
+  })
+
+describe('IM writes committed together', () => {
+  it("keeps each sender's order when several send at once, in fewer commits than messages", async () => {
+    const { app, url } = await server()
+    const [b, ...senders] = await people(app, 4)
+    const receiver = await rawSocket(url, (await rcToken(app, b)).rcToken)
+    const sockets = await Promise.all(
+      senders.map(async (p) => rawSocket(url, (await rcToken(app, p)).rcToken)),
+    )
+    const commits = aroundCommit(app, () => undefined)
+    const PER = 15
+    for (let i = 0; i < PER; i++) {
+      sockets.forEach((ws, k) => ws.send(privateFrame(`m${i}`, senders[k], b, `${k}:${i}`)))
+    }
+    const answers = await Promise.all(sockets.map((ws) => ws.next(PER)))
+    for (const frames of answers) {
+      expect(
+        frames.map((f) => ('rid' in f ? f.rid : '') + ':' + ('code' in f ? f.code : '')),
+      ).toEqual(Array.from({ length: PER }, (_, i) => `m${i}:0`))
+    }
+    const got = await receiver.next(PER * senders.length)
+    const texts = got.map((f) => (f.t === 'msg' ? f.m.content.content : ''))
+    senders.forEach((_, k) => {
+      expect(texts.filter((t) => t.startsWith(`${k}:`))).toEqual(
+        Array.from({ length: PER }, (_, i) => `${k}:${i}`),
+      )
+    })
+    // Stored in the order sent: ids and conversation numbers rise with each sender's sends.
+    const rows = await sql(app).all<{ content: string; seq: number }>(
+      'SELECT content, seq FROM im_messages ORDER BY id',
+    )
+    senders.forEach((_, k) => {
+      const own = rows.filter((r) => r.content.startsWith(`${k}:`))
+      expect(own.map((r) => r.content)).toEqual(Array.from({ length: PER }, (_, i) => `${k}:${i}`))
+      expect(own.map((r) => r.seq)).toEqual(Array.from({ length: PER }, (_, i) => i + 1))
+    })
+    expect(commits.calls()).toBeLessThan(PER * senders.length)
+  })
+
+  it('answers a send only once its message is committed', async () => {
+    const { app, url } = await server()
+    const [a, b] = await people(app, 2)
+    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const receiver = await rawSocket(url, (await rcToken(app, b)).rcToken)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let held = false
+    aroundCommit(app, async () => {
+      held = true
+      await gate
+    })
+    ws.send(privateFrame('m0', a, b))
+    await until(() => held, 'the write before its commit')
+    // The event loop turns a few times while the commit waits; nothing may be answered or sent.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10))
+    expect([ws.pending(), receiver.pending()]).toEqual([0, 0])
+    release()
+    expect(await ws.next(1)).toEqual([expect.objectContaining({ t: 'res', rid: 'm0', code: 0 })])
+    expect(await receiver.next(1)).toEqual([expect.objectContaining({ t: 'msg' })])
+  })
+
+  it('answers a send whose commit failed with an error, and stores its resend once', async () => {
+    const { app, url } = await server()
+    const [a, b] = await people(app, 2)
+    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const receiver = await rawSocket(url, (await rcToken(app, b)).rcToken)
+    let failing = true
+    aroundCommit(app, () => {
+      if (failing) throw new Error('disk I/O error')
+    })
+    ws.send(privateFrame('m0', a, b))
+    expect(await ws.next(1)).toEqual([
+      expect.objectContaining({ t: 'error', rid: 'm0', code: ImCode.BAD_FRAME }),
+    ])
+    expect(await sql(app).value('SELECT COUNT(*) FROM im_messages')).toBe(0)
+    failing = false
+    ws.send(privateFrame('m0', a, b))
+    ws.send(privateFrame('m0', a, b))
+    const [first, again] = await ws.next(2)
+    expect(first).toMatchObject({ t: 'res', rid: 'm0', code: 0 })
+    expect(again).toMatchObject({ t: 'res', rid: 'm0', code: 0 })
+    expect('messageId' in again && again.messageId).toBe('messageId' in first && first.messageId)
+    expect(await sql(app).value('SELECT COUNT(*) FROM im_messages')).toBe(1)
+    await receiver.next(1)
+    // Once: a second copy would have come by now, right behind the first.
+    ws.send(JSON.stringify({ t: 'ping' }))
+    await ws.next(1)
+    expect(receiver.pending()).toBe(0)
+  })
+
+  it("holds the day's count exactly when one sender's connections send at once", async () => {
+    const { app, url } = await server(undefined, { IM_DAILY_MESSAGES: '5' })
+    const [a, b] = await people(app, 2)
+    const token = (await rcToken(app, a)).rcToken
+    const sockets = await Promise.all([0, 1, 2, 3].map(() => rawSocket(url, token)))
+    for (let i = 0; i < 3; i++)
+      sockets.forEach((ws, k) => ws.send(privateFrame(`m${k}-${i}`, a, b)))
+    const codes = (await Promise.all(sockets.map((ws) => ws.next(3))))
+      .flat()
+      .map((f) => ('code' in f ? f.code : -1))
+    expect(codes.filter((c) => c === 0)).toHaveLength(5)
+    expect(codes.filter((c) => c === ImCode.DAILY_LIMIT)).toHaveLength(7)
+    expect(await sql(app).value('SELECT COUNT(*) FROM im_messages')).toBe(5)
+  })
+})
+
 describe('IM chat-room join', () => {
   it('gives a line that arrives while the latest are read once, after them', async () => {
     const { app, url } = await server()
@@ -520,5 +652,5 @@ async function rawSocket(url: string, token?: string) {
     ws.send(JSON.stringify({ t: 'auth', rid: 'auth', token }))
     expect(await next(1)).toEqual([expect.objectContaining({ rid: 'auth', code: 0 })])
   }
-  return Object.assign(ws, { next })
+  return Object.assign(ws, { next, pending: () => frames.length })
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import type { NewPrivateMessage } from '../src/plugins/app/messagesRepository.ts'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import type { Inserted, NewPrivateMessage } from '../src/plugins/app/messagesRepository.ts'
 import { build, sql } from './helper.ts'
 import { type Person, people } from './world.ts'
 
@@ -78,6 +78,15 @@ describe('messages repository', () => {
 
     await app.relationsRepository.block(a.id, b.id, 1)
     expect([await repo.blocks(a.id, b.id), await repo.blocks(b.id, a.id)]).toEqual([true, false])
+    // The receiver of a message and whether it blocked the sender, in one read.
+    expect(await repo.receiver(`gltest${a.noId}`, b.id)).toEqual({
+      id: a.id,
+      noId: a.noId,
+      msgId: `gltest${a.noId}`,
+      blocked: true,
+    })
+    expect(await repo.receiver(`gltest${b.noId}`, a.id)).toMatchObject({ id: b.id, blocked: false })
+    expect(await repo.receiver('nobody', a.id)).toBeUndefined()
 
     const hash = 'h'.repeat(64)
     await app.sessionsRepository.insert(hash, a.id, 1, 100)
@@ -87,5 +96,77 @@ describe('messages repository', () => {
     ])
     await app.sessionsRepository.revoke(hash, 50)
     expect(await repo.liveSessionUser(hash, 60)).toBeUndefined()
+  })
+
+  it('writes what arrives together in one commit, and a failed commit refuses only its own writes', async () => {
+    const { app, repo, send, a, b } = await world()
+    const original = app.db.transaction.bind(app.db)
+    const sizes: number[] = []
+    let failures = 0
+    // Notes how many writes each transaction held, and fails commits as told.
+    app.db.transaction = <T>(fn: () => Promise<T>) =>
+      original(async () => {
+        const result = await fn()
+        sizes.push(Array.isArray(result) ? result.length : 1)
+        if (failures > 0) {
+          failures--
+          throw new Error('disk I/O error')
+        }
+        return result
+      })
+    onTestFinished(() => {
+      app.db.transaction = original
+    })
+
+    const together = await Promise.all([send(a, b), send(b, a), send(a, b)])
+    expect(together.map((m) => m.seq)).toEqual([1, 2, 3])
+    expect(sizes).toEqual([3])
+
+    // The group fails, then the first write alone: the other two are stored on their own.
+    sizes.length = 0
+    failures = 2
+    const settled = await Promise.allSettled([
+      send(a, b, { clientId: 'lost' }),
+      send(a, b),
+      repo.ack(b.id, [together[0].id], 5000),
+    ])
+    expect(settled.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled'])
+    expect(sizes).toEqual([3, 1, 1, 1])
+    expect((await repo.queued(b.id, 0, 10)).map((m) => m.id)).toEqual([
+      together[2].id,
+      (settled[1] as PromiseFulfilledResult<Inserted>).value.id,
+    ])
+    // The refused write was not kept: sent again, it is stored once.
+    const again = await send(a, b, { clientId: 'lost' })
+    expect(again.fresh).toBe(true)
+    expect((await send(a, b, { clientId: 'lost' })).fresh).toBe(false)
+    expect(await sql(app).value("SELECT COUNT(*) FROM im_messages WHERE client_id = 'lost'")).toBe(
+      1,
+    )
+  })
+
+  it("holds the day's allowance exactly for writes sent at once", async () => {
+    const { app, repo, a, b } = await world()
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        repo.insertPrivate(
+          {
+            senderId: a.id,
+            clientId: `p${i}`,
+            receiverId: b.id,
+            targetId: `gltest${b.noId}`,
+            sentTime: 10_000 + i,
+            objectName: 'RC:TxtMsg',
+            content: 'x'.repeat(10),
+          },
+          { messages: 100, bytes: 45 },
+        ),
+      ),
+    )
+    expect(results.map((r) => (r.refused ? 'refused' : 'stored'))).toEqual([
+      ...Array(4).fill('stored'),
+      ...Array(6).fill('refused'),
+    ])
+    expect(await sql(app).value('SELECT COUNT(*) FROM im_messages')).toBe(4)
   })
 })

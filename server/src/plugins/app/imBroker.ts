@@ -75,7 +75,9 @@ export function createLocalBroker(options: KeptListOptions = {}): Broker {
   const maxBytes = options.maxBytes ?? KEPT_BYTES
   const forgetMs = options.forgetMs ?? FORGET_MS
   const now = options.now ?? Date.now
-  const topics = new Map<string, Set<(payload: BrokerPayload) => void>>()
+  type Handler = (payload: BrokerPayload) => void
+  // A topic most often has one subscriber (a user's one connection): it is kept without a set.
+  const topics = new Map<string, Handler | Set<Handler>>()
   // In the order they were last added to, so the quietest come first when room is short.
   const lists = new Map<string, LocalList>()
   let bytes = 0
@@ -89,15 +91,24 @@ export function createLocalBroker(options: KeptListOptions = {}): Broker {
     publish(topic, payload) {
       const handlers = topics.get(topic)
       if (!handlers) return
+      if (typeof handlers === 'function') return handlers(payload)
       for (const handler of handlers) handler(payload)
     },
     subscribe(topic, handler) {
-      let handlers = topics.get(topic)
-      if (!handlers) topics.set(topic, (handlers = new Set()))
-      handlers.add(handler)
+      const held = topics.get(topic)
+      if (!held) topics.set(topic, handler)
+      else if (typeof held === 'function') topics.set(topic, new Set([held, handler]))
+      else held.add(handler)
+      let subscribed = true
       return () => {
-        handlers.delete(handler)
-        if (handlers.size === 0 && topics.get(topic) === handlers) topics.delete(topic)
+        if (!subscribed) return
+        subscribed = false
+        const now = topics.get(topic)
+        if (now === handler) topics.delete(topic)
+        else if (now && typeof now !== 'function') {
+          now.delete(handler)
+          if (now.size === 0) topics.delete(topic)
+        }
       }
     },
     settled: () => Promise.resolve(),

@@ -1,8 +1,9 @@
 import fp from 'fastify-plugin'
+import { sql } from 'kysely'
+import type { Db } from '../../db/engine.ts'
 import { arg, prepare, type Store } from '../../db/statements.ts'
 import type { RelationsRepository } from './relationsRepository.ts'
 import type { SessionsRepository } from './sessionsRepository.ts'
-import type { UsersRepository } from './usersRepository.ts'
 
 export interface ImUser {
   id: number
@@ -61,6 +62,8 @@ const DAY_MS = 24 * 3600 * 1000
 
 export interface MessagesRepository {
   userByMsgId(msgId: string): Promise<ImUser | undefined>
+  /** The receiver of a message by IM id, and whether it blocked the sender, in one read. */
+  receiver(msgId: string, senderId: number): Promise<(ImUser & { blocked: boolean }) | undefined>
   /** The user of a session that is neither expired nor revoked, by the session token's hash. */
   liveSessionUser(tokenHash: string, now: number): Promise<number | undefined>
   /** Whether `fromId` has blocked `toId`. */
@@ -68,12 +71,14 @@ export interface MessagesRepository {
   /**
    * Stores a private message once per sender and client id; a repeat returns the first row's id and
    * time with `fresh` false. A new message beyond the sender's allowance is refused, not stored.
+   * Writes arriving together share one transaction; each resolves only once it is committed. Not
+   * to be called inside another transaction, which the shared one would wait for.
    */
   insertPrivate(m: NewPrivateMessage): Promise<Inserted>
   insertPrivate(m: NewPrivateMessage, allowance: DailyAllowance | undefined): Promise<InsertResult>
   /** The receiver's unacknowledged messages after the id `afterId`, oldest first. */
   queued(receiverId: number, afterId: number, limit: number): Promise<StoredMessage[]>
-  /** Acknowledges messages of the receiver; ids of other receivers are ignored. */
+  /** Acknowledges messages of the receiver, committed with the writes around it; ids of other receivers are ignored. */
   ack(receiverId: number, ids: number[], now: number): Promise<void>
 }
 
@@ -85,16 +90,101 @@ declare module 'fastify' {
 
 /** The messages' own tables, and the repositories that already answer for users, blocks and sessions. */
 export interface MessagesStore extends Store {
-  usersRepository: Pick<UsersRepository, 'byMsgId'>
   relationsRepository: Pick<RelationsRepository, 'blocks'>
   sessionsRepository: Pick<SessionsRepository, 'live'>
+}
+
+/** Writes taken into one transaction at most: a longer queue is committed in several. */
+const GROUP_MAX = 500
+
+/**
+ * Group commit: writes that arrive in the same turn of the event loop run in one transaction, and
+ * each caller hears of its own once that transaction is committed, so a commit (a disk flush on
+ * SQLite, a round trip on PostgreSQL) is paid per turn rather than per write. One group is open at
+ * a time, so the writes of a group see those of the groups before them. When a group fails, its
+ * writes are tried again each on its own, so one bad write refuses only its own caller.
+ */
+export function groupCommit(db: Db) {
+  interface Pending {
+    write: () => Promise<unknown>
+    resolve: (value: unknown) => void
+    reject: (error: unknown) => void
+  }
+  let queue: Pending[] = []
+  let busy = false
+
+  const schedule = () => {
+    if (!busy) setImmediate(flush)
+  }
+
+  async function flush() {
+    if (busy || queue.length === 0) return
+    busy = true
+    const group = queue.length > GROUP_MAX ? queue.splice(0, GROUP_MAX) : queue
+    if (group === queue) queue = []
+    try {
+      const results = await db.transaction(async () => {
+        const out: unknown[] = []
+        for (const p of group) out.push(await p.write())
+        return out
+      })
+      group.forEach((p, i) => p.resolve(results[i]))
+    } catch (error) {
+      if (group.length === 1) group[0].reject(error)
+      else {
+        for (const p of group) {
+          try {
+            p.resolve(await db.transaction(p.write))
+          } catch (own) {
+            p.reject(own)
+          }
+        }
+      }
+    } finally {
+      busy = false
+      if (queue.length) schedule()
+    }
+  }
+
+  return <T>(write: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      const first = queue.length === 0
+      queue.push({ write, resolve: resolve as (value: unknown) => void, reject })
+      if (first) schedule()
+    })
 }
 
 /** Both people of a conversation in one key, whoever sends. */
 const conversationKey = (a: number, b: number) => Math.min(a, b) + ':' + Math.max(a, b)
 
 export function createMessagesRepository(store: MessagesStore): MessagesRepository {
-  const { kysely, db, usersRepository: users, relationsRepository, sessionsRepository } = store
+  const { kysely, db, relationsRepository, sessionsRepository } = store
+  const commit = groupCommit(db)
+  const user = prepare(
+    db,
+    kysely
+      .selectFrom('users')
+      .select(['id', 'no_id as noId', 'msg_id as msgId'])
+      .where('msg_id', '=', arg('msgId')),
+  )
+  const receiver = prepare(
+    db,
+    kysely
+      .selectFrom('users as u')
+      .select(['u.id', 'u.no_id as noId', 'u.msg_id as msgId'])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('blacks as b')
+              .select(sql<number>`1`.as('yes'))
+              .whereRef('b.from_id', '=', 'u.id')
+              .where('b.to_id', '=', arg('sender')),
+          )
+          .as('blocked'),
+      )
+      .where('u.msg_id', '=', arg('msgId')),
+  )
   const existing = prepare(
     db,
     kysely
@@ -181,7 +271,7 @@ export function createMessagesRepository(store: MessagesStore): MessagesReposito
   // The allowance is counted in the same transaction, so two connections of one sender cannot
   // both take the last place.
   const insertOnce = (m: NewPrivateMessage, allowance?: DailyAllowance) =>
-    db.transaction(async (): Promise<InsertResult> => {
+    commit(async (): Promise<InsertResult> => {
       const first = await existing.get({ sender: m.senderId, client: m.clientId })
       if (first) return { ...first, fresh: false }
       const size = messageSize(m)
@@ -215,14 +305,17 @@ export function createMessagesRepository(store: MessagesStore): MessagesReposito
     })
 
   const ackMany = (receiver: number, ids: number[], now: number) =>
-    db.transaction(async () => {
-      for (const id of ids) await ack.run({ now, id, receiver })
-    })
+    ids.length === 0
+      ? Promise.resolve()
+      : commit(async () => {
+          for (const id of ids) await ack.run({ now, id, receiver })
+        })
 
   return {
-    async userByMsgId(msgId) {
-      const row = await users.byMsgId(msgId)
-      return row && { id: row.id, noId: row.no_id, msgId: row.msg_id }
+    userByMsgId: (msgId) => user.get({ msgId }),
+    async receiver(msgId, sender) {
+      const row = await receiver.get({ msgId, sender })
+      return row && { id: row.id, noId: row.noId, msgId: row.msgId, blocked: Boolean(row.blocked) }
     },
     liveSessionUser: async (tokenHash, now) =>
       (await sessionsRepository.live(tokenHash, now))?.user_id,
@@ -240,6 +333,6 @@ export default fp(
   },
   {
     name: 'messagesRepository',
-    dependencies: ['database', 'usersRepository', 'relationsRepository', 'sessionsRepository'],
+    dependencies: ['database', 'relationsRepository', 'sessionsRepository'],
   },
 )

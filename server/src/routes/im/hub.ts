@@ -46,7 +46,8 @@ export interface HubDeps {
 }
 
 interface Connection {
-  id: string
+  /** Names the connection to the broker when it speaks in a room; made on first need. */
+  tag: string | null
   socket: WebSocket
   user: ImUser | null
   session: string
@@ -54,7 +55,8 @@ interface Connection {
   allowance: number
   allowanceAt: number
   unsubscribe: (() => void) | null
-  rooms: Map<string, () => void>
+  /** Made on the first join: most connections never enter a room. */
+  rooms: Map<string, () => void> | null
   /** Set while a full batch of the queue is out: the id after which the next batch starts. */
   queueCursor: number | null
   /** The frames of a connection are handled one after another, in the order they came. */
@@ -201,7 +203,11 @@ const roomTopic = (roomId: string) => 'room:' + roomId
 export function createImHub(deps: HubDeps, options: HubOptions) {
   const { repo, tokens, broker, log } = deps
   const now = deps.now ?? Date.now
-  const connections = new Map<string, Connection>()
+  const connections = new Set<Connection>()
+  // Unique across processes, since a room line names the connection it must not return to.
+  const instance = randomUUID().slice(0, 8)
+  let tags = 0
+  const tagOf = (conn: Connection) => (conn.tag ??= `${instance}.${(++tags).toString(36)}`)
 
   const send = (conn: Connection, frame: ServerFrame) => sendText(conn, JSON.stringify(frame))
   function sendText(conn: Connection, text: string) {
@@ -228,11 +234,11 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   }
 
   function release(conn: Connection) {
-    if (!connections.delete(conn.id)) return
+    if (!connections.delete(conn)) return
     if (conn.authDeadline) clearTimeout(conn.authDeadline)
     conn.unsubscribe?.()
-    for (const leave of conn.rooms.values()) leave()
-    conn.rooms.clear()
+    if (conn.rooms) for (const leave of conn.rooms.values()) leave()
+    conn.rooms = null
   }
 
   function takeAllowance(conn: Connection): boolean {
@@ -266,7 +272,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
       return end(conn, ImClose.AUTH, 'token')
     }
     // The connection may have closed while the session was looked up.
-    if (!connections.has(conn.id)) return
+    if (!connections.has(conn)) return
     conn.user = user
     conn.session = claim.session
     if (conn.authDeadline) clearTimeout(conn.authDeadline)
@@ -275,14 +281,14 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     // that comes both ways is dropped by the client's id check.
     conn.unsubscribe = broker.subscribe(userTopic(user.msgId), (p) => sendText(conn, p.text))
     await broker.settled()
-    if (!connections.has(conn.id)) return
+    if (!connections.has(conn)) return
     send(conn, { t: 'res', rid, code: ImCode.OK, userId: user.msgId })
     await deliverQueue(conn, 0)
   }
 
   async function sendPrivate(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
     const sender = conn.user!
-    const receiver = await repo.userByMsgId(f.targetId)
+    const receiver = await repo.receiver(f.targetId, sender.id)
     if (!receiver) return send(conn, { t: 'res', rid: f.rid, code: ImCode.NO_RECEIVER })
     const claimed = claimedSender(f.content.extra)
     if (claimed !== null && claimed !== String(sender.noId)) {
@@ -292,9 +298,9 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     if (characters(f.content.content) > PRIVATE_TEXT_MAX) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.TEXT_TOO_LONG })
     }
-    if (await repo.blocks(receiver.id, sender.id)) {
-      return send(conn, { t: 'res', rid: f.rid, code: ImCode.BLOCKED })
-    }
+    if (receiver.blocked) return send(conn, { t: 'res', rid: f.rid, code: ImCode.BLOCKED })
+    // Answered only once the message is committed: a write that fails is answered with an error,
+    // and the client's resend under the same id is stored once.
     const stored = await repo.insertPrivate(
       {
         senderId: sender.id,
@@ -362,7 +368,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   }
 
   async function sendRoom(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
-    if (!conn.rooms.has(f.targetId)) {
+    if (!conn.rooms?.has(f.targetId)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.NOT_IN_ROOM })
     }
     const message = await roomLine(f.targetId, conn.user!, f.content)
@@ -373,20 +379,24 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
       messageId: message.messageId,
       sentTime: message.sentTime,
     })
-    fanOut(message, conn.id)
+    fanOut(message, tagOf(conn))
   }
 
   async function join(conn: Connection, rid: string, roomId: string, count: number) {
+    // A join read after the connection closed would leave a membership nobody ends.
+    if (!connections.has(conn)) return
     // Live lines wait while the latest ones are read, so the member gets them in order and once.
     let waiting: BrokerPayload[] | null = null
-    if (!conn.rooms.has(roomId)) {
+    const rooms = (conn.rooms ??= new Map())
+    if (!rooms.has(roomId)) {
       waiting = []
+      const tag = tagOf(conn)
       const deliver = (p: BrokerPayload) => {
-        if (p.exceptConnection === conn.id) return
+        if (p.exceptConnection === tag) return
         if (waiting) waiting.push(p)
         else sendText(conn, p.text)
       }
-      conn.rooms.set(roomId, broker.subscribe(roomTopic(roomId), deliver))
+      rooms.set(roomId, broker.subscribe(roomTopic(roomId), deliver))
     }
     const held = waiting
     let lines: ImMessage[]
@@ -399,14 +409,14 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     } catch (err) {
       // A join that could not read the room leaves no half membership behind.
       if (held) {
-        conn.rooms.get(roomId)?.()
-        conn.rooms.delete(roomId)
+        rooms.get(roomId)?.()
+        rooms.delete(roomId)
       }
       throw err
     } finally {
       waiting = null
     }
-    if (!connections.has(conn.id)) return
+    if (!connections.has(conn)) return
     send(conn, { t: 'res', rid, code: ImCode.OK })
     for (const m of lines) send(conn, { t: 'msg', m })
     if (held?.length) {
@@ -420,10 +430,10 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   }
 
   function quit(conn: Connection, rid: string, roomId: string) {
-    const leave = conn.rooms.get(roomId)
+    const leave = conn.rooms?.get(roomId)
     if (!leave) return send(conn, { t: 'res', rid, code: ImCode.NOT_IN_ROOM })
     leave()
-    conn.rooms.delete(roomId)
+    conn.rooms!.delete(roomId)
     send(conn, { t: 'res', rid, code: ImCode.OK })
   }
 
@@ -493,7 +503,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   return {
     accept(socket: WebSocket) {
       const conn: Connection = {
-        id: randomUUID(),
+        tag: null,
         socket,
         user: null,
         session: '',
@@ -501,12 +511,12 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         allowance: options.rateBurst,
         allowanceAt: now(),
         unsubscribe: null,
-        rooms: new Map(),
+        rooms: null,
         queueCursor: null,
         work: Promise.resolve(),
         authDeadline: null,
       }
-      connections.set(conn.id, conn)
+      connections.add(conn)
       // Pings keep a signed-in connection alive, but never a nameless one: it must sign in first.
       if (options.authMs && options.authMs > 0) {
         conn.authDeadline = setTimeout(() => {
@@ -524,7 +534,12 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
           })
       })
       socket.on('close', () => release(conn))
-      socket.on('error', () => release(conn))
+      // A socket that failed (a client gone mid-frame, a frame over the size limit) is closed.
+      socket.on('error', (err) => {
+        log.debug({ err }, 'IM socket failed')
+        socket.terminate()
+        release(conn)
+      })
     },
     /** Closes idle connections and those whose session has ended since they authenticated. */
     async sweep() {
@@ -549,7 +564,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         if ((await repo.liveSessionUser(conn.session, t)) !== conn.user.id) {
           fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
           end(conn, ImClose.AUTH, 'revoked')
-        } else if (conn.queueCursor === null && connections.has(conn.id)) {
+        } else if (conn.queueCursor === null && connections.has(conn)) {
           await deliverQueue(conn, 0)
         }
       }
@@ -570,7 +585,9 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     /** Tells the broker which rooms have members here, so the lines of the others are let go. */
     holdRooms() {
       const held = new Set<string>()
-      for (const conn of connections.values()) for (const id of conn.rooms.keys()) held.add(id)
+      for (const conn of connections) {
+        if (conn.rooms) for (const id of conn.rooms.keys()) held.add(id)
+      }
       return broker.hold([...held].map(roomTopic))
     },
     /** Forgets a room's lines, so those who join from now on see only what is said from now on. */

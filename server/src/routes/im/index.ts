@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { imPath } from '../../../../contract/im.ts'
 import { createImHub } from './hub.ts'
@@ -62,5 +63,28 @@ export default async function im(app: FastifyInstance) {
     hub.closeAll()
   })
 
-  app.get(imPath, { websocket: true }, (socket) => hub.accept(socket))
+  // The upgrade's HTTP request and reply would otherwise stay reachable from every open socket,
+  // several kilobytes each for as long as the phone stays connected: the reply is let go of its
+  // socket and the plugin's error listener, which holds both, is replaced by the hub's own.
+  const replies = new WeakMap<object, ServerResponse>()
+  app.get(
+    imPath,
+    {
+      websocket: true,
+      onRequest: (request, reply, done) => {
+        replies.set(request.raw, reply.raw)
+        done()
+      },
+    },
+    (socket, request) => {
+      const reply = replies.get(request.raw)
+      replies.delete(request.raw)
+      if (reply?.socket) reply.detachSocket(reply.socket)
+      socket.removeAllListeners('error')
+      // The hub closes idle connections itself; the HTTP server's idle timer would only be re-armed on
+      // every frame.
+      request.raw.socket.setTimeout(0)
+      hub.accept(socket)
+    },
+  )
 }

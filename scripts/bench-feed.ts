@@ -95,28 +95,61 @@ for (let i = 0; i < 3; i++) {
   )
 }
 
-// Top to bottom, one step per frame, as a fast flick would move it.
-const frames = await page.evaluate(async (selector) => {
-  const list = document.querySelector<HTMLElement>(selector)!
-  list.scrollTop = 0
-  await new Promise((r) => setTimeout(r, 300))
-  const deltas: number[] = []
-  let last = performance.now()
-  const end = list.scrollHeight - list.clientHeight
-  await new Promise<void>((resolve) => {
-    const step = (now: number) => {
-      deltas.push(now - last)
-      last = now
-      const before = list.scrollTop
-      if (before >= end - 1) return resolve()
-      list.scrollTop += 80
-      if (list.scrollTop === before) return resolve()
-      requestAnimationFrame(step)
-    }
-    requestAnimationFrame(step)
-  })
-  return deltas.slice(1)
-}, LIST)
+// Top to bottom, one step per frame, as a fast flick would move it. The same scroll over an empty
+// block of the feed's height (what the machine gives at best) and over a plain list holding every
+// row at once (what the feed would cost without drawing only the rows near the viewport) are the
+// baselines the feed's figures are read against.
+type Target = 'feed' | 'empty' | 'plain'
+const scrollFrames = (target: Target) =>
+  page.evaluate(
+    async ({ selector, target }) => {
+      const feed = document.querySelector<HTMLElement>(selector)!
+      let list = feed
+      if (target !== 'feed') {
+        list = document.createElement('div')
+        list.style.cssText = 'height:100%;overflow-y:auto;overscroll-behavior-y:contain'
+        const inner = document.createElement('div')
+        if (target === 'empty') inner.style.height = feed.scrollHeight + 'px'
+        else {
+          const drawn = [...feed.querySelectorAll<HTMLElement>('.meet-row')]
+          const count = Number(feed.querySelector('.meet-rows')?.getAttribute('data-count'))
+          for (let i = 0; i < count; i++) {
+            const row = drawn[i % drawn.length].cloneNode(true) as HTMLElement
+            row.classList.remove('meet-row--placed')
+            row.removeAttribute('style')
+            inner.appendChild(row)
+          }
+        }
+        list.appendChild(inner)
+        feed.style.display = 'none'
+        feed.parentElement!.appendChild(list)
+      }
+      list.scrollTop = 0
+      await new Promise((r) => setTimeout(r, 300))
+      const deltas: number[] = []
+      let last = performance.now()
+      const end = list.scrollHeight - list.clientHeight
+      await new Promise<void>((resolve) => {
+        const step = (now: number) => {
+          deltas.push(now - last)
+          last = now
+          const before = list.scrollTop
+          if (before >= end - 1) return resolve()
+          list.scrollTop += 80
+          if (list.scrollTop === before) return resolve()
+          requestAnimationFrame(step)
+        }
+        requestAnimationFrame(step)
+      })
+      if (list !== feed) {
+        list.remove()
+        feed.style.display = ''
+      }
+      return deltas.slice(1)
+    },
+    { selector: LIST, target },
+  )
+const frames = await scrollFrames('feed')
 
 const dom = await page.evaluate((selector) => {
   const list = document.querySelector(selector)!
@@ -135,18 +168,31 @@ const dom = await page.evaluate((selector) => {
   }
 }, LIST)
 
+const empty = await scrollFrames('empty')
+const plain = await scrollFrames('plain')
+
 await browser.close()
 await server.close()
 
-const sorted = [...frames].sort((a, b) => a - b)
-const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
 const ms = (n: number) => n.toFixed(1) + ' ms'
+const figures = (deltas: number[]) => {
+  const sorted = [...deltas].sort((a, b) => a - b)
+  const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
+  return { count: sorted.length, median: pct(0.5), p95: pct(0.95), max: sorted[sorted.length - 1] }
+}
+const scroll = figures(frames)
+const line = (f: ReturnType<typeof figures>) =>
+  `${f.count} frames, median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`
+const baseline = { empty: figures(empty), plain: figures(plain) }
 console.log(`meet feed, ${loaded} rows loaded, 390×844 phone, 4× CPU throttling`)
 console.log(
   `  next page (list end → new rows painted): ${pageTimes.map(ms).join(', ')} (median ${ms([...pageTimes].sort((a, b) => a - b)[1])})`,
 )
+console.log(`  scrolling top to bottom: ${line(scroll)}`)
+console.log(`    same scroll, empty block of the feed's height: ${line(baseline.empty)}`)
+console.log(`    same scroll, plain list of all ${loaded} rows: ${line(baseline.plain)}`)
 console.log(
-  `  scrolling top to bottom: ${frames.length} frames, median ${ms(pct(0.5))}, p95 ${ms(pct(0.95))}, max ${ms(sorted[sorted.length - 1])}`,
+  `    p95 feed ÷ empty block ${(scroll.p95 / baseline.empty.p95).toFixed(2)}, feed ÷ plain list ${(scroll.p95 / baseline.plain.p95).toFixed(2)}`,
 )
 console.log(
   `  DOM nodes: ${dom.all} in the document, ${dom.list} in the feed (${dom.rows} of ${dom.loaded} rows drawn); distinct avatar pictures fetched: ${dom.avatarsFetched}`,

@@ -57,6 +57,16 @@ describe('meet feed', () => {
     ])
   })
 
+  it.each(['enter', 'space'])('a row focused by keyboard opens the profile on %s', async (key) => {
+    const { wrapper, services } = await open()
+    const middle = wrapper.findAll('.meet-middle')[1]
+    expect(middle.attributes()).toMatchObject({ role: 'button', tabindex: '0' })
+    await middle.trigger(`keydown.${key}`)
+    expect(services.nav.stack.slice(1).map((e) => [e.path, e.query.noId])).toEqual([
+      ['/pages/userInfo/index', '2'],
+    ])
+  })
+
   it.each([
     { state: 'no status stored', storage: {} },
     { state: 'profile pending', storage: { token: 't' } },

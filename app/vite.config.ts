@@ -80,8 +80,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       registerType: 'autoUpdate',
-      // Deferred: the worker's registration never holds up the parsing of the page it serves.
-      injectRegister: 'script-defer',
+      injectRegister: 'auto',
       includeAssets: ['static/**/*', 'icons/*'],
       manifest: {
         name: '果岚',

@@ -71,8 +71,10 @@ describe('accessibility of what a user meets first', () => {
 
     await go(page, `/pages/chat/index?noId=${peer.me!.noId}`)
     const chat = shown(page, '/pages/chat/index')
-    await expect.poll(() => chat.locator('.chat-send').isEnabled()).toBe(true)
+    // The peer's record has come, and a typed text may go.
+    await expect.poll(() => chat.locator('.chat-title-text').innerText()).not.toBe('')
     await chat.locator('textarea').fill('你好')
+    await expect.poll(() => chat.locator('.chat-send').isEnabled()).toBe(true)
     await chat.locator('.chat-send').click()
     await expect.poll(() => chat.locator('.chat-bubble').count()).toBe(1)
     expect.soft(await findings(page), 'private chat').toEqual([])

@@ -39,5 +39,6 @@ export function lazyImClient(
     sendMessage: (message, callback) => use((c) => c.sendMessage(message, callback)),
     joinChatRoom: (roomId, count, callback) => use((c) => c.joinChatRoom(roomId, count, callback)),
     quitChatRoom: (roomId, callback) => use((c) => c.quitChatRoom(roomId, callback)),
+    setActive: (on) => use((c) => c.setActive?.(on)),
   }
 }

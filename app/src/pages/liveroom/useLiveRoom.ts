@@ -8,6 +8,7 @@ import { CHANNEL_PROFILE_LIVE, RtcErrorCode, type RtcEngine } from '../../rtc/en
 import { alreadyShown } from '../../api/failure'
 import { logged } from '../../platform/logged'
 import { keepAnchor, keepUser } from './keepalive'
+import { holdActive } from '../../im/client'
 import type { RoomMessage } from './roomChat'
 
 type Services = Pick<
@@ -23,6 +24,7 @@ type Services = Pick<
   | 'logger'
   | 'rtc'
   | 'roomChat'
+  | 'im'
 >
 
 export type Role = 'Broadcaster' | 'Audience' | ''
@@ -93,6 +95,8 @@ export function useLiveRoom(services: Services) {
   // The anchor's heartbeat ran when the browser put the page away; it resumes when shown again.
   let beatKind: 'anchor' | 'user' | null = null
   let offChat: (() => void) | null = null
+  // While the room is open a cut IM link is noticed and mended within a second or two.
+  let releaseIm: (() => void) | null = null
   let closing = false
   let gone = false
   let engineReady: Promise<unknown> = Promise.resolve()
@@ -111,10 +115,13 @@ export function useLiveRoom(services: Services) {
     if (micRecheck !== null) clock.clearTimeout(micRecheck)
     micRecheck = null
     stopAwayCheck()
+    releaseIm?.()
+    releaseIm = null
   }
 
   /** The page is shown again after the browser put it away: the heartbeat goes on. */
   function resumeTimers() {
+    if (!gone && page.whoami) releaseIm ??= holdActive(services.im.client)
     if (gone || !beatKind || stopBeat) return
     startBeat(beatKind)
     if (page.anchorAway && !page.ended) startAwayCheck()
@@ -330,6 +337,7 @@ export function useLiveRoom(services: Services) {
     } else if (type === 'party') {
       page.liveStatus = 3
     }
+    if (page.whoami) releaseIm ??= holdActive(services.im.client)
     if (page.whoami === 'Broadcaster') anchorLiveRecord()
     else if (page.whoami === 'Audience') joinLiveVideo()
     getLiveAnchorInfo()

@@ -548,6 +548,40 @@ describe('room chat', () => {
     expect(wrapper.find('.chat-send').exists()).toBe(false)
   })
 
+  it('sends lines written while the link is down once each, in the order written', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { wrapper, services } = await openRoom(viewerUrl)
+    expect(services.imClient.active).toBe(1)
+    const handler = services.http.handler
+    const answers = new Map<string, (r: ReturnType<typeof reply>) => void>()
+    let failedOnce = false
+    services.http.handler = (req) => {
+      if (!req.url.includes(apiUrl.xy.basisWorld)) return handler(req)
+      const text = new URL(req.url, 'https://x').searchParams.get('text') ?? ''
+      if (text === '一' && !failedOnce) {
+        failedOnce = true
+        return { throws: { errMsg: 'request:fail statusCode:-1' } }
+      }
+      return new Promise((resolve) => answers.set(text, resolve))
+    }
+    const field = wrapper.find('.chat-input')
+    await field.trigger('focus')
+    for (const text of ['一', '二', '三']) {
+      await field.setValue(text)
+      await field.trigger('keydown', { key: 'Enter' })
+    }
+    await flushPromises()
+    answers.get('三')!(reply({ code: 200, data: '三' }))
+    answers.get('二')!(reply({ code: 200, data: '二' }))
+    await flushPromises()
+    expect(services.roomChat.sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    answers.get('一')!(reply({ code: 200, data: '一' }))
+    await flushPromises()
+    expect(services.roomChat.sent.map((m) => m.text)).toEqual(['一', '二', '三'])
+    expect(lines(wrapper).slice(1)).toEqual(['一', '二', '三'].map((t) => `Lv1${ME.noId}：${t}`))
+  })
+
   it('a tap on a line opens the user card for that number', async () => {
     const { wrapper, services } = await openRoom(viewerUrl)
     services.roomChat.deliver({ senderUserId: 42, content: { content: '早' } })

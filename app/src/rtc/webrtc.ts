@@ -14,6 +14,7 @@ import {
 import type { SocketLike } from '@contract/janus'
 import type { Clock, Logger } from '../platform/types'
 import type { JanusMedia } from './janus'
+import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery'
 
 type MediaClient = typeof import('./janus')
 import {
@@ -34,8 +35,11 @@ import {
 type Negotiation =
   | { kind: 'offer' | 'answer'; sdp: string; id?: string }
   | { kind: 'ice'; candidate: RTCIceCandidateInit; id?: string }
-  /** A viewer whose picture stalled asks the broadcaster for a fresh connection. */
-  | { kind: 'restart' }
+  /**
+   * A viewer whose picture stalled asks the broadcaster for a fresh connection, or with `ice` for
+   * an ICE restart of the one it has (an older broadcaster makes a fresh one either way).
+   */
+  | { kind: 'restart'; ice?: boolean }
 
 export interface WebRtcOptions {
   /** The backend's origin ("https://api.example.com"); the socket goes to its signalling path. */
@@ -54,6 +58,8 @@ export interface WebRtcOptions {
   pingMs?: number
   /** Loads the media server's client (a chunk of its own; tests stand in for it). */
   loadMediaClient?: () => Promise<MediaClient>
+  /** Where the phone's network coming back or changing is heard of (the browser's by default). */
+  network?: NetworkWatch
 }
 
 const RETRY_MS = [500, 1000, 2000, 4000, 8000]
@@ -61,8 +67,8 @@ const RETRY_MS = [500, 1000, 2000, 4000, 8000]
 const LOAD_RETRY_MS = [1000, 2000, 4000]
 /** For work on a media client whose load failed: that failure was logged and shown where it happened. */
 const reportedAtLoad = (): void => undefined
-// A connection that stays "disconnected" this long is rebuilt rather than waited for.
-const STALL_MS = 4000
+// After the network changed, a signalling socket that says nothing for this long is taken for dead.
+const PROBE_MS = 2000
 
 export function signallingUrl(backendHost: string): string {
   const u = new URL(SIGNALLING_PATH, backendHost.endsWith('/') ? backendHost : backendHost + '/')
@@ -95,7 +101,10 @@ export class WebRtcEngine implements RtcEngine {
   /** Audience members of the channel, whom a broadcaster sends its picture. */
   private audience = new Set<number>()
   private remote = new Map<number, MediaStream>()
-  private stallTimers = new Map<number, unknown>()
+  /** How each peer connection is brought back after its network went. */
+  private recovery = new Map<number, IceRecovery>()
+  private offNetwork: (() => void) | null = null
+  private probeTimer: unknown = null
   /** Broadcasters of the channel that are publishing now. */
   private publishers = new Set<number>()
   /** The channel's media server, when the join named one; loaded on first use. */
@@ -106,6 +115,7 @@ export class WebRtcEngine implements RtcEngine {
   private retryTimer: unknown = null
   private pingTimer: unknown = null
   private lastHeard = 0
+  private framesHeard = 0
   private destroyed = false
   private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined
   private readonly createSocket: (url: string) => WebSocket
@@ -200,6 +210,7 @@ export class WebRtcEngine implements RtcEngine {
     this.alive()
     this.join = { token, channel, uid }
     this.retry = 0
+    this.offNetwork ??= (this.opts.network ?? browserNetwork)(() => this.networkChanged())
     this.connect()
   }
 
@@ -228,6 +239,7 @@ export class WebRtcEngine implements RtcEngine {
     socket.onmessage = (e) => {
       if (this.socket !== socket) return
       this.lastHeard = this.opts.clock.now()
+      this.framesHeard++
       const frame = parseFrame<ServerFrame>(e.data)
       if (frame) void this.onFrame(frame)
     }
@@ -298,6 +310,7 @@ export class WebRtcEngine implements RtcEngine {
           onLost: () => {
             if (this.janus === created) this.socket?.close()
           },
+          clock: this.opts.clock,
         }),
     )
     this.janus = created
@@ -452,28 +465,7 @@ export class WebRtcEngine implements RtcEngine {
         })
       }
     }
-    pc.onconnectionstatechange = () => {
-      if (this.peers.get(uid) !== pc) return
-      const state = pc.connectionState
-      const stall = this.stallTimers.get(uid)
-      if (state === 'connected') {
-        if (stall) this.opts.clock.clearTimeout(stall)
-        this.stallTimers.delete(uid)
-      } else if ((state === 'disconnected' || state === 'failed') && !stall) {
-        this.stallTimers.set(
-          uid,
-          this.opts.clock.setTimeout(
-            () => {
-              this.stallTimers.delete(uid)
-              if (this.peers.get(uid) !== pc) return
-              if (this.role === ROLE_BROADCASTER) void this.offerTo(uid)
-              else this.send({ t: 'signal', to: uid, data: { kind: 'restart' } })
-            },
-            state === 'failed' ? 0 : STALL_MS,
-          ),
-        )
-      }
-    }
+    pc.onconnectionstatechange = () => this.connectionChanged(uid, pc)
     if (this.role !== ROLE_BROADCASTER) {
       pc.ontrack = (e) => {
         if (this.peers.get(uid) !== pc) return
@@ -483,6 +475,94 @@ export class WebRtcEngine implements RtcEngine {
       }
     }
     return pc
+  }
+
+  /** A peer connection's state changed: one that lost its network is brought back. */
+  private connectionChanged(uid: number, pc: RTCPeerConnection) {
+    const recovery = this.recoveryOf(uid, pc)
+    recovery?.changed(pc.connectionState)
+    if (recovery?.restarting) this.probeSignalling()
+  }
+
+  private recoveryOf(uid: number, pc: RTCPeerConnection): IceRecovery | null {
+    if (this.peers.get(uid) !== pc) return null
+    let recovery = this.recovery.get(uid)
+    if (!recovery) {
+      recovery = new IceRecovery(this.opts.clock, {
+        connected: () => pc.connectionState === 'connected',
+        restart: () => this.restartIce(uid, pc),
+        rebuild: () => this.rebuildPeer(uid, pc),
+      })
+      this.recovery.set(uid, recovery)
+    }
+    return recovery
+  }
+
+  /** New candidates on the same connection: the broadcaster offers them, a viewer asks for them. */
+  private restartIce(uid: number, pc: RTCPeerConnection) {
+    if (this.peers.get(uid) !== pc) return
+    if (this.role !== ROLE_BROADCASTER) {
+      this.send({ t: 'signal', to: uid, data: { kind: 'restart', ice: true } })
+      return
+    }
+    const id = this.peerIds.get(uid)
+    void (async () => {
+      try {
+        const offer = await pc.createOffer({ iceRestart: true })
+        await pc.setLocalDescription(offer)
+        if (this.peers.get(uid) !== pc) return
+        // Under the connection's own name: the viewer answers on the connection it has.
+        this.send({
+          t: 'signal',
+          to: uid,
+          data: { kind: 'offer', sdp: offer.sdp ?? '', id } satisfies Negotiation,
+        })
+      } catch (err) {
+        this.opts.logger.error('rtc ice restart failed', String(err), __LOC__)
+        this.rebuildPeer(uid, pc)
+      }
+    })()
+  }
+
+  private rebuildPeer(uid: number, pc: RTCPeerConnection) {
+    if (this.peers.get(uid) !== pc || !this.inChannel) return
+    if (this.role === ROLE_BROADCASTER) void this.offerTo(uid)
+    else this.send({ t: 'signal', to: uid, data: { kind: 'restart' } })
+  }
+
+  /**
+   * The phone's network came back or changed: a signalling socket waiting out its back-off tries
+   * now, one that may have died unnoticed is asked for a word, and every connection restarts ICE
+   * over the new network.
+   */
+  private networkChanged() {
+    if (!this.join || this.destroyed) return
+    if (!this.socket) {
+      if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
+      this.retryTimer = null
+      this.retry = 0
+      this.connect()
+      return
+    }
+    this.probeSignalling()
+    for (const [uid, pc] of this.peers) this.recoveryOf(uid, pc)?.restart()
+    this.withMedia((media) => media.restartIce())
+  }
+
+  /** Pings the signalling now; a socket that stays silent gives way to a new join. */
+  private probeSignalling() {
+    const socket = this.socket
+    if (!socket || socket.readyState !== WebSocket.OPEN || this.probeTimer !== null) return
+    const asked = this.framesHeard
+    this.send({ t: 'ping' })
+    this.probeTimer = this.opts.clock.setTimeout(() => {
+      this.probeTimer = null
+      if (this.socket !== socket || this.framesHeard > asked) return
+      this.opts.logger.log('rtc signalling silent after a network change, reconnecting', __LOC__)
+      socket.onopen = socket.onmessage = socket.onclose = null
+      socket.close()
+      this.lost(socket, 1006)
+    }, PROBE_MS)
   }
 
   private async offerTo(uid: number) {
@@ -518,7 +598,9 @@ export class WebRtcEngine implements RtcEngine {
     try {
       if (data.kind === 'offer' && this.role !== ROLE_BROADCASTER) {
         const id = typeof data.id === 'string' ? data.id : undefined
-        const pc = this.peer(from, id)
+        // An offer for the connection already held is its ICE restart: answered on it.
+        const held = id !== undefined && this.peerIds.get(from) === id ? this.peers.get(from) : null
+        const pc = held ?? this.peer(from, id)
         await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp })
         const answer = await pc.createAnswer()
         await pc.setLocalDescription(answer)
@@ -534,7 +616,9 @@ export class WebRtcEngine implements RtcEngine {
       } else if (data.kind === 'ice') {
         await this.current(from, data.id)?.addIceCandidate(data.candidate)
       } else if (data.kind === 'restart' && this.role === ROLE_BROADCASTER) {
-        await this.offerTo(from)
+        const pc = this.peers.get(from)
+        if (data.ice === true && pc) this.recoveryOf(from, pc)?.restart()
+        else await this.offerTo(from)
       }
     } catch (err) {
       this.opts.logger.error('rtc negotiation failed', String(err), __LOC__)
@@ -549,9 +633,8 @@ export class WebRtcEngine implements RtcEngine {
       pc.close()
     }
     this.peerIds.delete(uid)
-    const stall = this.stallTimers.get(uid)
-    if (stall) this.opts.clock.clearTimeout(stall)
-    this.stallTimers.delete(uid)
+    this.recovery.get(uid)?.stop()
+    this.recovery.delete(uid)
   }
 
   /** The connections go; the last picture of each user stays on the surface. */
@@ -563,6 +646,10 @@ export class WebRtcEngine implements RtcEngine {
     if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
     this.retryTimer = null
     this.stopPings()
+    this.offNetwork?.()
+    this.offNetwork = null
+    if (this.probeTimer !== null) this.opts.clock.clearTimeout(this.probeTimer)
+    this.probeTimer = null
     const wasIn = this.join !== null
     this.join = null
     this.send({ t: 'leave' })

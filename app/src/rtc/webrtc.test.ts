@@ -528,6 +528,22 @@ describe('WebRtcEngine recovery after the network went', () => {
     expect(w.paired()).toBe(true)
   })
 
+  it('tells the room when its link is up or down, and joins afresh at once when asked', async () => {
+    const w = world()
+    const { viewer, anchorPc } = await pair(w)
+    const told: string[] = []
+    viewer.on('connection', (state) => told.push(state))
+    const sockets = w.relay.sockets.length
+    await viewer.reconnect()
+    expect(w.relay.sockets).toHaveLength(sockets + 1)
+    await settle()
+    expect(told).toEqual(['down', 'up'])
+    // The anchor sees the viewer again and offers it a new connection.
+    expect(anchorPc.closed).toBe(true)
+    expect(w.paired()).toBe(true)
+    await viewer.leaveChannel()
+  })
+
   it('a signalling socket silent after the network changed is given up within two seconds', async () => {
     const w = world()
     const { viewer, net } = await pair(w)

@@ -276,6 +276,7 @@ export class WebRtcEngine implements RtcEngine {
     if (this.socket !== socket) return
     this.stopPings()
     this.socket = null
+    if (this.inChannel) this.emit('connection', 'down')
     this.inChannel = false
     this.audience.clear()
     this.dropAllPeers()
@@ -397,6 +398,7 @@ export class WebRtcEngine implements RtcEngine {
       case 'joined':
         this.retry = 0
         this.inChannel = true
+        this.emit('connection', 'up')
         if (frame.media) this.useMediaServer(frame.media)
         this.emit('joinChannelSuccess', this.join?.channel ?? '', frame.uid)
         // Publishing before the camera is open would tell viewers of a picture that never comes.
@@ -662,6 +664,23 @@ export class WebRtcEngine implements RtcEngine {
     this.closeMediaServer()
     this.publishers.clear()
     if (wasIn) this.emit('leaveChannel')
+  }
+
+  async reconnect() {
+    this.alive()
+    if (!this.join) return
+    if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    const socket = this.socket
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null
+      socket.close()
+      this.lost(socket, 1006)
+      if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
+      this.retryTimer = null
+    }
+    this.retry = 0
+    this.connect()
   }
 
   async switchCamera() {

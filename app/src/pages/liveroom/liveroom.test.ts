@@ -387,6 +387,104 @@ describe('viewer', () => {
     expect(infos(services)).toBe(4)
   })
 
+  describe('a viewer whose network brings no picture', () => {
+    // "连接中…" is the surface's own once the anchor's picture is on its way, the room's before.
+    const notice = (wrapper: Awaited<ReturnType<typeof openRoom>>['wrapper']) =>
+      wrapper.find('.rtc-connecting').exists()
+        ? wrapper.find('.rtc-connecting').text()
+        : wrapper.find('.link-wait').exists()
+          ? wrapper.find('.link-wait').text()
+          : wrapper.find('.link-stuck').exists()
+            ? wrapper.find('.link-stuck').text()
+            : ''
+
+    const roomNotice = (wrapper: Awaited<ReturnType<typeof openRoom>>['wrapper']) =>
+      wrapper.find('.link-wait').exists() || wrapper.find('.link-stuck').exists()
+
+    it('is told: connecting, after 10 s a poor network, after 30 s a choice to retry or leave', async () => {
+      vi.useFakeTimers()
+      const { wrapper, services } = await openRoom(viewerUrl)
+      expect(notice(wrapper)).toBe('连接中…')
+      vi.advanceTimersByTime(9_999)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('连接中…')
+      vi.advanceTimersByTime(1)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('网络不佳，正在重试…')
+      vi.advanceTimersByTime(20_000)
+      await flushPromises()
+      expect(wrapper.find('.link-stuck-text').text()).toBe('网络不佳，暂时连不上直播')
+      expect(wrapper.findAll('.link-stuck button').map((b) => b.text())).toEqual(['重试', '离开'])
+
+      // Trying again joins afresh and starts the wait over.
+      await wrapper.find('.link-retry').trigger('click')
+      await flushPromises()
+      expect(services.rtc.engine!.calls).toContain('reconnect')
+      expect(notice(wrapper)).toBe('连接中…')
+      vi.advanceTimersByTime(10_000)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('网络不佳，正在重试…')
+
+      // The picture arrives: the notice goes, and no timer brings it back.
+      services.rtc.engine!.userJoined(ANCHOR)
+      surface(wrapper).vm.$emit('picture', 'moving')
+      await flushPromises()
+      expect(roomNotice(wrapper)).toBe(false)
+      vi.advanceTimersByTime(60_000)
+      await flushPromises()
+      expect(roomNotice(wrapper)).toBe(false)
+    })
+
+    it('leaves from the choice even when the backend cannot be told', async () => {
+      vi.useFakeTimers()
+      const { wrapper, services } = await openRoom(viewerUrl)
+      vi.advanceTimersByTime(30_000)
+      await flushPromises()
+      const handler = services.http.handler
+      services.http.handler = (req) =>
+        req.url.includes(apiUrl.live.liveLeave)
+          ? { throws: { errMsg: 'request:fail statusCode:-1' } }
+          : handler(req)
+      const switched = vi.spyOn(services.nav, 'switchTab')
+      await wrapper.find('.link-leave').trigger('click')
+      await flushPromises()
+      expect(switched).toHaveBeenCalledWith('/pages/index/index')
+      expect(services.rtc.engine!.destroyed).toBe(true)
+      expect(services.http.to(apiUrl.live.liveLeave)).toHaveLength(1)
+    })
+
+    it('a cut after the picture came: the channel lost shows the wait, not the anchor away', async () => {
+      vi.useFakeTimers()
+      const { wrapper, services } = await openRoom(viewerUrl)
+      const engine = services.rtc.engine!
+      engine.userJoined(ANCHOR)
+      surface(wrapper).vm.$emit('picture', 'moving')
+      await flushPromises()
+      expect(roomNotice(wrapper)).toBe(false)
+      surface(wrapper).vm.$emit('picture', 'still')
+      engine.raise('connection', 'down')
+      await flushPromises()
+      expect(wrapper.find('.away').exists()).toBe(false)
+      expect(notice(wrapper)).toBe('连接中…')
+      vi.advanceTimersByTime(10_000)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('网络不佳，正在重试…')
+      // Back in the channel with the anchor still gone: that is the anchor's absence.
+      engine.raise('connection', 'up')
+      await flushPromises()
+      expect(roomNotice(wrapper)).toBe(false)
+      expect(wrapper.find('.away').text()).toBe('主播暂时离开，请稍候…')
+    })
+
+    it('an anchor opening the room sees none of it', async () => {
+      vi.useFakeTimers()
+      const { wrapper } = await openRoom(anchorUrl)
+      vi.advanceTimersByTime(40_000)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('')
+    })
+  })
+
   it('a picture that cannot be loaded on this phone is told, and goes when the picture moves', async () => {
     const { wrapper, services } = await openRoom(viewerUrl)
     services.rtc.engine!.userJoined(ANCHOR)

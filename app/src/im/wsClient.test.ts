@@ -270,7 +270,7 @@ describe('while a broadcast or a chat is open', () => {
 
   it.each([
     { active: false, gap: 15_000 },
-    { active: true, gap: 500 },
+    { active: true, gap: 250 },
   ])(
     'after a long cut the link is tried again every $gap ms (active: $active)',
     async ({ active, gap }) => {
@@ -299,7 +299,7 @@ describe('while a broadcast or a chat is open', () => {
     t.client.setActive(true)
     t.client.setActive(false)
     t.socket().cut()
-    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(250)
     expect(t.sockets).toHaveLength(11)
     t.client.setActive(false)
     t.socket().cut()
@@ -346,7 +346,7 @@ describe('while a broadcast or a chat is open', () => {
 
   it.each([
     { active: false, givenUpAfter: 15_000 },
-    { active: true, givenUpAfter: 2000 },
+    { active: true, givenUpAfter: 1500 },
   ])(
     'a socket that never opens is given up after $givenUpAfter ms (active: $active)',
     async ({ active, givenUpAfter }) => {

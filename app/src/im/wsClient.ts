@@ -59,7 +59,7 @@ export interface WsImClientOptions {
   refileMs?: number
   /**
    * While a broadcast or a chat is open (`setActive`): the ceiling of the back-off and the ping
-   * interval, so a cut is noticed within two pings and the link is tried again about every second.
+   * interval, so a cut is noticed within three seconds and the link is tried again within one.
    */
   activeBackoffMaxMs?: number
   activePingMs?: number
@@ -136,9 +136,11 @@ export class WsImClient implements ImClient {
       random: Math.random,
       backoffMs: { base: 500, max: 30_000 },
       pingMs: IM_PING_MS,
-      activeBackoffMaxMs: 1000,
+      activeBackoffMaxMs: 500,
       activePingMs: 1000,
-      openTimeoutMs: { idle: 15_000, active: 2000 },
+      // Long enough for a handshake over a slow mobile link, short enough that a connect whose
+      // packets a cut swallowed is tried afresh soon after the link returns.
+      openTimeoutMs: { idle: 15_000, active: 1500 },
       seenLimit: 2000,
       pace: { burst: 20, perSecond: 10 },
       refileMs: 1000,

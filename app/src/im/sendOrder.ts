@@ -27,9 +27,11 @@ export function orderedSends(clock: Clock, retryMs: readonly number[] = FILTER_R
   /** Resolves once this line was handed on; rejects with its preparation's last failure. */
   return function add<T>(prepare: () => Promise<T>, send: (prepared: T) => unknown): Promise<void> {
     const prepared = attempt(prepare)
-    const step = tail.then(() => prepared).then(async (value) => {
-      await send(value)
-    })
+    const step = tail
+      .then(() => prepared)
+      .then(async (value) => {
+        await send(value)
+      })
     tail = step.catch(() => undefined)
     return step
   }

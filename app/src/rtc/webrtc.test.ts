@@ -544,6 +544,27 @@ describe('WebRtcEngine recovery after the network went', () => {
     await viewer.leaveChannel()
   })
 
+  it('a signalling socket whose connect a cut swallowed is given up after 1.5 s and tried afresh', async () => {
+    const w = world()
+    let made = 0
+    const viewer = w.engine(ROLE_AUDIENCE, false, {
+      createSocket: () => {
+        made++
+        return { readyState: 0, close: () => undefined, send: () => undefined } as never
+      },
+    })
+    await viewer.setClientRole(ROLE_AUDIENCE)
+    await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+    w.clock.tick(1499)
+    expect(made).toBe(1)
+    w.clock.tick(1)
+    w.clock.tick(250)
+    expect(made).toBe(2)
+    await viewer.leaveChannel()
+    w.clock.tick(10_000)
+    expect(made).toBe(2)
+  })
+
   it('a signalling socket silent after the network changed is given up within two seconds', async () => {
     const w = world()
     const { viewer, net } = await pair(w)

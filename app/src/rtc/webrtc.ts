@@ -62,7 +62,13 @@ export interface WebRtcOptions {
   network?: NetworkWatch
 }
 
-const RETRY_MS = [500, 1000, 2000, 4000, 8000]
+// Short while someone is watching or broadcasting: a link that returns is used within a second.
+// Each pause is shortened by up to half at random, so a channel's phones do not retry in step.
+const RETRY_MS = [250, 500, 1000]
+// A publish Janus refused is tried again after these pauses.
+const PUBLISH_RETRY_MS = [500, 1000, 2000, 4000, 8000]
+// A socket whose connect a cut swallowed is given up by then and tried afresh.
+const OPEN_TIMEOUT_MS = 1500
 // A chunk that fails to load (a deploy replaced it, the network blinked) is tried this many more times.
 const LOAD_RETRY_MS = [1000, 2000, 4000]
 /** For work on a media client whose load failed: that failure was logged and shown where it happened. */
@@ -113,6 +119,7 @@ export class WebRtcEngine implements RtcEngine {
   private brokenMedia: Promise<JanusMedia> | null = null
   private retry = 0
   private retryTimer: unknown = null
+  private openTimer: unknown = null
   private pingTimer: unknown = null
   private lastHeard = 0
   private framesHeard = 0
@@ -223,7 +230,9 @@ export class WebRtcEngine implements RtcEngine {
     if (!join || this.destroyed) return
     const socket = this.createSocket(signallingUrl(this.opts.backendHost))
     this.socket = socket
+    this.watchOpening(socket)
     socket.onopen = () => {
+      this.stopOpenTimer()
       this.startPings(socket)
       socket.send(
         JSON.stringify({
@@ -244,6 +253,22 @@ export class WebRtcEngine implements RtcEngine {
       if (frame) void this.onFrame(frame)
     }
     socket.onclose = (e) => this.lost(socket, e.code)
+  }
+
+  private watchOpening(socket: WebSocket) {
+    this.stopOpenTimer()
+    this.openTimer = this.opts.clock.setTimeout(() => {
+      this.openTimer = null
+      if (this.socket !== socket || socket.readyState === WebSocket.OPEN) return
+      socket.onopen = socket.onmessage = socket.onclose = null
+      socket.close()
+      this.lost(socket, 1006)
+    }, OPEN_TIMEOUT_MS)
+  }
+
+  private stopOpenTimer() {
+    if (this.openTimer !== null) this.opts.clock.clearTimeout(this.openTimer)
+    this.openTimer = null
   }
 
   /**
@@ -275,6 +300,7 @@ export class WebRtcEngine implements RtcEngine {
   private lost(socket: WebSocket, code: number) {
     if (this.socket !== socket) return
     this.stopPings()
+    this.stopOpenTimer()
     this.socket = null
     if (this.inChannel) this.emit('connection', 'down')
     this.inChannel = false
@@ -290,7 +316,7 @@ export class WebRtcEngine implements RtcEngine {
       return
     }
     if (!this.join || this.destroyed) return
-    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)]
+    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)] * (0.5 + Math.random() / 2)
     this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
   }
 
@@ -368,7 +394,7 @@ export class WebRtcEngine implements RtcEngine {
         // A client that never loaded has been reported; publishing on it again cannot succeed.
         if (this.brokenMedia === janus) return
         this.opts.logger.error('rtc publish failed', String(err), __LOC__)
-        const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]
+        const wait = PUBLISH_RETRY_MS[Math.min(attempt, PUBLISH_RETRY_MS.length - 1)]
         this.opts.clock.setTimeout(() => {
           if (this.janus === janus && this.local === local) {
             this.publishToJanus(janus, local, attempt + 1)
@@ -648,6 +674,7 @@ export class WebRtcEngine implements RtcEngine {
     if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
     this.retryTimer = null
     this.stopPings()
+    this.stopOpenTimer()
     this.offNetwork?.()
     this.offNetwork = null
     if (this.probeTimer !== null) this.opts.clock.clearTimeout(this.probeTimer)

@@ -59,6 +59,21 @@ try {
   const base = server.baseURL
   const phone = async (user: Awaited<ReturnType<typeof signUp>>) => {
     const page = await (await phoneContext(browser, base)).newPage()
+    if (process.env.PICTURE_CUT_DEBUG) {
+      await page.addInitScript(() => {
+        const Real = window.RTCPeerConnection
+        let n = 0
+        window.RTCPeerConnection = class extends Real {
+          constructor(c?: RTCConfiguration) {
+            super(c)
+            const id = ++n
+            this.addEventListener('connectionstatechange', () =>
+              console.log(`pc${id} ${this.connectionState}`),
+            )
+          }
+        }
+      })
+    }
     await page.goto('/')
     await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
     return page
@@ -95,7 +110,7 @@ try {
     throw new Error('the picture never came')
   }
   console.log('Live picture after the whole path went dark and came back (direct media, loopback)')
-  for (const seconds of process.env.PICTURE_CUT_DEBUG ? [12] : [2, 5, 8, 12, 20]) {
+  for (const seconds of process.env.PICTURE_CUT_DEBUG ? [8, 12] : [2, 5, 8, 12, 20]) {
     await until(moving, 5000)
     if (process.env.PICTURE_CUT_DEBUG) console.log('cut', seconds, Date.now() - t0)
     cut()

@@ -110,7 +110,7 @@ try {
     throw new Error('the picture never came')
   }
   console.log('Live picture after the whole path went dark and came back (direct media, loopback)')
-  for (const seconds of process.env.PICTURE_CUT_DEBUG ? [8, 12] : [2, 5, 8, 12, 20]) {
+  for (const seconds of (process.env.PICTURE_CUT_SECONDS ?? '2,5,8,12,20').split(',').map(Number)) {
     await until(moving, 5000)
     if (process.env.PICTURE_CUT_DEBUG) console.log('cut', seconds, Date.now() - t0)
     cut()
@@ -122,7 +122,8 @@ try {
     console.log(
       `cut ${seconds} s: picture moving again ${Number.isNaN(back) ? '> 60000' : back} ms after the path returned`,
     )
-    await sleep(3000)
+    // Apart enough that each cut meets a settled connection (back-to-back cuts: PICTURE_CUT_PAUSE_MS).
+    await sleep(Number(process.env.PICTURE_CUT_PAUSE_MS ?? 10_000))
   }
 } finally {
   await browser.close()

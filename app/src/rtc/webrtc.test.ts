@@ -544,6 +544,26 @@ describe('WebRtcEngine recovery after the network went', () => {
     await viewer.leaveChannel()
   })
 
+  it('begins no ICE restart over a silent signalling socket: the channel is joined afresh', async () => {
+    const w = world()
+    const { anchor, viewer, anchorPc } = await pair(w)
+    const sockets = w.relay.sockets.length
+    w.relay.deaf = true
+    anchorPc.set('failed')
+    await settle()
+    expect(anchorPc.iceRestarts).toBe(0)
+    w.clock.tick(2000)
+    await settle()
+    w.relay.deaf = false
+    w.clock.tick(3000)
+    await settle()
+    expect(anchorPc.iceRestarts).toBe(0)
+    expect(w.relay.sockets.length).toBeGreaterThan(sockets)
+    expect(w.paired()).toBe(true)
+    await viewer.leaveChannel()
+    await anchor.leaveChannel()
+  })
+
   it('a signalling socket whose connect a cut swallowed is given up after 1.5 s and tried afresh', async () => {
     const w = world()
     let made = 0

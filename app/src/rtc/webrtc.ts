@@ -123,6 +123,8 @@ export class WebRtcEngine implements RtcEngine {
   private pingTimer: unknown = null
   private lastHeard = 0
   private framesHeard = 0
+  /** Work waiting for proof that the signalling socket still carries words (a probe's answer). */
+  private whenHeard: (() => void)[] = []
   private destroyed = false
   private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined
   private readonly createSocket: (url: string) => WebSocket
@@ -249,6 +251,7 @@ export class WebRtcEngine implements RtcEngine {
       if (this.socket !== socket) return
       this.lastHeard = this.opts.clock.now()
       this.framesHeard++
+      for (const then of this.whenHeard.splice(0)) then()
       const frame = parseFrame<ServerFrame>(e.data)
       if (frame) void this.onFrame(frame)
     }
@@ -301,6 +304,7 @@ export class WebRtcEngine implements RtcEngine {
     if (this.socket !== socket) return
     this.stopPings()
     this.stopOpenTimer()
+    this.whenHeard = []
     this.socket = null
     if (this.inChannel) this.emit('connection', 'down')
     this.inChannel = false
@@ -507,9 +511,7 @@ export class WebRtcEngine implements RtcEngine {
 
   /** A peer connection's state changed: one that lost its network is brought back. */
   private connectionChanged(uid: number, pc: RTCPeerConnection) {
-    const recovery = this.recoveryOf(uid, pc)
-    recovery?.changed(pc.connectionState)
-    if (recovery?.restarting) this.probeSignalling()
+    this.recoveryOf(uid, pc)?.changed(pc.connectionState)
   }
 
   private recoveryOf(uid: number, pc: RTCPeerConnection): IceRecovery | null {
@@ -527,7 +529,16 @@ export class WebRtcEngine implements RtcEngine {
   }
 
   /** New candidates on the same connection: the broadcaster offers them, a viewer asks for them. */
+  /**
+   * Only over a signalling socket that still answers: a restart begun while the whole path is dark
+   * cannot finish, and leaves the connection on credentials the other end never heard of, so it
+   * would not resume by itself when the path returns. A silent socket is rejoined instead.
+   */
   private restartIce(uid: number, pc: RTCPeerConnection) {
+    this.probeSignalling(() => this.restartIceNow(uid, pc))
+  }
+
+  private restartIceNow(uid: number, pc: RTCPeerConnection) {
     if (this.peers.get(uid) !== pc) return
     if (this.role !== ROLE_BROADCASTER) {
       this.send({ t: 'signal', to: uid, data: { kind: 'restart', ice: true } })
@@ -578,14 +589,17 @@ export class WebRtcEngine implements RtcEngine {
   }
 
   /** Pings the signalling now; a socket that stays silent gives way to a new join. */
-  private probeSignalling() {
+  private probeSignalling(then?: () => void) {
     const socket = this.socket
-    if (!socket || socket.readyState !== WebSocket.OPEN || this.probeTimer !== null) return
+    if (!socket || socket.readyState !== WebSocket.OPEN) return
+    if (then) this.whenHeard.push(then)
+    if (this.probeTimer !== null) return
     const asked = this.framesHeard
     this.send({ t: 'ping' })
     this.probeTimer = this.opts.clock.setTimeout(() => {
       this.probeTimer = null
       if (this.socket !== socket || this.framesHeard > asked) return
+      this.whenHeard = []
       this.opts.logger.log('rtc signalling silent after a network change, reconnecting', __LOC__)
       socket.onopen = socket.onmessage = socket.onclose = null
       socket.close()
@@ -679,6 +693,7 @@ export class WebRtcEngine implements RtcEngine {
     this.offNetwork = null
     if (this.probeTimer !== null) this.opts.clock.clearTimeout(this.probeTimer)
     this.probeTimer = null
+    this.whenHeard = []
     const wasIn = this.join !== null
     this.join = null
     this.send({ t: 'leave' })

@@ -419,8 +419,11 @@ describe('WebRtcEngine joins', () => {
     // Stalled past the wait on each side that notices, so their restarts cross.
     if (noticing.includes('anchor')) anchorPc.set('disconnected')
     if (noticing.includes('viewer')) viewerPc.set('disconnected')
-    w.clock.tick(10_000)
-    await settle()
+    // Time moves on in steps with the sockets' own events in between, as it does on a phone.
+    for (let t = 0; t < 10_000; t += 250) {
+      w.clock.tick(250)
+      await settle()
+    }
     expect(w.paired()).toBe(true)
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
   })

@@ -558,8 +558,10 @@ describe('WebRtcEngine recovery after the network went', () => {
     w.clock.tick(2000)
     await settle()
     w.relay.deaf = false
-    w.clock.tick(3000)
-    await settle()
+    for (let t = 0; t < 3000; t += 250) {
+      w.clock.tick(250)
+      await settle()
+    }
     expect(anchorPc.iceRestarts).toBe(0)
     expect(w.relay.sockets.length).toBeGreaterThan(sockets)
     expect(w.paired()).toBe(true)

@@ -82,6 +82,7 @@ async function expectMovingVideo(page: Page) {
     .poll(async () => (await picture(page)).frames, { timeout: 10_000 })
     .toBeGreaterThan(first)
   await expect.poll(() => shown(page, ROOM).locator('.rtc-connecting').count()).toBe(0)
+  await expect.poll(() => shown(page, ROOM).locator('.link-wait, .link-stuck').count()).toBe(0)
 }
 
 /** The room's chat lines as shown, name and text, after the welcome notice. */

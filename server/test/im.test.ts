@@ -11,7 +11,8 @@ import { loadConfig } from '../src/config.ts'
 import { databaseEnv, testEnv, sql } from './helper.ts'
 import { block, call, person, type Person, people } from './world.ts'
 import { MemoryStorage } from '../../app/src/testing/doubles.ts'
-import { WsImClient, type SocketLike } from '../../app/src/im/wsClient.ts'
+import { WsImClient, type SocketLike, type WsImClientOptions } from '../../app/src/im/wsClient.ts'
+import { faultProxy } from '../../scripts/faultProxy.ts'
 import { ConnectionStatus } from '../../app/src/im/client.ts'
 import { createImRuntime } from '../../app/src/im/runtime.ts'
 import { addListeners, extraPayload, historyKey, listKey } from '../../app/src/im/listener.ts'
@@ -65,7 +66,12 @@ async function rcToken(app: FastifyInstance, who: Person) {
 }
 
 /** One phone: its storage, IM client, listeners, and every socket it opened (so a test can cut one). */
-function phone(url: string, who: Person, storage = new MemoryStorage()) {
+function phone(
+  url: string,
+  who: Person,
+  storage = new MemoryStorage(),
+  options: Partial<WsImClientOptions> = {},
+) {
   storage.set('userInfo', { noId: who.noId, nickName: who.nickName, avatarUrl: '/a.jpg' })
   const sockets: WebSocket[] = []
   const client = new WsImClient({
@@ -77,6 +83,7 @@ function phone(url: string, who: Person, storage = new MemoryStorage()) {
       return ws as unknown as SocketLike
     },
     backoffMs: { base: 20, max: 100 },
+    ...options,
   })
   const announced: unknown[] = []
   const rooms: unknown[] = []
@@ -654,3 +661,32 @@ async function rawSocket(url: string, token?: string) {
   }
   return Object.assign(ws, { next, pending: () => frames.length })
 }
+
+describe('a phone whose network goes dark upstream', () => {
+  it('with a chat open, is back soon after the path returns and gets what was sent meanwhile, in order', async () => {
+    const { app, url } = await server()
+    const port = Number(new URL(url).port)
+    const proxy = await faultProxy(port)
+    closers.push(() => proxy.close())
+    const a = phone(url, await person(app))
+    // The phone's own interface stays up: no online event, only its pings can tell.
+    const b = phone(url.replace(`127.0.0.1:${port}`, proxy.host), await person(app), undefined, {
+      backoffMs: { base: 500, max: 30_000 },
+    })
+    b.client.setActive(true)
+    expect(await a.connect(app)).toBe(0)
+    expect(await b.connect(app)).toBe(0)
+    a.send(b.who, '断网前')
+    await until(() => b.history(a.who).length === 1, 'delivery before the cut')
+
+    proxy.cut()
+    await new Promise((r) => setTimeout(r, 4000))
+    for (const text of ['一', '二', '三']) a.send(b.who, text)
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(b.history(a.who)).toHaveLength(1)
+    proxy.mend()
+    await until(() => b.history(a.who).length === 4, 'the lines sent during the cut')
+    expect(texts(b.history(a.who))).toEqual(['断网前', '一', '二', '三'])
+    expect(b.status()).toBe(ConnectionStatus.CONNECTED)
+  }, 20_000)
+})

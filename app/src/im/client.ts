@@ -77,4 +77,20 @@ export interface ImClient {
   ): void
   joinChatRoom(roomId: string, messageCount: number, callback: ImCallback): void
   quitChatRoom(roomId: string, callback: ImCallback): void
+  /**
+   * Raised while a broadcast or a chat is open, lowered when it closes: a cut is then noticed and
+   * mended within a second or two instead of the idle pace. Counted; clients may ignore it.
+   */
+  setActive?(on: boolean): void
+}
+
+/** Raises the IM client's quick recovery for an open page; the returned undo lowers it once. */
+export function holdActive(client: ImClient): () => void {
+  client.setActive?.(true)
+  let held = true
+  return () => {
+    if (!held) return
+    held = false
+    client.setActive?.(false)
+  }
 }

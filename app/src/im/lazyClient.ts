@@ -12,12 +12,15 @@ export function lazyImClient(
   let real: ImClient | null = null
   let loading: Promise<void> | null = null
   let waiting: ((client: ImClient) => void)[] = []
+  // Raised by pages while the client is not loaded yet: counted here, so a guest's room loads nothing.
+  let active = 0
   const use = (call: (client: ImClient) => void) => {
     if (real) return call(real)
     waiting.push(call)
     loading ??= load().then(
       (client) => {
         real = client
+        for (let i = 0; i < active; i++) client.setActive?.(true)
         const calls = waiting
         waiting = []
         for (const c of calls) c(client)
@@ -39,5 +42,9 @@ export function lazyImClient(
     sendMessage: (message, callback) => use((c) => c.sendMessage(message, callback)),
     joinChatRoom: (roomId, count, callback) => use((c) => c.joinChatRoom(roomId, count, callback)),
     quitChatRoom: (roomId, callback) => use((c) => c.quitChatRoom(roomId, callback)),
+    setActive: (on) => {
+      if (real) real.setActive?.(on)
+      else active = Math.max(0, active + (on ? 1 : -1))
+    },
   }
 }

@@ -39,18 +39,27 @@ class FakeSocket implements SocketLike {
 
 const ME = { noId: 35, nickName: '我' }
 
-function setup(opts: { userInfo?: boolean; pace?: { burst: number; perSecond: number } } = {}) {
+function setup(
+  opts: {
+    userInfo?: boolean
+    pace?: { burst: number; perSecond: number }
+    backoffMs?: { base: number; max: number }
+  } = {},
+) {
   const storage = new MemoryStorage(opts.userInfo === false ? {} : { userInfo: ME })
   const sockets: FakeSocket[] = []
+  /** When each socket was opened, by the fake clock. */
+  const openedAt: number[] = []
   const client = new WsImClient({
     url: 'ws://im.test/im',
     storage,
     socket: () => {
       const s = new FakeSocket()
       sockets.push(s)
+      openedAt.push(Date.now())
       return s
     },
-    backoffMs: { base: 10, max: 10 },
+    backoffMs: opts.backoffMs ?? { base: 10, max: 10 },
     random: () => 0.5,
     ...(opts.pace ? { pace: opts.pace } : {}),
   })
@@ -83,7 +92,7 @@ function setup(opts: { userInfo?: boolean; pace?: { burst: number; perSecond: nu
     )
     return done
   }
-  return { storage, client, rt, socket, online, send, announced }
+  return { storage, client, rt, socket, sockets, openedAt, online, send, announced }
 }
 
 const fromPeer = (id: string, text: string): ImMessage => ({
@@ -254,4 +263,102 @@ describe('refusals and pace', () => {
     ).toEqual(['c-1', 'c-1'])
     expect(t.storage.get<unknown[]>('imOutbox')).toHaveLength(1)
   })
+})
+
+describe('while a broadcast or a chat is open', () => {
+  const real = { base: 500, max: 30_000 }
+
+  it.each([
+    { active: false, gap: 15_000 },
+    { active: true, gap: 250 },
+  ])(
+    'after a long cut the link is tried again every $gap ms (active: $active)',
+    async ({ active, gap }) => {
+      const t = setup({ backoffMs: real })
+      t.client.setActive(active)
+      t.client.connect('tok', () => undefined)
+      for (let i = 0; i < 8; i++) {
+        t.socket().cut()
+        await vi.advanceTimersToNextTimerAsync()
+      }
+      expect(t.sockets).toHaveLength(9)
+      expect(t.openedAt[8] - t.openedAt[7]).toBe(gap)
+    },
+  )
+
+  it('tries at once when raised while waiting out a long back-off, and counts its holders', async () => {
+    const t = setup({ backoffMs: real })
+    t.client.connect('tok', () => undefined)
+    for (let i = 0; i < 8; i++) {
+      t.socket().cut()
+      await vi.advanceTimersToNextTimerAsync()
+    }
+    t.socket().cut()
+    t.client.setActive(true)
+    expect(t.sockets).toHaveLength(10)
+    t.client.setActive(true)
+    t.client.setActive(false)
+    t.socket().cut()
+    await vi.advanceTimersByTimeAsync(250)
+    expect(t.sockets).toHaveLength(11)
+    t.client.setActive(false)
+    t.socket().cut()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.sockets).toHaveLength(11)
+  })
+
+  it.each([
+    { active: false, deadAfter: null },
+    { active: true, deadAfter: 3000 },
+  ])(
+    'a socket gone silent is given up by its pong deadline (active: $active)',
+    async ({ active, deadAfter }) => {
+      const t = setup({ backoffMs: real })
+      t.client.connect('tok', () => undefined)
+      t.online()
+      t.client.setActive(active)
+      // Raising it asks at once whether the socket still answers.
+      expect(t.socket().of('ping')).toHaveLength(active ? 1 : 0)
+      const first = t.socket()
+      await vi.advanceTimersByTimeAsync(2999)
+      expect(t.sockets).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(first.readyState).toBe(deadAfter === null ? 1 : 3)
+      if (deadAfter !== null) {
+        await vi.advanceTimersByTimeAsync(1000)
+        expect(t.sockets).toHaveLength(2)
+      }
+    },
+  )
+
+  it('keeps a socket whose pongs come back, pinging every second', async () => {
+    const t = setup()
+    t.client.setActive(true)
+    t.client.connect('tok', () => undefined)
+    t.online()
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      t.socket().receive({ t: 'pong' })
+    }
+    expect(t.sockets).toHaveLength(1)
+    expect(t.socket().of('ping')).toHaveLength(10)
+  })
+
+  it.each([
+    { active: false, givenUpAfter: 15_000 },
+    { active: true, givenUpAfter: 1500 },
+  ])(
+    'a socket that never opens is given up after $givenUpAfter ms (active: $active)',
+    async ({ active, givenUpAfter }) => {
+      const t = setup()
+      t.client.setActive(active)
+      t.client.connect('tok', () => undefined)
+      await vi.advanceTimersByTimeAsync(givenUpAfter - 1)
+      expect(t.socket().readyState).toBe(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(t.sockets[0].readyState).toBe(3)
+      await vi.advanceTimersByTimeAsync(10)
+      expect(t.sockets).toHaveLength(2)
+    },
+  )
 })

@@ -57,6 +57,14 @@ export interface WsImClientOptions {
   pace?: { burst: number; perSecond: number }
   /** How often a received message that could not be filed yet is offered again. */
   refileMs?: number
+  /**
+   * While a broadcast or a chat is open (`setActive`): the ceiling of the back-off and the ping
+   * interval, so a cut is noticed within three seconds and the link is tried again within one.
+   */
+  activeBackoffMaxMs?: number
+  activePingMs?: number
+  /** A socket that has not opened by then is given up and tried again (shorter while active). */
+  openTimeoutMs?: { idle: number; active: number }
 }
 
 interface Pending {
@@ -89,6 +97,9 @@ export class WsImClient implements ImClient {
   private attempts = 0
   private revoked = false
   private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private openTimer: ReturnType<typeof setTimeout> | undefined
+  /** Pages that want a cut noticed and mended quickly (an open broadcast or chat). */
+  private active = 0
   private pingTimer: ReturnType<typeof setInterval> | undefined
   private lastHeard = 0
   private connectCallback: ImCallback<{ userId?: string }> | null = null
@@ -125,6 +136,11 @@ export class WsImClient implements ImClient {
       random: Math.random,
       backoffMs: { base: 500, max: 30_000 },
       pingMs: IM_PING_MS,
+      activeBackoffMaxMs: 500,
+      activePingMs: 1000,
+      // Long enough for a handshake over a slow mobile link, short enough that a connect whose
+      // packets a cut swallowed is tried afresh soon after the link returns.
+      openTimeoutMs: { idle: 15_000, active: 1500 },
       seenLimit: 2000,
       pace: { burst: 20, perSecond: 10 },
       refileMs: 1000,
@@ -139,6 +155,31 @@ export class WsImClient implements ImClient {
 
   setListener<E extends keyof ImEvents>(event: E, handler: ImEvents[E]): void {
     this.listeners[event] = handler
+  }
+
+  /**
+   * Raised by a page while a broadcast or a chat is open, lowered when it closes (counted, so two
+   * open pages need two lowerings). A socket waiting to retry tries at once when raised.
+   */
+  setActive(on: boolean): void {
+    const was = this.active > 0
+    this.active = Math.max(0, this.active + (on ? 1 : -1))
+    const now = this.active > 0
+    if (was === now) return
+    if (this.socket && this.status === ConnectionStatus.CONNECTED) {
+      // The deadline starts now: a socket quiet for long under the slow pace is not dead for that.
+      this.lastHeard = Date.now()
+      this.startHeartbeat()
+      if (now) this.write({ t: 'ping' })
+    }
+    if (now && this.wanted && !this.socket) {
+      clearTimeout(this.retryTimer)
+      this.open()
+    }
+  }
+
+  private pingEvery(): number {
+    return this.active > 0 ? Math.min(this.opts.pingMs, this.opts.activePingMs) : this.opts.pingMs
   }
 
   getConnectionStatus(callback: (result: { status: ConnectionStatusValue }) => void): void {
@@ -311,7 +352,17 @@ export class WsImClient implements ImClient {
       return
     }
     this.socket = socket
+    // A network that drops packets leaves a socket opening for as long as TCP keeps trying.
+    clearTimeout(this.openTimer)
+    const { idle, active } = this.opts.openTimeoutMs
+    this.openTimer = setTimeout(
+      () => {
+        if (this.socket === socket && socket.readyState !== 1) this.onClosed(0)
+      },
+      this.active > 0 ? active : idle,
+    )
     socket.onopen = () => {
+      clearTimeout(this.openTimer)
       this.lastHeard = Date.now()
       this.authRid = newId(this.opts.random)
       this.write({ t: 'auth', rid: this.authRid, token: this.token })
@@ -338,6 +389,7 @@ export class WsImClient implements ImClient {
     const socket = this.socket
     this.socket = null
     clearInterval(this.pingTimer)
+    clearTimeout(this.openTimer)
     clearTimeout(this.paceTimer)
     clearTimeout(this.refileTimer)
     this.paceTimer = this.refileTimer = undefined
@@ -379,7 +431,11 @@ export class WsImClient implements ImClient {
   }
 
   private scheduleReconnect() {
-    const { base, max } = this.opts.backoffMs
+    const { base } = this.opts.backoffMs
+    const max =
+      this.active > 0
+        ? Math.min(this.opts.backoffMs.max, this.opts.activeBackoffMaxMs)
+        : this.opts.backoffMs.max
     const ceiling = Math.min(max, base * 2 ** this.attempts)
     this.attempts++
     clearTimeout(this.retryTimer)
@@ -393,7 +449,7 @@ export class WsImClient implements ImClient {
 
   private startHeartbeat() {
     clearInterval(this.pingTimer)
-    const every = this.opts.pingMs
+    const every = this.pingEvery()
     this.pingTimer = setInterval(() => {
       // A phone that slept or a network that vanished leaves a socket that never closes by itself.
       if (Date.now() - this.lastHeard > 2 * every) {

@@ -15,6 +15,8 @@ export interface RtcEvents {
    * watchable stream each: told when that first happens, and again only after it had eased.
    */
   uplinkCrowded: (viewers: number) => void
+  /** The link to the channel: up once a join is answered, down when lost (it is retried meanwhile). */
+  connection: (state: 'up' | 'down') => void
 }
 export type RtcEventName = keyof RtcEvents
 
@@ -57,6 +59,8 @@ export interface RtcEngine {
   /** Resolves once the join has been sent; success or refusal arrives as an event. */
   joinChannel(token: string, channel: string, info: string, uid: number): Promise<void>
   leaveChannel(): Promise<void>
+  /** Gives up the attempt under way and joins the channel again at once (the user asked). */
+  reconnect?(): Promise<void>
   switchCamera(): Promise<void>
   destroy(): Promise<void>
   /** The picture of a user (0: the local camera), or null while none has arrived. */

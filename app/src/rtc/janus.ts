@@ -9,6 +9,8 @@ import {
   type JanusRoute,
   type SocketLike,
 } from '@contract/janus'
+import type { Clock } from '../platform/types'
+import { IceRecovery } from './recovery'
 
 export interface JanusMediaOptions {
   createSocket: (url: string, protocol: string) => SocketLike
@@ -17,6 +19,8 @@ export interface JanusMediaOptions {
   onError: (what: string, err: unknown) => void
   /** The connection to Janus went: whatever was sent or watched through it has stopped. */
   onLost: () => void
+  /** Times the recovery of a connection whose network went (the global timers by default). */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
 }
 
 // Janus takes a moment after a publisher's offer before its feed can be watched.
@@ -25,6 +29,7 @@ const SUBSCRIBE_RETRY_MS = [300, 600, 1000, 2000, 3000, 4000]
 interface Link {
   handle: JanusHandle
   pc: RTCPeerConnection
+  recovery?: IceRecovery
 }
 
 /**
@@ -106,6 +111,7 @@ export class JanusMedia {
 
   private static drop(link: Link | null | undefined) {
     if (!link) return
+    link.recovery?.stop()
     link.pc.onicecandidate = link.pc.ontrack = link.pc.onconnectionstatechange = null
     link.pc.close()
     void link.handle.detach()
@@ -127,6 +133,11 @@ export class JanusMedia {
     const pc = this.link(handle)
     link = { handle, pc }
     this.publisher = link
+    this.recover(link, {
+      restart: () => this.restartPublisher(link!),
+      rebuild: () =>
+        void this.publish(stream, uid).catch((err) => this.opts.onError('republish', err)),
+    })
     for (const track of stream.getTracks()) pc.addTrack(track, stream)
     await handle.message({
       request: 'join',
@@ -184,9 +195,7 @@ export class JanusMedia {
     link = { handle, pc }
     this.watching.set(uid, link)
     pc.ontrack = (e) => onStream(e.streams[0] ?? new MediaStream([e.track]))
-    pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed') again()
-    }
+    this.recover(link, { restart: () => this.restartSubscriber(link!), rebuild: again })
     const { jsep } = await handle.message({
       request: 'join',
       ptype: 'subscriber',
@@ -199,6 +208,57 @@ export class JanusMedia {
     const answer = await pc.createAnswer()
     await pc.setLocalDescription(answer)
     await handle.message({ request: 'start' }, { type: 'answer', sdp: answer.sdp ?? '' })
+  }
+
+  /**
+   * A link whose network went restarts its ICE the way the VideoRoom takes it, and is built anew
+   * only when that does not bring it back.
+   */
+  private recover(link: Link, steps: { restart: () => Promise<void>; rebuild: () => void }) {
+    const { pc } = link
+    const alive = () =>
+      !this.closed && (this.publisher === link || [...this.watching.values()].includes(link))
+    link.recovery = new IceRecovery(this.opts.clock ?? globalThis, {
+      connected: () => pc.connectionState === 'connected',
+      restart: () => {
+        if (!alive()) return
+        steps.restart().catch((err: unknown) => {
+          this.opts.onError('ice restart', err)
+          if (alive()) steps.rebuild()
+        })
+      },
+      rebuild: () => {
+        if (alive()) steps.rebuild()
+      },
+    })
+    pc.onconnectionstatechange = () => link.recovery?.changed(pc.connectionState)
+  }
+
+  /** A publisher restarts ICE with a fresh offer on its configure. */
+  private async restartPublisher(link: Link) {
+    const offer = await link.pc.createOffer({ iceRestart: true })
+    await link.pc.setLocalDescription(offer)
+    const reply = await link.handle.message(
+      { request: 'configure', audio: true, video: true },
+      { type: 'offer', sdp: offer.sdp ?? '' },
+    )
+    if (this.publisher === link && reply.jsep) await link.pc.setRemoteDescription(reply.jsep)
+  }
+
+  /** A subscriber asks Janus for a restart offer and answers it on the same handle. */
+  private async restartSubscriber(link: Link) {
+    const { jsep } = await link.handle.message({ request: 'configure', restart: true })
+    if (!jsep) throw new Error('janus sent no restart offer')
+    await link.pc.setRemoteDescription(jsep)
+    const answer = await link.pc.createAnswer()
+    await link.pc.setLocalDescription(answer)
+    await link.handle.message({ request: 'start' }, { type: 'answer', sdp: answer.sdp ?? '' })
+  }
+
+  /** The phone's network changed: every link restarts ICE over it. */
+  restartIce() {
+    this.publisher?.recovery?.restart()
+    for (const link of this.watching.values()) link.recovery?.restart()
   }
 
   /** Stops receiving the feed; the last picture stays with the caller. */

@@ -86,9 +86,15 @@ class FakeSender {
  */
 class FakePeer {
   static made: FakePeer[] = []
+  /** The network under every connection is down: nothing connects, a restart included. */
+  static down = false
   readonly name = `pc${FakePeer.made.push(this)}`
   connectionState: RTCPeerConnectionState = 'new'
   remote: RTCSessionDescriptionInit | null = null
+  /** The last offer made, and the offer the last answer was taken for. */
+  offered = ''
+  answeredOffer = ''
+  iceRestarts = 0
   closed = false
   tracks: MediaStreamTrack[] = []
   senders: FakeSender[] = []
@@ -103,8 +109,11 @@ class FakePeer {
     this.senders.push(new FakeSender(track))
     this.stream = stream
   }
-  async createOffer() {
-    return { type: 'offer' as const, sdp: `offer of ${this.name}` }
+  async createOffer(opts?: RTCOfferOptions) {
+    if (opts?.iceRestart) this.iceRestarts++
+    const restart = this.iceRestarts ? ` restart ${this.iceRestarts}` : ''
+    this.offered = `offer of ${this.name}${restart}`
+    return { type: 'offer' as const, sdp: this.offered }
   }
   async createAnswer() {
     return { type: 'answer' as const, sdp: `answer of ${this.name}` }
@@ -118,11 +127,14 @@ class FakePeer {
   }
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
     if (this.closed) throw new Error('closed')
-    if (d.type === 'answer' && this.remote) throw new Error('already answered')
+    if (d.type === 'answer' && this.answeredOffer === this.offered) {
+      throw new Error('already answered')
+    }
     this.remote = d
     if (d.type !== 'answer') return
+    this.answeredOffer = this.offered
     const viewer = FakePeer.made.find((p) => d.sdp === `answer of ${p.name}`)
-    if (!viewer || viewer.closed || viewer.remote?.sdp !== `offer of ${this.name}`) return
+    if (!viewer || viewer.closed || viewer.remote?.sdp !== this.offered || FakePeer.down) return
     for (const p of [this, viewer]) {
       p.connectionState = 'connected'
       p.onconnectionstatechange?.()
@@ -259,8 +271,11 @@ class FakeJanus {
       this.publishers.set(Number(m.handle_id), Number(body.id))
       return event({ videoroom: 'joined' })
     }
+    if (body.request === 'configure' && body.restart === true) {
+      return event({ videoroom: 'updated' }, { type: 'offer', sdp: 'offer of janus restart' })
+    }
     if (body.request === 'configure' && jsep) {
-      const pc = FakePeer.made.find((p) => jsep.sdp === `offer of ${p.name}`)
+      const pc = FakePeer.made.find((p) => jsep.sdp === p.offered)
       this.feeds.set(this.publishers.get(Number(m.handle_id))!, pc!.stream!)
       return event({ configured: 'ok' }, { type: 'answer', sdp: 'answer of janus' })
     }
@@ -318,6 +333,7 @@ const VIEWER = 2002
 
 function world() {
   FakePeer.made = []
+  FakePeer.down = false
   const relay = new Relay()
   const clock = new TestClock()
   const video = { kind: 'video', getSettings: () => ({ width: 640, height: 480 }) }
@@ -460,10 +476,194 @@ describe('WebRtcEngine joins', () => {
     // Stalled past the wait on each side that notices, so their restarts cross.
     if (noticing.includes('anchor')) anchorPc.set('disconnected')
     if (noticing.includes('viewer')) viewerPc.set('disconnected')
-    w.clock.tick(10_000)
-    await settle()
+    // Time moves on in steps with the sockets' own events in between, as it does on a phone.
+    for (let t = 0; t < 10_000; t += 250) {
+      w.clock.tick(250)
+      await settle()
+    }
     expect(w.paired()).toBe(true)
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+})
+
+describe('WebRtcEngine recovery after the network went', () => {
+  /** A network whose coming back or changing the test announces. */
+  const network = () => {
+    const heard = new Set<() => void>()
+    return {
+      watch: (fn: () => void) => {
+        heard.add(fn)
+        return () => heard.delete(fn)
+      },
+      changed: () => heard.forEach((fn) => fn()),
+    }
+  }
+
+  async function pair(w: ReturnType<typeof world>, net = network()) {
+    const anchor = w.engine(ROLE_BROADCASTER, false, { network: net.watch })
+    await anchor.enableVideo()
+    await anchor.setClientRole(ROLE_BROADCASTER)
+    await anchor.startPreview()
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const viewer = w.engine(ROLE_AUDIENCE, false, { network: net.watch })
+    await viewer.setClientRole(ROLE_AUDIENCE)
+    await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+    await settle()
+    expect(w.paired()).toBe(true)
+    const [anchorPc, viewerPc] = FakePeer.made.filter((p) => !p.closed)
+    return { anchor, viewer, anchorPc, viewerPc, net }
+  }
+
+  it.each([
+    ['the anchor’s connection fails', 'anchor', 'failed', 0],
+    ['the viewer’s connection fails', 'viewer', 'failed', 0],
+    ['the anchor’s connection is disconnected past the grace', 'anchor', 'disconnected', 1000],
+    ['the viewer’s connection is disconnected past the grace', 'viewer', 'disconnected', 1000],
+    ['the phone’s network comes back or changes', 'network', 'connected', 0],
+  ] as const)('%s: ICE restarts on the same connections', async (_, who, state, grace) => {
+    const w = world()
+    const { anchorPc, viewerPc, net } = await pair(w)
+    if (who === 'network') net.changed()
+    else (who === 'anchor' ? anchorPc : viewerPc).set(state)
+    if (grace) {
+      w.clock.tick(grace - 1)
+      await settle()
+      expect(anchorPc.iceRestarts).toBe(0)
+      w.clock.tick(1)
+    }
+    await settle()
+    expect(anchorPc.iceRestarts).toBe(1)
+    expect(FakePeer.made).toHaveLength(2)
+    expect(w.paired()).toBe(true)
+    // Connected again: nothing is rebuilt later.
+    w.clock.tick(10_000)
+    await settle()
+    expect(FakePeer.made).toHaveLength(2)
+  })
+
+  it('a disconnection that mends itself within the grace restarts nothing', async () => {
+    const w = world()
+    const { anchorPc, viewerPc } = await pair(w)
+    viewerPc.set('disconnected')
+    w.clock.tick(500)
+    viewerPc.set('connected')
+    w.clock.tick(10_000)
+    await settle()
+    expect(anchorPc.iceRestarts).toBe(0)
+    expect(FakePeer.made).toHaveLength(2)
+  })
+
+  it.each([['anchor'], ['viewer']] as const)(
+    'a restart that does not bring the %s’s connection back gives way to a new one',
+    async (who) => {
+      const w = world()
+      const { anchor, viewer, anchorPc, viewerPc } = await pair(w)
+      FakePeer.down = true
+      ;(who === 'anchor' ? anchorPc : viewerPc).set('failed')
+      await settle()
+      expect(anchorPc.iceRestarts).toBe(1)
+      expect(FakePeer.made).toHaveLength(2)
+      FakePeer.down = false
+      w.clock.tick(3000)
+      await settle()
+      expect(anchorPc.closed && viewerPc.closed).toBe(true)
+      expect(w.paired()).toBe(true)
+      expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+      await viewer.leaveChannel()
+      await anchor.leaveChannel()
+    },
+  )
+
+  it('a restart that fails outright gives way to a new connection at once', async () => {
+    const w = world()
+    const { anchorPc } = await pair(w)
+    FakePeer.down = true
+    anchorPc.set('failed')
+    await settle()
+    expect(anchorPc.iceRestarts).toBe(1)
+    FakePeer.down = false
+    anchorPc.set('failed')
+    await settle()
+    expect(anchorPc.closed).toBe(true)
+    expect(w.paired()).toBe(true)
+  })
+
+  it('tells the room when its link is up or down, and joins afresh at once when asked', async () => {
+    const w = world()
+    const { viewer, anchorPc } = await pair(w)
+    const told: string[] = []
+    viewer.on('connection', (state) => told.push(state))
+    const sockets = w.relay.sockets.length
+    await viewer.reconnect()
+    expect(w.relay.sockets).toHaveLength(sockets + 1)
+    await settle()
+    expect(told).toEqual(['down', 'up'])
+    // The anchor sees the viewer again and offers it a new connection.
+    expect(anchorPc.closed).toBe(true)
+    expect(w.paired()).toBe(true)
+    await viewer.leaveChannel()
+  })
+
+  it('begins no ICE restart over a silent signalling socket: the channel is joined afresh', async () => {
+    const w = world()
+    const { anchor, viewer, anchorPc } = await pair(w)
+    const sockets = w.relay.sockets.length
+    w.relay.deaf = true
+    anchorPc.set('failed')
+    await settle()
+    expect(anchorPc.iceRestarts).toBe(0)
+    w.clock.tick(2000)
+    await settle()
+    w.relay.deaf = false
+    for (let t = 0; t < 3000; t += 250) {
+      w.clock.tick(250)
+      await settle()
+    }
+    expect(anchorPc.iceRestarts).toBe(0)
+    expect(w.relay.sockets.length).toBeGreaterThan(sockets)
+    expect(w.paired()).toBe(true)
+    await viewer.leaveChannel()
+    await anchor.leaveChannel()
+  })
+
+  it('a signalling socket whose connect a cut swallowed is given up after 1.5 s and tried afresh', async () => {
+    const w = world()
+    let made = 0
+    const viewer = w.engine(ROLE_AUDIENCE, false, {
+      createSocket: () => {
+        made++
+        return { readyState: 0, close: () => undefined, send: () => undefined } as never
+      },
+    })
+    await viewer.setClientRole(ROLE_AUDIENCE)
+    await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+    w.clock.tick(1499)
+    expect(made).toBe(1)
+    w.clock.tick(1)
+    w.clock.tick(250)
+    expect(made).toBe(2)
+    await viewer.leaveChannel()
+    w.clock.tick(10_000)
+    expect(made).toBe(2)
+  })
+
+  it('a signalling socket silent after the network changed is given up within two seconds', async () => {
+    const w = world()
+    const { viewer, net } = await pair(w)
+    const sockets = w.relay.sockets.length
+    w.relay.deaf = true
+    net.changed()
+    await settle()
+    w.clock.tick(1999)
+    await settle()
+    expect(w.relay.sockets).toHaveLength(sockets)
+    w.clock.tick(1)
+    await settle()
+    w.relay.deaf = false
+    w.clock.tick(1000)
+    await settle()
+    expect(w.relay.sockets.length).toBeGreaterThan(sockets)
+    await viewer.leaveChannel()
   })
 })
 
@@ -685,6 +885,68 @@ describe('WebRtcEngine ICE servers', () => {
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
     expect(w.peerConfigs).toHaveLength(2)
     for (const config of w.peerConfigs) expect(config.iceServers).toEqual(ice ?? [])
+  })
+})
+
+describe('WebRtcEngine recovery through a media server', () => {
+  const route: JanusRoute = {
+    kind: 'janus',
+    url: 'wss://media.test/janus',
+    token: 'member-token',
+    room: 1001,
+    pin: 'pin',
+  }
+  const asked = (w: ReturnType<typeof world>, request: string, ptype?: string) =>
+    w.janus.requests.filter((r) => {
+      const body = (r.body ?? {}) as { request?: string; ptype?: string; restart?: boolean }
+      return body.request === request && (ptype === undefined || body.ptype === ptype)
+    })
+
+  async function watching(w: ReturnType<typeof world>) {
+    w.relay.media = route
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    const viewer = await watch(w)
+    await vi.waitFor(() => expect(asked(w, 'start')).toHaveLength(1))
+    const [publisherPc, subscriberPc] = FakePeer.made
+    return { anchor, viewer, publisherPc, subscriberPc }
+  }
+
+  it.each([
+    ['comes back', true, 1],
+    ['stays down', false, 2],
+  ])(
+    'a subscriber whose connection fails asks Janus for an ICE restart first; rebuilt if it %s',
+    async (_, back, joins) => {
+      const w = world()
+      const { viewer, subscriberPc } = await watching(w)
+      subscriberPc.set('failed')
+      await vi.waitFor(() => expect(asked(w, 'start')).toHaveLength(2))
+      const restart = asked(w, 'configure').find((r) => (r.body as { restart?: boolean }).restart)
+      expect(restart).toBeDefined()
+      // The restart offer is answered on the same handle, not on a new subscription.
+      expect(asked(w, 'start')[1].handle_id).toBe(restart!.handle_id)
+      expect(asked(w, 'join', 'subscriber')).toHaveLength(1)
+      if (back) subscriberPc.set('connected')
+      w.clock.tick(3000)
+      await vi.waitFor(() => expect(asked(w, 'join', 'subscriber')).toHaveLength(joins))
+      await viewer.leaveChannel()
+    },
+  )
+
+  it('a publisher whose connection fails sends Janus an ICE-restart offer on its own handle', async () => {
+    const w = world()
+    const { anchor, viewer, publisherPc } = await watching(w)
+    const configures = asked(w, 'configure').length
+    publisherPc.set('failed')
+    await vi.waitFor(() => expect(asked(w, 'configure')).toHaveLength(configures + 1))
+    const again = asked(w, 'configure').at(-1)!
+    expect(again.jsep).toEqual({ type: 'offer', sdp: `offer of ${publisherPc.name} restart 1` })
+    expect(asked(w, 'join', 'publisher')).toHaveLength(1)
+    await viewer.leaveChannel()
+    await anchor.leaveChannel()
   })
 })
 

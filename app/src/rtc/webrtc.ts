@@ -15,6 +15,7 @@ import type { SocketLike } from '@contract/janus'
 import type { Clock, Logger } from '../platform/types'
 import type { JanusMedia } from './janus'
 import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink'
+import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery'
 
 type MediaClient = typeof import('./janus')
 import {
@@ -35,8 +36,11 @@ import {
 type Negotiation =
   | { kind: 'offer' | 'answer'; sdp: string; id?: string }
   | { kind: 'ice'; candidate: RTCIceCandidateInit; id?: string }
-  /** A viewer whose picture stalled asks the broadcaster for a fresh connection. */
-  | { kind: 'restart' }
+  /**
+   * A viewer whose picture stalled asks the broadcaster for a fresh connection, or with `ice` for
+   * an ICE restart of the one it has (an older broadcaster makes a fresh one either way).
+   */
+  | { kind: 'restart'; ice?: boolean }
 
 export interface WebRtcOptions {
   /** The backend's origin ("https://api.example.com"); the socket goes to its signalling path. */
@@ -55,15 +59,23 @@ export interface WebRtcOptions {
   pingMs?: number
   /** Loads the media server's client (a chunk of its own; tests stand in for it). */
   loadMediaClient?: () => Promise<MediaClient>
+  /** Where the phone's network coming back or changing is heard of (the browser's by default). */
+  network?: NetworkWatch
 }
 
-const RETRY_MS = [500, 1000, 2000, 4000, 8000]
+// Short while someone is watching or broadcasting: a link that returns is used within a second.
+// Each pause is shortened by up to half at random, so a channel's phones do not retry in step.
+const RETRY_MS = [250, 500, 1000]
+// A publish Janus refused is tried again after these pauses.
+const PUBLISH_RETRY_MS = [500, 1000, 2000, 4000, 8000]
+// A socket whose connect a cut swallowed is given up by then and tried afresh.
+const OPEN_TIMEOUT_MS = 1500
 // A chunk that fails to load (a deploy replaced it, the network blinked) is tried this many more times.
 const LOAD_RETRY_MS = [1000, 2000, 4000]
 /** For work on a media client whose load failed: that failure was logged and shown where it happened. */
 const reportedAtLoad = (): void => undefined
-// A connection that stays "disconnected" this long is rebuilt rather than waited for.
-const STALL_MS = 4000
+// After the network changed, a signalling socket that says nothing for this long is taken for dead.
+const PROBE_MS = 2000
 
 export function signallingUrl(backendHost: string): string {
   const u = new URL(SIGNALLING_PATH, backendHost.endsWith('/') ? backendHost : backendHost + '/')
@@ -96,7 +108,10 @@ export class WebRtcEngine implements RtcEngine {
   /** Audience members of the channel, whom a broadcaster sends its picture. */
   private audience = new Set<number>()
   private remote = new Map<number, MediaStream>()
-  private stallTimers = new Map<number, unknown>()
+  /** How each peer connection is brought back after its network went. */
+  private recovery = new Map<number, IceRecovery>()
+  private offNetwork: (() => void) | null = null
+  private probeTimer: unknown = null
   /** Broadcasters of the channel that are publishing now. */
   private publishers = new Set<number>()
   /** The channel's media server, when the join named one; loaded on first use. */
@@ -115,8 +130,12 @@ export class WebRtcEngine implements RtcEngine {
   })
   private retry = 0
   private retryTimer: unknown = null
+  private openTimer: unknown = null
   private pingTimer: unknown = null
   private lastHeard = 0
+  private framesHeard = 0
+  /** Work waiting for proof that the signalling socket still carries words (a probe's answer). */
+  private whenHeard: (() => void)[] = []
   private destroyed = false
   private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined
   private readonly createSocket: (url: string) => WebSocket
@@ -211,6 +230,7 @@ export class WebRtcEngine implements RtcEngine {
     this.alive()
     this.join = { token, channel, uid }
     this.retry = 0
+    this.offNetwork ??= (this.opts.network ?? browserNetwork)(() => this.networkChanged())
     this.connect()
   }
 
@@ -223,7 +243,9 @@ export class WebRtcEngine implements RtcEngine {
     if (!join || this.destroyed) return
     const socket = this.createSocket(signallingUrl(this.opts.backendHost))
     this.socket = socket
+    this.watchOpening(socket)
     socket.onopen = () => {
+      this.stopOpenTimer()
       this.startPings(socket)
       socket.send(
         JSON.stringify({
@@ -239,10 +261,28 @@ export class WebRtcEngine implements RtcEngine {
     socket.onmessage = (e) => {
       if (this.socket !== socket) return
       this.lastHeard = this.opts.clock.now()
+      this.framesHeard++
+      for (const then of this.whenHeard.splice(0)) then()
       const frame = parseFrame<ServerFrame>(e.data)
       if (frame) void this.onFrame(frame)
     }
     socket.onclose = (e) => this.lost(socket, e.code)
+  }
+
+  private watchOpening(socket: WebSocket) {
+    this.stopOpenTimer()
+    this.openTimer = this.opts.clock.setTimeout(() => {
+      this.openTimer = null
+      if (this.socket !== socket || socket.readyState === WebSocket.OPEN) return
+      socket.onopen = socket.onmessage = socket.onclose = null
+      socket.close()
+      this.lost(socket, 1006)
+    }, OPEN_TIMEOUT_MS)
+  }
+
+  private stopOpenTimer() {
+    if (this.openTimer !== null) this.opts.clock.clearTimeout(this.openTimer)
+    this.openTimer = null
   }
 
   /**
@@ -274,7 +314,10 @@ export class WebRtcEngine implements RtcEngine {
   private lost(socket: WebSocket, code: number) {
     if (this.socket !== socket) return
     this.stopPings()
+    this.stopOpenTimer()
+    this.whenHeard = []
     this.socket = null
+    if (this.inChannel) this.emit('connection', 'down')
     this.inChannel = false
     this.audience.clear()
     this.dropAllPeers()
@@ -288,7 +331,7 @@ export class WebRtcEngine implements RtcEngine {
       return
     }
     if (!this.join || this.destroyed) return
-    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)]
+    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)] * (0.5 + Math.random() / 2)
     this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
   }
 
@@ -313,6 +356,7 @@ export class WebRtcEngine implements RtcEngine {
           onLost: () => {
             if (this.janus === created) this.socket?.close()
           },
+          clock: this.opts.clock,
         }),
     )
     this.janus = created
@@ -369,7 +413,7 @@ export class WebRtcEngine implements RtcEngine {
         // A client that never loaded has been reported; publishing on it again cannot succeed.
         if (this.brokenMedia === janus) return
         this.opts.logger.error('rtc publish failed', String(err), __LOC__)
-        const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]
+        const wait = PUBLISH_RETRY_MS[Math.min(attempt, PUBLISH_RETRY_MS.length - 1)]
         this.opts.clock.setTimeout(() => {
           if (this.janus === janus && this.local === local) {
             this.publishToJanus(janus, local, attempt + 1)
@@ -400,6 +444,7 @@ export class WebRtcEngine implements RtcEngine {
         this.retry = 0
         this.inChannel = true
         this.joinedIce = frame.iceServers?.length ? frame.iceServers : null
+        this.emit('connection', 'up')
         if (frame.media) this.useMediaServer(frame.media)
         this.uplinkKbit =
           typeof frame.uplinkKbit === 'number' && frame.uplinkKbit >= 0
@@ -474,28 +519,7 @@ export class WebRtcEngine implements RtcEngine {
         })
       }
     }
-    pc.onconnectionstatechange = () => {
-      if (this.peers.get(uid) !== pc) return
-      const state = pc.connectionState
-      const stall = this.stallTimers.get(uid)
-      if (state === 'connected') {
-        if (stall) this.opts.clock.clearTimeout(stall)
-        this.stallTimers.delete(uid)
-      } else if ((state === 'disconnected' || state === 'failed') && !stall) {
-        this.stallTimers.set(
-          uid,
-          this.opts.clock.setTimeout(
-            () => {
-              this.stallTimers.delete(uid)
-              if (this.peers.get(uid) !== pc) return
-              if (this.role === ROLE_BROADCASTER) void this.offerTo(uid)
-              else this.send({ t: 'signal', to: uid, data: { kind: 'restart' } })
-            },
-            state === 'failed' ? 0 : STALL_MS,
-          ),
-        )
-      }
-    }
+    pc.onconnectionstatechange = () => this.connectionChanged(uid, pc)
     if (this.role !== ROLE_BROADCASTER) {
       pc.ontrack = (e) => {
         if (this.peers.get(uid) !== pc) return
@@ -505,6 +529,104 @@ export class WebRtcEngine implements RtcEngine {
       }
     }
     return pc
+  }
+
+  /** A peer connection's state changed: one that lost its network is brought back. */
+  private connectionChanged(uid: number, pc: RTCPeerConnection) {
+    this.recoveryOf(uid, pc)?.changed(pc.connectionState)
+  }
+
+  private recoveryOf(uid: number, pc: RTCPeerConnection): IceRecovery | null {
+    if (this.peers.get(uid) !== pc) return null
+    let recovery = this.recovery.get(uid)
+    if (!recovery) {
+      recovery = new IceRecovery(this.opts.clock, {
+        connected: () => pc.connectionState === 'connected',
+        restart: () => this.restartIce(uid, pc),
+        rebuild: () => this.rebuildPeer(uid, pc),
+      })
+      this.recovery.set(uid, recovery)
+    }
+    return recovery
+  }
+
+  /** New candidates on the same connection: the broadcaster offers them, a viewer asks for them. */
+  /**
+   * Only over a signalling socket that still answers: a restart begun while the whole path is dark
+   * cannot finish, and leaves the connection on credentials the other end never heard of, so it
+   * would not resume by itself when the path returns. A silent socket is rejoined instead.
+   */
+  private restartIce(uid: number, pc: RTCPeerConnection) {
+    this.probeSignalling(() => this.restartIceNow(uid, pc))
+  }
+
+  private restartIceNow(uid: number, pc: RTCPeerConnection) {
+    if (this.peers.get(uid) !== pc) return
+    if (this.role !== ROLE_BROADCASTER) {
+      this.send({ t: 'signal', to: uid, data: { kind: 'restart', ice: true } })
+      return
+    }
+    const id = this.peerIds.get(uid)
+    void (async () => {
+      try {
+        const offer = await pc.createOffer({ iceRestart: true })
+        await pc.setLocalDescription(offer)
+        if (this.peers.get(uid) !== pc) return
+        // Under the connection's own name: the viewer answers on the connection it has.
+        this.send({
+          t: 'signal',
+          to: uid,
+          data: { kind: 'offer', sdp: offer.sdp ?? '', id } satisfies Negotiation,
+        })
+      } catch (err) {
+        this.opts.logger.error('rtc ice restart failed', String(err), __LOC__)
+        this.rebuildPeer(uid, pc)
+      }
+    })()
+  }
+
+  private rebuildPeer(uid: number, pc: RTCPeerConnection) {
+    if (this.peers.get(uid) !== pc || !this.inChannel) return
+    if (this.role === ROLE_BROADCASTER) void this.offerTo(uid)
+    else this.send({ t: 'signal', to: uid, data: { kind: 'restart' } })
+  }
+
+  /**
+   * The phone's network came back or changed: a signalling socket waiting out its back-off tries
+   * now, one that may have died unnoticed is asked for a word, and every connection restarts ICE
+   * over the new network.
+   */
+  private networkChanged() {
+    if (!this.join || this.destroyed) return
+    if (!this.socket) {
+      if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
+      this.retryTimer = null
+      this.retry = 0
+      this.connect()
+      return
+    }
+    this.probeSignalling()
+    for (const [uid, pc] of this.peers) this.recoveryOf(uid, pc)?.restart()
+    this.withMedia((media) => media.restartIce())
+  }
+
+  /** Pings the signalling now; a socket that stays silent gives way to a new join. */
+  private probeSignalling(then?: () => void) {
+    const socket = this.socket
+    if (!socket || socket.readyState !== WebSocket.OPEN) return
+    if (then) this.whenHeard.push(then)
+    if (this.probeTimer !== null) return
+    const asked = this.framesHeard
+    this.send({ t: 'ping' })
+    this.probeTimer = this.opts.clock.setTimeout(() => {
+      this.probeTimer = null
+      if (this.socket !== socket || this.framesHeard > asked) return
+      this.whenHeard = []
+      this.opts.logger.log('rtc signalling silent after a network change, reconnecting', __LOC__)
+      socket.onopen = socket.onmessage = socket.onclose = null
+      socket.close()
+      this.lost(socket, 1006)
+    }, PROBE_MS)
   }
 
   private async offerTo(uid: number) {
@@ -541,7 +663,9 @@ export class WebRtcEngine implements RtcEngine {
     try {
       if (data.kind === 'offer' && this.role !== ROLE_BROADCASTER) {
         const id = typeof data.id === 'string' ? data.id : undefined
-        const pc = this.peer(from, id)
+        // An offer for the connection already held is its ICE restart: answered on it.
+        const held = id !== undefined && this.peerIds.get(from) === id ? this.peers.get(from) : null
+        const pc = held ?? this.peer(from, id)
         await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp })
         const answer = await pc.createAnswer()
         await pc.setLocalDescription(answer)
@@ -560,7 +684,9 @@ export class WebRtcEngine implements RtcEngine {
       } else if (data.kind === 'ice') {
         await this.current(from, data.id)?.addIceCandidate(data.candidate)
       } else if (data.kind === 'restart' && this.role === ROLE_BROADCASTER) {
-        await this.offerTo(from)
+        const pc = this.peers.get(from)
+        if (data.ice === true && pc) this.recoveryOf(from, pc)?.restart()
+        else await this.offerTo(from)
       }
     } catch (err) {
       this.opts.logger.error('rtc negotiation failed', String(err), __LOC__)
@@ -592,9 +718,8 @@ export class WebRtcEngine implements RtcEngine {
       pc.close()
     }
     this.peerIds.delete(uid)
-    const stall = this.stallTimers.get(uid)
-    if (stall) this.opts.clock.clearTimeout(stall)
-    this.stallTimers.delete(uid)
+    this.recovery.get(uid)?.stop()
+    this.recovery.delete(uid)
   }
 
   /** The connections go; the last picture of each user stays on the surface. */
@@ -606,6 +731,12 @@ export class WebRtcEngine implements RtcEngine {
     if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
     this.retryTimer = null
     this.stopPings()
+    this.stopOpenTimer()
+    this.offNetwork?.()
+    this.offNetwork = null
+    if (this.probeTimer !== null) this.opts.clock.clearTimeout(this.probeTimer)
+    this.probeTimer = null
+    this.whenHeard = []
     const wasIn = this.join !== null
     this.join = null
     this.send({ t: 'leave' })
@@ -618,6 +749,23 @@ export class WebRtcEngine implements RtcEngine {
     this.closeMediaServer()
     this.publishers.clear()
     if (wasIn) this.emit('leaveChannel')
+  }
+
+  async reconnect() {
+    this.alive()
+    if (!this.join) return
+    if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    const socket = this.socket
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null
+      socket.close()
+      this.lost(socket, 1006)
+      if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
+      this.retryTimer = null
+    }
+    this.retry = 0
+    this.connect()
   }
 
   async switchCamera() {

@@ -57,6 +57,11 @@ export class FakeImClient implements ImClient {
     this.calls.push(`quit:${roomId}`)
     callback({ code: 0 })
   }
+  /** How many open pages hold quick recovery raised. */
+  active = 0
+  setActive(on: boolean) {
+    this.active += on ? 1 : -1
+  }
   /** False when the listener could not file it yet. */
   deliver(message: ImMessage) {
     return this.listeners.message?.({ message })

@@ -38,9 +38,13 @@ export class FakeRtcEngine implements RtcEngine {
   }
   setChannelProfile = (p: number) => this.step(`setChannelProfile ${p}`)
   setClientRole = (r: ClientRole) => this.step(`setClientRole ${r}`)
-  joinChannel = (token: string, channel: string, info: string, uid: number) =>
-    this.step(`joinChannel ${token} ${channel} "${info}" ${uid}`)
+  /** A join that goes through is answered, as the channel answers it. */
+  joinChannel = async (token: string, channel: string, info: string, uid: number) => {
+    await this.step(`joinChannel ${token} ${channel} "${info}" ${uid}`)
+    this.raise('connection', 'up')
+  }
   leaveChannel = () => this.step('leaveChannel')
+  reconnect = () => this.step('reconnect')
   switchCamera = () => this.step('switchCamera')
   destroy = () => {
     this.destroyed = true

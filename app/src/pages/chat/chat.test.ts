@@ -394,3 +394,43 @@ describe('unread counts, names and leaving', () => {
     expect(wrapper.find('.chat-empty').exists()).toBe(false)
   })
 })
+
+describe('lines written while the link is down', () => {
+  it('go out once each, in the order written, whatever order the filter answers in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const http = backend()
+    const handler = http.handler
+    const answers = new Map<string, (r: ReturnType<typeof reply>) => void>()
+    let failedOnce = false
+    http.handler = (req) => {
+      if (!req.url.includes(apiUrl.xy.basisWorld)) return handler(req)
+      const text = new URL(req.url, 'https://x').searchParams.get('text') ?? ''
+      // The first line's filter request meets the cut link; tried again, it waits for its answer.
+      if (text === '第一句' && !failedOnce) {
+        failedOnce = true
+        return { throws: { errMsg: 'request:fail statusCode:-1' } }
+      }
+      return new Promise((resolve) => answers.set(text, resolve))
+    }
+    const services = createTestServices({
+      http,
+      storage: { token: 't', status: 'finish', userInfo: ME },
+    })
+    addListeners(services.im)
+    const { wrapper } = await mountPage(Page, '/pages/chat/index?noId=48', services)
+    expect(services.imClient.active).toBe(1)
+    for (const text of ['第一句', '二', '第三句']) await send(wrapper, text)
+    answers.get('第三句')!(reply({ code: 200, data: '第三句' }))
+    answers.get('二')!(reply({ code: 200, data: '二' }))
+    await flushPromises()
+    expect(bubbles(wrapper)).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    answers.get('第一句')!(reply({ code: 200, data: '第一句' }))
+    await flushPromises()
+    const written = ['AB:第一句', 'AB:二', 'AB:第三句']
+    expect(bubbles(wrapper)).toEqual(written)
+    expect(services.imClient.sent.map((m) => m.content.content)).toEqual(['第一句', '二', '第三句'])
+    const stored = services.storage.get<{ chatContent: string; to: string }[]>('35ToChat48') || []
+    expect(stored.map((e) => `${e.to}:${e.chatContent}`)).toEqual(written)
+  })
+})

@@ -5,7 +5,8 @@ import { ConversationType, ImCode, PRIVATE_TEXT_MAX } from '@contract/im'
 import type { AppServices } from '../../services'
 import type { Query } from '../../navigation/navigator'
 import { alreadyShown } from '../../api/failure'
-import { ClientCode } from '../../im/client'
+import { ClientCode, holdActive } from '../../im/client'
+import { orderedSends } from '../../im/sendOrder'
 import {
   appendToList,
   clearUnread,
@@ -84,6 +85,10 @@ export function useChat(services: Services) {
   })
 
   let leaveTimer: unknown = null
+  // A later short line must not overtake an earlier one whose filter answers later.
+  const inOrder = orderedSends(clock)
+  // While the chat is on screen a cut link is noticed and mended within a second or two.
+  let releaseIm: (() => void) | null = null
   const ownNoId = () => String(state.userInfo.noId ?? '')
   const canSend = computed(
     () =>
@@ -163,6 +168,8 @@ export function useChat(services: Services) {
   /** The page is covered or closed: nothing of it may move the user any more. */
   function leave() {
     state.shown = false
+    releaseIm?.()
+    releaseIm = null
     if (leaveTimer !== null) clock.clearTimeout(leaveTimer)
     leaveTimer = null
   }
@@ -170,6 +177,7 @@ export function useChat(services: Services) {
   /** The page is on top again: what arrived meanwhile has been seen. */
   function show() {
     state.shown = true
+    releaseIm ??= holdActive(im.client)
     if (state.peerReady && clearUnread(storage, ownNoId(), state.toChatNoId)) store.listChanged()
   }
 
@@ -190,6 +198,7 @@ export function useChat(services: Services) {
     state.windowHeight = info.windowHeight
     state.statusBarHeight = info.statusBarHeight + 45
     state.keyMessageList = listKey(own)
+    releaseIm ??= holdActive(im.client)
     fetchPeer()
     checkBlock()
   }
@@ -274,12 +283,13 @@ export function useChat(services: Services) {
   function sendMessage() {
     if (!canSend.value) return
     const text = state.chatContent
-    api
-      .get<{ code?: number | string; data?: unknown }>(
-        `${apiUrl.xy.basisWorld}?text=${encodeURIComponent(text)}`,
-        { server: 'xy', token: true },
-      )
-      .then((reply) => {
+    inOrder(
+      () =>
+        api.get<{ code?: number | string; data?: unknown }>(
+          `${apiUrl.xy.basisWorld}?text=${encodeURIComponent(text)}`,
+          { server: 'xy', token: true },
+        ),
+      (reply) => {
         // The filter's own group is passed through whole, a refusal included: the typed text stays.
         const ok = reply && (reply.code === undefined || Number(reply.code) === 200)
         const filtered = ok && typeof reply.data === 'string' ? reply.data : null
@@ -318,8 +328,8 @@ export function useChat(services: Services) {
         store.listChanged()
         deliver(chatInfo)
         scrollToLast()
-      })
-      .catch(shown)
+      },
+    ).catch(shown)
   }
 
   function moreClick() {

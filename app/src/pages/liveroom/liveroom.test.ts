@@ -411,6 +411,104 @@ describe('viewer', () => {
     expect(infos(services)).toBe(4)
   })
 
+  describe('a viewer whose network brings no picture', () => {
+    // "连接中…" is the surface's own once the anchor's picture is on its way, the room's before.
+    const notice = (wrapper: Awaited<ReturnType<typeof openRoom>>['wrapper']) =>
+      wrapper.find('.rtc-connecting').exists()
+        ? wrapper.find('.rtc-connecting').text()
+        : wrapper.find('.link-wait').exists()
+          ? wrapper.find('.link-wait').text()
+          : wrapper.find('.link-stuck').exists()
+            ? wrapper.find('.link-stuck').text()
+            : ''
+
+    const roomNotice = (wrapper: Awaited<ReturnType<typeof openRoom>>['wrapper']) =>
+      wrapper.find('.link-wait').exists() || wrapper.find('.link-stuck').exists()
+
+    it('is told: connecting, after 10 s a poor network, after 30 s a choice to retry or leave', async () => {
+      vi.useFakeTimers()
+      const { wrapper, services } = await openRoom(viewerUrl)
+      expect(notice(wrapper)).toBe('连接中…')
+      vi.advanceTimersByTime(9_999)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('连接中…')
+      vi.advanceTimersByTime(1)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('网络不佳，正在重试…')
+      vi.advanceTimersByTime(20_000)
+      await flushPromises()
+      expect(wrapper.find('.link-stuck-text').text()).toBe('网络不佳，暂时连不上直播')
+      expect(wrapper.findAll('.link-stuck button').map((b) => b.text())).toEqual(['重试', '离开'])
+
+      // Trying again joins afresh and starts the wait over.
+      await wrapper.find('.link-retry').trigger('click')
+      await flushPromises()
+      expect(services.rtc.engine!.calls).toContain('reconnect')
+      expect(notice(wrapper)).toBe('连接中…')
+      vi.advanceTimersByTime(10_000)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('网络不佳，正在重试…')
+
+      // The picture arrives: the notice goes, and no timer brings it back.
+      services.rtc.engine!.userJoined(ANCHOR)
+      surface(wrapper).vm.$emit('picture', 'moving')
+      await flushPromises()
+      expect(roomNotice(wrapper)).toBe(false)
+      vi.advanceTimersByTime(60_000)
+      await flushPromises()
+      expect(roomNotice(wrapper)).toBe(false)
+    })
+
+    it('leaves from the choice even when the backend cannot be told', async () => {
+      vi.useFakeTimers()
+      const { wrapper, services } = await openRoom(viewerUrl)
+      vi.advanceTimersByTime(30_000)
+      await flushPromises()
+      const handler = services.http.handler
+      services.http.handler = (req) =>
+        req.url.includes(apiUrl.live.liveLeave)
+          ? { throws: { errMsg: 'request:fail statusCode:-1' } }
+          : handler(req)
+      const switched = vi.spyOn(services.nav, 'switchTab')
+      await wrapper.find('.link-leave').trigger('click')
+      await flushPromises()
+      expect(switched).toHaveBeenCalledWith('/pages/index/index')
+      expect(services.rtc.engine!.destroyed).toBe(true)
+      expect(services.http.to(apiUrl.live.liveLeave)).toHaveLength(1)
+    })
+
+    it('a cut after the picture came: the channel lost shows the wait, not the anchor away', async () => {
+      vi.useFakeTimers()
+      const { wrapper, services } = await openRoom(viewerUrl)
+      const engine = services.rtc.engine!
+      engine.userJoined(ANCHOR)
+      surface(wrapper).vm.$emit('picture', 'moving')
+      await flushPromises()
+      expect(roomNotice(wrapper)).toBe(false)
+      surface(wrapper).vm.$emit('picture', 'still')
+      engine.raise('connection', 'down')
+      await flushPromises()
+      expect(wrapper.find('.away').exists()).toBe(false)
+      expect(notice(wrapper)).toBe('连接中…')
+      vi.advanceTimersByTime(10_000)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('网络不佳，正在重试…')
+      // Back in the channel with the anchor still gone: that is the anchor's absence.
+      engine.raise('connection', 'up')
+      await flushPromises()
+      expect(roomNotice(wrapper)).toBe(false)
+      expect(wrapper.find('.away').text()).toBe('主播暂时离开，请稍候…')
+    })
+
+    it('an anchor opening the room sees none of it', async () => {
+      vi.useFakeTimers()
+      const { wrapper } = await openRoom(anchorUrl)
+      vi.advanceTimersByTime(40_000)
+      await flushPromises()
+      expect(notice(wrapper)).toBe('')
+    })
+  })
+
   it('a picture that cannot be loaded on this phone is told, and goes when the picture moves', async () => {
     const { wrapper, services } = await openRoom(viewerUrl)
     services.rtc.engine!.userJoined(ANCHOR)
@@ -570,6 +668,40 @@ describe('room chat', () => {
     expect((field.element as HTMLInputElement).value).toBe('')
     expect(wrapper.find('.chat-bar').classes()).not.toContain('typing')
     expect(wrapper.find('.chat-send').exists()).toBe(false)
+  })
+
+  it('sends lines written while the link is down once each, in the order written', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { wrapper, services } = await openRoom(viewerUrl)
+    expect(services.imClient.active).toBe(1)
+    const handler = services.http.handler
+    const answers = new Map<string, (r: ReturnType<typeof reply>) => void>()
+    let failedOnce = false
+    services.http.handler = (req) => {
+      if (!req.url.includes(apiUrl.xy.basisWorld)) return handler(req)
+      const text = new URL(req.url, 'https://x').searchParams.get('text') ?? ''
+      if (text === '一' && !failedOnce) {
+        failedOnce = true
+        return { throws: { errMsg: 'request:fail statusCode:-1' } }
+      }
+      return new Promise((resolve) => answers.set(text, resolve))
+    }
+    const field = wrapper.find('.chat-input')
+    await field.trigger('focus')
+    for (const text of ['一', '二', '三']) {
+      await field.setValue(text)
+      await field.trigger('keydown', { key: 'Enter' })
+    }
+    await flushPromises()
+    answers.get('三')!(reply({ code: 200, data: '三' }))
+    answers.get('二')!(reply({ code: 200, data: '二' }))
+    await flushPromises()
+    expect(services.roomChat.sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    answers.get('一')!(reply({ code: 200, data: '一' }))
+    await flushPromises()
+    expect(services.roomChat.sent.map((m) => m.text)).toEqual(['一', '二', '三'])
+    expect(lines(wrapper).slice(1)).toEqual(['一', '二', '三'].map((t) => `Lv1${ME.noId}：${t}`))
   })
 
   it('a tap on a line opens the user card for that number', async () => {

@@ -2,6 +2,8 @@ import { reactive, shallowRef, triggerRef } from 'vue'
 import { apiUrl } from '@contract/routes'
 import type { AppServices } from '../../services'
 import { logged } from '../../platform/logged'
+import { orderedSends } from '../../im/sendOrder'
+import { alreadyShown } from '../../api/failure'
 import type { RoomMessage } from './roomChat'
 
 export const WELCOME =
@@ -37,7 +39,7 @@ export function useDanmu(windowWidth: number) {
   return { danmus, pxToRpxScale, send }
 }
 
-type ChatServices = Pick<AppServices, 'api' | 'roomChat' | 'logger'>
+type ChatServices = Pick<AppServices, 'api' | 'roomChat' | 'logger' | 'clock'>
 
 /** The input bar and sending a line: filtered by the backend, echoed at once, then sent to the room. */
 export function useChatInput(
@@ -45,26 +47,28 @@ export function useChatInput(
   room: { anchorId: () => string; myNoId: () => string; echo: (m: RoomMessage) => void },
 ) {
   const input = reactive({ chatContent: '', keyHeight: 0 })
+  // Lines written while the network is down wait for it and still go out in the order written.
+  const inOrder = orderedSends(services.clock)
 
   async function sendDanmu(text: string) {
-    let body: { data?: unknown } | null
-    try {
-      body = await services.api.get<{ data?: unknown }>(
-        `${apiUrl.xy.basisWorld}?text=${encodeURIComponent(text)}`,
-        { server: 'xy', token: true },
-      )
-    } catch {
-      return
-    }
-    const filtered = body?.data === undefined || body.data === null ? '' : String(body.data)
-    room.echo({
-      senderUserId: room.myNoId(),
-      targetId: room.myNoId(),
-      content: { content: filtered, objectName: 'RC:TxtMsg' },
-    })
-    await services.roomChat
-      .send(room.anchorId(), filtered)
-      .catch(logged(services.logger, 'room chat send'))
+    await inOrder(
+      () =>
+        services.api.get<{ data?: unknown } | null>(
+          `${apiUrl.xy.basisWorld}?text=${encodeURIComponent(text)}`,
+          { server: 'xy', token: true },
+        ),
+      async (body) => {
+        const filtered = body?.data === undefined || body.data === null ? '' : String(body.data)
+        room.echo({
+          senderUserId: room.myNoId(),
+          targetId: room.myNoId(),
+          content: { content: filtered, objectName: 'RC:TxtMsg' },
+        })
+        await services.roomChat
+          .send(room.anchorId(), filtered)
+          .catch(logged(services.logger, 'room chat send'))
+      },
+    ).catch(alreadyShown)
   }
 
   /** `keyHeight` is twice the keyboard height the focus event carries, 350 without one. */

@@ -8,6 +8,7 @@ import { CHANNEL_PROFILE_LIVE, RtcErrorCode, type RtcEngine } from '../../rtc/en
 import { alreadyShown } from '../../api/failure'
 import { logged } from '../../platform/logged'
 import { keepAnchor, keepUser } from './keepalive'
+import { holdActive } from '../../im/client'
 import type { RoomMessage } from './roomChat'
 
 type Services = Pick<
@@ -23,6 +24,7 @@ type Services = Pick<
   | 'logger'
   | 'rtc'
   | 'roomChat'
+  | 'im'
 >
 
 export type Role = 'Broadcaster' | 'Audience' | ''
@@ -50,6 +52,10 @@ export const AWAY_CHECK_MS = 3000
 export const UPLINK_NOTICE_MS = 8000
 export const UPLINK_NOTICE = '观众较多，建议使用媒体服务器'
 const LIVE_TAB = '/pages/index/index'
+/** A viewer still without the picture after this long is told the network is poor. */
+export const LINK_SLOW_MS = 10_000
+/** And after this long is offered to try again or to leave. */
+export const LINK_STUCK_MS = 30_000
 
 /** The live room: both roles' flows over the RTC engine, the backend and the chat room. */
 export function useLiveRoom(services: Services) {
@@ -86,6 +92,11 @@ export function useLiveRoom(services: Services) {
     mediaFailed: false,
     /** The anchor's viewers are past what its upload carries (shown once a room, for a while). */
     uplinkNotice: false,
+    /**
+     * A viewer waiting for the picture on its own network: `connecting` at first, `slow` after
+     * 10 s, `stuck` after 30 s (try again or leave); `up` while it has the picture or is not waiting.
+     */
+    link: 'up' as 'up' | 'connecting' | 'slow' | 'stuck',
   })
 
   const isIos = () => system.info().platform === 'ios'
@@ -100,10 +111,77 @@ export function useLiveRoom(services: Services) {
   // The anchor's heartbeat ran when the browser put the page away; it resumes when shown again.
   let beatKind: 'anchor' | 'user' | null = null
   let offChat: (() => void) | null = null
+  // While the room is open a cut IM link is noticed and mended within a second or two.
+  let releaseIm: (() => void) | null = null
   let closing = false
   let gone = false
   let engineReady: Promise<unknown> = Promise.resolve()
   const chatListeners = new Set<(m: RoomMessage) => void>()
+  // What the link notice follows: the channel joined, and the anchor's picture moving.
+  let channelUp = false
+  let pictureMoving = false
+  let linkTimers: unknown[] = []
+
+  /** The viewer is waiting for a picture that its own network has not brought yet. */
+  function waitingForPicture() {
+    return (
+      page.whoami === 'Audience' &&
+      !gone &&
+      !page.ended &&
+      !page.mediaFailed &&
+      !pictureMoving &&
+      // An anchor known to be away is the anchor's doing, not this phone's network.
+      !(page.anchorAway && channelUp)
+    )
+  }
+
+  function clearLinkTimers() {
+    for (const t of linkTimers) clock.clearTimeout(t)
+    linkTimers = []
+  }
+
+  /** Starts, keeps or ends the link notice as the room's state changed. */
+  function updateLink() {
+    if (!waitingForPicture()) {
+      clearLinkTimers()
+      page.link = 'up'
+      return
+    }
+    if (page.link !== 'up') return
+    page.link = 'connecting'
+    linkTimers = [
+      clock.setTimeout(() => {
+        if (page.link === 'connecting') page.link = 'slow'
+      }, LINK_SLOW_MS),
+      clock.setTimeout(() => {
+        page.link = 'stuck'
+      }, LINK_STUCK_MS),
+    ]
+  }
+
+  /** "重试" on the link notice: a fresh join at once, and the notice starts over. */
+  function retryLink() {
+    clearLinkTimers()
+    page.link = 'up'
+    updateLink()
+    engine.value?.reconnect?.().catch(logged(logger, 'rtc reconnect'))
+  }
+
+  /**
+   * "离开" on the link notice: the room is left even when the backend cannot be told, since the
+   * network that could tell it is the one that failed (its heartbeat lapses instead).
+   */
+  async function leaveUnreachable() {
+    if (gone) return
+    gone = true
+    stopTimers()
+    api
+      .post(apiUrl.live.liveLeave, { anchorId: page.anchorId }, { server: 'live', token: true })
+      .catch(alreadyShown)
+    await leaveChannel()
+    await quitChat()
+    nav.switchTab(LIVE_TAB)
+  }
 
   function startBeat(kind: 'anchor' | 'user') {
     stopBeat?.()
@@ -118,6 +196,9 @@ export function useLiveRoom(services: Services) {
     if (micRecheck !== null) clock.clearTimeout(micRecheck)
     micRecheck = null
     stopAwayCheck()
+    clearLinkTimers()
+    releaseIm?.()
+    releaseIm = null
     hideUplinkNotice()
   }
 
@@ -138,6 +219,12 @@ export function useLiveRoom(services: Services) {
 
   /** The page is shown again after the browser put it away: the heartbeat goes on. */
   function resumeTimers() {
+    if (!gone && page.whoami) releaseIm ??= holdActive(services.im.client)
+    if (!gone && page.link !== 'up') {
+      // The wait starts over: the time the page was away does not count.
+      page.link = 'up'
+      updateLink()
+    }
     if (gone || !beatKind || stopBeat) return
     startBeat(beatKind)
     if (page.anchorAway && !page.ended) startAwayCheck()
@@ -171,18 +258,24 @@ export function useLiveRoom(services: Services) {
     page.anchorAway = away
     if (away) startAwayCheck()
     else stopAwayCheck()
+    updateLink()
   }
 
   function broadcastEnded() {
     page.ended = true
     page.anchorAway = false
     stopAwayCheck()
+    updateLink()
   }
 
   /** What the viewer's surface sees of the anchor's picture. */
   function anchorPicture(state: 'still' | 'moving') {
     if (state === 'moving') page.mediaFailed = false
-    if (String(page.uid) === page.anchorId) setAway(state === 'still')
+    if (String(page.uid) === page.anchorId) {
+      pictureMoving = state === 'moving'
+      setAway(state === 'still')
+    }
+    updateLink()
   }
 
   function joinChat(count: number) {
@@ -222,6 +315,11 @@ export function useLiveRoom(services: Services) {
     e.on('error', (code, message) => {
       logger.error('rtc error', code, message, __LOC__)
       if (code === RtcErrorCode.MediaClientUnavailable) page.mediaFailed = true
+      updateLink()
+    })
+    e.on('connection', (state) => {
+      channelUp = state === 'up'
+      updateLink()
     })
   }
 
@@ -354,6 +452,8 @@ export function useLiveRoom(services: Services) {
     } else if (type === 'party') {
       page.liveStatus = 3
     }
+    if (page.whoami) releaseIm ??= holdActive(services.im.client)
+    updateLink()
     if (page.whoami === 'Broadcaster') anchorLiveRecord()
     else if (page.whoami === 'Audience') joinLiveVideo()
     getLiveAnchorInfo()
@@ -576,6 +676,8 @@ export function useLiveRoom(services: Services) {
     stopTimers,
     resumeTimers,
     anchorPicture,
+    retryLink,
+    leaveUnreachable,
     dispose,
     /** Chat-room messages (the latest on joining, then every received one) while the room is open. */
     onChatMessage(listener: (m: RoomMessage) => void) {

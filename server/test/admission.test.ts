@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +10,12 @@ import { databaseEnv } from './helper.ts'
 import { imToken, member, nodeAt, throwawayEnv } from '../../scripts/cluster/servers.ts'
 
 const closers: (() => Promise<void> | void)[] = []
+// The development SMS gateway prints each code; these phones read theirs from the test route.
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
 afterEach(async () => {
+  vi.restoreAllMocks()
   for (const close of closers.splice(0).reverse()) await close()
 })
 

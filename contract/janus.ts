@@ -49,6 +49,9 @@ export interface JanusMessage {
   [key: string]: unknown
 }
 
+/** Janus's refusal of a request whose token or secret is wrong, missing or withdrawn. */
+const UNAUTHORIZED = 403
+
 /** A refusal by Janus or its plugin, with Janus's code (e.g. 403 unauthorised, 433 plugin refusal). */
 export class JanusError extends Error {
   constructor(
@@ -253,9 +256,11 @@ export class JanusSession {
     clearInterval(this.keepalive)
     this.socket.settlePending('janus session closed')
     if (this.socket.open) {
-      await this.socket
-        .request({ janus: 'destroy', session_id: this.id })
-        .catch(this.socket.reported('session destroy'))
+      await this.socket.request({ janus: 'destroy', session_id: this.id }).catch((err: unknown) => {
+        // Refused for a token already withdrawn: nobody can use the session, and Janus reaps it.
+        if (err instanceof JanusError && err.code === UNAUTHORIZED) return
+        this.socket.reported('session destroy')(err)
+      })
     }
     this.socket.close()
   }

@@ -61,6 +61,8 @@ const ws = (url: string, protocol: string) => () =>
 /** Janus's "room already exists" and "no such room". */
 const ROOM_EXISTS = 427
 const NO_SUCH_ROOM = 426
+/** Janus's "no such user" for a participant that is not (or no longer) in the room. */
+const NO_SUCH_FEED = 428
 
 export function createJanusRooms(
   settings: JanusSettings,
@@ -81,6 +83,8 @@ export function createJanusRooms(
   /** The admission marks of the broadcasters holding a pass, per room. */
   const broadcasters = new Map<number, Set<{ at: number }>>()
   let marks = 0
+  /** Clean-up under way when the control socket closed; the admin socket stays open for it. */
+  const closing: Promise<unknown>[] = []
   // A room's admissions and its removal take turns: a removal decided on what it saw must not
   // land after an admission that came in meanwhile, nor the other way round.
   const turns = new Map<number, Promise<unknown>>()
@@ -142,8 +146,8 @@ export function createJanusRooms(
             // Rooms may have gone with Janus; each is made again on its next admission.
             opened.clear()
           }
-          void adminRequest({ janus: 'remove_token', token }).catch(
-            failed('removing a janus token'),
+          closing.push(
+            adminRequest({ janus: 'remove_token', token }).catch(failed('removing a janus token')),
           )
         }
         const session = await JanusSession.create(socket)
@@ -295,7 +299,11 @@ export function createJanusRooms(
             }).catch(failed('withdrawing a broadcaster from a janus room', room))
             // The anchor's stream stops with its membership, not when its Janus session times out.
             void roomRequest({ request: 'kick', room, secret: secretOf(room), id: uid }).catch(
-              failed('stopping a broadcaster in a janus room', room),
+              (err: unknown) => {
+                // One that has already left (a reload, a lost link) has no stream left to stop.
+                if (err instanceof JanusError && err.code === NO_SUCH_FEED) return
+                failed('stopping a broadcaster in a janus room', room)(err)
+              },
             )
           }
         },
@@ -308,6 +316,7 @@ export function createJanusRooms(
         return null
       })
       if (c) await c.session.destroy()
+      await Promise.allSettled(closing.splice(0))
       ;(
         await admin?.catch(function neverOpened() {
           return null
@@ -330,10 +339,12 @@ export default fp(
     const report = (what: string) => (err: unknown) =>
       app.log.warn({ err: String(err) }, `janus room ${what} failed`)
     // A channel is the anchor's user number, and its room carries that number while a broadcast is on.
+    /** Room work under way, finished before the server lets go of Janus. */
+    const working = new Set<Promise<unknown>>()
     app.live.onChange((event, broadcastId) => {
       // Taken now: an anchor admitted after this moment readies the room for a later broadcast.
       const since = rooms.mark()
-      void (async () => {
+      const work = (async () => {
         const anchorId = (await app.broadcastsRepository.byId(broadcastId))?.anchor_id
         const room =
           anchorId === undefined ? undefined : (await app.usersRepository.byId(anchorId))?.no_id
@@ -346,8 +357,13 @@ export default fp(
           await rooms.close(room, { since, keep })
         }
       })().catch(report(event === 'open' ? 'creation' : 'removal'))
+      working.add(work)
+      void work.finally(() => working.delete(work))
     })
-    app.addHook('onClose', async () => rooms.stop())
+    app.addHook('onClose', async () => {
+      await Promise.allSettled([...working])
+      await rooms.stop()
+    })
   },
   {
     name: 'mediaRooms',

@@ -5,12 +5,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createHash } from 'node:crypto'
 import dotenv from 'dotenv'
 import WebSocket from 'ws'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { sql } from '../server/test/sql.ts'
 import { imPath } from '../contract/im.ts'
 import { WsImClient, type SocketLike } from '../app/src/im/wsClient.ts'
 import { createImRuntime } from '../app/src/im/runtime.ts'
@@ -18,6 +16,7 @@ import { addListeners, extraPayload, historyKey } from '../app/src/im/listener.t
 import { messageOperations } from '../app/src/im/message.ts'
 import { MemoryStorage } from '../app/src/testing/doubles.ts'
 import { faultProxy } from './faultProxy.ts'
+import { imUsers } from './imUsers.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const env = dotenv.parse(fs.readFileSync(path.join(root, '.env')))
@@ -38,22 +37,7 @@ const port = (app.server.address() as { port: number }).port
 const quiet = { log: () => undefined, error: () => undefined }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-let nextNo = 7_500_000
-async function user() {
-  const noId = nextNo++
-  const msgId = `cut${noId}`
-  const id = await sql(app).value<number>(
-    `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, status, created_at)
-     VALUES (?, ?, ?, '/avatar/icon/female.png', 'female', 'finish', ?) RETURNING id`,
-    noId,
-    msgId,
-    `用户${noId}`,
-    Date.now(),
-  )
-  const session = await app.sessions.create(id)
-  const hash = createHash('sha256').update(session).digest('hex')
-  return { noId, msgId, rcToken: app.imTokens.issue(msgId, Date.now(), hash).token }
-}
+const user = imUsers(app, 'cut', 7_500_000)
 
 async function phone(url: string, who: Awaited<ReturnType<typeof user>>) {
   const storage = new MemoryStorage({ userInfo: { noId: who.noId, nickName: 'x', avatarUrl: '' } })

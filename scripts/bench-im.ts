@@ -5,14 +5,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createHash } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import dotenv from 'dotenv'
 import WebSocket, { WebSocketServer } from 'ws'
 import { IDBFactory } from 'fake-indexeddb'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { sql } from '../server/test/sql.ts'
 import { imPath } from '../contract/im.ts'
 import { WsImClient, type SocketLike } from '../app/src/im/wsClient.ts'
 import { createImRuntime } from '../app/src/im/runtime.ts'
@@ -27,6 +25,7 @@ import { messageOperations } from '../app/src/im/message.ts'
 import { IdbStorage } from '../app/src/platform/web/storage.ts'
 import type { KeyValueStorage } from '../app/src/platform/types.ts'
 import type { ImMessage } from '../app/src/im/client.ts'
+import { imUsers } from './imUsers.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const env = dotenv.parse(fs.readFileSync(path.join(root, '.env')))
@@ -58,23 +57,7 @@ const pct = (xs: number[], p: number) => {
 }
 const ms = (x: number) => x.toFixed(2) + ' ms'
 
-let nextNo = 7_000_000
-/** A user with a session and an IM token, straight in the database. */
-async function user() {
-  const noId = nextNo++
-  const msgId = `bench${noId}`
-  const id = await sql(app).value<number>(
-    `INSERT INTO users (no_id, msg_id, nick_name, avatar_url, gender, status, created_at)
-     VALUES (?, ?, ?, '/avatar/icon/female.png', 'female', 'finish', ?) RETURNING id`,
-    noId,
-    msgId,
-    `用户${noId}`,
-    Date.now(),
-  )
-  const session = await app.sessions.create(id)
-  const hash = createHash('sha256').update(session).digest('hex')
-  return { noId, msgId, rcToken: app.imTokens.issue(msgId, Date.now(), hash).token }
-}
+const user = imUsers(app, 'bench', 7_000_000)
 
 const wsSocket = (u: string) => new WebSocket(u) as unknown as SocketLike
 

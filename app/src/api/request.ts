@@ -1,8 +1,16 @@
 import { AesCbcDec } from '@contract/crypto'
 import { sameCode, Status, TOKEN_ERROR, type Envelope } from '@contract/envelope'
-import type { AppServices } from '../services'
+import type { Navigator } from '../navigation/navigator'
 import { removeSignIn, toLogin } from '../store/signIn'
-import type { HttpError, HttpResponse } from '../platform/types'
+import type {
+  Clock,
+  Http,
+  HttpError,
+  HttpResponse,
+  KeyValueStorage,
+  Logger,
+  Ui,
+} from '../platform/types'
 import { ApiFailure } from './failure'
 
 export const servers = [
@@ -35,10 +43,14 @@ export interface RequestOptions {
   envelope?: boolean
 }
 
-export type ApiClientDeps = Pick<
-  AppServices,
-  'http' | 'storage' | 'ui' | 'nav' | 'clock' | 'logger'
-> & {
+/** What the client needs of the app's services (named here, so the services record can hold the client). */
+export interface ApiClientDeps {
+  http: Http
+  storage: KeyValueStorage
+  ui: Ui
+  nav: Navigator
+  clock: Clock
+  logger: Logger
   backendHost: string
   payloadKey: string
 }

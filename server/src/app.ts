@@ -22,6 +22,8 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 type Plugin = Parameters<FastifyInstance['register']>[0]
 type Module = { default?: Plugin; signedIn?: Plugin }
 
+const isModule = (name: string) => name.endsWith('.ts') && !name.endsWith('.test.ts')
+
 /** The name and dependencies fastify-plugin records on a plugin. */
 const metaOf = (plugin: Plugin | undefined) =>
   (plugin as { [key: symbol]: { name?: string; dependencies?: string[] } } | undefined)?.[
@@ -29,28 +31,36 @@ const metaOf = (plugin: Plugin | undefined) =>
   ]
 
 /**
- * Every module of a folder (`x.ts`, or `x/index.ts`), in name order but each after the ones its
- * plugin depends on. Each registers its default export; the `signedIn` exports of all of them go into one child whose one hook turns away
- * requests without a live session, before their body is even read.
+ * Every module of a folder (`x.ts`, or `x/index.ts`; with `domains`, every module of each
+ * `<domain>/` folder), in name order but each after the ones its plugin depends on. Each registers
+ * its default export; the `signedIn` exports of all of them go into one child whose one hook turns
+ * away requests without a live session, before their body is even read.
  */
-async function loadFolder(app: FastifyInstance, folder: string): Promise<void> {
+async function loadFolder(
+  app: FastifyInstance,
+  folder: string,
+  { domains = false } = {},
+): Promise<void> {
   const dir = path.join(here, folder)
   if (!fs.existsSync(dir)) return
   const signedIn: Plugin[] = []
-  const modules: Module[] = []
+  const files: { file: string; name: string }[] = []
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const at = path.join(dir, entry.name)
+    if (entry.isDirectory() && domains) {
+      for (const name of fs.readdirSync(at))
+        if (isModule(name))
+          files.push({ file: path.join(at, name), name: name === 'index.ts' ? entry.name : name })
+    } else if (entry.isDirectory()) {
+      const file = path.join(at, 'index.ts')
+      if (fs.existsSync(file)) files.push({ file, name: entry.name })
+    } else if (isModule(entry.name)) files.push({ file: at, name: entry.name })
+  }
   // Repositories come first: the services and routes are built on them.
   const rank = (name: string) => (/Repository\.ts$/.test(name) ? 0 : 1)
-  for (const entry of fs
-    .readdirSync(dir, { withFileTypes: true })
-    .sort((a, b) => rank(a.name) - rank(b.name) || a.name.localeCompare(b.name))) {
-    let file: string
-    if (entry.isDirectory()) file = path.join(dir, entry.name, 'index.ts')
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
-      file = path.join(dir, entry.name)
-    else continue
-    if (!fs.existsSync(file)) continue
-    modules.push((await import(pathToFileURL(file).href)) as Module)
-  }
+  files.sort((a, b) => rank(a.name) - rank(b.name) || a.name.localeCompare(b.name))
+  const modules: Module[] = []
+  for (const { file } of files) modules.push((await import(pathToFileURL(file).href)) as Module)
   // A plugin built on another of the same folder loads after it, whatever their names.
   const byName = new Map<string, Module>()
   for (const m of modules) {
@@ -201,7 +211,7 @@ export async function buildApp(
   await app.register(database)
   await app.register(rateLimits)
   await app.register(websocket)
-  await loadFolder(app, 'plugins/app')
+  await loadFolder(app, 'plugins/app', { domains: true })
   await loadFolder(app, 'routes')
   return app
 }

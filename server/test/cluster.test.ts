@@ -13,8 +13,8 @@ import {
   type ClientRole,
   type ServerFrame as SignalFrame,
 } from '../../contract/signalling.ts'
-import { createRtcTokens } from '../src/plugins/app/rtcTokens.ts'
-import { SEED_USERS } from '../src/plugins/app/seed.ts'
+import { createRtcTokens } from '../src/plugins/app/media/rtcTokens.ts'
+import { SEED_USERS } from '../src/plugins/app/world/seed.ts'
 import { WsImClient, type SocketLike } from '../../app/src/im/wsClient.ts'
 import { createImRuntime } from '../../app/src/im/runtime.ts'
 import { addListeners, extraPayload, historyKey } from '../../app/src/im/listener.ts'

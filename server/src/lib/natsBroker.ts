@@ -15,7 +15,7 @@ import {
   type Broker,
   type BrokerPayload,
   type KeptListOptions,
-} from '../plugins/app/imBroker.ts'
+} from '../plugins/app/broker/index.ts'
 import { StartError } from './startError.ts'
 
 interface Log {

@@ -10,7 +10,7 @@
  * already carry it. Then describe the new tables or columns in
  * `schema.ts`, which is what every query is typed against.
  *
- * How to add a repository: write `plugins/app/<thing>Repository.ts` exporting
+ * How to add a repository: write `plugins/app/<domain>/<thing>Repository.ts` exporting
  * `create<Thing>Repository(store)` that builds its queries with `store.kysely`, wraps each in
  * `prepare(store.db, query)` once (values that change per call go in as `arg('name')`), and
  * returns methods that answer with promises. Several statements that belong together run inside

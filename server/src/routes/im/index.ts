@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { imPath } from '../../../../contract/im.ts'
-import { createImHub } from './hub.ts'
-import { HOLD_MS } from '../../plugins/app/imBroker.ts'
+import { createImHub } from '../../plugins/app/im/hub.ts'
+import { HOLD_MS } from '../../plugins/app/broker/index.ts'
 
 export default async function im(app: FastifyInstance) {
   const { config, sessions } = app

@@ -625,7 +625,7 @@ describe('IM chat-room join', () => {
     await wa.next(3)
     // While b's join reads the room, its last line comes again (as from a slower process) and a
     // new one is said.
-    const broker = app.imBroker
+    const broker = app.broker
     const recent = broker.recent.bind(broker)
     broker.recent = async <T>(list: string, count: number) => {
       const lines = await recent<T>(list, count)

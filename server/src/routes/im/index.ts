@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { imPath } from '../../../../contract/im.ts'
 import { createImHub } from '../../plugins/app/im/hub.ts'
-import { HOLD_MS } from '../../plugins/app/broker/index.ts'
+import { HOLD_MS } from '../../lib/broker/types.ts'
 
 export default async function im(app: FastifyInstance) {
   const { config, sessions } = app
@@ -10,7 +10,7 @@ export default async function im(app: FastifyInstance) {
     {
       repo: app.messagesRepository,
       tokens: app.imTokens,
-      broker: app.imBroker,
+      broker: app.broker,
       rooms: app.imRooms,
       log: app.log,
     },
@@ -29,7 +29,7 @@ export default async function im(app: FastifyInstance) {
   // the next sweep.
   const stopHearing = sessions.onRevoke((revoked) => hub.revoke(revoked))
   // After the broker was away, revocations and deliveries may have been missed in between.
-  const stopResume = app.imBroker.onResume(() => {
+  const stopResume = app.broker.onResume(() => {
     hub.resume().catch((err: unknown) => app.log.error({ err }, 'IM resume failed'))
   })
 

@@ -43,7 +43,7 @@ const hash = sessionHash
 
 export default fp(
   async (app) => {
-    const { sessionsRepository: rows, config, imBroker: broker } = app
+    const { sessionsRepository: rows, config, broker } = app
 
     // Recently resolved sessions, so a burst of requests does not read the same row again and again.
     // Entries live a few seconds at most and a revocation drops them at once. They are found by the
@@ -177,5 +177,5 @@ export default fp(
       },
     )
   },
-  { name: 'sessions', dependencies: ['sessionsRepository', 'imBroker'] },
+  { name: 'sessions', dependencies: ['sessionsRepository', 'broker'] },
 )

@@ -12,7 +12,7 @@ import {
   type ImMessage,
   type ServerFrame,
 } from '../../../../../contract/im.ts'
-import type { Broker, BrokerPayload } from '../broker/index.ts'
+import type { Broker, BrokerPayload } from '../../../lib/broker/types.ts'
 import type { ImTokens } from './imTokens.ts'
 import type { ImRooms } from './imRooms.ts'
 import type { ImUser, MessagesRepository, StoredMessage } from './messagesRepository.ts'

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { Broker } from '../broker/index.ts'
+import type { Broker } from '../../../lib/broker/types.ts'
 import type { ImUser } from './messagesRepository.ts'
 
 /** A member entering an IM chat room; `count` is how many of its latest lines they asked for. */
@@ -75,7 +75,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('imRooms', createImRooms(app.log, app.imBroker))
+    app.decorate('imRooms', createImRooms(app.log, app.broker))
   },
-  { name: 'imRooms', dependencies: ['imBroker'] },
+  { name: 'imRooms', dependencies: ['broker'] },
 )

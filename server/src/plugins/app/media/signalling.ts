@@ -118,7 +118,7 @@ export default fp(
     // With several processes on one broker, each keeps its own members and a view of the others'
     // in the rooms it has members in; the in-process broker has no other process to tell.
     const shared = app.config.brokerUrl !== ''
-    const broker = app.imBroker
+    const broker = app.broker
     const self = randomUUID()
     const remotes = new Map<string, Map<number, Remote>>()
     const hearing = new Map<string, () => void>()
@@ -647,7 +647,7 @@ export default fp(
     name: 'signalling',
     dependencies: [
       'websocket',
-      'imBroker',
+      'broker',
       'sessions',
       'rtcTokens',
       'usersRepository',

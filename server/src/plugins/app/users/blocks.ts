@@ -30,7 +30,7 @@ const SETTLE_MS = 1000
  */
 export default fp(
   async (app) => {
-    const { relationsRepository: relations, imBroker: broker } = app
+    const { relationsRepository: relations, broker } = app
     const known = new Map<number, ReadonlySet<number>>()
     // Counts changes heard, so a read that was under way when one arrived is not kept.
     let changes = 0
@@ -77,5 +77,5 @@ export default fp(
     }
     app.decorate('blocks', blocks)
   },
-  { name: 'blocks', dependencies: ['relationsRepository', 'imBroker'] },
+  { name: 'blocks', dependencies: ['relationsRepository', 'broker'] },
 )

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
-import { createLocalBroker, type Broker } from '../../../../src/plugins/app/broker/index.ts'
+import { createLocalBroker } from '../../../../src/lib/broker/local.ts'
+import type { Broker } from '../../../../src/lib/broker/types.ts'
 import type { ImTokens } from '../../../../src/plugins/app/im/imTokens.ts'
 import type {
   ImUser,

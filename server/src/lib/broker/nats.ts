@@ -15,8 +15,8 @@ import {
   type Broker,
   type BrokerPayload,
   type KeptListOptions,
-} from '../plugins/app/broker/index.ts'
-import { StartError } from './startError.ts'
+} from './types.ts'
+import { StartError } from '../startError.ts'
 
 interface Log {
   info(obj: object, msg: string): void

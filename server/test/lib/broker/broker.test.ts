@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  createLocalBroker,
-  type Broker,
-  type BrokerPayload,
-  type KeptListOptions,
-} from '../../../../src/plugins/app/broker/index.ts'
-import { createNatsBroker, natsOptions } from '../../../../src/lib/natsBroker.ts'
-import { StartError } from '../../../../src/lib/startError.ts'
-import { loadConfig } from '../../../../src/config.ts'
-import { build, sql, testEnv } from '../../../helper.ts'
-import { createImRooms, type RoomJoin } from '../../../../src/plugins/app/im/imRooms.ts'
-import { NATS_MISSING, startNats, type RunningNats } from '../../../../../scripts/cluster/nats.ts'
+import { createLocalBroker } from '../../../src/lib/broker/local.ts'
+import type { Broker, BrokerPayload, KeptListOptions } from '../../../src/lib/broker/types.ts'
+import { createNatsBroker, natsOptions } from '../../../src/lib/broker/nats.ts'
+import { StartError } from '../../../src/lib/startError.ts'
+import { loadConfig } from '../../../src/config.ts'
+import { build, sql, testEnv } from '../../helper.ts'
+import { createImRooms, type RoomJoin } from '../../../src/plugins/app/im/imRooms.ts'
+import { NATS_MISSING, startNats, type RunningNats } from '../../../../scripts/cluster/nats.ts'
 
 const quiet = { info: () => undefined, warn: () => undefined }
 

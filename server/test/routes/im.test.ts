@@ -9,20 +9,15 @@ import { userLogoutPath } from '../../../contract/routes.ts'
 import { buildApp } from '../../src/app.ts'
 import { loadConfig } from '../../src/config.ts'
 import { databaseEnv, testEnv, sql } from '../helper.ts'
+import { phone as imPhone, until } from '../phone.ts'
 import { block, call, person, type Person, people } from '../world.ts'
 import { MemoryStorage } from '../../../app/src/testing/doubles.ts'
-import {
-  WsImClient,
-  type SocketLike,
-  type WsImClientOptions,
-} from '../../../app/src/im/wsClient.ts'
+import type { WsImClientOptions } from '../../../app/src/im/wsClient.ts'
 import { faultProxy } from '../../../scripts/faultProxy.ts'
 import { ConnectionStatus } from '../../../app/src/im/client.ts'
-import { createImRuntime } from '../../../app/src/im/runtime.ts'
-import { addListeners, extraPayload, historyKey, listKey } from '../../../app/src/im/listener.ts'
+import { extraPayload } from '../../../app/src/im/listener.ts'
 import { messageOperations, chatroomOperations } from '../../../app/src/im/message.ts'
 
-const quiet = { log: () => undefined, error: () => undefined }
 const closers: (() => Promise<void> | void)[] = []
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close()
@@ -54,14 +49,6 @@ async function server(
   return { app, url: `ws://127.0.0.1:${port}${imPath}`, dataDir, close }
 }
 
-const until = async (what: () => boolean | Promise<boolean>, label = 'condition') => {
-  for (let i = 0; i < 400; i++) {
-    if (await what()) return
-    await new Promise((r) => setTimeout(r, 10))
-  }
-  throw new Error(`timed out waiting for ${label}`)
-}
-
 async function rcToken(app: FastifyInstance, who: Person) {
   const res = await call<{ rcToken: string; msgId: string }>(app, 'chatMsgToken', {
     token: who.token,
@@ -69,76 +56,23 @@ async function rcToken(app: FastifyInstance, who: Person) {
   return res.data!
 }
 
-/** One phone: its storage, IM client, listeners, and every socket it opened (so a test can cut one). */
+/** One phone of `who` on `url`, disconnected when the test ends; it connects with a token of `app`. */
 function phone(
   url: string,
   who: Person,
   storage = new MemoryStorage(),
   options: Partial<WsImClientOptions> = {},
 ) {
-  storage.set('userInfo', { noId: who.noId, nickName: who.nickName, avatarUrl: '/a.jpg' })
-  const sockets: WebSocket[] = []
-  const client = new WsImClient({
-    url,
-    storage,
-    socket: (u) => {
-      const ws = new WebSocket(u)
-      sockets.push(ws)
-      return ws as unknown as SocketLike
-    },
-    backoffMs: { base: 20, max: 100 },
-    ...options,
-  })
-  const announced: unknown[] = []
-  const rooms: unknown[] = []
-  const rt = createImRuntime(
-    client,
-    'k',
-    {
-      storage,
-      store: { setSL: (e) => announced.push(e), setLastReceivedMsg: (m) => rooms.push(m) },
-      ownNoId: () => String(who.noId),
-    },
-    quiet,
-  )
-  addListeners(rt)
-  closers.push(() => client.disconnect())
-  let status = -1
-  const history = (peer: Person) => storage.get<unknown[]>(historyKey(who.noId, peer.noId)) || []
+  const p = imPhone(url, who, storage, options)
+  closers.push(() => p.disconnect())
   return {
-    who,
-    storage,
-    client,
-    rt,
-    sockets,
-    announced,
-    rooms,
-    history,
-    list: () => storage.get<{ toChatNoId: number }[]>(listKey(who.noId)) || [],
-    status: () => {
-      client.getConnectionStatus((r) => (status = r.status))
-      return status
-    },
-    async connect(app: FastifyInstance) {
-      const { rcToken: token } = await rcToken(app, who)
-      return new Promise<number>((resolve) => client.connect(token, (r) => resolve(r.code)))
-    },
-    send(to: Person & { msgId?: string }, text: string, extra = extraPayload(who, to.noId)) {
-      const codes: number[] = []
-      messageOperations(rt)._sendMessage.action({
-        conversationType: 1,
-        targetId: `gltest${to.noId}`,
-        content: text,
-        extra,
-      })
-      return codes
-    },
+    ...p,
+    connect: async (app: FastifyInstance) => p.connect((await rcToken(app, who)).rcToken),
   }
 }
 
 const texts = (h: unknown[]) => h.map((e) => (e as { chatContent: string }).chatContent)
-const lastSendCode = (p: ReturnType<typeof phone>) =>
-  p.rt.results.resultList.find((r) => r.title === 'sendMessage')?.code
+const lastSendCode = (p: ReturnType<typeof phone>) => p.lastSendCode()
 
 describe('IM service and client together', () => {
   it('delivers at once to an open phone and, in order, to one that connects later', async () => {

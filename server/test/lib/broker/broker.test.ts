@@ -28,16 +28,15 @@ async function natsBroker(url = nats!.url) {
 }
 
 /** Two processes' view of one broker: both in this process for the in-process one. */
-const pairs: [string, () => Promise<[Broker, Broker]>, boolean][] = [
+const pairs: [string, () => Promise<[Broker, Broker]>][] = [
   [
     'in-process',
     async () => {
       const b = createLocalBroker()
       return [b, b]
     },
-    true,
   ],
-  ['NATS', async () => [await natsBroker(), await natsBroker()], true],
+  ['NATS', async () => [await natsBroker(), await natsBroker()]],
 ]
 
 const heard = (b: Broker, topic: string) => {
@@ -46,72 +45,63 @@ const heard = (b: Broker, topic: string) => {
   return Object.assign(got, { stop })
 }
 
-describe.each(pairs)('%s broker', (_name, pair, available) => {
-  it.skipIf(!available)(
-    'hands each publish to every subscriber once, from either side, until it unsubscribes',
-    async () => {
-      const [one, two] = await pair()
-      const topic = `user:${Math.random()}`
-      const [a, b1, b2] = [heard(one, topic), heard(two, topic), heard(two, topic)]
-      await Promise.all([one.settled(), two.settled()])
-      one.publish(topic, { text: 'from one', exceptConnection: 'c1' })
-      two.publish(topic, { text: 'from two' })
-      await expect.poll(() => b2.length).toBe(2)
-      await expect.poll(() => a.length).toBe(2)
-      // Publishes from two connections may arrive in either order; each arrives once.
-      for (const got of [a, b1, b2]) {
-        expect([...got].sort((x, y) => x.text.localeCompare(y.text))).toEqual([
-          { text: 'from one', exceptConnection: 'c1' },
-          { text: 'from two' },
-        ])
-      }
-      b1.stop()
-      a.stop()
-      one.publish(topic, { text: 'later' })
-      await expect.poll(() => b2.length).toBe(3)
-      await two.settled()
-      expect([a.length, b1.length]).toEqual([2, 2])
-    },
-  )
+describe.each(pairs)('%s broker', (_name, pair) => {
+  it('hands each publish to every subscriber once, from either side, until it unsubscribes', async () => {
+    const [one, two] = await pair()
+    const topic = `user:${Math.random()}`
+    const [a, b1, b2] = [heard(one, topic), heard(two, topic), heard(two, topic)]
+    await Promise.all([one.settled(), two.settled()])
+    one.publish(topic, { text: 'from one', exceptConnection: 'c1' })
+    two.publish(topic, { text: 'from two' })
+    await expect.poll(() => b2.length).toBe(2)
+    await expect.poll(() => a.length).toBe(2)
+    // Publishes from two connections may arrive in either order; each arrives once.
+    for (const got of [a, b1, b2]) {
+      expect([...got].sort((x, y) => x.text.localeCompare(y.text))).toEqual([
+        { text: 'from one', exceptConnection: 'c1' },
+        { text: 'from two' },
+      ])
+    }
+    b1.stop()
+    a.stop()
+    one.publish(topic, { text: 'later' })
+    await expect.poll(() => b2.length).toBe(3)
+    await two.settled()
+    expect([a.length, b1.length]).toEqual([2, 2])
+  })
 
-  it.skipIf(!available)(
-    'keeps topics apart whatever characters a client put in a room id',
-    async () => {
-      const [one, two] = await pair()
-      const wild = heard(two, 'room:a.>')
-      const star = heard(two, 'room:*')
-      const spaced = heard(two, 'room:a b')
-      await two.settled()
-      for (const topic of ['room:a.b', 'room:a.>.c', 'room:x', 'room:a']) {
-        one.publish(topic, { text: topic })
-      }
-      one.publish('room:a b', { text: 'spaced' })
-      await expect.poll(() => spaced.length).toBe(1)
-      expect([wild.length, star.length]).toEqual([0, 0])
-    },
-  )
+  it('keeps topics apart whatever characters a client put in a room id', async () => {
+    const [one, two] = await pair()
+    const wild = heard(two, 'room:a.>')
+    const star = heard(two, 'room:*')
+    const spaced = heard(two, 'room:a b')
+    await two.settled()
+    for (const topic of ['room:a.b', 'room:a.>.c', 'room:x', 'room:a']) {
+      one.publish(topic, { text: topic })
+    }
+    one.publish('room:a b', { text: 'spaced' })
+    await expect.poll(() => spaced.length).toBe(1)
+    expect([wild.length, star.length]).toEqual([0, 0])
+  })
 
-  it.skipIf(!available)(
-    'numbers a kept list as one from both sides and keeps only its latest entries',
-    async () => {
-      const [one, two] = await pair()
-      const list = `room:${Math.random()}`
-      const adds = Array.from({ length: 20 }, (_, i) =>
-        (i % 2 ? one : two).append(list, 5, (seq) => ({ seq, from: i })),
-      )
-      const entries = await Promise.all(adds)
-      expect(entries.map((e) => e.seq).sort((x, y) => x - y)).toEqual(
-        Array.from({ length: 20 }, (_, i) => i + 1),
-      )
-      // One side's own entries keep the order it added them in.
-      const ofOne = entries.filter((e) => e.from % 2 === 1).map((e) => e.seq)
-      expect(ofOne).toEqual([...ofOne].sort((x, y) => x - y))
-      expect((await two.recent<{ seq: number }>(list, 3)).map((e) => e.seq)).toEqual([18, 19, 20])
-      expect(await one.recent(list, 50)).toHaveLength(5)
-      expect(await one.recent(list, 0)).toEqual([])
-      expect(await one.recent(`room:${Math.random()}`, 5)).toEqual([])
-    },
-  )
+  it('numbers a kept list as one from both sides and keeps only its latest entries', async () => {
+    const [one, two] = await pair()
+    const list = `room:${Math.random()}`
+    const adds = Array.from({ length: 20 }, (_, i) =>
+      (i % 2 ? one : two).append(list, 5, (seq) => ({ seq, from: i })),
+    )
+    const entries = await Promise.all(adds)
+    expect(entries.map((e) => e.seq).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    )
+    // One side's own entries keep the order it added them in.
+    const ofOne = entries.filter((e) => e.from % 2 === 1).map((e) => e.seq)
+    expect(ofOne).toEqual([...ofOne].sort((x, y) => x - y))
+    expect((await two.recent<{ seq: number }>(list, 3)).map((e) => e.seq)).toEqual([18, 19, 20])
+    expect(await one.recent(list, 50)).toHaveLength(5)
+    expect(await one.recent(list, 0)).toEqual([])
+    expect(await one.recent(`room:${Math.random()}`, 5)).toEqual([])
+  })
 })
 
 /** A broker of each kind with the given kept-list settings, on a NATS bucket of its own. */
@@ -171,32 +161,29 @@ describe.each(makers)('kept lists on the %s broker', (_name, make) => {
   })
 })
 
-describe.each(pairs)('chat-room joins on the %s broker', (_name, pair, available) => {
-  it.skipIf(!available)(
-    'reach every process once, and an answer is said once, by the process that answers',
-    async () => {
-      const [one, two] = await pair()
-      const [here, there] = [createImRooms(quiet, one), createImRooms(quiet, two)]
-      const said: [string, string, string][] = []
-      here.speak(async (roomId, sender, text) => void said.push(['here', roomId, text]))
-      there.speak(async (roomId, sender, text) => void said.push(['there', roomId, text]))
-      const heardHere: RoomJoin[] = []
-      const heardThere: RoomJoin[] = []
-      here.onJoin((join, say) => {
-        heardHere.push(join)
-        say({ id: 1, noId: 1, msgId: 'anchor' }, `欢迎 ${join.user.msgId}`)
-      })
-      there.onJoin((join) => heardThere.push(join))
-      await Promise.all([one.settled(), two.settled()])
-      const join = { roomId: 'r1', user: { id: 7, noId: 70, msgId: 'm7' }, count: 10 }
-      there.joined({ ...join, user: { ...join.user, extra: 'not sent' } as RoomJoin['user'] })
-      await expect.poll(() => said.length).toBe(1)
-      await Promise.all([one.settled(), two.settled()])
-      expect(heardHere).toEqual([join])
-      expect(heardThere).toEqual([join])
-      expect(said).toEqual([['here', 'r1', '欢迎 m7']])
-    },
-  )
+describe.each(pairs)('chat-room joins on the %s broker', (_name, pair) => {
+  it('reach every process once, and an answer is said once, by the process that answers', async () => {
+    const [one, two] = await pair()
+    const [here, there] = [createImRooms(quiet, one), createImRooms(quiet, two)]
+    const said: [string, string, string][] = []
+    here.speak(async (roomId, sender, text) => void said.push(['here', roomId, text]))
+    there.speak(async (roomId, sender, text) => void said.push(['there', roomId, text]))
+    const heardHere: RoomJoin[] = []
+    const heardThere: RoomJoin[] = []
+    here.onJoin((join, say) => {
+      heardHere.push(join)
+      say({ id: 1, noId: 1, msgId: 'anchor' }, `欢迎 ${join.user.msgId}`)
+    })
+    there.onJoin((join) => heardThere.push(join))
+    await Promise.all([one.settled(), two.settled()])
+    const join = { roomId: 'r1', user: { id: 7, noId: 70, msgId: 'm7' }, count: 10 }
+    there.joined({ ...join, user: { ...join.user, extra: 'not sent' } as RoomJoin['user'] })
+    await expect.poll(() => said.length).toBe(1)
+    await Promise.all([one.settled(), two.settled()])
+    expect(heardHere).toEqual([join])
+    expect(heardThere).toEqual([join])
+    expect(said).toEqual([['here', 'r1', '欢迎 m7']])
+  })
 })
 
 describe('NATS broker connection', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { imPath, ImClose } from '../../../../../contract/im.ts'
 import { build, sql } from '../../../helper.ts'
+import { imSocket } from '../../../phone.ts'
 import { call, person } from '../../../world.ts'
 
 describe('account cancellation on a quiet server', () => {
@@ -13,12 +13,7 @@ describe('account cancellation on a quiet server', () => {
     const me = await person(app)
     const { rcToken } = (await call<{ rcToken: string }>(app, 'chatMsgToken', { token: me.token }))
       .data!
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${imPath}`)
-    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
-    await new Promise((r) => ws.once('open', r))
-    const signedIn = new Promise((r) => ws.once('message', r))
-    ws.send(JSON.stringify({ t: 'auth', rid: 'a', token: rcToken }))
-    await signedIn
+    const { closed } = await imSocket(`ws://127.0.0.1:${port}${imPath}`, rcToken)
     await app.logoff.apply(me.id)
     expect(await closed).toBe(ImClose.AUTH)
     expect(await sql(app).value('SELECT count(*) FROM users WHERE id = ?', me.id)).toBe(0)

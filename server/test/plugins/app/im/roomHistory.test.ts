@@ -1,37 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { ConversationType, imPath, type ImMessage } from '../../../../../contract/im.ts'
+import { ConversationType, imPath } from '../../../../../contract/im.ts'
 import { build } from '../../../helper.ts'
+import { imSocket } from '../../../phone.ts'
 import { call, person, type Person } from '../../../world.ts'
 
-/** An IM connection of `who` on the listening app; `ask` sends a frame and waits for its answer. */
+/** An IM connection of `who` on the listening app, with a way to say a line in a room. */
 async function im(port: number, app: Parameters<typeof call>[0], who: Person) {
   const token = (await call<{ rcToken: string }>(app, 'chatMsgToken', { token: who.token })).data!
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${imPath}`)
-  const lines: ImMessage[] = []
-  const answers = new Map<string, () => void>()
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as { t: string; rid?: string; m?: ImMessage }
-    if (frame.t === 'msg' && frame.m) lines.push(frame.m)
-    if (frame.rid) answers.get(frame.rid)?.()
-  })
-  await new Promise((r) => ws.once('open', r))
-  let next = 0
-  const ask = (frame: object) =>
-    new Promise<void>((resolve) => {
-      const rid = String(next++)
-      answers.set(rid, resolve)
-      ws.send(JSON.stringify({ ...frame, rid }))
-    })
-  await ask({ t: 'auth', token: token.rcToken })
+  const socket = await imSocket(`ws://127.0.0.1:${port}${imPath}`, token.rcToken)
   const say = (roomId: string, content: string) =>
-    ask({
+    socket.ask({
       t: 'send',
       conversationType: ConversationType.CHATROOM,
       targetId: roomId,
       content: { objectName: 'RC:TxtMsg', content },
     })
-  return { ws, lines, ask, say }
+  return { ...socket, say }
 }
 
 describe('live-room chat history', () => {

@@ -100,9 +100,8 @@ async function member(app: FastifyInstance, anchor: Person, who: Person, role: C
   return { frames, next, ws }
 }
 
-const until = async (done: () => Promise<boolean>) => {
-  for (let i = 0; i < 100 && !(await done()); i++) await new Promise((r) => setTimeout(r, 50))
-}
+/** Janus does its part of a change a moment after the server asked for it. */
+const soon = { timeout: 10_000 }
 
 const refusal = (p: Promise<unknown>) =>
   p.then(
@@ -147,8 +146,7 @@ describe('live rooms through Janus', () => {
     const viewer = await person(app)
 
     await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
-    await until(() => roomExists(anchor.noId))
-    expect(await roomExists(anchor.noId)).toBe(true)
+    await expect.poll(() => roomExists(anchor.noId), soon).toBe(true)
 
     const a = await member(app, anchor, anchor, ROLE_BROADCASTER)
     const aJoined = await a.next('joined')
@@ -214,19 +212,16 @@ describe('live rooms through Janus', () => {
     // The viewer leaves: Janus no longer takes its token.
     v.ws.send(JSON.stringify({ t: 'leave' }))
     await v.next('left')
-    await until(
-      async () => (await refusal(viewerPhone.handle.message({ request: 'list' }))) !== null,
-    )
-    expect(await refusal(viewerPhone.handle.message({ request: 'list' }))).toBe(403)
+    await expect
+      .poll(() => refusal(viewerPhone.handle.message({ request: 'list' })), soon)
+      .toBe(403)
 
     // Closing the broadcast destroys the room, and its anchor's token goes with it.
     await call(app, 'liveClose', { token: anchor.token, body: {} })
-    await until(async () => !(await roomExists(anchor.noId)))
-    expect(await roomExists(anchor.noId)).toBe(false)
-    await until(
-      async () => (await refusal(anchorPhone.handle.message({ request: 'list' }))) !== null,
-    )
-    expect(await refusal(anchorPhone.handle.message({ request: 'list' }))).toBe(403)
+    await expect.poll(() => roomExists(anchor.noId), soon).toBe(false)
+    await expect
+      .poll(() => refusal(anchorPhone.handle.message({ request: 'list' })), soon)
+      .toBe(403)
     viewerPhone.session.socket.close()
     anchorPhone.session.socket.close()
     a.ws.terminate()
@@ -237,12 +232,10 @@ describe('live rooms through Janus', () => {
     const anchor = await person(app)
     const viewer = await person(app)
     await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
-    await until(() => roomExists(anchor.noId))
-    expect(await roomExists(anchor.noId)).toBe(true)
+    await expect.poll(() => roomExists(anchor.noId), soon).toBe(true)
 
     await app.live.reap(Date.now() + ANCHOR_TIMEOUT_MS + 1000)
-    await until(async () => !(await roomExists(anchor.noId)))
-    expect(await roomExists(anchor.noId)).toBe(false)
+    await expect.poll(() => roomExists(anchor.noId), soon).toBe(false)
 
     const v = await member(app, anchor, viewer, ROLE_AUDIENCE)
     expect(await v.next('error')).toMatchObject({ code: SignalCode.MediaUnavailable })
@@ -293,7 +286,7 @@ describe('live rooms through Janus', () => {
     await cut(app, anchor, viewer)
     left.v.ws.send(JSON.stringify({ t: 'leave' }))
     await revoked.v.next('error')
-    await until(async () => !(await sessionsNow()).includes(revoked.phone.session.id))
+    await expect.poll(sessionsNow, soon).not.toContain(revoked.phone.session.id)
     const after = await sessionsNow()
     expect(after).not.toContain(revoked.phone.session.id)
     // One who left on purpose closes its own session; the server only withdrew its token.
@@ -328,7 +321,7 @@ describe('a broadcast room against late and foreign removals', () => {
     const { app } = await serve()
     const anchor = await person(app)
     await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
-    await until(() => roomExists(anchor.noId))
+    await expect.poll(() => roomExists(anchor.noId), soon).toBe(true)
 
     // The end of that broadcast is told at once, but finding its room takes until the anchor
     // has been admitted for the next one.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { build, sql } from '../../../helper.ts'
 import type { AddressInfo } from 'node:net'
-import WebSocket from 'ws'
-import { imPath, type ImMessage, type ServerFrame } from '../../../../../contract/im.ts'
+import { imPath } from '../../../../../contract/im.ts'
 import { greeting } from '../../../../src/plugins/app/world/worldAnchors.ts'
+import { imSocket } from '../../../phone.ts'
 import { call, person } from '../../../world.ts'
 
 const listQuery = 'liveType=Live&subType=liveHot&pageNum=1&pageSize=50'
@@ -67,20 +67,7 @@ describe('demo anchors in the room chat', () => {
     ).data!
 
     const port = (app.server.address() as AddressInfo).port
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${imPath}`)
-    const lines: ImMessage[] = []
-    const answers: string[] = []
-    ws.on('message', (data) => {
-      const f = JSON.parse(String(data)) as ServerFrame
-      if (f.t === 'msg') lines.push(f.m)
-      if (f.t === 'res') answers.push(f.rid)
-    })
-    await new Promise((resolve) => ws.once('open', resolve))
-    const request = async (frame: Record<string, unknown> & { rid: string }) => {
-      ws.send(JSON.stringify(frame))
-      await expect.poll(() => answers, { timeout: 5000 }).toContain(frame.rid)
-    }
-    await request({ t: 'auth', rid: 'a', token: rcToken })
+    const { ws, lines, ask: request } = await imSocket(`ws://127.0.0.1:${port}${imPath}`, rcToken)
     // A room with no demo anchor, and a rejoin that asks for no lines, hear nothing.
     await request({ t: 'join', rid: 'j0', roomId: String(viewer.noId), count: 10 })
     // A sender starved on a busy machine drops off air for a while, and an anchor off air greets

@@ -45,7 +45,7 @@ export default defineConfig({
         test: {
           name: 'server-pg',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['server/test/dataDir.test.ts'],
+          exclude: ['server/test/plugins/external/dataDir.test.ts'],
           environment: 'node',
           globalSetup: ['server/test/postgres.setup.ts'],
           // Each server makes its schema and runs the migrations over a connection: slower to start.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startJanus, type RunningJanus } from '../scripts/cluster/janus.ts'
-import { ANCHOR_TIMEOUT_MS } from '../server/src/plugins/app/live.ts'
+import { ANCHOR_TIMEOUT_MS } from '../server/src/plugins/app/live/live.ts'
 import { describeLiveRoom, describeSweptRoom } from './liveroomCases.ts'
 import { startServer, type RunningServer } from './server.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest'
-import { ANCHOR_TIMEOUT_MS } from '../server/src/plugins/app/live.ts'
+import { ANCHOR_TIMEOUT_MS } from '../server/src/plugins/app/live/live.ts'
 import { describeSweptRoom } from './liveroomCases.ts'
 import { startServer, type RunningServer } from './server.ts'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from '../server/test/sql.ts'
-import { sessionHash } from '../server/src/plugins/app/sessions.ts'
+import { sessionHash } from '../server/src/plugins/app/accounts/sessions.ts'
 
 /**
  * Makes signed-in users with IM tokens straight in the database, numbered from `firstNo`, for the

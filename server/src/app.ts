@@ -20,56 +20,66 @@ import compress from '@fastify/compress'
 const here = path.dirname(fileURLToPath(import.meta.url))
 
 type Plugin = Parameters<FastifyInstance['register']>[0]
-type Module = { default?: Plugin; signedIn?: Plugin }
+type Routes = { default?: Plugin; signedIn?: Plugin }
 
 /** The name and dependencies fastify-plugin records on a plugin. */
-const metaOf = (plugin: Plugin | undefined) =>
-  (plugin as { [key: symbol]: { name?: string; dependencies?: string[] } } | undefined)?.[
+const metaOf = (plugin: Plugin) =>
+  (plugin as unknown as { [key: symbol]: { name?: string; dependencies?: string[] } | undefined })[
     Symbol.for('plugin-meta')
   ]
 
 /**
- * Every module of a folder (`x.ts`, or `x/index.ts`), in name order but each after the ones its
- * plugin depends on. Each registers its default export; the `signedIn` exports of all of them go into one child whose one hook turns away
- * requests without a live session, before their body is even read.
+ * The plugins of every domain (`plugins/app/<domain>/*.ts` that export one), in name order but
+ * each after the ones it names as dependencies, whichever domain holds them.
  */
-async function loadFolder(app: FastifyInstance, folder: string): Promise<void> {
-  const dir = path.join(here, folder)
-  if (!fs.existsSync(dir)) return
-  const signedIn: Plugin[] = []
-  const modules: Module[] = []
-  // Repositories come first: the services and routes are built on them.
-  const rank = (name: string) => (/Repository\.ts$/.test(name) ? 0 : 1)
-  for (const entry of fs
-    .readdirSync(dir, { withFileTypes: true })
-    .sort((a, b) => rank(a.name) - rank(b.name) || a.name.localeCompare(b.name))) {
-    let file: string
-    if (entry.isDirectory()) file = path.join(dir, entry.name, 'index.ts')
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
-      file = path.join(dir, entry.name)
-    else continue
-    if (!fs.existsSync(file)) continue
-    modules.push((await import(pathToFileURL(file).href)) as Module)
+async function loadDomains(app: FastifyInstance): Promise<void> {
+  const dir = path.join(here, 'plugins/app')
+  const files = fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+  // Repositories come first: the services are built on them. A domain's index goes by its name.
+  const rank = (file: string) => (/Repository\.ts$/.test(file) ? 0 : 1)
+  const nameOf = (file: string) =>
+    path.basename(file) === 'index.ts' ? path.dirname(file) : path.basename(file)
+  files.sort((a, b) => rank(a) - rank(b) || nameOf(a).localeCompare(nameOf(b)))
+  const byName = new Map<string, Plugin>()
+  for (const file of files) {
+    const plugin = (
+      (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: Plugin }
+    ).default
+    if (plugin) byName.set(metaOf(plugin)?.name ?? file, plugin)
   }
-  // A plugin built on another of the same folder loads after it, whatever their names.
-  const byName = new Map<string, Module>()
-  for (const m of modules) {
-    const name = metaOf(m.default)?.name
-    if (name) byName.set(name, m)
-  }
-  const loaded = new Set<Module>()
-  async function load(mod: Module): Promise<void> {
-    if (loaded.has(mod)) return
-    loaded.add(mod)
-    for (const name of metaOf(mod.default)?.dependencies ?? []) {
+  const loaded = new Set<Plugin>()
+  async function load(plugin: Plugin): Promise<void> {
+    if (loaded.has(plugin)) return
+    loaded.add(plugin)
+    for (const name of metaOf(plugin)?.dependencies ?? []) {
       const dependency = byName.get(name)
       if (dependency) await load(dependency)
     }
-    if (mod.default) await app.register(mod.default)
-    if (mod.signedIn) signedIn.push(mod.signedIn)
+    await app.register(plugin)
   }
-  for (const mod of modules) await load(mod)
-  if (!signedIn.length) return
+  for (const plugin of byName.values()) await load(plugin)
+}
+
+/**
+ * Every route group (`routes/<group>/index.ts`), in name order. Each registers its default export;
+ * the `signedIn` exports of all of them go into one child whose one hook turns away requests
+ * without a live session, before their body is even read.
+ */
+async function loadRoutes(app: FastifyInstance): Promise<void> {
+  const dir = path.join(here, 'routes')
+  const groups = fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && fs.existsSync(path.join(dir, entry.name, 'index.ts')))
+    .map((entry) => entry.name)
+    .sort()
+  const signedIn: Plugin[] = []
+  for (const group of groups) {
+    const routes = (await import(pathToFileURL(path.join(dir, group, 'index.ts')).href)) as Routes
+    if (routes.default) await app.register(routes.default)
+    if (routes.signedIn) signedIn.push(routes.signedIn)
+  }
   await app.register(async (member) => {
     member.addHook('onRequest', member.authenticate)
     for (const routes of signedIn) await member.register(routes)
@@ -201,7 +211,7 @@ export async function buildApp(
   await app.register(database)
   await app.register(rateLimits)
   await app.register(websocket)
-  await loadFolder(app, 'plugins/app')
-  await loadFolder(app, 'routes')
+  await loadDomains(app)
+  await loadRoutes(app)
   return app
 }

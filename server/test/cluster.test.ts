@@ -3,7 +3,8 @@ import WebSocket from 'ws'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { engine, postgresUrl } from './helper.ts'
-import { ImClose, ImCode, type ImMessage, type ServerFrame } from '../../contract/im.ts'
+import { imSocket as bareImSocket, phone as imPhone, until } from './phone.ts'
+import { ImClose, ImCode } from '../../contract/im.ts'
 import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,
@@ -13,12 +14,8 @@ import {
   type ClientRole,
   type ServerFrame as SignalFrame,
 } from '../../contract/signalling.ts'
-import { createRtcTokens } from '../src/plugins/app/rtcTokens.ts'
-import { SEED_USERS } from '../src/plugins/app/seed.ts'
-import { WsImClient, type SocketLike } from '../../app/src/im/wsClient.ts'
-import { createImRuntime } from '../../app/src/im/runtime.ts'
-import { addListeners, extraPayload, historyKey } from '../../app/src/im/listener.ts'
-import { messageOperations } from '../../app/src/im/message.ts'
+import { createRtcTokens } from '../src/plugins/app/media/rtcTokens.ts'
+import { SEED_USERS } from '../src/plugins/app/world/seed.ts'
 import { MemoryStorage } from '../../app/src/testing/doubles.ts'
 import { startNats, type RunningNats } from '../../scripts/cluster/nats.ts'
 import {
@@ -135,94 +132,22 @@ async function start(
   return nodes
 }
 
-const until = async (what: () => boolean, label: string, ms = 4000) => {
-  const end = Date.now() + ms
-  while (!what()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
-
-/** An authenticated IM socket that keeps every frame it was sent. */
+/** An authenticated IM socket of `who` on `node` that keeps every frame it was sent. */
 async function imSocket(node: Node, who: Member) {
-  const ws = new WebSocket(node.imUrl)
-  const frames: ServerFrame[] = []
-  let closedWith = 0
-  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as ServerFrame))
-  ws.on('close', (code) => (closedWith = code))
-  await new Promise((r) => ws.once('open', r))
-  closers.push(() => ws.terminate())
   const { rcToken } = await imToken(node, who.token)
-  ws.send(JSON.stringify({ t: 'auth', rid: 'auth', token: rcToken }))
-  await until(() => frames.some((f) => f.t === 'res' && f.rid === 'auth'), 'auth')
-  const msgs = () =>
-    frames.flatMap((f) => (f.t === 'msg' ? [f.m] : [])).map((m: ImMessage) => m.content.content)
-  return {
-    ws,
-    frames,
-    msgs,
-    closedWith: () => closedWith,
-    send(frame: object) {
-      ws.send(JSON.stringify(frame))
-    },
-    text(to: Member, content: string, rid = `r${Math.random()}`) {
-      ws.send(
-        JSON.stringify({
-          t: 'send',
-          rid,
-          conversationType: 1,
-          targetId: to.msgId,
-          content: { objectName: 'RC:TxtMsg', content },
-        }),
-      )
-      return rid
-    },
-    answered: (rid: string) => frames.some((f) => f.t === 'res' && f.rid === rid),
-  }
+  const socket = await bareImSocket(node.imUrl, rcToken)
+  closers.push(() => socket.ws.terminate())
+  return socket
 }
 
 /** The app's own IM client on `node`, filing what it receives into storage as the app does. */
 function phone(node: Node, who: Member, storage = new MemoryStorage()) {
-  storage.set('userInfo', { noId: who.noId, nickName: who.nickName, avatarUrl: '/a.jpg' })
-  const client = new WsImClient({
-    url: node.imUrl,
-    storage,
-    socket: (u) => new WebSocket(u) as unknown as SocketLike,
-    backoffMs: { base: 20, max: 100 },
-  })
-  const announced: unknown[] = []
-  const rt = createImRuntime(
-    client,
-    'k',
-    {
-      storage,
-      store: { setSL: (e) => announced.push(e), setLastReceivedMsg: () => undefined },
-      ownNoId: () => String(who.noId),
-    },
-    { log: () => undefined, error: () => undefined },
-  )
-  addListeners(rt)
-  closers.push(() => client.disconnect())
+  const p = imPhone(node.imUrl, who, storage)
+  closers.push(() => p.disconnect())
   return {
-    client,
-    announced,
-    history: (peer: Member) =>
-      (storage.get<{ chatContent: string }[]>(historyKey(who.noId, peer.noId)) || []).map(
-        (e) => e.chatContent,
-      ),
-    async connect() {
-      const { rcToken } = await imToken(node, who.token)
-      return new Promise<number>((resolve) => client.connect(rcToken, (r) => resolve(r.code)))
-    },
-    send(to: Member, text: string) {
-      messageOperations(rt)._sendMessage.action({
-        conversationType: 1,
-        targetId: to.msgId,
-        content: text,
-        extra: extraPayload(who, to.noId),
-      })
-    },
-    sent: () => rt.results.resultList.filter((r) => r.title === 'sendMessage' && r.code === 0),
+    ...p,
+    history: (peer: Member) => p.texts(peer),
+    connect: async () => p.connect((await imToken(node, who.token)).rcToken),
   }
 }
 

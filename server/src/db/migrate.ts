@@ -11,7 +11,8 @@ import {
 } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { columnsOf, type SchemaMigration } from './columns.ts'
 import type { Db } from './engine.ts'
 import type { Tables } from './schema.ts'
 
@@ -21,6 +22,19 @@ export const migrationsDir = path.join(
 )
 /** The PostgreSQL spelling of each migration, under the same names, so both record one history. */
 export const postgresMigrationsDir = path.join(migrationsDir, 'postgres')
+
+/** Where the migrations are read from: each engine's SQL files, then the shared TypeScript ones. */
+export interface MigrationFolders {
+  sqlite: string
+  postgres: string
+  typescript: string
+}
+
+export const shippedMigrations: MigrationFolders = {
+  sqlite: migrationsDir,
+  postgres: postgresMigrationsDir,
+  typescript: migrationsDir,
+}
 
 /** Each `.sql` file of a migrations folder as one migration named after the file. */
 class SqlFileProvider implements MigrationProvider {
@@ -40,6 +54,51 @@ class SqlFileProvider implements MigrationProvider {
       }
     }
     return migrations
+  }
+}
+
+/** Each `.ts` module of a migrations folder as one migration named after the file, on either engine. */
+class SchemaFileProvider implements MigrationProvider {
+  constructor(
+    private readonly dir: string,
+    private readonly db: Db,
+  ) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const migrations: Record<string, Migration> = {}
+    const columns = columnsOf(this.db.engine)
+    for (const file of fs.readdirSync(this.dir).sort()) {
+      if (!file.endsWith('.ts') || file.endsWith('.d.ts') || file.endsWith('.test.ts')) continue
+      const module = (await import(
+        pathToFileURL(path.join(this.dir, file)).href
+      )) as SchemaMigration
+      if (typeof module.up !== 'function') throw new Error(`Migration ${file} has no up()`)
+      migrations[file.slice(0, -'.ts'.length)] = { up: (db) => module.up(db, columns) }
+    }
+    return migrations
+  }
+}
+
+/**
+ * The SQL files first, then the TypeScript ones. The migrator applies them in name order, so a
+ * TypeScript migration must be named after the last SQL one; anything else is refused at start.
+ */
+class ShippedOrderProvider implements MigrationProvider {
+  constructor(
+    private readonly sqlFiles: MigrationProvider,
+    private readonly schemaFiles: MigrationProvider,
+  ) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const first = await this.sqlFiles.getMigrations()
+    const then = await this.schemaFiles.getMigrations()
+    const lastSql = Object.keys(first).sort().at(-1) ?? ''
+    for (const name of Object.keys(then)) {
+      if (name in first) throw new Error(`Migration ${name} is both an .sql and a .ts file`)
+      if (name <= lastSql)
+        throw new Error(`Migration ${name}.ts must be named to come after ${lastSql}.sql`)
+    }
+    return { ...first, ...then }
   }
 }
 
@@ -78,18 +137,26 @@ export function kyselyOf(db: Db): Kysely<Tables> {
 }
 
 /** Brings the database up to the newest migration; fails with the migration's own error. */
-export async function migrate(db: Db, kysely: Kysely<Tables>): Promise<void> {
+export async function migrate(
+  db: Db,
+  kysely: Kysely<Tables>,
+  folders: MigrationFolders = shippedMigrations,
+): Promise<void> {
   const raw = db.sqlite
-  let provider: MigrationProvider
+  let sqlFiles: MigrationProvider
   if (raw) {
     adoptOldRecord(raw)
     // The migrator's transaction is on this same connection.
-    provider = new SqlFileProvider(migrationsDir, async (text) => void raw.exec(text))
+    sqlFiles = new SqlFileProvider(folders.sqlite, async (text) => void raw.exec(text))
   } else {
-    provider = new SqlFileProvider(postgresMigrationsDir, async (text, trx) => {
+    sqlFiles = new SqlFileProvider(folders.postgres, async (text, trx) => {
       await sql.raw(text).execute(trx)
     })
   }
+  const provider = new ShippedOrderProvider(
+    sqlFiles,
+    new SchemaFileProvider(folders.typescript, db),
+  )
   // On PostgreSQL the history lives in the schema the connection works in (its search_path), so
   // several databases in one cluster keep their own.
   const migrationTableSchema = raw

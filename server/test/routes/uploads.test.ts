@@ -5,12 +5,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { uploadTokenPath, userLogoutPath } from '../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../contract/envelope.ts'
-import { sessionHash } from '../../src/plugins/app/sessions.ts'
+import { sessionHash } from '../../src/plugins/app/accounts/sessions.ts'
 import {
   ORPHAN_AFTER_MS,
   UPLOAD_BYTES_HELD,
   UPLOADS_PER_DAY,
-} from '../../src/plugins/app/uploadQuota.ts'
+} from '../../src/plugins/app/uploads/uploadQuota.ts'
 import { build, sql } from '../helper.ts'
 import { signIn } from '../signin.ts'
 

@@ -2,15 +2,17 @@
  * The database: SQLite through better-sqlite3 in the data folder, or PostgreSQL through `pg` when
  * DATABASE_URL names one, with a typed Kysely query builder of that engine over it.
  *
- * The schema lives in `server/src/migrations/NNN-name.sql`, applied in name order by Kysely's
- * migrator and recorded in its `kysely_migration` table.
+ * The schema lives in `server/src/migrations/`: the shipped `NNN-name.sql` files (SQLite's, and
+ * PostgreSQL's twins under the same names in `migrations/postgres/`), then `NNN-name.ts` modules,
+ * all applied in name order by Kysely's migrator and recorded in its `kysely_migration` table.
  *
- * How to change the schema: add the next file (`006-what-it-adds.sql`) and its PostgreSQL twin
- * under the same name in `migrations/postgres/`; never edit one that has shipped, since databases
- * already carry it. Then describe the new tables or columns in
+ * How to change the schema: add the next `.ts` module (`008-what-it-adds.ts`) exporting
+ * `up(db, columns)` that changes the schema with `db.schema`, spelling engine-dependent column
+ * types through `columns` (db/columns.ts), so one file serves both engines. Never edit a migration
+ * that has shipped, since databases already carry it. Then describe the new tables or columns in
  * `schema.ts`, which is what every query is typed against.
  *
- * How to add a repository: write `plugins/app/<thing>Repository.ts` exporting
+ * How to add a repository: write `plugins/app/<domain>/<thing>Repository.ts` exporting
  * `create<Thing>Repository(store)` that builds its queries with `store.kysely`, wraps each in
  * `prepare(store.db, query)` once (values that change per call go in as `arg('name')`), and
  * returns methods that answer with promises. Several statements that belong together run inside

@@ -1,10 +1,10 @@
 import type { BlackRelation, BlackStatus, ImCredentials } from '../../../../contract/records.ts'
-import { sessionHash } from '../../plugins/app/sessions.ts'
+import { sessionHash } from '../../plugins/app/accounts/sessions.ts'
 import { apiUrl } from '../../../../contract/routes.ts'
 import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
 import { noId, noIdQuery, Type, type Routes } from '../../lib/schemas.ts'
-import type { UserRow } from '../../lib/users.ts'
+import type { UserRow } from '../../plugins/app/users/records.ts'
 
 const peerBody = Type.Object({ to: noId }, { additionalProperties: false })
 

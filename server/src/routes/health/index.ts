@@ -48,7 +48,7 @@ function janusAnswers(url: string): Promise<void> {
  * answer on loopback only, or to whoever sends `Authorization: Bearer <METRICS_TOKEN>`.
  */
 export default async function health(app: FastifyInstance): Promise<void> {
-  const { config, moderation, db, imBroker } = app
+  const { config, moderation, db, broker } = app
   const token = config.moderation.metricsToken
   const allowed = (request: FastifyRequest) => {
     const header = request.headers.authorization ?? ''
@@ -111,7 +111,7 @@ export default async function health(app: FastifyInstance): Promise<void> {
     }
     await Promise.all([
       check('database', () => db.prepare('SELECT 1').get([])),
-      check('broker', () => imBroker.settled()),
+      check('broker', () => broker.settled()),
       ...(config.janus ? [check('media', () => janusAnswers(config.janus!.url))] : []),
     ])
     const ok = Object.values(checks).every((c) => c === 'ok')

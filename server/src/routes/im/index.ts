@@ -1,68 +1,9 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { imPath } from '../../../../contract/im.ts'
-import { createImHub } from './hub.ts'
-import { HOLD_MS } from '../../plugins/app/imBroker.ts'
 
 export default async function im(app: FastifyInstance) {
-  const { config, sessions } = app
-  const hub = createImHub(
-    {
-      repo: app.messagesRepository,
-      tokens: app.imTokens,
-      broker: app.imBroker,
-      rooms: app.imRooms,
-      log: app.log,
-    },
-    {
-      ratePerSecond: config.imRatePerSecond,
-      rateBurst: config.imRateBurst,
-      idleMs: config.imIdleMs,
-      authMs: config.imAuthMs,
-      roomHistory: 50,
-      batch: 200,
-      daily: { messages: config.imDailyMessages, bytes: config.imDailyBytes },
-    },
-  )
-
-  // A sign-out or a cancelled account, on any process, ends its IM connections at once, not at
-  // the next sweep.
-  const stopHearing = sessions.onRevoke((revoked) => hub.revoke(revoked))
-  // After the broker was away, revocations and deliveries may have been missed in between.
-  const stopResume = app.imBroker.onResume(() => {
-    hub.resume().catch((err: unknown) => app.log.error({ err }, 'IM resume failed'))
-  })
-
-  const sweep = setInterval(
-    () => {
-      hub.sweep().catch((err: unknown) => app.log.error({ err }, 'IM sweep failed'))
-    },
-    Math.max(1000, Math.floor(config.imIdleMs / 3)),
-  )
-  sweep.unref()
-  const hold = setInterval(() => {
-    hub.holdRooms().catch((err: unknown) => app.log.warn({ err }, 'holding chat rooms failed'))
-  }, HOLD_MS)
-  hold.unref()
-  // A live room's lines belong to the broadcast on air: a new one, or its end, starts afresh.
-  const stopLive = app.live.onChange((event, broadcastId, fresh) => {
-    if (event === 'open' && !fresh) return
-    app.live
-      .summary(broadcastId)
-      .then((summary) => summary && hub.clearRoom(String(summary.noId)))
-      .catch((err: unknown) =>
-        app.log.warn({ err, broadcastId }, 'clearing a live chat room failed'),
-      )
-  })
-  app.addHook('preClose', async () => {
-    clearInterval(sweep)
-    clearInterval(hold)
-    stopLive()
-    stopHearing()
-    stopResume()
-    hub.closeAll()
-  })
-
+  const hub = app.imHub
   // The upgrade's HTTP request and reply would otherwise stay reachable from every open socket,
   // several kilobytes each for as long as the phone stays connected: the reply is let go of its
   // socket and the plugin's error listener, which holds both, is replaced by the hub's own.

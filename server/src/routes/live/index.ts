@@ -4,9 +4,9 @@ import { apiUrl } from '../../../../contract/routes.ts'
 import { pageFields, pageOf, type PageQuery } from '../../lib/paging.ts'
 import { ApiError, JsonText, jsonList, ok, okFrom } from '../../lib/reply.ts'
 import { noId, noIdQuery, Type, type Routes } from '../../lib/schemas.ts'
-import { toUserRecord, type UserRow } from '../../lib/users.ts'
-import type { LiveNowEntry } from '../../plugins/app/live.ts'
-import type { RtcGrant } from '../../plugins/app/rtcTokens.ts'
+import { toUserRecord, type UserRow } from '../../plugins/app/users/records.ts'
+import type { LiveNowEntry } from '../../plugins/app/live/live.ts'
+import type { RtcGrant } from '../../plugins/app/media/rtcTokens.ts'
 
 /** A live grid page: ten cards, the length at which the app offers "上拉加载更多". */
 export const LIVE_PAGE_SIZE = 10

@@ -2,7 +2,7 @@ import { apiUrl } from '../../../../contract/routes.ts'
 import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ok } from '../../lib/reply.ts'
 import { Type, type Routes } from '../../lib/schemas.ts'
-import { toPersonRecord } from '../../lib/users.ts'
+import { toPersonRecord } from '../../plugins/app/users/records.ts'
 
 const searchQuery = Type.Object({
   keyWord: Type.String({ maxLength: 50, default: '' }),

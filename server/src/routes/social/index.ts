@@ -2,7 +2,7 @@ import { apiUrl } from '../../../../contract/routes.ts'
 import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ok } from '../../lib/reply.ts'
 import { Type, type Routes } from '../../lib/schemas.ts'
-import { toPersonRecord, type UserRow } from '../../lib/users.ts'
+import { toPersonRecord, type UserRow } from '../../plugins/app/users/records.ts'
 
 /** 6 featured people and 10 for the grid fill the choice tab's first page. */
 export const RECOMMEND_PAGE_SIZE = 16

@@ -6,9 +6,9 @@ import { uploadTokenPath } from '../../../../contract/routes.ts'
 import type { UploadTokenReply } from '../../../../contract/envelope.ts'
 import { classify, clientGone } from '../../lib/errors.ts'
 import { Type, type Routes } from '../../lib/schemas.ts'
-import { imageTypes, sniffImage } from '../../plugins/app/objectStore.ts'
-import { sessionHash } from '../../plugins/app/sessions.ts'
-import { UPLOAD_MAX_BYTES, type UploadRefusal } from '../../plugins/app/uploadTokens.ts'
+import { imageTypes, sniffImage } from '../../plugins/app/uploads/objectStore.ts'
+import { sessionHash } from '../../plugins/app/accounts/sessions.ts'
+import { UPLOAD_MAX_BYTES, type UploadRefusal } from '../../plugins/app/uploads/uploadTokens.ts'
 
 /** Objects never change under a key, so clients may keep them for a year. */
 const IMAGE_CACHE = 'public, max-age=31536000, immutable'

@@ -2,7 +2,7 @@ import { apiUrl, userInfoPath } from '../../../../contract/routes.ts'
 import { Status } from '../../../../contract/envelope.ts'
 import { ApiError, ok, tokenError } from '../../lib/reply.ts'
 import { text, Type, type Routes } from '../../lib/schemas.ts'
-import type { UserRow } from '../../lib/users.ts'
+import type { UserRow } from '../../plugins/app/users/records.ts'
 import { randomNickname } from './names.ts'
 import {
   chars,

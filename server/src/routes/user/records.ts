@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AlbumPhoto, UserRecord } from '../../../../contract/records.ts'
 import { ApiError } from '../../lib/reply.ts'
-import { toUserRecord, type UserRow } from '../../lib/users.ts'
+import { toUserRecord, type UserRow } from '../../plugins/app/users/records.ts'
 
 /** One album photo as the app reads it. */
 export type AlbumImage = AlbumPhoto

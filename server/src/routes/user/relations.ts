@@ -3,7 +3,7 @@ import type { RelationRecord } from '../../../../contract/records.ts'
 import { pageFields, pageWindow } from '../../lib/paging.ts'
 import { ApiError, ok } from '../../lib/reply.ts'
 import { Type, type Routes } from '../../lib/schemas.ts'
-import { toUserRecord } from '../../lib/users.ts'
+import { toUserRecord } from '../../plugins/app/users/records.ts'
 
 const relationRoutes: Routes = async (app) => {
   const { config, usersRepository: users, relationsRepository: relations } = app

@@ -1,0 +1,300 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { apiUrl, userLogoutPath } from '../../../../../contract/routes.ts'
+import {
+  ROLE_AUDIENCE,
+  ROLE_BROADCASTER,
+  SIGNALLING_PATH,
+  SignalCode,
+  type ClientFrame,
+  type ClientRole,
+  type ServerFrame,
+} from '../../../../../contract/signalling.ts'
+import type { RtcRole } from '../../../../src/plugins/app/media/rtcTokens.ts'
+import { build } from '../../../helper.ts'
+import { person, type Person, people } from '../../../world.ts'
+
+/** A signalling socket with every frame it received, and a way to wait for the next ones. */
+async function connect(app: FastifyInstance) {
+  const frames: ServerFrame[] = []
+  const waiters: (() => void)[] = []
+  let closed: number | null = null
+  const ws: WebSocket = await app.injectWS(SIGNALLING_PATH)
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()) as ServerFrame)
+    waiters.splice(0).forEach((w) => w())
+  })
+  ws.on('close', (code) => {
+    closed = code
+    waiters.splice(0).forEach((w) => w())
+  })
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise<void>((r) => waiters.push(r))
+  }
+  return {
+    frames,
+    send: (frame: ClientFrame) => ws.send(JSON.stringify(frame)),
+    closedWith: () => closed,
+    until,
+    next: async (t: ServerFrame['t']) => {
+      await until(() => frames.some((f) => f.t === t))
+      return frames.find((f) => f.t === t)!
+    },
+    waitClosed: async () => {
+      await until(() => closed !== null)
+      return closed
+    },
+    close: () => ws.terminate(),
+  }
+}
+
+const roleName = (role: ClientRole): RtcRole =>
+  role === ROLE_BROADCASTER ? 'broadcaster' : 'audience'
+
+function token(
+  app: FastifyInstance,
+  channel: Person,
+  who: Person,
+  role: ClientRole,
+  issuedAt = Date.now(),
+) {
+  return app.rtcTokens.issue(
+    { channel: String(channel.noId), uid: who.noId, role: roleName(role) },
+    issuedAt,
+  ).token
+}
+
+async function join(
+  app: FastifyInstance,
+  anchor: Person,
+  who: Person,
+  role: ClientRole,
+  overrides: Partial<Extract<ClientFrame, { t: 'join' }>> = {},
+) {
+  const socket = await connect(app)
+  socket.send({
+    t: 'join',
+    session: who.token,
+    rtcToken: token(app, anchor, who, role),
+    channel: String(anchor.noId),
+    uid: who.noId,
+    role,
+    ...overrides,
+  })
+  await socket.until(() => socket.frames.length > 0)
+  return socket
+}
+
+describe('signalling admission', () => {
+  type Case = [
+    string,
+    (ctx: {
+      app: FastifyInstance
+      anchor: Person
+      viewer: Person
+      other: Person
+    }) => Partial<Extract<ClientFrame, { t: 'join' }>>,
+    number,
+  ]
+  const refused: Case[] = [
+    ['no rtc token', () => ({ rtcToken: '' }), SignalCode.TokenRefused],
+    [
+      'an expired rtc token',
+      ({ app, anchor, viewer }) => ({
+        rtcToken: token(app, anchor, viewer, ROLE_AUDIENCE, Date.now() - 48 * 3600_000),
+      }),
+      SignalCode.TokenRefused,
+    ],
+    [
+      "another channel's token",
+      ({ app, other, viewer }) => ({ rtcToken: token(app, other, viewer, ROLE_AUDIENCE) }),
+      SignalCode.TokenRefused,
+    ],
+    [
+      "another user's token",
+      ({ app, anchor, other }) => ({ rtcToken: token(app, anchor, other, ROLE_AUDIENCE) }),
+      SignalCode.TokenRefused,
+    ],
+    [
+      "another user's token under that user's number",
+      ({ app, anchor, other }) => ({
+        rtcToken: token(app, anchor, other, ROLE_AUDIENCE),
+        uid: other.noId,
+      }),
+      SignalCode.TokenRefused,
+    ],
+    [
+      'an audience token claiming to broadcast',
+      () => ({ role: ROLE_BROADCASTER }),
+      SignalCode.TokenRefused,
+    ],
+    ['a forged token', () => ({ rtcToken: 'rtc1.e30.AAAA' }), SignalCode.TokenRefused],
+    ['no session', () => ({ session: '' }), SignalCode.Unauthorised],
+  ]
+
+  it.each(refused)('%s is refused and the socket closed', async (_, change, code) => {
+    const { app } = await build()
+    const ctx = {
+      app,
+      anchor: await person(app),
+      viewer: await person(app),
+      other: await person(app),
+    }
+    const socket = await join(app, ctx.anchor, ctx.viewer, ROLE_AUDIENCE, change(ctx))
+    expect(socket.frames[0]).toMatchObject({ t: 'error', code })
+    expect(await socket.waitClosed()).toBe(code)
+    expect(app.signalling.members(String(ctx.anchor.noId))).toEqual([])
+  })
+
+  it('a signed-out session is refused', async () => {
+    const { app } = await build()
+    const anchor = await person(app)
+    const viewer = await person(app)
+    await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: viewer.token } })
+    const socket = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    expect(socket.frames[0]).toMatchObject({ t: 'error', code: SignalCode.Unauthorised })
+    expect(await socket.waitClosed()).toBe(SignalCode.Unauthorised)
+  })
+
+  it('admits the anchor and viewers, relays negotiation and announces who comes and goes', async () => {
+    const { app } = await build()
+    const anchor = await person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    // Only the anchor is told its upload budget: straight from its phone, viewers share it.
+    expect(a.frames[0]).toEqual({ t: 'joined', uid: anchor.noId, members: [], uplinkKbit: 4000 })
+    a.send({ t: 'publish' })
+    a.send({ t: 'ping' })
+    await a.next('pong')
+
+    const viewer = await person(app)
+    const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    expect(v.frames[0]).toEqual({
+      t: 'joined',
+      uid: viewer.noId,
+      members: [{ uid: anchor.noId, role: ROLE_BROADCASTER, publishing: true }],
+    })
+    expect(await a.next('member')).toEqual({
+      t: 'member',
+      member: { uid: viewer.noId, role: ROLE_AUDIENCE, publishing: false },
+    })
+
+    a.send({ t: 'signal', to: viewer.noId, data: { offer: 'x' } })
+    expect(await v.next('signal')).toEqual({ t: 'signal', from: anchor.noId, data: { offer: 'x' } })
+    v.send({ t: 'signal', to: anchor.noId, data: { answer: 'y' } })
+    expect(await a.next('signal')).toEqual({
+      t: 'signal',
+      from: viewer.noId,
+      data: { answer: 'y' },
+    })
+
+    v.send({ t: 'leave' })
+    expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'left' })
+  })
+
+  it.each([
+    ['a budget of its own', '2500', 2500],
+    ['no limit', '0', 0],
+  ])('tells the anchor the upload budget the server is set to: %s', async (_, setting, told) => {
+    const { app } = await build({ RTC_UPLINK_KBIT: setting })
+    const anchor = await person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    expect(a.frames[0]).toMatchObject({ t: 'joined', uplinkKbit: told })
+  })
+
+  it('refuses an audience member who publishes or negotiates with another viewer', async () => {
+    const { app } = await build()
+    const anchor = await person(app)
+    const [one, two] = await people(app, 2)
+    const v1 = await join(app, anchor, one, ROLE_AUDIENCE)
+    const v2 = await join(app, anchor, two, ROLE_AUDIENCE)
+    v1.send({ t: 'publish' })
+    v1.send({ t: 'signal', to: two.noId, data: { offer: 'x' } })
+    await v1.until(() => v1.frames.filter((f) => f.t === 'error').length === 2)
+    expect(v1.frames.filter((f) => f.t === 'error')).toEqual([
+      expect.objectContaining({ code: SignalCode.NotAllowed }),
+      expect.objectContaining({ code: SignalCode.NotAllowed }),
+    ])
+    expect(app.signalling.members(String(anchor.noId)).every((m) => !m.publishing)).toBe(true)
+    expect(v2.frames.some((f) => f.t === 'signal')).toBe(false)
+  })
+
+  it('drops a member whose session is revoked while in the channel', async () => {
+    const { app } = await build()
+    const anchor = await person(app)
+    const viewer = await person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    await app.inject({ method: 'GET', url: userLogoutPath, headers: { token: viewer.token } })
+    expect(await v.waitClosed()).toBe(SignalCode.Unauthorised)
+    expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'dropped' })
+    expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
+  })
+})
+
+describe('signalling heartbeat', () => {
+  it.each([
+    ['a viewer', ROLE_AUDIENCE],
+    ['the publishing anchor', ROLE_BROADCASTER],
+  ] as const)('%s that falls silent is let go; one that pings stays', async (_, role) => {
+    const { app } = await build({ SIGNAL_IDLE_MS: '400' })
+    const anchor = await person(app)
+    const viewer = await person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    a.send({ t: 'publish' })
+    const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    const [silent, pinging, silentUid, pingingUid] =
+      role === ROLE_AUDIENCE ? [v, a, viewer.noId, anchor.noId] : [a, v, anchor.noId, viewer.noId]
+    const pings = setInterval(() => pinging.send({ t: 'ping' }), 100)
+    try {
+      expect(await silent.waitClosed()).not.toBeNull()
+      await pinging.until(() => pinging.frames.some((f) => f.t === 'gone' && f.uid === silentUid))
+      expect(pinging.frames.find((f) => f.t === 'gone')).toEqual({
+        t: 'gone',
+        uid: silentUid,
+        reason: 'dropped',
+      })
+      // Well past the limit, the member that keeps pinging is still in.
+      await new Promise((r) => setTimeout(r, 1000))
+      expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([pingingUid])
+      expect(pinging.closedWith()).toBeNull()
+    } finally {
+      clearInterval(pings)
+    }
+  })
+})
+
+describe('signalling and blocks', () => {
+  it.each([
+    ['the anchor blocks the viewer', 'anchor'],
+    ['the viewer blocks the anchor', 'viewer'],
+  ] as const)(
+    '%s: the viewer is let go at once and its old grant no longer admits it',
+    async (_, blocker) => {
+      const { app } = await build()
+      const anchor = await person(app)
+      const viewer = await person(app)
+      const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+      a.send({ t: 'publish' })
+      const grant = token(app, anchor, viewer, ROLE_AUDIENCE)
+      const v = await join(app, anchor, viewer, ROLE_AUDIENCE, { rtcToken: grant })
+      await a.next('member')
+
+      const [from, to] = blocker === 'anchor' ? [anchor, viewer] : [viewer, anchor]
+      const res = await app.inject({
+        method: 'POST',
+        url: apiUrl.chat.chatBlackJoin,
+        headers: { token: from.token },
+        payload: { to: to.noId },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(await v.waitClosed()).toBe(SignalCode.TokenRefused)
+      expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'dropped' })
+
+      const again = await join(app, anchor, viewer, ROLE_AUDIENCE, { rtcToken: grant })
+      expect(again.frames[0]).toMatchObject({ t: 'error', code: SignalCode.TokenRefused })
+      expect(await again.waitClosed()).toBe(SignalCode.TokenRefused)
+      expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
+    },
+  )
+})

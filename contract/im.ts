@@ -112,6 +112,8 @@ export type ServerFrame =
       rid?: string
       /** `RATE_LIMITED`: how long to wait before the frame would be taken. */
       retryAfterMs?: number
+      /** `TOKEN_REVOKED`: what the user is to be told, when the session ended for a reason (a ban). */
+      reason?: string
     }
   | { t: 'pong' }
 

@@ -238,6 +238,44 @@ describe('bans', () => {
         })
       ).data
     expect(await find()).toHaveLength(1)
+    // The viewer and the user follow each other; a third user follows the banned one.
+    const fan = await signIn(app)
+    const follow = (token: string, to: number) =>
+      call(app, 'POST', apiUrl.user.userRelationSet, { token, payload: { toUserId: to, mode: 1 } })
+    await follow(viewer.token, user.noId)
+    await follow(user.token, viewer.noId)
+    await follow(fan.token, user.noId)
+    await follow(user.token, fan.noId)
+    const lists = async () => {
+      const ids = async (token: string, type: number) =>
+        (
+          await call<{ noId: number }[]>(app, 'GET', apiUrl.user.userRelationGet, {
+            token,
+            query: { type },
+          })
+        ).data!.map((u) => u.noId)
+      const counts = (
+        await call<{ friends: number; focus: number; fans: number }>(
+          app,
+          'GET',
+          apiUrl.user.userMy,
+          { token: viewer.token },
+        )
+      ).data!
+      return {
+        friends: await ids(viewer.token, 1),
+        focus: await ids(viewer.token, 2),
+        fans: await ids(fan.token, 3),
+        counts: [counts.friends, counts.focus, counts.fans],
+      }
+    }
+    const shown = {
+      friends: [user.noId],
+      focus: [user.noId],
+      fans: [user.noId],
+      counts: [1, 1, 1],
+    }
+    expect(await lists()).toEqual(shown)
 
     const forever = await consoleCall(app, 'POST', `${adminApi.user}/${user.noId}/ban`, {
       cookie: mod,
@@ -258,6 +296,7 @@ describe('bans', () => {
     })
     expect(again.message).toMatch(/^账号已被封禁，解封时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(await find()).toEqual([])
+    expect(await lists()).toEqual({ friends: [], focus: [], fans: [], counts: [0, 0, 0] })
 
     await consoleCall(app, 'POST', `${adminApi.user}/${user.noId}/ban`, {
       cookie: admin,
@@ -278,6 +317,7 @@ describe('bans', () => {
         .status,
     ).toBe(200)
     expect(await find()).toHaveLength(1)
+    expect(await lists()).toEqual(shown)
     const code3 = await requestCode(app, mobile)
     const back = await call(app, 'POST', apiUrl.user.userLoginSms, {
       payload: { mobile, code: code3, type: 'login' },

@@ -570,11 +570,16 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
       }
     },
     /** Ends at once every connection of a session (by the session token's hash) or of a user. */
-    revoke(match: { session?: string; userId?: number }) {
+    revoke(match: { session?: string; userId?: number; reason?: string }) {
       for (const conn of connections.values()) {
         if (!conn.user) continue
         if (conn.session === match.session || conn.user.id === match.userId) {
-          fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
+          send(conn, {
+            t: 'error',
+            code: ImCode.TOKEN_REVOKED,
+            message: 'session ended',
+            ...(match.reason ? { reason: match.reason } : {}),
+          })
           end(conn, ImClose.AUTH, 'revoked')
         }
       }

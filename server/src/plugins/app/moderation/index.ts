@@ -257,7 +257,7 @@ export default fp(
         const endsAt = ms === null ? null : now + ms
         await repo.ban(userId, endsAt, reason, now)
         // The same road as a sign-out: HTTP, IM and live-room connections close on every process.
-        await app.sessions.revokeAll(userId)
+        await app.sessions.revokeAll(userId, banText(endsAt))
         await app.live.close(userId)
         await moderation.log(
           by,

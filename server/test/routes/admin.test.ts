@@ -175,11 +175,15 @@ describe('console access', () => {
     }
   })
 
-  it('limits password guessing per name and per address', async () => {
-    const { app } = await build({ OPERATOR_SIGNIN_PER_NAME: '3', OPERATOR_SIGNIN_PER_ADDRESS: '5' })
+  it('limits password guessing per name and per address, counted alike by two servers on one database', async () => {
+    const limits = { OPERATOR_SIGNIN_PER_NAME: '3', OPERATOR_SIGNIN_PER_ADDRESS: '5' }
+    const { app, config } = await build(limits)
+    const { app: other } = await build({ ...limits, DATA_DIR: config.dataDir })
     await app.moderation.addOperator('boss', 'admin')
+    let turn = 0
+    // The tries alternate between the two servers.
     const guess = (name: string, address = '127.0.0.1') =>
-      app.inject({
+      (turn++ % 2 ? other : app).inject({
         method: 'POST',
         url: adminApi.signIn,
         remoteAddress: address,

@@ -480,6 +480,9 @@ export class WebRtcEngine implements RtcEngine {
         this.opts.logger.error('rtc refused', frame.code, frame.message, __LOC__)
         this.emit('error', frame.code, frame.message)
         return
+      case 'ended':
+        this.emit('ended', typeof frame.reason === 'string' ? frame.reason : '')
+        return
       default:
         return
     }

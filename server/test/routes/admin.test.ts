@@ -255,7 +255,7 @@ describe('bans', () => {
         (
           await call<{ noId: number }[]>(app, 'GET', apiUrl.user.userRelationGet, {
             token,
-            query: { type },
+            query: { type: String(type) },
           })
         ).data!.map((u) => u.noId)
       const counts = (

@@ -13,6 +13,8 @@ export interface DanmuLine {
   nickname: string
   message: string
   type: 'system' | 1
+  /** The service's id of the line, so it can be taken down. */
+  id?: string
 }
 
 /** 375 over the window width, to 2 decimals: line sizes are given for a 375 px wide screen. */
@@ -28,10 +30,26 @@ export function useDanmu(windowWidth: number) {
 
   /** Adds a user line; a line is named after its verified sender, never after the room. */
   function send(message: RoomMessage): boolean {
+    if (message?.removedId) {
+      const kept = danmus.value.filter((l) => l.id !== message.removedId)
+      if (kept.length === danmus.value.length) return false
+      danmus.value = kept
+      return true
+    }
+    if (message?.notice) {
+      danmus.value.push({ nickname: '系统提示', message: message.notice, type: 'system' })
+      triggerRef(danmus)
+      return true
+    }
     const content = message?.content
     if (!content || content.error || !content.content) return false
     const sender = message.senderUserId === undefined ? '' : String(message.senderUserId)
-    danmus.value.push({ nickname: sender || '**', message: String(content.content), type: 1 })
+    danmus.value.push({
+      nickname: sender || '**',
+      message: String(content.content),
+      type: 1,
+      ...(message.messageId ? { id: message.messageId } : {}),
+    })
     triggerRef(danmus)
     return true
   }

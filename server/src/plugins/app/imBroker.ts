@@ -29,6 +29,8 @@ export interface Broker {
   recent<T>(list: string, count: number): Promise<T[]>
   /** Drops a kept list's entries; its numbering goes on from where it was. */
   clear(list: string): Promise<void>
+  /** Drops the entries of a kept list that `match` picks; answers whether there were any. */
+  remove<T>(list: string, match: (item: T) => boolean): Promise<boolean>
   /**
    * Says which kept lists have members in this process; call it every `HOLD_MS`. A list nobody
    * holds nor adds to is forgotten, numbering and all, within `HOLD_MS` + its `forgetMs`.
@@ -138,6 +140,20 @@ export function createLocalBroker(options: KeptListOptions = {}): Broker {
       const kept = lists.get(list)
       while (kept && kept.items.length > 0) shift(kept)
       return Promise.resolve()
+    },
+    remove<T>(list: string, match: (item: T) => boolean) {
+      const kept = lists.get(list)
+      if (!kept) return Promise.resolve(false)
+      let removed = false
+      for (let i = kept.items.length - 1; i >= 0; i--) {
+        if (!match(kept.items[i] as T)) continue
+        removed = true
+        const [size] = kept.sizes.splice(i, 1)
+        kept.items.splice(i, 1)
+        kept.bytes -= size
+        bytes -= size
+      }
+      return Promise.resolve(removed)
     },
     hold(held) {
       const t = now()

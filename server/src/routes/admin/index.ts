@@ -27,6 +27,7 @@ import { Type, type Routes } from '../../lib/schemas.ts'
 import { REVIEW_REJECTED, WARNED, type Operator } from '../../plugins/app/moderation/index.ts'
 import type { ModeratedUser, ReportRow } from '../../plugins/app/moderation/repository.ts'
 import { createSignInLimit } from '../../plugins/app/moderation/limits.ts'
+import liveRoutes from './live.ts'
 
 const COOKIE = 'gl_op'
 
@@ -712,6 +713,8 @@ const admin: Routes = async (app) => {
           return { ok: true, data: { items, total: found.total } satisfies Page<ActionItem> }
         },
       )
+
+      await signed.register(liveRoutes)
 
       // Operators.
       signed.get(adminApi.operators, { config: { adminOnly: true } }, async () => ({

@@ -6,6 +6,7 @@ import {
   ImClose,
   PRIVATE_TEXT_MAX,
   ImCode,
+  ROOM_LINE_REMOVED,
   type ClientFrame,
   type ImCodeValue,
   type ImContent,
@@ -14,7 +15,7 @@ import {
 } from '../../../../contract/im.ts'
 import type { Broker, BrokerPayload } from '../../plugins/app/imBroker.ts'
 import type { ImTokens } from '../../plugins/app/imTokens.ts'
-import type { ImRooms } from '../../plugins/app/imRooms.ts'
+import { roomTopic, type ImRooms } from '../../plugins/app/imRooms.ts'
 import type {
   ImUser,
   MessagesRepository,
@@ -41,6 +42,8 @@ export interface HubDeps {
   broker: Broker
   /** Hears chat-room joins and may answer in the room. */
   rooms?: ImRooms
+  /** Whether the user may not speak in the room now. */
+  muted?: (roomId: string, userId: number) => Promise<boolean>
   log: { debug(obj: object, msg: string): void; warn(obj: object, msg: string): void }
   now?: () => number
 }
@@ -194,7 +197,6 @@ function toMessage(row: StoredMessage): ImMessage {
 }
 
 const userTopic = (msgId: string) => 'user:' + msgId
-const roomTopic = (roomId: string) => 'room:' + roomId
 
 /**
  * The IM service: authenticates connections, stores and delivers private messages until the receiver
@@ -370,6 +372,13 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   async function sendRoom(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
     if (!conn.rooms?.has(f.targetId)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.NOT_IN_ROOM })
+    }
+    // Only the service itself takes lines down.
+    if (f.content.objectName === ROOM_LINE_REMOVED) {
+      return send(conn, { t: 'res', rid: f.rid, code: ImCode.BAD_FRAME })
+    }
+    if (await deps.muted?.(f.targetId, conn.user!.id)) {
+      return send(conn, { t: 'res', rid: f.rid, code: ImCode.MUTED })
     }
     const message = await roomLine(f.targetId, conn.user!, f.content)
     send(conn, {

@@ -12,6 +12,7 @@ export default async function im(app: FastifyInstance) {
       tokens: app.imTokens,
       broker: app.imBroker,
       rooms: app.imRooms,
+      muted: (roomId, userId) => app.moderation.mutes.isMuted(roomId, userId),
       log: app.log,
     },
     {

@@ -291,7 +291,9 @@ describe('the operator console beside the phones', () => {
       await ops.locator('.el-dialog').getByRole('button', { name: '删除' }).click()
       await expect.poll(() => chatLines(calm.page)).toEqual([`${calm.no}：晚上好`])
     })
-    await expect.poll(() => chatLines(anchor)).toEqual([`${calm.no}：晚上好`])
+    // The sender's own echo goes as well.
+    for (const p of [anchor, noisy.page])
+      await expect.poll(() => chatLines(p)).toEqual([`${calm.no}：晚上好`])
     const late = await phoneOf(await signUp(base, { nickName: '后来的看客' }))
     await openRoom(late, `${ROOM}?type=video&anchorId=${anchorNo}`)
     await expect.poll(() => chatLines(late), { timeout: 10_000 }).toEqual([`${calm.no}：晚上好`])
@@ -309,6 +311,7 @@ describe('the operator console beside the phones', () => {
     await expect
       .poll(() => shown(noisy.page, ROOM).locator('.danmu-system').allInnerTexts())
       .toContainEqual(expect.stringContaining('你已被禁言，发言未发送'))
+    expect(await chatLines(noisy.page)).not.toContainEqual(`${noisy.no}：我又来了`)
     await say(calm.page, '清净了')
     await expect
       .poll(() => chatLines(anchor))

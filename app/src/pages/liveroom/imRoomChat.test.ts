@@ -107,7 +107,10 @@ describe('the live room chat over the IM chat rooms', () => {
     // A service that hands the sender its own line back: the room already shows it as the echo.
     client.deliver(line('大家好', { messageId: '1', senderNoId: '35' }))
     client.deliver(line('别人的', { messageId: '2' }))
-    expect(heard.map((m) => m.content?.content)).toEqual(['别人的'])
+    expect(heard.filter((m) => m.content).map((m) => m.content?.content)).toEqual(['别人的'])
+    expect(heard.filter((m) => m.ownResult)).toEqual([
+      { targetId: ROOM, ownResult: { text: '大家好', messageId: '1' } },
+    ])
   })
 
   it.each([
@@ -134,6 +137,10 @@ describe('the live room chat over the IM chat rooms', () => {
     client.sendCodes = [ImCode.MUTED, 0]
     await chat.send(ROOM, '被拦下')
     await chat.send(ROOM, '解禁后')
-    expect(heard).toEqual([{ targetId: ROOM, notice: MUTED_NOTICE }])
+    expect(heard).toEqual([
+      { targetId: ROOM, ownResult: { text: '被拦下', muted: true } },
+      { targetId: ROOM, notice: MUTED_NOTICE },
+      { targetId: ROOM, ownResult: { text: '解禁后', messageId: '2' } },
+    ])
   })
 })

@@ -83,7 +83,16 @@ export function createImRoomChat(deps: { im: ImRuntime; store: SessionStore }): 
       _sendChatroomMessage.action(
         { conversationType: ConversationType.CHATROOM, targetId: roomId, content: text },
         (r) => {
-          if (r.code === ImCode.MUTED) tell({ targetId: roomId, notice: MUTED_NOTICE })
+          const muted = r.code === ImCode.MUTED
+          tell({
+            targetId: roomId,
+            ownResult: {
+              text,
+              ...(r.code === 0 && r.messageId ? { messageId: r.messageId } : {}),
+              ...(muted ? { muted } : {}),
+            },
+          })
+          if (muted) tell({ targetId: roomId, notice: MUTED_NOTICE })
           if (r.code !== 0 || !r.messageId) return
           ownIds.push(r.messageId)
           if (ownIds.length > OWN_IDS_KEPT) ownIds.shift()

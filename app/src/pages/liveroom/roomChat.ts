@@ -11,6 +11,13 @@ export interface RoomMessage {
   removedId?: string
   /** Not a line: what the room tells this user (a line of theirs was refused). */
   notice?: string
+  /** The own echo of a line this phone wrote, shown before the room has answered it. */
+  own?: boolean
+  /**
+   * Not a line: how the room answered an own line of this text (in the order they were sent): its
+   * id when taken, `muted` when refused for a mute.
+   */
+  ownResult?: { text: string; messageId?: string; muted?: boolean }
 }
 
 /** Shown when the service refuses a line because an operator muted the sender in this room. */

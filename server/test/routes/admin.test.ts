@@ -106,6 +106,12 @@ const routes: { method: Method; url: string; body?: unknown; admin?: boolean }[]
     admin: true,
   },
   { method: 'POST', url: `${adminApi.operators}/1/password`, admin: true },
+  { method: 'GET', url: adminApi.live },
+  { method: 'POST', url: `${adminApi.live}/1/end`, body: { reason: 'r' } },
+  { method: 'GET', url: `${adminApi.live}/1/chat` },
+  { method: 'POST', url: `${adminApi.live}/1/chat/remove`, body: { messageId: 'm', reason: 'r' } },
+  { method: 'POST', url: `${adminApi.live}/1/mute`, body: { user: 2, length: '1h', reason: 'r' } },
+  { method: 'POST', url: `${adminApi.live}/1/watch` },
 ]
 
 describe('console access', () => {

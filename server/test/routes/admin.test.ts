@@ -598,3 +598,78 @@ describe('second factor', () => {
     expect(stored).toBeNull()
   })
 })
+
+describe('live rooms', () => {
+  async function onAir() {
+    const { app } = await build()
+    const mod = await operator(app, 'mod', 'moderator')
+    const anchor = await signIn(app)
+    const viewer = await signIn(app)
+    const opened = await call(app, 'POST', apiUrl.live.liveOpen, {
+      token: anchor.token,
+      payload: { coverImg: '', chooseCode: 'self' },
+    })
+    expect(opened.status).toBe(200)
+    const live = `${adminApi.live}/${anchor.noId}`
+    return { app, mod, anchor, viewer, live }
+  }
+
+  it.each([
+    ['an end without a reason', () => ['end', { reason: '  ' }], 400, '请填写原因'],
+    ['muting the anchor', (t: Ctx) => ['mute', mute(t.anchor.noId)], 400, '不能禁言主播'],
+    ['muting nobody', () => ['mute', mute(99_999_999)], 404, '用户不存在'],
+    [
+      'taking down a line the room never had',
+      () => ['chat/remove', { messageId: 'nope', reason: 'r' }],
+      404,
+      '该发言已不在直播间',
+    ],
+  ] as const)('refuses %s', async (_case, body, status, message) => {
+    const t = await onAir()
+    const [path, payload] = body(t)
+    const res = await consoleCall(t.app, 'POST', `${t.live}/${path}`, {
+      cookie: t.mod,
+      body: payload,
+    })
+    expect([res.status, res.body.message]).toEqual([status, message])
+  })
+
+  it('mutes for the broadcast only, ends it for everyone, and records both with their reasons', async () => {
+    const { app, mod, anchor, viewer, live } = await onAir()
+    const room = String(anchor.noId)
+    const listed = await consoleCall(app, 'GET', adminApi.live, { cookie: mod })
+    expect(listed.body.data).toEqual([expect.objectContaining({ noId: anchor.noId, viewers: 0 })])
+    const muted = await consoleCall(app, 'POST', `${live}/mute`, {
+      cookie: mod,
+      body: { user: viewer.noId, length: 'broadcast', reason: '刷屏' },
+    })
+    expect(muted.status).toBe(200)
+    expect(await app.moderation.mutes.isMuted(room, viewer.userId)).toBe(true)
+    // A grant to watch unseen is the console session's own.
+    const watch = await consoleCall(app, 'POST', `${live}/watch`, { cookie: mod })
+    expect(watch.body.data).toMatchObject({ channel: room })
+    const ended = await consoleCall(app, 'POST', `${live}/end`, {
+      cookie: mod,
+      body: { reason: '内容违规' },
+    })
+    expect(ended.status).toBe(200)
+    expect(await app.live.current(anchor.userId)).toBeUndefined()
+    expect(await app.moderation.mutes.isMuted(room, viewer.userId)).toBe(false)
+    expect((await consoleCall(app, 'GET', adminApi.live, { cookie: mod })).body.data).toEqual([])
+    expect(
+      (await consoleCall(app, 'POST', `${live}/end`, { cookie: mod, body: { reason: 'x' } }))
+        .status,
+    ).toBe(404)
+    const log = await consoleCall(app, 'GET', adminApi.actions, { cookie: mod })
+    const items = (log.body.data as { items: { action: string; reason: string }[] }).items
+    expect(items).toContainEqual(
+      expect.objectContaining({ action: '禁言', reason: '本场直播：刷屏' }),
+    )
+    expect(items).toContainEqual(
+      expect.objectContaining({ action: '结束直播', reason: '内容违规' }),
+    )
+  })
+})
+
+type Ctx = { anchor: { noId: number }; viewer: { noId: number } }
+const mute = (user: number) => ({ user, length: '10m', reason: 'r' })

@@ -16,6 +16,8 @@ export default defineConfig({
   publicDir: false,
   resolve: { alias: { '@contract': path.join(repoRoot, 'contract') } },
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver()], dts: false })],
+  // The live picture runs the phone's RTC engine, whose log lines name their origin.
+  define: { __LOC__: JSON.stringify('') },
   build: {
     outDir: path.join(repoRoot, 'dist/admin'),
     emptyOutDir: true,

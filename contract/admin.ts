@@ -23,6 +23,11 @@ export const adminApi = {
   wordsImport: `${ADMIN_API}/words/import`,
   actions: `${ADMIN_API}/actions`,
   operators: `${ADMIN_API}/operators`,
+  /**
+   * GET: broadcasts on air; `${live}/:noId/end`, `/chat` (GET), `/chat/remove`, `/mute`, `/watch`
+   * for the broadcast of anchor `noId`.
+   */
+  live: `${ADMIN_API}/live`,
 } as const
 
 export type OperatorRole = 'admin' | 'moderator'
@@ -184,6 +189,41 @@ export interface OperatorItem {
   createdAt: number
 }
 
+export interface LiveItem {
+  liveId: number
+  noId: number
+  nickName: string
+  avatarUrl: string
+  title: string
+  viewers: number
+  startedAt: number
+}
+
+export interface ChatLine {
+  messageId: string
+  /** The sender's user number. */
+  noId: string
+  text: string
+  sentTime: number
+}
+
+export type MuteLength = '10m' | '1h' | 'broadcast'
+
+export const MUTE_LENGTHS: Record<MuteLength, { label: string; ms: number | null }> = {
+  '10m': { label: '10分钟', ms: 10 * 60 * 1000 },
+  '1h': { label: '1小时', ms: 3600 * 1000 },
+  broadcast: { label: '本场直播', ms: null },
+}
+
+/** What the console joins a broadcast's channel with, as a viewer nobody sees. */
+export interface WatchGrant {
+  token: string
+  appId: string
+  channel: string
+  uid: number
+  expiresAt: number
+}
+
 export interface Page<T> {
   items: T[]
   total: number
@@ -212,6 +252,9 @@ export const ACTION_NAMES = {
   resetPassword: '重置密码',
   enableTotp: '开启两步验证',
   disableTotp: '关闭两步验证',
+  endLive: '结束直播',
+  removeLine: '删除发言',
+  muteInRoom: '禁言',
 } as const
 
 export type ActionName = keyof typeof ACTION_NAMES

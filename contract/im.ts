@@ -36,6 +36,8 @@ export const ImCode = {
   TEXT_TOO_LONG: 20005,
   /** The sender has stored as many messages, or bytes, as one user may in a day. */
   DAILY_LIMIT: 20009,
+  /** The sender may not speak in this chat room now (an operator muted them). */
+  MUTED: 23408,
 } as const
 export type ImCodeValue = (typeof ImCode)[keyof typeof ImCode]
 
@@ -112,8 +114,16 @@ export type ServerFrame =
       rid?: string
       /** `RATE_LIMITED`: how long to wait before the frame would be taken. */
       retryAfterMs?: number
+      /** `TOKEN_REVOKED`: what the user is to be told, when the session ended for a reason (a ban). */
+      reason?: string
     }
   | { t: 'pong' }
+
+/**
+ * The object name of a chat-room notice from the service itself (no sender) saying that the line
+ * named in its extra, `{ "messageUId": "<messageId>" }`, was taken down.
+ */
+export const ROOM_LINE_REMOVED = 'RC:RcNtf'
 
 /** Longest private text, in characters: what the text filter accepts. */
 export const PRIVATE_TEXT_MAX = 2000

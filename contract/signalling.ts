@@ -51,6 +51,11 @@ export type ClientFrame =
       channel: string
       uid: number
       role: ClientRole
+      /**
+       * An operator watching unseen: `session` is empty, the grant was issued to a console
+       * session, and the member is in no list, count or room line (the role is the audience's).
+       */
+      hidden?: boolean
     }
   /** Starts or stops sending media; refused for the audience. */
   | { t: 'publish' }
@@ -81,6 +86,11 @@ export type ServerFrame =
   /** `left`: on purpose; `dropped`: the connection was lost or ended by the server. */
   | { t: 'gone'; uid: number; reason: 'left' | 'dropped' }
   | { t: 'signal'; from: number; data: unknown }
+  /**
+   * The service ended the broadcast (an operator did, saying why); the broadcaster's membership
+   * ends with `SignalCode.Ended`, the audience sees the broadcaster leave.
+   */
+  | { t: 'ended'; reason: string }
   | { t: 'left' }
   | { t: 'pong' }
   /** A refusal; codes at or above 4400 end the membership and the socket closes with that code. */
@@ -99,6 +109,8 @@ export const SignalCode = {
   Replaced: 4409,
   /** A frame before the join. */
   NotJoined: 4412,
+  /** The broadcast was ended by the service: joining again is useless. */
+  Ended: 4410,
   /** The channel's media server could not take the member now; the client tries again later. */
   MediaUnavailable: 4503,
 } as const
@@ -110,6 +122,7 @@ export const isFatal = (code: number) =>
   code === SignalCode.TokenRefused ||
   code === SignalCode.Replaced ||
   code === SignalCode.NotJoined ||
+  code === SignalCode.Ended ||
   code === SignalCode.BadFrame
 
 export function parseFrame<T>(text: unknown): T | null {

@@ -79,6 +79,55 @@ async function consolePage(): Promise<Page> {
   return context.newPage()
 }
 
+/** Signs an operator in with the one-time password and changes it, as the console asks first. */
+async function signInConsole(ops: Page, name: string, once: string) {
+  await ops.goto('/admin/')
+  await ops.getByPlaceholder('用户名').fill(name)
+  await ops.getByPlaceholder('密码').fill(once)
+  await ops.getByRole('button', { name: '登录' }).click()
+  await ops.locator('input[name=current]').fill(once)
+  await ops.locator('input[name=next]').fill(PASSWORD)
+  await ops.locator('input[name=again]').fill(PASSWORD)
+  await ops.getByRole('button', { name: '保存' }).click()
+  await expect.poll(() => ops.locator('.el-menu-item', { hasText: '直播' }).count()).toBe(1)
+}
+
+const ROOM = '/pages/liveroom/index'
+
+async function openRoom(page: Page, url: string) {
+  await page.evaluate((u) => (location.hash = u), url)
+  await expect.poll(() => topPage(page)).toBe(ROOM)
+}
+
+/** The room's chat lines as a phone shows them, name and text, after the welcome notice. */
+const chatLines = (page: Page) =>
+  shown(page, ROOM)
+    .locator('.danmu-line')
+    .evaluateAll((rows) =>
+      rows
+        .slice(1)
+        .map((r) =>
+          ['.danmu-name', '.danmu-text'].map((c) => r.querySelector(c)?.textContent ?? '').join(''),
+        ),
+    )
+
+async function say(page: Page, text: string) {
+  const field = shown(page, ROOM).locator('.chat-input')
+  await field.fill(text)
+  await field.press('Enter')
+}
+
+/** How long the step took, for the figures a run prints when asked to. */
+const figures: string[] = []
+async function timed(what: string, step: () => Promise<unknown>) {
+  const started = Date.now()
+  await step()
+  figures.push(`${what}: ${Date.now() - started} ms`)
+}
+afterAll(() => {
+  if (process.env.CONSOLE_FIGURES) console.log(figures.join('\n'))
+})
+
 const shot = async (page: Page, name: string) => {
   if (process.env.SHOTS_DIR)
     await page.screenshot({ path: path.join(process.env.SHOTS_DIR, `${name}.png`) })
@@ -133,7 +182,7 @@ describe('the operator console beside the phones', () => {
     await expect.poll(() => toasts(refusedPhone)).toContain('图片未通过审核')
     expect(await refusedMy.locator('.my-avatar').getAttribute('src')).not.toMatch(/refused/)
 
-    // Ban the refused user for a day: the phone is signed out at its next call and refused at sign-in.
+    // Ban the refused user for a day: the phone is signed out at once and refused at sign-in.
     await ops.goto('/admin/#/users')
     await ops.getByPlaceholder('用户ID、昵称或手机号').fill(String(refused.me!.noId))
     await ops.getByRole('button', { name: '搜索' }).click()
@@ -143,8 +192,7 @@ describe('the operator console beside the phones', () => {
     await shot(ops, 'console-ban')
     await ops.locator('.el-dialog').getByRole('button', { name: '封禁' }).click()
     await expect.poll(() => ops.getByText('已封禁，该用户已被强制下线').count()).toBe(1)
-    await refusedPhone.locator('.tab-bar-item[data-tab="/pages/meet/index"]').click()
-    await refusedPhone.locator('.tab-bar-item[data-tab="/pages/my/index"]').click()
+    // Signed out at once, without a call of its own.
     await expect.poll(() => topPage(refusedPhone)).toBe('/pages/login/index')
     await shown(refusedPhone, '/pages/login/index').getByText('手机号登录').click()
     const form = shown(refusedPhone, '/pages/logincode/index')
@@ -183,6 +231,131 @@ describe('the operator console beside the phones', () => {
     for (const action of ['通过图片', '拒绝图片', '封禁', '添加敏感词', '修改密码', '登录'])
       expect(record).toContain(action)
     await shot(ops, 'console-actions')
+    await ops.context().close()
+  })
+
+  it('runs a broadcast from 直播: a line taken down, a viewer muted, a banned viewer signed out, the end', async () => {
+    const once = await server.app.moderation.addOperator('live-mod', 'moderator')
+    const base = server.baseURL
+    const anchorUser = await signUp(base, { nickName: '夜场主播' })
+    const anchorNo = String(anchorUser.me!.noId)
+    const anchor = await phoneOf(anchorUser)
+    await openRoom(anchor, `${ROOM}?type=video`)
+    await shown(anchor, ROOM).locator('.prepare-go').click()
+    await expect.poll(() => shown(anchor, ROOM).locator('.anchor-id').count()).toBe(1)
+    const [calm, noisy] = await Promise.all(
+      ['安静看客', '吵闹看客'].map(async (nickName) => {
+        const user = await signUp(base, { nickName })
+        const page = await phoneOf(user)
+        await openRoom(page, `${ROOM}?type=video&anchorId=${anchorNo}`)
+        return { user, page, no: String(user.me!.noId) }
+      }),
+    )
+    // Both are in the chat once the anchor hears each of them.
+    await say(calm.page, '晚上好')
+    await say(noisy.page, '加我私聊有福利')
+    await expect
+      .poll(() => chatLines(anchor), { timeout: 10_000 })
+      .toEqual([`${calm.no}：晚上好`, `${noisy.no}：加我私聊有福利`])
+    await expect
+      .poll(() => chatLines(calm.page))
+      .toEqual([`${calm.no}：晚上好`, `${noisy.no}：加我私聊有福利`])
+
+    // The console watches unseen: its picture moves, yet nobody counts or lists it.
+    const ops = await consolePage()
+    await signInConsole(ops, 'live-mod', once)
+    await ops.locator('.el-menu-item', { hasText: '直播' }).click()
+    const row = ops.locator('.el-table__row', { hasText: '夜场主播' })
+    await expect.poll(() => row.count()).toBe(1)
+    await row.click()
+    await expect
+      .poll(() => ops.locator('.picture video').evaluate((v: HTMLVideoElement) => v.videoWidth), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0)
+    expect(
+      server.app.signalling
+        .members(anchorNo)
+        .map((m) => String(m.uid))
+        .sort(),
+    ).toEqual([anchorNo, calm.no, noisy.no].sort())
+    await expect.poll(() => row.locator('td').nth(2).innerText()).toBe('2')
+    const opsLine = (text: string) => ops.locator('.chat .line', { hasText: text })
+    await expect.poll(() => opsLine('加我私聊有福利').count()).toBe(1)
+    await shot(ops, 'console-live')
+
+    // Taken down: off every phone in the room, and out of what a late joiner is given.
+    await opsLine('加我私聊有福利').getByRole('button', { name: '删除' }).click()
+    await ops.locator('.el-dialog textarea').fill('广告引流')
+    await timed('删除 to the line leaving a viewer', async () => {
+      await ops.locator('.el-dialog').getByRole('button', { name: '删除' }).click()
+      await expect.poll(() => chatLines(calm.page)).toEqual([`${calm.no}：晚上好`])
+    })
+    // The sender's own echo goes as well.
+    for (const p of [anchor, noisy.page])
+      await expect.poll(() => chatLines(p)).toEqual([`${calm.no}：晚上好`])
+    const late = await phoneOf(await signUp(base, { nickName: '后来的看客' }))
+    await openRoom(late, `${ROOM}?type=video&anchorId=${anchorNo}`)
+    await expect.poll(() => chatLines(late), { timeout: 10_000 }).toEqual([`${calm.no}：晚上好`])
+
+    // Muted for the broadcast: the line is refused and the sender told so.
+    await say(noisy.page, '再发一次')
+    await expect.poll(() => opsLine('再发一次').count(), { timeout: 10_000 }).toBe(1)
+    await opsLine('再发一次').getByRole('button', { name: '禁言' }).click()
+    await ops.locator('.el-dialog').getByRole('radio', { name: '本场直播' }).check({ force: true })
+    await ops.locator('.el-dialog textarea').fill('反复发广告')
+    await shot(ops, 'console-mute')
+    await ops.locator('.el-dialog').getByRole('button', { name: '禁言' }).click()
+    await expect.poll(() => ops.getByText('已禁言 本场直播').count()).toBe(1)
+    await say(noisy.page, '我又来了')
+    await expect
+      .poll(() => shown(noisy.page, ROOM).locator('.danmu-system').allInnerTexts())
+      .toContainEqual(expect.stringContaining('你已被禁言，发言未发送'))
+    expect(await chatLines(noisy.page)).not.toContainEqual(`${noisy.no}：我又来了`)
+    await say(calm.page, '清净了')
+    await expect
+      .poll(() => chatLines(anchor))
+      .toEqual([`${calm.no}：晚上好`, `${noisy.no}：再发一次`, `${calm.no}：清净了`])
+
+    // A ban takes the viewer out of the room to the login page at once, told why.
+    await ops.goto('/admin/#/users')
+    await ops.getByPlaceholder('用户ID、昵称或手机号').fill(calm.no)
+    await ops.getByRole('button', { name: '搜索' }).click()
+    await ops.locator('.user-row', { hasText: '安静看客' }).click()
+    await ops.getByRole('button', { name: '封禁' }).click()
+    await ops.getByPlaceholder('用户看不到，记入操作记录').fill('辱骂主播')
+    await timed('封禁 to the phone signed out', async () => {
+      await ops.locator('.el-dialog').getByRole('button', { name: '封禁' }).click()
+      await expect.poll(() => topPage(calm.page)).toBe('/pages/login/index')
+    })
+    await expect
+      .poll(() => toasts(calm.page))
+      .toContainEqual(
+        expect.stringMatching(/^账号已被封禁，解封时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      )
+    await shot(calm.page, 'phone-banned')
+
+    // Ended from the console: the anchor is told why and leaves, the viewers see the end.
+    await ops.goto('/admin/#/live')
+    const again = ops.locator('.el-table__row', { hasText: '夜场主播' })
+    await again.getByRole('button', { name: '结束直播' }).click()
+    await ops.locator('.el-dialog textarea').fill('直播内容违规')
+    await ops.locator('.el-dialog').getByRole('button', { name: '结束直播' }).click()
+    await expect.poll(() => toasts(anchor)).toContain('直播已被结束：直播内容违规')
+    await expect.poll(() => topPage(anchor)).toBe('/pages/liveclose/index')
+    for (const viewer of [noisy.page, late]) {
+      await expect
+        .poll(() => shown(viewer, ROOM).locator('.ended-text').innerText(), { timeout: 10_000 })
+        .toBe('直播已结束')
+    }
+    await shot(noisy.page, 'phone-ended')
+    await expect.poll(() => ops.getByText('当前没有直播').count()).toBe(1)
+
+    await ops.goto('/admin/#/actions')
+    await expect.poll(() => ops.locator('.el-table__body').innerText()).toContain('结束直播')
+    const record = await ops.locator('.el-table__body').innerText()
+    for (const text of ['删除发言', '广告引流', '禁言', '本场直播：反复发广告', '直播内容违规'])
+      expect(record).toContain(text)
     await ops.context().close()
   })
 })

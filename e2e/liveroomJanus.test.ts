@@ -3,6 +3,7 @@ import { startJanus, type RunningJanus } from '../scripts/cluster/janus.ts'
 import { ANCHOR_TIMEOUT_MS } from '../server/src/plugins/app/live/live.ts'
 import { describeLiveRoom, describeSweptRoom } from './liveroomCases.ts'
 import { startServer, type RunningServer } from './server.ts'
+import { launchBrowser } from './browser.ts'
 
 // The same room once more, its media carried by a real Janus, demo anchors publishing into it too.
 let janus: RunningJanus | undefined
@@ -42,4 +43,39 @@ it('keeps a Janus room only for the broadcasts still on: the closed one is gone'
   await expect.poll(() => server!.app.mediaRooms!.rooms().length).toBe(2)
   const demo = (await server!.app.broadcastsRepository.demoAnchors()).slice(0, 2)
   expect(server!.app.mediaRooms!.rooms().sort()).toEqual(demo.map((a) => a.noId).sort())
+})
+
+it('shows the console the picture of a broadcast through Janus, unseen by the room', async () => {
+  const once = await server!.app.moderation.addOperator('janus-watch', 'moderator')
+  const desk = await launchBrowser()
+  try {
+    const ops = await (
+      await desk.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server!.baseURL })
+    ).newPage()
+    await ops.goto('/admin/')
+    await ops.getByPlaceholder('用户名').fill('janus-watch')
+    await ops.getByPlaceholder('密码').fill(once)
+    await ops.getByRole('button', { name: '登录' }).click()
+    const next = 'janus-console-password'
+    await ops.locator('input[name=current]').fill(once)
+    await ops.locator('input[name=next]').fill(next)
+    await ops.locator('input[name=again]').fill(next)
+    await ops.getByRole('button', { name: '保存' }).click()
+    await ops.locator('.el-menu-item', { hasText: '直播' }).click()
+    // The first broadcast on air is opened by itself.
+    const room = ops.locator('.room h2')
+    await expect.poll(() => room.count()).toBe(1)
+    const noId = (await room.innerText()).match(/直播间 (\d+)/)![1]
+    await expect
+      .poll(() => ops.locator('.picture video').evaluate((v: HTMLVideoElement) => v.videoWidth), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0)
+    // Listed are the room's own members only: the console's number is above every user's.
+    const listed = server!.app.signalling.members(noId)
+    expect(listed.length).toBeGreaterThan(0)
+    expect(listed.filter((m) => m.uid >= 2 ** 52)).toEqual([])
+  } finally {
+    await desk.close()
+  }
 })

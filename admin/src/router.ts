@@ -2,7 +2,7 @@ import { ref } from 'vue'
 
 /** The console's screens, addressed by the hash so a reload stays on the same one. */
 export type Screen =
-  'overview' | 'reviews' | 'reports' | 'users' | 'words' | 'actions' | 'operators'
+  'overview' | 'live' | 'reviews' | 'reports' | 'users' | 'words' | 'actions' | 'operators'
 
 const current = (): { screen: Screen; arg: string } => {
   const [screen, arg = ''] = location.hash.replace(/^#\/?/, '').split('/')

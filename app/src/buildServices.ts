@@ -10,6 +10,7 @@ import { createNavigator } from './navigation/navigator'
 import type { AppServices } from './services'
 import { defineSessionStore } from './store/session'
 import { createSignOuts } from './store/signOut'
+import { signedOutFor } from './store/signIn'
 import { createNotifier } from './notify/notifier'
 
 /** The device side of the services: everything but what is built on top of it here. */
@@ -87,6 +88,10 @@ export function buildServices(
         return me && me.noId !== undefined && me.noId !== null ? String(me.noId) : ''
       },
       privateMessage: notifier.privateMessage,
+      signedOut: (reason) => {
+        store.token = ''
+        signedOutFor(reason, parts.ui, nav, parts.storage)
+      },
     },
     parts.logger,
   )

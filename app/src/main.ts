@@ -19,7 +19,7 @@ import { createWebClipboard } from './platform/web/clipboard'
 import { createWebImagePicker } from './platform/web/imagePicker'
 import { createWebUpdater } from './platform/web/updater'
 import { consoleLogger, webClock } from './platform/web/clock'
-import { createImRoomChat } from './pages/liveroom/imRoomChat'
+import { lazyRoomChat } from './pages/liveroom/lazyRoomChat'
 import { afterFirstPage } from './navigation/launchScreen'
 import './styles/app.css'
 
@@ -61,7 +61,11 @@ async function start() {
             })
             .create(appId),
       },
-      roomChat: createImRoomChat,
+      roomChat: (deps) =>
+        lazyRoomChat(
+          async () => (await import('./pages/liveroom/imRoomChat')).createImRoomChat(deps),
+          (err) => consoleLogger.error('room chat code did not load', String(err), __LOC__),
+        ),
     },
     pinia,
   )

@@ -42,6 +42,8 @@ export interface Node {
   signallingUrl: string
   /** The loopback address requests to it come from (127.0.0.1 unless set), as another client would. */
   localAddress?: string
+  /** The settings that name its database, for a tool that opens it beside the server. */
+  database?: Record<string, string>
   stop(): Promise<void>
 }
 
@@ -92,6 +94,9 @@ const env = (brokerUrl: string, extra: Record<string, string>) => ({
   ...extra,
 })
 
+const databaseOf = (extra: Record<string, string>, dataDir: string): Record<string, string> =>
+  extra.DATABASE_URL ? { DATABASE_URL: extra.DATABASE_URL } : { DATA_DIR: dataDir }
+
 /**
  * A server process of its own on a data folder of its own; what it shares with the others comes
  * from `extra` (DATABASE_URL) and the broker.
@@ -105,6 +110,7 @@ export async function processNode(brokerUrl: string, extra: Record<string, strin
   })
   return {
     ...urls(server.port),
+    database: databaseOf(extra, dataDir),
     async stop() {
       await server.stop()
       fs.rmSync(dataDir, { recursive: true, force: true })
@@ -131,6 +137,7 @@ export async function inProcessNodes(
   let left = count
   return apps.map((app) => ({
     ...urls((app.server.address() as { port: number }).port),
+    database: databaseOf(extra, dataDir),
     async stop() {
       await app.close()
       if (--left === 0) fs.rmSync(dataDir, { recursive: true, force: true })

@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { randomBytes } from 'node:crypto'
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { adminApi } from '../../contract/admin.ts'
+import { apiUrl } from '../../contract/routes.ts'
 import pg from 'pg'
 import { engine, postgresUrl } from './helper.ts'
 import { imSocket as bareImSocket, phone as imPhone, until } from './phone.ts'
@@ -194,7 +199,108 @@ async function roomSocket(node: Node, anchor: Member, who: Member, role: ClientR
   }
 }
 
+/** An admin of the console signed in on `node`: the operator made by the command-line tool. */
+async function consoleOn(node: Node) {
+  const name = `op${randomBytes(3).toString('hex')}`
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/operator.ts', 'add', name, '--role', 'admin'],
+    {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, ...node.database, DATABASE_URL: node.database?.DATABASE_URL ?? '' },
+    },
+  )
+  const once = stdout.trim().split('\n').pop()!
+  let cookie = ''
+  const call = async (method: 'GET' | 'POST', url: string, body?: unknown) => {
+    const res = await fetch(node.base + url, {
+      method,
+      headers: {
+        origin: node.base,
+        cookie,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    cookie = res.headers.get('set-cookie')?.split(';')[0] ?? cookie
+    return { status: res.status, body: (await res.json()) as { ok: boolean; message?: string } }
+  }
+  expect((await call('POST', adminApi.signIn, { name, password: once })).status).toBe(200)
+  const next = 'a-long-console-password'
+  expect((await call('POST', adminApi.password, { current: once, next })).status).toBe(200)
+  return call
+}
+
+/** How long each step across the servers took, printed when a run asks for the figures. */
+const figures: string[] = []
+afterAll(() => {
+  if (process.env.CLUSTER_FIGURES) log(figures.join('\n'))
+})
+
 describe.each(groups)('%s', (_name, make, skip) => {
+  it.skipIf(skip)(
+    'a ban and a new filter word made on one server hold on the other at once',
+    async () => {
+      const [one, two] = await start(make)
+      const [anchor, banned, writer] = [await member(two), await member(two), await member(two)]
+      const op = await consoleOn(one)
+      const im = await imSocket(two, banned)
+      const room = await roomSocket(two, anchor, banned, ROLE_AUDIENCE)
+      expect(await accepted(two, banned.token)).toBe(true)
+
+      let at = Date.now()
+      const ban = await op('POST', `${adminApi.user}/${banned.noId}/ban`, {
+        length: '1d',
+        reason: '集群封禁',
+      })
+      expect(ban.status).toBe(200)
+      await until(() => im.closedWith() !== 0 && room.closedWith() !== 0, 'the phone let go')
+      figures.push(`ban to sign-out on the other server: ${Date.now() - at} ms`)
+      expect(im.closedWith()).toBe(ImClose.AUTH)
+      expect(im.frames).toContainEqual(
+        expect.objectContaining({
+          code: ImCode.TOKEN_REVOKED,
+          reason: expect.stringMatching(/^账号已被封禁，解封时间：/),
+        }),
+      )
+      expect(room.closedWith()).toBe(SignalCode.Unauthorised)
+      expect(await accepted(two, banned.token)).toBe(false)
+
+      // The word is masked by the other server's text filter, which had the old list.
+      const filtered = async () => {
+        const res = await fetch(
+          `${two.base}${apiUrl.xy.basisWorld}?text=${encodeURIComponent('你好集群禁词')}`,
+          { headers: { token: writer.token } },
+        )
+        return ((await res.json()) as { data: string }).data
+      }
+      expect(await filtered()).toBe('你好集群禁词')
+      at = Date.now()
+      expect((await op('POST', adminApi.words, { word: '集群禁词' })).status).toBe(200)
+      // Asked again until it answers masked, for as long as `until` would wait.
+      let masked = await filtered()
+      while (masked !== '你好****' && Date.now() - at < 4000) masked = await filtered()
+      expect(masked).toBe('你好****')
+      figures.push(`filter word to masking on the other server: ${Date.now() - at} ms`)
+
+      // A broadcast on the other server, ended from the console here: its anchor is told why.
+      const opened = await fetch(two.base + apiUrl.live.liveOpen, {
+        method: 'POST',
+        headers: { token: anchor.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ coverImg: '', chooseCode: 'self' }),
+      })
+      expect(opened.status).toBe(200)
+      const a = await roomSocket(two, anchor, anchor, ROLE_BROADCASTER)
+      a.send({ t: 'publish' })
+      const end = await op('POST', `${adminApi.live}/${anchor.noId}/end`, { reason: '集群结束' })
+      expect(end.status).toBe(200)
+      await until(() => a.closedWith() !== 0, 'the anchor let go')
+      expect(a.frames).toContainEqual({ t: 'ended', reason: '集群结束' })
+      expect(a.closedWith()).toBe(SignalCode.Ended)
+    },
+    60_000,
+  )
+
   it.skipIf(skip)(
     'delivers private messages both ways, once to every open connection of the receiver',
     async () => {

@@ -47,7 +47,8 @@ export interface ImSetup {
 }
 
 export interface ImEvents {
-  connectionStatus: (event: { status: ConnectionStatusValue }) => void
+  /** `reason`: with a refusal, what the service said the session ended for (a ban). */
+  connectionStatus: (event: { status: ConnectionStatusValue; reason?: string }) => void
   log: (event: { text: string }) => void
   recall: (event: unknown) => void
   typing: (event: unknown) => void

@@ -1,6 +1,6 @@
 import { ConversationType } from '@contract/im'
 import type { KeyValueStorage } from '../platform/types'
-import type { ImMessage } from './client'
+import { ConnectionStatus, type ImMessage } from './client'
 import type { ImRuntime, ImSink } from './runtime'
 
 export interface ConversationEntry {
@@ -173,7 +173,10 @@ export function filePrivateMessage(
 /** Registers the eight listeners; registering again replaces them, so nothing is filed twice. */
 export function addListeners(rt: ImRuntime): void {
   const { client, results, logger, holder, sink } = rt
-  client.setListener('connectionStatus', (e) => logger.log('IM connection status', e.status))
+  client.setListener('connectionStatus', (e) => {
+    logger.log('IM connection status', e.status)
+    if (e.status === ConnectionStatus.REFUSED && e.reason) sink.signedOut?.(e.reason)
+  })
   client.setListener('log', (e) => logger.log('IM', e.text))
   client.setListener('recall', (e) =>
     results.addPrimaryResult({ title: 'recall message listener', data: e }),

@@ -63,6 +63,8 @@ export interface ImSink {
   ownNoId(): string
   /** Told of every private message filed, for a system notification. */
   privateMessage?(notice: { senderNoId: string; name: string; text: string }): void
+  /** The service ended the session and said why (a ban): the phone signs out at once. */
+  signedOut?(reason: string): void
 }
 
 /** Everything the IM modules share for one run of the app. */

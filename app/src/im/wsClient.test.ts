@@ -64,6 +64,7 @@ function setup(
     ...(opts.pace ? { pace: opts.pace } : {}),
   })
   const announced: unknown[] = []
+  const signedOut: string[] = []
   const rt = createImRuntime(
     client,
     'k',
@@ -74,6 +75,7 @@ function setup(
         const me = storage.get<{ noId?: number }>('userInfo')
         return me ? String(me.noId) : ''
       },
+      signedOut: (reason) => signedOut.push(reason),
     },
     new MemoryLogger(),
   )
@@ -92,7 +94,7 @@ function setup(
     )
     return done
   }
-  return { storage, client, rt, socket, sockets, openedAt, online, send, announced }
+  return { storage, client, rt, socket, sockets, openedAt, online, send, announced, signedOut }
 }
 
 const fromPeer = (id: string, text: string): ImMessage => ({
@@ -361,4 +363,49 @@ describe('while a broadcast or a chat is open', () => {
       expect(t.sockets).toHaveLength(2)
     },
   )
+})
+
+describe('a session the service ends', () => {
+  it.each([
+    {
+      said: '账号已被封禁，解封时间：2026-12-26 10:30',
+      signedOut: ['账号已被封禁，解封时间：2026-12-26 10:30'],
+    },
+    { said: undefined, signedOut: [] },
+  ])(
+    'signs the phone out with what it said ($said), and is not tried again',
+    async ({ said, signedOut }) => {
+      const t = setup()
+      t.client.connect('tok', () => undefined)
+      t.online()
+      t.socket().receive({
+        t: 'error',
+        code: ImCode.TOKEN_REVOKED,
+        message: 'session ended',
+        ...(said ? { reason: said } : {}),
+      })
+      t.socket().readyState = 3
+      t.socket().onclose?.({ code: 4001 })
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(t.signedOut).toEqual(signedOut)
+      expect(t.sockets).toHaveLength(1)
+    },
+  )
+
+  it('forgets the reason on the next sign-in, so a later cut signs nobody out', async () => {
+    const t = setup()
+    t.client.connect('tok', () => undefined)
+    t.online()
+    t.socket().receive({
+      t: 'error',
+      code: ImCode.TOKEN_REVOKED,
+      message: 'x',
+      reason: '账号已被永久封禁',
+    })
+    t.socket().onclose?.({ code: 4001 })
+    t.client.connect('tok2', () => undefined)
+    t.socket().open()
+    t.socket().receive({ t: 'res', rid: t.socket().of('auth')[0].rid, code: ImCode.TOKEN_INVALID })
+    expect(t.signedOut).toEqual(['账号已被永久封禁'])
+  })
 })

@@ -96,6 +96,8 @@ export class WsImClient implements ImClient {
   private userId = ''
   private attempts = 0
   private revoked = false
+  /** What the service said when it ended the session, told with the refusal. */
+  private revokedReason = ''
   private retryTimer: ReturnType<typeof setTimeout> | undefined
   private openTimer: ReturnType<typeof setTimeout> | undefined
   /** Pages that want a cut noticed and mended quickly (an open broadcast or chat). */
@@ -195,6 +197,7 @@ export class WsImClient implements ImClient {
     this.token = token
     this.wanted = true
     this.revoked = false
+    this.revokedReason = ''
     this.attempts = 0
     this.connectCallback = callback
     if (this.opts.wake) {
@@ -335,7 +338,8 @@ export class WsImClient implements ImClient {
   private setStatus(status: ConnectionStatusValue) {
     if (this.status === status) return
     this.status = status
-    this.listeners.connectionStatus?.({ status })
+    const reason = status === ConnectionStatus.REFUSED ? this.revokedReason : ''
+    this.listeners.connectionStatus?.(reason ? { status, reason } : { status })
   }
 
   private write(frame: ClientFrame) {
@@ -470,7 +474,10 @@ export class WsImClient implements ImClient {
       case 'error':
         this.listeners.log?.({ text: `IM error ${frame.code}: ${frame.message}` })
         // The close that follows a revocation must not be taken for a network cut.
-        if (frame.code === ImCode.TOKEN_REVOKED) this.revoked = true
+        if (frame.code === ImCode.TOKEN_REVOKED) {
+          this.revoked = true
+          this.revokedReason = typeof frame.reason === 'string' ? frame.reason : ''
+        }
         if (frame.rid) this.onRefused(frame.rid, frame.code, frame.retryAfterMs)
         return
       case 'pong':

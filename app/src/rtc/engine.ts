@@ -17,6 +17,8 @@ export interface RtcEvents {
   uplinkCrowded: (viewers: number) => void
   /** The link to the channel: up once a join is answered, down when lost (it is retried meanwhile). */
   connection: (state: 'up' | 'down') => void
+  /** The service ended the broadcast, saying why; the channel is not joined again. */
+  ended: (reason: string) => void
 }
 export type RtcEventName = keyof RtcEvents
 

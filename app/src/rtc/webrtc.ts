@@ -61,6 +61,8 @@ export interface WebRtcOptions {
   loadMediaClient?: () => Promise<MediaClient>
   /** Where the phone's network coming back or changing is heard of (the browser's by default). */
   network?: NetworkWatch
+  /** Joins as an operator nobody in the channel sees (with a grant made for the console). */
+  unseen?: boolean
 }
 
 // Short while someone is watching or broadcasting: a link that returns is used within a second.
@@ -255,6 +257,7 @@ export class WebRtcEngine implements RtcEngine {
           channel: join.channel,
           uid: join.uid,
           role: this.role,
+          ...(this.opts.unseen ? { hidden: true } : {}),
         } satisfies ClientFrame),
       )
     }
@@ -479,6 +482,9 @@ export class WebRtcEngine implements RtcEngine {
       case 'error':
         this.opts.logger.error('rtc refused', frame.code, frame.message, __LOC__)
         this.emit('error', frame.code, frame.message)
+        return
+      case 'ended':
+        this.emit('ended', typeof frame.reason === 'string' ? frame.reason : '')
         return
       default:
         return

@@ -36,6 +36,13 @@ export function toLogin(ui: Ui, nav: Navigator): void {
   nav.relaunch(LOGIN)
 }
 
+/** The account may no longer be used here (a ban): signed out, at the login page, told why. */
+export function signedOutFor(reason: string, ui: Ui, nav: Navigator, storage: KeyValueStorage) {
+  removeSignIn(storage)
+  nav.relaunch(LOGIN)
+  ui.showToast({ title: reason, icon: 'none', duration: 3000 })
+}
+
 /** Status check of the meet, messages and my tabs: a profile not "finish" goes to sign in. */
 export function isCheckLogin(storage: KeyValueStorage, ui: Ui, nav: Navigator): boolean {
   if (storage.get(SignInKey.status) === 'finish') return true

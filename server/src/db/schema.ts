@@ -215,6 +215,20 @@ export interface UserNoticesTable {
   created_at: number
 }
 
+export interface OperatorSignInTriesTable {
+  key: string
+  tries: number
+  window_start: number
+}
+
+export interface RoomMutesTable {
+  room_id: string
+  user_id: number
+  ends_at: number | null
+  broadcast_id: number | null
+  created_at: number
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -238,4 +252,6 @@ export interface Tables {
   operator_actions: OperatorActionsTable
   user_bans: UserBansTable
   user_notices: UserNoticesTable
+  operator_sign_in_tries: OperatorSignInTriesTable
+  room_mutes: RoomMutesTable
 }

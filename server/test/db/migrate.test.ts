@@ -15,6 +15,20 @@ const sqlNames = fs
   .filter((f) => f.endsWith('.sql'))
   .sort()
   .map((f) => f.replace(/\.sql$/, ''))
+const shippedTs = fs
+  .readdirSync(shippedMigrations.typescript)
+  .filter((f) => f.endsWith('.ts'))
+  .sort()
+
+/** The shipped TypeScript migrations with the fixture's after them, in a folder removed after the test. */
+function shippedWithFixture(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-migrations-'))
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+  for (const f of shippedTs)
+    fs.copyFileSync(path.join(shippedMigrations.typescript, f), path.join(dir, f))
+  fs.copyFileSync(path.join(fixtures, 'migrations', '900-notes.ts'), path.join(dir, '900-notes.ts'))
+  return dir
+}
 
 /** An empty database of the engine under test, closed when the test ends. */
 async function emptyDatabase() {
@@ -42,12 +56,17 @@ describe(`schema migrations in TypeScript on ${engine}`, () => {
     const { db, kysely } = await emptyDatabase()
     await migrate(db, kysely)
     // A database already on the SQL migrations takes only the new one.
-    await migrate(db, kysely, folders(path.join(fixtures, 'migrations')))
-    await migrate(db, kysely, folders(path.join(fixtures, 'migrations')))
+    const withFixture = folders(shippedWithFixture())
+    await migrate(db, kysely, withFixture)
+    await migrate(db, kysely, withFixture)
     const applied = await sql<{
       name: string
     }>`SELECT name FROM kysely_migration ORDER BY timestamp, name`.execute(kysely)
-    expect(applied.rows.map((r) => r.name)).toEqual([...sqlNames, '008-notes'])
+    expect(applied.rows.map((r) => r.name)).toEqual([
+      ...sqlNames,
+      ...shippedTs.map((f) => f.replace(/\.ts$/, '')),
+      '900-notes',
+    ])
 
     const { id: userId } = await kysely
       .insertInto('users')

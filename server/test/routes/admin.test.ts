@@ -106,6 +106,12 @@ const routes: { method: Method; url: string; body?: unknown; admin?: boolean }[]
     admin: true,
   },
   { method: 'POST', url: `${adminApi.operators}/1/password`, admin: true },
+  { method: 'GET', url: adminApi.live },
+  { method: 'POST', url: `${adminApi.live}/1/end`, body: { reason: 'r' } },
+  { method: 'GET', url: `${adminApi.live}/1/chat` },
+  { method: 'POST', url: `${adminApi.live}/1/chat/remove`, body: { messageId: 'm', reason: 'r' } },
+  { method: 'POST', url: `${adminApi.live}/1/mute`, body: { user: 2, length: '1h', reason: 'r' } },
+  { method: 'POST', url: `${adminApi.live}/1/watch` },
 ]
 
 describe('console access', () => {
@@ -175,11 +181,15 @@ describe('console access', () => {
     }
   })
 
-  it('limits password guessing per name and per address', async () => {
-    const { app } = await build({ OPERATOR_SIGNIN_PER_NAME: '3', OPERATOR_SIGNIN_PER_ADDRESS: '5' })
+  it('limits password guessing per name and per address, counted alike by two servers on one database', async () => {
+    const limits = { OPERATOR_SIGNIN_PER_NAME: '3', OPERATOR_SIGNIN_PER_ADDRESS: '5' }
+    const { app, config } = await build(limits)
+    const { app: other } = await build({ ...limits, DATA_DIR: config.dataDir })
     await app.moderation.addOperator('boss', 'admin')
+    let turn = 0
+    // The tries alternate between the two servers.
     const guess = (name: string, address = '127.0.0.1') =>
-      app.inject({
+      (turn++ % 2 ? other : app).inject({
         method: 'POST',
         url: adminApi.signIn,
         remoteAddress: address,
@@ -238,6 +248,44 @@ describe('bans', () => {
         })
       ).data
     expect(await find()).toHaveLength(1)
+    // The viewer and the user follow each other; a third user follows the banned one.
+    const fan = await signIn(app)
+    const follow = (token: string, to: number) =>
+      call(app, 'POST', apiUrl.user.userRelationSet, { token, payload: { toUserId: to, mode: 1 } })
+    await follow(viewer.token, user.noId)
+    await follow(user.token, viewer.noId)
+    await follow(fan.token, user.noId)
+    await follow(user.token, fan.noId)
+    const lists = async () => {
+      const ids = async (token: string, type: number) =>
+        (
+          await call<{ noId: number }[]>(app, 'GET', apiUrl.user.userRelationGet, {
+            token,
+            query: { type: String(type) },
+          })
+        ).data!.map((u) => u.noId)
+      const counts = (
+        await call<{ friends: number; focus: number; fans: number }>(
+          app,
+          'GET',
+          apiUrl.user.userMy,
+          { token: viewer.token },
+        )
+      ).data!
+      return {
+        friends: await ids(viewer.token, 1),
+        focus: await ids(viewer.token, 2),
+        fans: await ids(fan.token, 3),
+        counts: [counts.friends, counts.focus, counts.fans],
+      }
+    }
+    const shown = {
+      friends: [user.noId],
+      focus: [user.noId],
+      fans: [user.noId],
+      counts: [1, 1, 1],
+    }
+    expect(await lists()).toEqual(shown)
 
     const forever = await consoleCall(app, 'POST', `${adminApi.user}/${user.noId}/ban`, {
       cookie: mod,
@@ -258,6 +306,7 @@ describe('bans', () => {
     })
     expect(again.message).toMatch(/^账号已被封禁，解封时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(await find()).toEqual([])
+    expect(await lists()).toEqual({ friends: [], focus: [], fans: [], counts: [0, 0, 0] })
 
     await consoleCall(app, 'POST', `${adminApi.user}/${user.noId}/ban`, {
       cookie: admin,
@@ -278,6 +327,7 @@ describe('bans', () => {
         .status,
     ).toBe(200)
     expect(await find()).toHaveLength(1)
+    expect(await lists()).toEqual(shown)
     const code3 = await requestCode(app, mobile)
     const back = await call(app, 'POST', apiUrl.user.userLoginSms, {
       payload: { mobile, code: code3, type: 'login' },
@@ -548,3 +598,78 @@ describe('second factor', () => {
     expect(stored).toBeNull()
   })
 })
+
+describe('live rooms', () => {
+  async function onAir() {
+    const { app } = await build()
+    const mod = await operator(app, 'mod', 'moderator')
+    const anchor = await signIn(app)
+    const viewer = await signIn(app)
+    const opened = await call(app, 'POST', apiUrl.live.liveOpen, {
+      token: anchor.token,
+      payload: { coverImg: '', chooseCode: 'self' },
+    })
+    expect(opened.status).toBe(200)
+    const live = `${adminApi.live}/${anchor.noId}`
+    return { app, mod, anchor, viewer, live }
+  }
+
+  it.each([
+    ['an end without a reason', () => ['end', { reason: '  ' }], 400, '请填写原因'],
+    ['muting the anchor', (t: Ctx) => ['mute', mute(t.anchor.noId)], 400, '不能禁言主播'],
+    ['muting nobody', () => ['mute', mute(99_999_999)], 404, '用户不存在'],
+    [
+      'taking down a line the room never had',
+      () => ['chat/remove', { messageId: 'nope', reason: 'r' }],
+      404,
+      '该发言已不在直播间',
+    ],
+  ] as const)('refuses %s', async (_case, body, status, message) => {
+    const t = await onAir()
+    const [path, payload] = body(t)
+    const res = await consoleCall(t.app, 'POST', `${t.live}/${path}`, {
+      cookie: t.mod,
+      body: payload,
+    })
+    expect([res.status, res.body.message]).toEqual([status, message])
+  })
+
+  it('mutes for the broadcast only, ends it for everyone, and records both with their reasons', async () => {
+    const { app, mod, anchor, viewer, live } = await onAir()
+    const room = String(anchor.noId)
+    const listed = await consoleCall(app, 'GET', adminApi.live, { cookie: mod })
+    expect(listed.body.data).toEqual([expect.objectContaining({ noId: anchor.noId, viewers: 0 })])
+    const muted = await consoleCall(app, 'POST', `${live}/mute`, {
+      cookie: mod,
+      body: { user: viewer.noId, length: 'broadcast', reason: '刷屏' },
+    })
+    expect(muted.status).toBe(200)
+    expect(await app.moderation.mutes.isMuted(room, viewer.userId)).toBe(true)
+    // A grant to watch unseen is the console session's own.
+    const watch = await consoleCall(app, 'POST', `${live}/watch`, { cookie: mod })
+    expect(watch.body.data).toMatchObject({ channel: room })
+    const ended = await consoleCall(app, 'POST', `${live}/end`, {
+      cookie: mod,
+      body: { reason: '内容违规' },
+    })
+    expect(ended.status).toBe(200)
+    expect(await app.live.current(anchor.userId)).toBeUndefined()
+    expect(await app.moderation.mutes.isMuted(room, viewer.userId)).toBe(false)
+    expect((await consoleCall(app, 'GET', adminApi.live, { cookie: mod })).body.data).toEqual([])
+    expect(
+      (await consoleCall(app, 'POST', `${live}/end`, { cookie: mod, body: { reason: 'x' } }))
+        .status,
+    ).toBe(404)
+    const log = await consoleCall(app, 'GET', adminApi.actions, { cookie: mod })
+    const items = (log.body.data as { items: { action: string; reason: string }[] }).items
+    expect(items).toContainEqual(
+      expect.objectContaining({ action: '禁言', reason: '本场直播：刷屏' }),
+    )
+    expect(items).toContainEqual(
+      expect.objectContaining({ action: '结束直播', reason: '内容违规' }),
+    )
+  })
+})
+
+type Ctx = { anchor: { noId: number }; viewer: { noId: number } }
+const mute = (user: number) => ({ user, length: '10m', reason: 'r' })

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { ConversationType, type ConversationTypeValue } from '@contract/im'
+import {
+  ConversationType,
+  ImCode,
+  ROOM_LINE_REMOVED,
+  type ConversationTypeValue,
+} from '@contract/im'
 import { createTestServices } from '@/testing/services'
 import type { ImMessage } from '@/im/client'
 import { addListeners } from '@/im/listener'
 import { createImRoomChat } from './imRoomChat'
-import type { RoomMessage } from './roomChat'
+import { MUTED_NOTICE, type RoomMessage } from './roomChat'
 
 const ROOM = '4200'
 
@@ -50,11 +55,18 @@ describe('the live room chat over the IM chat rooms', () => {
   it('names a received line by the sender the IM service stamped, not by the room or its payload', async () => {
     const { chat, client, heard } = setUp()
     await chat.join(ROOM, 10)
-    client.deliver(line('你好', { extra: JSON.stringify({ data: { sender: { noId: 1 } } }) }))
-    client.deliver(line('无名', { senderNoId: '' }))
+    client.deliver(
+      line('你好', { messageId: 'a1', extra: JSON.stringify({ data: { sender: { noId: 1 } } }) }),
+    )
+    client.deliver(line('无名', { messageId: 'a2', senderNoId: '' }))
     expect(heard).toEqual([
-      { targetId: ROOM, senderUserId: '77', content: { objectName: 'RC:TxtMsg', content: '你好' } },
-      { targetId: ROOM, content: { objectName: 'RC:TxtMsg', content: '无名' } },
+      {
+        targetId: ROOM,
+        messageId: 'a1',
+        senderUserId: '77',
+        content: { objectName: 'RC:TxtMsg', content: '你好' },
+      },
+      { targetId: ROOM, messageId: 'a2', content: { objectName: 'RC:TxtMsg', content: '无名' } },
     ])
   })
 
@@ -95,6 +107,40 @@ describe('the live room chat over the IM chat rooms', () => {
     // A service that hands the sender its own line back: the room already shows it as the echo.
     client.deliver(line('大家好', { messageId: '1', senderNoId: '35' }))
     client.deliver(line('别人的', { messageId: '2' }))
-    expect(heard.map((m) => m.content?.content)).toEqual(['别人的'])
+    expect(heard.filter((m) => m.content).map((m) => m.content?.content)).toEqual(['别人的'])
+    expect(heard.filter((m) => m.ownResult)).toEqual([
+      { targetId: ROOM, ownResult: { text: '大家好', messageId: '1' } },
+    ])
+  })
+
+  it.each([
+    ['the service', '', [{ targetId: ROOM, removedId: 'm-gone' }]],
+    // A member cannot take anybody's line down by sending a notice of its own.
+    ['a member', 'im77', []],
+  ])('takes a line down when %s says so', async (_who, senderUserId, expected) => {
+    const { chat, client, heard } = setUp()
+    await chat.join(ROOM, 10)
+    client.deliver({
+      ...line('', { senderUserId, senderNoId: senderUserId ? '77' : '' }),
+      content: {
+        objectName: ROOM_LINE_REMOVED,
+        content: '',
+        extra: JSON.stringify({ messageUId: 'm-gone' }),
+      },
+    })
+    expect(heard).toEqual(expected)
+  })
+
+  it('tells the sender when the room refuses a line of a muted user', async () => {
+    const { chat, client, heard } = setUp()
+    await chat.join(ROOM, 10)
+    client.sendCodes = [ImCode.MUTED, 0]
+    await chat.send(ROOM, '被拦下')
+    await chat.send(ROOM, '解禁后')
+    expect(heard).toEqual([
+      { targetId: ROOM, ownResult: { text: '被拦下', muted: true } },
+      { targetId: ROOM, notice: MUTED_NOTICE },
+      { targetId: ROOM, ownResult: { text: '解禁后', messageId: '2' } },
+    ])
   })
 })

@@ -1,9 +1,9 @@
-import { ConversationType } from '@contract/im'
+import { ConversationType, ImCode, ROOM_LINE_REMOVED } from '@contract/im'
 import type { ImMessage } from '../../im/client'
 import { chatroomOperations, messageOperations } from '../../im/message'
 import type { ImRuntime } from '../../im/runtime'
 import type { SessionStore } from '../../store/session'
-import type { RoomChat, RoomMessage } from './roomChat'
+import { MUTED_NOTICE, type RoomChat, type RoomMessage } from './roomChat'
 
 /** Ids of the lines this app sent, kept so that a service that hands them back shows none twice. */
 const OWN_IDS_KEPT = 200
@@ -21,6 +21,15 @@ const isRoomMessage = (v: unknown): v is ImMessage => {
   )
 }
 
+function removedIdOf(extra: string | undefined): string {
+  try {
+    const id = (JSON.parse(extra ?? '') as { messageUId?: unknown } | null)?.messageUId
+    return typeof id === 'string' ? id : ''
+  } catch {
+    return ''
+  }
+}
+
 /**
  * The live room's chat over the IM chat rooms. Lines come in through the IM listener, which hands
  * every chat-room message to the session store; each is named by the sender the IM service stamped
@@ -33,15 +42,25 @@ export function createImRoomChat(deps: { im: ImRuntime; store: SessionStore }): 
   const ownIds: string[] = []
   const listeners = new Set<(message: RoomMessage) => void>()
 
+  const tell = (message: RoomMessage) => {
+    for (const listener of listeners) listener(message)
+  }
+
   function receive(raw: unknown) {
     // Only the rooms this app is in: a late line of a room left must not show up in the next one.
     if (!isRoomMessage(raw) || !joined.has(raw.targetId) || ownIds.includes(raw.messageId)) return
-    const message: RoomMessage = {
+    if (raw.content.objectName === ROOM_LINE_REMOVED) {
+      // Only the service, which stamps no sender on its own notices, takes lines down.
+      const removedId = raw.senderUserId === '' ? removedIdOf(raw.content.extra) : ''
+      if (removedId) tell({ targetId: raw.targetId, removedId })
+      return
+    }
+    tell({
       targetId: raw.targetId,
+      messageId: raw.messageId,
       ...(raw.senderNoId ? { senderUserId: raw.senderNoId } : {}),
       content: { objectName: raw.content.objectName, content: raw.content.content },
-    }
-    for (const listener of listeners) listener(message)
+    })
   }
 
   deps.store.$onAction(({ name, args, after }) => {
@@ -64,6 +83,16 @@ export function createImRoomChat(deps: { im: ImRuntime; store: SessionStore }): 
       _sendChatroomMessage.action(
         { conversationType: ConversationType.CHATROOM, targetId: roomId, content: text },
         (r) => {
+          const muted = r.code === ImCode.MUTED
+          tell({
+            targetId: roomId,
+            ownResult: {
+              text,
+              ...(r.code === 0 && r.messageId ? { messageId: r.messageId } : {}),
+              ...(muted ? { muted } : {}),
+            },
+          })
+          if (muted) tell({ targetId: roomId, notice: MUTED_NOTICE })
           if (r.code !== 0 || !r.messageId) return
           ownIds.push(r.messageId)
           if (ownIds.length > OWN_IDS_KEPT) ownIds.shift()

@@ -13,6 +13,8 @@ export interface DanmuLine {
   nickname: string
   message: string
   type: 'system' | 1
+  /** The service's id of the line, so it can be taken down. */
+  id?: string
 }
 
 /** 375 over the window width, to 2 decimals: line sizes are given for a 375 px wide screen. */
@@ -25,13 +27,45 @@ export function useDanmu(windowWidth: number) {
     { nickname: '系统提示', message: WELCOME, type: 'system' },
   ])
   const pxToRpxScale = pxToRpxScaleOf(windowWidth)
+  // Own lines shown before the room answered them, oldest first: the answers come in that order.
+  const unanswered: DanmuLine[] = []
 
   /** Adds a user line; a line is named after its verified sender, never after the room. */
   function send(message: RoomMessage): boolean {
+    if (message?.ownResult) {
+      const { text, messageId, muted } = message.ownResult
+      const at = unanswered.findIndex((l) => l.message === text)
+      if (at < 0) return false
+      const [line] = unanswered.splice(at, 1)
+      if (muted) {
+        danmus.value = danmus.value.filter((l) => l !== line)
+        return true
+      }
+      if (messageId) line.id = messageId
+      return false
+    }
+    if (message?.removedId) {
+      const kept = danmus.value.filter((l) => l.id !== message.removedId)
+      if (kept.length === danmus.value.length) return false
+      danmus.value = kept
+      return true
+    }
+    if (message?.notice) {
+      danmus.value.push({ nickname: '系统提示', message: message.notice, type: 'system' })
+      triggerRef(danmus)
+      return true
+    }
     const content = message?.content
     if (!content || content.error || !content.content) return false
     const sender = message.senderUserId === undefined ? '' : String(message.senderUserId)
-    danmus.value.push({ nickname: sender || '**', message: String(content.content), type: 1 })
+    const line: DanmuLine = {
+      nickname: sender || '**',
+      message: String(content.content),
+      type: 1,
+      ...(message.messageId ? { id: message.messageId } : {}),
+    }
+    danmus.value.push(line)
+    if (message.own) unanswered.push(line)
     triggerRef(danmus)
     return true
   }
@@ -60,6 +94,7 @@ export function useChatInput(
       async (body) => {
         const filtered = body?.data === undefined || body.data === null ? '' : String(body.data)
         room.echo({
+          own: true,
           senderUserId: room.myNoId(),
           targetId: room.myNoId(),
           content: { content: filtered, objectName: 'RC:TxtMsg' },

@@ -321,6 +321,16 @@ export function useLiveRoom(services: Services) {
       channelUp = state === 'up'
       updateLink()
     })
+    e.on('ended', (reason) => {
+      if (page.whoami !== 'Broadcaster' || gone) return
+      ui.showToast({
+        title: reason ? `直播已被结束：${reason}` : '直播已被结束',
+        icon: 'none',
+        duration: 3000,
+      })
+      // The broadcast is over already; closing it again hands back its summary for the end page.
+      void closeLiveVideo()
+    })
   }
 
   async function initEngine(): Promise<boolean> {

@@ -83,6 +83,20 @@ export function createLocalBroker(options: KeptListOptions = {}): Broker {
       while (kept && kept.items.length > 0) shift(kept)
       return Promise.resolve()
     },
+    remove<T>(list: string, match: (item: T) => boolean) {
+      const kept = lists.get(list)
+      if (!kept) return Promise.resolve(false)
+      let removed = false
+      for (let i = kept.items.length - 1; i >= 0; i--) {
+        if (!match(kept.items[i] as T)) continue
+        removed = true
+        const [size] = kept.sizes.splice(i, 1)
+        kept.items.splice(i, 1)
+        kept.bytes -= size
+        bytes -= size
+      }
+      return Promise.resolve(removed)
+    },
     hold(held) {
       const t = now()
       for (const name of held) {

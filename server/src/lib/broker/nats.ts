@@ -219,6 +219,26 @@ export async function createNatsBroker(
     }
   }
 
+  async function removeOnce<T>(list: string, match: (item: T) => boolean): Promise<boolean> {
+    const key = token(list)
+    for (let attempt = 0; ; attempt++) {
+      const entry = await kv.get(key)
+      const kept = read(entry?.value)
+      const items = kept.items.filter((item) => !match(item as T))
+      if (!entry || items.length === kept.items.length) return false
+      try {
+        await kv.update(
+          key,
+          encoder.encode(JSON.stringify({ seq: kept.seq, items })),
+          entry.revision,
+        )
+        return true
+      } catch (err) {
+        if (!isConflict(err) || attempt >= 20) throw err
+      }
+    }
+  }
+
   async function clearOnce(list: string) {
     const key = token(list)
     for (let attempt = 0; ; attempt++) {
@@ -319,6 +339,18 @@ export async function createNatsBroker(
       // In line with this process's appends, so a line added just before is cleared with the rest.
       const before = chains.get(list) ?? Promise.resolve()
       const next = before.catch(leftToCaller).then(() => clearOnce(list))
+      chains.set(list, next)
+      void next
+        .finally(() => {
+          if (chains.get(list) === next) chains.delete(list)
+        })
+        .catch(leftToCaller)
+      return next
+    },
+    remove<T>(list: string, match: (item: T) => boolean): Promise<boolean> {
+      // In line with this process's appends, so a line added just before can be taken down.
+      const before = chains.get(list) ?? Promise.resolve()
+      const next = before.catch(leftToCaller).then(() => removeOnce(list, match))
       chains.set(list, next)
       void next
         .finally(() => {

@@ -26,6 +26,8 @@ export interface Broker {
   recent<T>(list: string, count: number): Promise<T[]>
   /** Drops a kept list's entries; its numbering goes on from where it was. */
   clear(list: string): Promise<void>
+  /** Drops the entries of a kept list that `match` picks; answers whether there were any. */
+  remove<T>(list: string, match: (item: T) => boolean): Promise<boolean>
   /**
    * Says which kept lists have members in this process; call it every `HOLD_MS`. A list nobody
    * holds nor adds to is forgotten, numbering and all, within `HOLD_MS` + its `forgetMs`.

@@ -26,6 +26,8 @@ import { ApiError } from '../../lib/reply.ts'
 import { Type, type Routes } from '../../lib/schemas.ts'
 import { REVIEW_REJECTED, WARNED, type Operator } from '../../plugins/app/moderation/index.ts'
 import type { ModeratedUser, ReportRow } from '../../plugins/app/moderation/repository.ts'
+import { createSignInLimit } from '../../plugins/app/moderation/limits.ts'
+import liveRoutes from './live.ts'
 
 const COOKIE = 'gl_op'
 
@@ -196,16 +198,7 @@ const admin: Routes = async (app) => {
       }
     })
 
-    const byAddress = api.createRateLimit({
-      max: settings.signInPerAddress,
-      timeWindow: settings.signInWindowMs,
-    })
-    const byName = api.createRateLimit({
-      max: settings.signInPerName,
-      timeWindow: settings.signInWindowMs,
-      keyGenerator: (request) =>
-        `name:${String((request.body as { name?: unknown }).name).toLowerCase()}`,
-    })
+    const tries = createSignInLimit(app, settings.signInWindowMs)
     api.post(
       adminApi.signIn,
       {
@@ -221,14 +214,17 @@ const admin: Routes = async (app) => {
         },
       },
       async (request, reply) => {
-        for (const limit of [byAddress, byName]) {
-          const seen = await limit(request)
-          if (!seen.isAllowed && seen.isExceeded) {
-            reply.header('Retry-After', String(Math.max(1, seen.ttlInSeconds)))
+        const { name, password, code } = request.body
+        for (const [key, max] of [
+          [`address:${request.ip}`, settings.signInPerAddress],
+          [`name:${name.toLowerCase()}`, settings.signInPerName],
+        ] as const) {
+          const waitMs = await tries.take(key, max)
+          if (waitMs !== null) {
+            reply.header('Retry-After', String(Math.ceil(waitMs / 1000)))
             throw new ApiError(429, '尝试次数过多，请稍后再试')
           }
         }
-        const { name, password, code } = request.body
         const { token, operator } = await moderation.signIn(name, password, code)
         setCookie(request, reply, token, Math.floor(settings.operatorSessionMs / 1000))
         return { ok: true, data: operator }
@@ -717,6 +713,8 @@ const admin: Routes = async (app) => {
           return { ok: true, data: { items, total: found.total } satisfies Page<ActionItem> }
         },
       )
+
+      await signed.register(liveRoutes)
 
       // Operators.
       signed.get(adminApi.operators, { config: { adminOnly: true } }, async () => ({

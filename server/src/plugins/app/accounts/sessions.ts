@@ -9,7 +9,8 @@ export interface Sessions {
   /** The user of a live session, or null for a missing, unknown, expired or revoked token. */
   resolve(token: string | undefined): Promise<number | null>
   revoke(token: string): Promise<void>
-  revokeAll(userId: number): Promise<void>
+  /** `reason`: what the user's phones are told, when there is more to say than a sign-out. */
+  revokeAll(userId: number, reason?: string): Promise<void>
   /**
    * Hears every revocation made by any server process (a session by its hash, or all of a user's),
    * so connections riding on it can close. Returns the call that stops listening.
@@ -20,6 +21,7 @@ export interface Sessions {
 export interface Revocation {
   session?: string
   userId?: number
+  reason?: string
 }
 
 declare module 'fastify' {
@@ -143,10 +145,10 @@ export default fp(
         await rows.revoke(key, Date.now())
         announce({ session: key })
       },
-      async revokeAll(userId) {
+      async revokeAll(userId, reason) {
         dropUser(userId)
         await rows.revokeAll(userId, Date.now())
-        announce({ userId })
+        announce(reason ? { userId, reason } : { userId })
       },
       onRevoke(listener) {
         listeners.add(listener)

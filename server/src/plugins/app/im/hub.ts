@@ -6,6 +6,7 @@ import {
   ImClose,
   PRIVATE_TEXT_MAX,
   ImCode,
+  ROOM_LINE_REMOVED,
   type ClientFrame,
   type ImCodeValue,
   type ImContent,
@@ -14,7 +15,7 @@ import {
 } from '../../../../../contract/im.ts'
 import type { Broker, BrokerPayload } from '../../../lib/broker/types.ts'
 import type { ImTokens } from './imTokens.ts'
-import type { ImRooms } from './imRooms.ts'
+import { roomTopic, type ImRooms } from './imRooms.ts'
 import type { ImUser, MessagesRepository, StoredMessage } from './messagesRepository.ts'
 
 export interface HubOptions {
@@ -37,6 +38,8 @@ export interface HubDeps {
   broker: Broker
   /** Hears chat-room joins and may answer in the room. */
   rooms?: ImRooms
+  /** Whether the user may not speak in the room now. */
+  muted?: (roomId: string, userId: number) => Promise<boolean>
   log: { debug(obj: object, msg: string): void; warn(obj: object, msg: string): void }
   now?: () => number
 }
@@ -190,7 +193,6 @@ function toMessage(row: StoredMessage): ImMessage {
 }
 
 const userTopic = (msgId: string) => 'user:' + msgId
-const roomTopic = (roomId: string) => 'room:' + roomId
 
 /**
  * The IM service: authenticates connections, stores and delivers private messages until the receiver
@@ -366,6 +368,13 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
   async function sendRoom(conn: Connection, f: Extract<ClientFrame, { t: 'send' }>) {
     if (!conn.rooms?.has(f.targetId)) {
       return send(conn, { t: 'res', rid: f.rid, code: ImCode.NOT_IN_ROOM })
+    }
+    // Only the service itself takes lines down.
+    if (f.content.objectName === ROOM_LINE_REMOVED) {
+      return send(conn, { t: 'res', rid: f.rid, code: ImCode.BAD_FRAME })
+    }
+    if (await deps.muted?.(f.targetId, conn.user!.id)) {
+      return send(conn, { t: 'res', rid: f.rid, code: ImCode.MUTED })
     }
     const message = await roomLine(f.targetId, conn.user!, f.content)
     send(conn, {
@@ -566,11 +575,16 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
       }
     },
     /** Ends at once every connection of a session (by the session token's hash) or of a user. */
-    revoke(match: { session?: string; userId?: number }) {
+    revoke(match: { session?: string; userId?: number; reason?: string }) {
       for (const conn of connections.values()) {
         if (!conn.user) continue
         if (conn.session === match.session || conn.user.id === match.userId) {
-          fail(conn, ImCode.TOKEN_REVOKED, 'session ended')
+          send(conn, {
+            t: 'error',
+            code: ImCode.TOKEN_REVOKED,
+            message: 'session ended',
+            ...(match.reason ? { reason: match.reason } : {}),
+          })
           end(conn, ImClose.AUTH, 'revoked')
         }
       }

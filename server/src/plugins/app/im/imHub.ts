@@ -18,6 +18,7 @@ export default fp(
         tokens: app.imTokens,
         broker: app.broker,
         rooms: app.imRooms,
+        muted: (roomId, userId) => app.moderation.mutes.isMuted(roomId, userId),
         log: app.log,
       },
       {
@@ -80,6 +81,7 @@ export default fp(
       'imRooms',
       'sessions',
       'live',
+      'moderation',
     ],
   },
 )

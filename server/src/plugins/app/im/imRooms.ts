@@ -1,4 +1,6 @@
 import fp from 'fastify-plugin'
+import { randomUUID } from 'node:crypto'
+import { ConversationType, ROOM_LINE_REMOVED, type ImMessage } from '../../../../../contract/im.ts'
 import type { Broker } from '../../../lib/broker/types.ts'
 import type { ImUser } from './messagesRepository.ts'
 
@@ -26,7 +28,17 @@ export interface ImRooms {
   joined(join: RoomJoin): void
   /** How this process says a line in a room. */
   speak(speaker: RoomSpeaker): void
+  /** The room's kept lines, oldest first: what a member who joins now is given. */
+  lines(roomId: string, count: number): Promise<ImMessage[]>
+  /**
+   * Takes a line down: out of the kept lines, and off the phone of every member now in the room.
+   * Answers whether the room still kept it.
+   */
+  remove(roomId: string, messageId: string): Promise<boolean>
 }
+
+/** Where a room's lines travel and are kept. */
+export const roomTopic = (roomId: string) => 'room:' + roomId
 
 const JOINS = 'im:joins'
 
@@ -63,6 +75,30 @@ export function createImRooms(
     },
     speak(s) {
       speaker = s
+    },
+    lines: (roomId, count) => broker.recent<ImMessage>(roomTopic(roomId), count),
+    async remove(roomId, messageId) {
+      const kept = await broker.remove<ImMessage>(
+        roomTopic(roomId),
+        (m) => m.messageId === messageId,
+      )
+      // Told even when the line is no longer kept: phones may still show it.
+      const notice: ImMessage = {
+        messageId: randomUUID(),
+        conversationType: ConversationType.CHATROOM,
+        targetId: roomId,
+        senderUserId: '',
+        senderNoId: '',
+        sentTime: Date.now(),
+        seq: 0,
+        content: {
+          objectName: ROOM_LINE_REMOVED,
+          content: '',
+          extra: JSON.stringify({ messageUId: messageId }),
+        },
+      }
+      broker.publish(roomTopic(roomId), { text: JSON.stringify({ t: 'msg', m: notice }) })
+      return kept
     },
   }
 }

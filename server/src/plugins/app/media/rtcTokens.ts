@@ -1,8 +1,11 @@
 import fp from 'fastify-plugin'
 import { createSigner } from '../../../lib/signer.ts'
 
-/** A broadcaster may send media into the channel; the audience only receives. */
-export type RtcRole = 'broadcaster' | 'audience'
+/**
+ * A broadcaster may send media into the channel; the audience only receives; `hidden` is an
+ * operator watching unseen, issued to console sessions only.
+ */
+export type RtcRole = 'broadcaster' | 'audience' | 'hidden'
 
 export interface RtcGrant {
   appId: string
@@ -13,6 +16,8 @@ export interface RtcGrant {
   role: RtcRole
   /** Milliseconds since the epoch. */
   expiresAt: number
+  /** `hidden`: the hash of the operator session it was issued to; it lasts no longer than that. */
+  op?: string
 }
 
 export interface RtcTokens {
@@ -35,8 +40,15 @@ declare module 'fastify' {
 export function createRtcTokens(secret: string, appId: string, ttlMs: number): RtcTokens {
   const signer = createSigner(secret, 'rtc', 'rtc1', 1024)
   return {
-    issue({ channel, uid, role }, now = Date.now()) {
-      const grant: RtcGrant = { appId, channel, uid, role, expiresAt: now + ttlMs }
+    issue({ channel, uid, role, op }, now = Date.now()) {
+      const grant: RtcGrant = {
+        appId,
+        channel,
+        uid,
+        role,
+        expiresAt: now + ttlMs,
+        ...(op === undefined ? {} : { op }),
+      }
       return { token: signer.sign(grant), ...grant }
     },
     verify(token, expect, now = Date.now()) {

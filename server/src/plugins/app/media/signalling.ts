@@ -35,9 +35,12 @@ const RECALL_MS = 2000
  * `here`: the answer. Each names the process whose members it speaks of.
  */
 type RoomNews =
-  | { k: 'up'; node: string; member: ChannelMember; join?: boolean }
+  | { k: 'up'; node: string; member: NewsMember; join?: boolean }
   | { k: 'gone'; node: string; uid: number; reason: 'left' | 'dropped' }
-  | { k: 'call' | 'here'; node: string; members: ChannelMember[] }
+  | { k: 'call' | 'here'; node: string; members: NewsMember[] }
+
+/** A member as processes speak of it: an operator watching unseen is marked so. */
+type NewsMember = ChannelMember & { hidden?: true }
 
 /** A negotiation payload for a member on another process, sent to that process's own topic. */
 interface Relayed {
@@ -50,12 +53,18 @@ interface Relayed {
 /** A member connected to another process, as this process knows it. */
 interface Remote {
   member: ChannelMember
+  hidden: boolean
   node: string
   /** When that process last spoke of it. */
   heard: number
 }
 
 interface Member extends ChannelMember {
+  /**
+   * An operator watching the broadcast: only broadcasters hear of it (so they can send it the
+   * picture); it is in no list and no count. Its sign-in is the operator's session `session`.
+   */
+  hidden: boolean
   channel: string
   session: string
   /** What a revocation names the session by. */
@@ -83,6 +92,11 @@ export interface Signalling {
    * any process.
    */
   blocked(a: Party, b: Party): void
+  /**
+   * Ends a broadcast for everyone, on every process: the broadcaster is told why and let go, the
+   * audience sees the broadcaster leave.
+   */
+  end(channel: string, reason: string): void
 }
 
 /** A user as a block names them: by id, and by the number that names their channel. */
@@ -106,6 +120,8 @@ const publicOf = (m: Member): ChannelMember => ({
   role: m.role,
   publishing: m.publishing,
 })
+const newsOf = (m: Member): NewsMember =>
+  m.hidden ? { ...publicOf(m), hidden: true } : publicOf(m)
 
 export default fp(
   async (app) => {
@@ -130,13 +146,15 @@ export default fp(
     const tell = (channel: string, news: RoomNews) => {
       if (shared) broker.publish(roomTopic(channel), { text: JSON.stringify(news) })
     }
-    const localsOf = (channel: string) => [...(channels.get(channel)?.values() ?? [])].map(publicOf)
-    /** Everyone in the channel but `except`, wherever connected. */
-    const everyone = (channel: string, except?: Member): ChannelMember[] => {
+    const localsOf = (channel: string) => [...(channels.get(channel)?.values() ?? [])].map(newsOf)
+    /** Everyone in the channel but `except`, wherever connected; the unseen only for broadcasters. */
+    const everyone = (channel: string, except?: Member, unseen = false): ChannelMember[] => {
       const room = channels.get(channel)
-      const here = [...(room?.values() ?? [])].filter((m) => m !== except).map(publicOf)
+      const here = [...(room?.values() ?? [])]
+        .filter((m) => m !== except && (unseen || !m.hidden))
+        .map(publicOf)
       const there = [...(remotes.get(channel)?.values() ?? [])]
-        .filter((r) => !room?.has(r.member.uid))
+        .filter((r) => !room?.has(r.member.uid) && (unseen || !r.hidden))
         .map((r) => ({ ...r.member }))
       return [...here, ...there]
     }
@@ -146,20 +164,24 @@ export default fp(
       if (isFatal(code)) socket.close(code, message)
     }
 
-    const broadcast = (channel: string, frame: ServerFrame, except?: number) => {
+    const broadcast = (channel: string, frame: ServerFrame, except?: number, unseen = false) => {
       for (const m of channels.get(channel)?.values() ?? []) {
-        if (m.uid !== except) send(m.socket, frame)
+        if (m.uid === except) continue
+        // Of an unseen member only broadcasters hear, and the unseen hear of nobody unseen.
+        if (unseen && (m.role !== ROLE_BROADCASTER || m.hidden)) continue
+        send(m.socket, frame)
       }
     }
 
     /** A remote member joined or changed: local members hear it as from a member of their own. */
-    const seeRemote = (channel: string, node: string, m: ChannelMember) => {
+    const seeRemote = (channel: string, node: string, m: NewsMember) => {
       if (!channels.has(channel) || channels.get(channel)?.has(m.uid)) return
       let view = remotes.get(channel)
       if (!view) remotes.set(channel, (view = new Map()))
       const member: ChannelMember = { uid: m.uid, role: m.role, publishing: m.publishing === true }
+      const hidden = m.hidden === true
       const before = view.get(m.uid)
-      view.set(m.uid, { member, node, heard: Date.now() })
+      view.set(m.uid, { member, hidden, node, heard: Date.now() })
       if (
         before?.node === node &&
         before.member.role === member.role &&
@@ -167,7 +189,7 @@ export default fp(
       ) {
         return
       }
-      broadcast(channel, { t: 'member', member })
+      broadcast(channel, { t: 'member', member }, undefined, hidden)
       if (member.publishing !== (before?.member.publishing ?? false)) {
         tellPublisher(channel, member.publishing)
       }
@@ -183,7 +205,7 @@ export default fp(
       // A member that has since joined on another process stays.
       if (!view || !r || r.node !== node) return
       view.delete(uid)
-      broadcast(channel, { t: 'gone', uid, reason })
+      broadcast(channel, { t: 'gone', uid, reason }, undefined, r.hidden)
       if (r.member.publishing) tellPublisher(channel, false)
     }
 
@@ -248,7 +270,7 @@ export default fp(
       const room = channels.get(m.channel)
       if (!room || room.get(m.uid) !== m) return
       room.delete(m.uid)
-      broadcast(m.channel, { t: 'gone', uid: m.uid, reason })
+      broadcast(m.channel, { t: 'gone', uid: m.uid, reason }, undefined, m.hidden)
       tell(m.channel, { k: 'gone', node: self, uid: m.uid, reason })
       if (m.publishing) tellPublisher(m.channel, false)
       if (!room.size) {
@@ -260,7 +282,7 @@ export default fp(
         // media server session runs out.
         const media = m.media
         void (async () => {
-          const revoked = cutOff || (await app.sessions.resolve(m.session)) === null
+          const revoked = cutOff || !(await stillSignedIn(m))
           ;(await media)?.release(revoked)
         })().catch((err: unknown) =>
           app.log.warn({ err: String(err), channel: m.channel }, 'media room release failed'),
@@ -321,10 +343,47 @@ export default fp(
         send(member.socket, {
           t: 'joined',
           uid: member.uid,
-          members: everyone(member.channel, member),
+          members: everyone(member.channel, member, member.role === ROLE_BROADCASTER),
           media: pass.route,
           ...iceOf(member),
         })
+      })
+    }
+
+    /** Whether the sign-in a member rides on still holds: the operator's for the unseen. */
+    const stillSignedIn = async (m: { hidden: boolean; session: string }) =>
+      m.hidden
+        ? (await app.moderation.repo.liveSession(m.session, Date.now())) !== undefined
+        : (await app.sessions.resolve(m.session)) !== null
+
+    /** An operator's unseen join: a grant made for a console session that is still signed in. */
+    const admitUnseen = async (
+      socket: WebSocket,
+      frame: Extract<ClientFrame, { t: 'join' }>,
+    ): Promise<Member | null> => {
+      const grant =
+        typeof frame.channel === 'string' && Number.isSafeInteger(frame.uid)
+          ? app.rtcTokens.verify(String(frame.rtcToken ?? ''), {
+              channel: frame.channel,
+              uid: frame.uid,
+              role: 'hidden',
+            })
+          : null
+      const op = grant?.op ? await stillSignedIn({ hidden: true, session: grant.op }) : false
+      if (socket.readyState !== socket.OPEN) return null
+      if (!grant?.op || !op) {
+        refuse(socket, SignalCode.TokenRefused, 'rtc token refused')
+        return null
+      }
+      return enter(socket, {
+        uid: frame.uid,
+        role: ROLE_AUDIENCE,
+        hidden: true,
+        channel: frame.channel,
+        session: grant.op,
+        sessionKey: '',
+        userId: 0,
+        grantExpiresAt: grant.expiresAt,
       })
     }
 
@@ -332,6 +391,7 @@ export default fp(
       socket: WebSocket,
       frame: Extract<ClientFrame, { t: 'join' }>,
     ): Promise<Member | null> => {
+      if (frame.hidden === true) return admitUnseen(socket, frame)
       const userId = await app.sessions.resolve(
         typeof frame.session === 'string' ? frame.session : '',
       )
@@ -372,36 +432,47 @@ export default fp(
         refuse(socket, SignalCode.TokenRefused, 'rtc token refused')
         return null
       }
-      let room = channels.get(frame.channel)
-      if (!room) channels.set(frame.channel, (room = new Map()))
-      const before = room.get(frame.uid)
-      if (before) {
-        drop(before)
-        refuse(before.socket, SignalCode.Replaced, 'joined elsewhere')
-        room = channels.get(frame.channel) ?? new Map<number, Member>()
-        channels.set(frame.channel, room)
-      }
-      // The same user on another process is replaced there when it hears of this join.
-      const elsewhere = remotes.get(frame.channel)?.get(frame.uid)
-      if (elsewhere) unseeRemote(frame.channel, elsewhere.node, frame.uid, 'dropped')
-      const member: Member = {
+      return enter(socket, {
         uid: frame.uid,
         role: frame.role,
-        publishing: false,
+        hidden: false,
         channel: frame.channel,
         session: frame.session,
         sessionKey: sessionHash(frame.session),
         userId,
-        socket,
         grantExpiresAt: grant.expiresAt,
-        heard: Date.now(),
+      })
+    }
+
+    /** Puts an admitted member into its channel and tells everyone who should hear of it. */
+    const enter = (
+      socket: WebSocket,
+      fields: Omit<Member, 'publishing' | 'socket' | 'heard'>,
+    ): Member => {
+      let room = channels.get(fields.channel)
+      if (!room) channels.set(fields.channel, (room = new Map()))
+      const before = room.get(fields.uid)
+      if (before) {
+        drop(before)
+        refuse(before.socket, SignalCode.Replaced, 'joined elsewhere')
+        room = channels.get(fields.channel) ?? new Map<number, Member>()
+        channels.set(fields.channel, room)
       }
-      const others = everyone(member.channel)
+      // The same user on another process is replaced there when it hears of this join.
+      const elsewhere = remotes.get(fields.channel)?.get(fields.uid)
+      if (elsewhere) unseeRemote(fields.channel, elsewhere.node, fields.uid, 'dropped')
+      const member: Member = { ...fields, publishing: false, socket, heard: Date.now() }
+      const others = everyone(member.channel, undefined, member.role === ROLE_BROADCASTER)
       room.set(member.uid, member)
       listen(member.channel)
       joinMedia(member, others)
-      broadcast(member.channel, { t: 'member', member: publicOf(member) }, member.uid)
-      tell(member.channel, { k: 'up', node: self, member: publicOf(member), join: true })
+      broadcast(
+        member.channel,
+        { t: 'member', member: publicOf(member) },
+        member.uid,
+        member.hidden,
+      )
+      tell(member.channel, { k: 'up', node: self, member: newsOf(member), join: true })
       return member
     }
 
@@ -430,7 +501,7 @@ export default fp(
           return
         }
         // Every frame rides on a session that must still be valid.
-        const signedIn = (await app.sessions.resolve(member.session)) !== null
+        const signedIn = await stillSignedIn(member)
         if (!member) return
         if (!signedIn) {
           drop(member)
@@ -497,7 +568,7 @@ export default fp(
     const signOuts = async () => {
       for (const room of [...channels.values()]) {
         for (const m of [...room.values()]) {
-          if ((await app.sessions.resolve(m.session)) === null) {
+          if (!(await stillSignedIn(m))) {
             drop(m)
             refuse(m.socket, SignalCode.Unauthorised, 'signed out')
           }
@@ -539,6 +610,23 @@ export default fp(
         if (!m || m.userId !== who.userId) continue
         drop(m, 'dropped', true)
         refuse(m.socket, SignalCode.TokenRefused, 'blocked')
+      }
+    })
+    // An operator's end of a broadcast reaches its members on every process.
+    const ENDS = 'signal:ends'
+    const stopEnds = broker.subscribe(ENDS, ({ text }) => {
+      let ended: { channel: string; reason: string }
+      try {
+        ended = JSON.parse(text) as { channel: string; reason: string }
+      } catch {
+        return
+      }
+      for (const m of [...(channels.get(ended.channel)?.values() ?? [])]) {
+        if (m.role !== ROLE_BROADCASTER) continue
+        send(m.socket, { t: 'ended', reason: ended.reason })
+        // Left on purpose, so the audience takes the broadcast for over, not for a cut.
+        drop(m, 'left', true)
+        refuse(m.socket, SignalCode.Ended, 'ended')
       }
     })
     // A sign-out on any process ends the membership at once, not at the next check.
@@ -617,6 +705,7 @@ export default fp(
     app.addHook('onClose', async () => {
       stopHearing()
       stopBlocks()
+      stopEnds()
       clearInterval(sweep)
       clearInterval(idleSweep)
       clearInterval(beats)
@@ -633,6 +722,9 @@ export default fp(
       onPublisher(listener: (channel: string, publishing: boolean) => void) {
         listeners.add(listener)
         return () => listeners.delete(listener)
+      },
+      end(channel, reason) {
+        broker.publish(ENDS, { text: JSON.stringify({ channel, reason }) })
       },
       blocked(a, b) {
         const pair: [Party, Party] = [

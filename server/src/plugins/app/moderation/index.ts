@@ -19,6 +19,7 @@ import {
 } from './passwords.ts'
 import { createModerationRepository, type ModerationRepository } from './repository.ts'
 import { trackActivity, type Activity } from './activity.ts'
+import { createRoomMutes, type RoomMutes } from './roomMutes.ts'
 import { matchingStep, newTotpSecret, otpauthUrl, totpSealer } from './totp.ts'
 
 export const REVIEW_REJECTED = '图片未通过审核'
@@ -34,6 +35,8 @@ export interface Operator extends OperatorMe {
 export interface Moderation {
   repo: ModerationRepository
   activity: Activity
+  /** Users muted in live rooms; the IM service asks before it takes a room line. */
+  mutes: RoomMutes
   /** A one-time password for a new operator; fails for a taken or malformed name. */
   addOperator(name: string, role: OperatorRole): Promise<string>
   signIn(
@@ -120,6 +123,7 @@ export default fp(
     const moderation: Moderation = {
       repo,
       activity: trackActivity(app),
+      mutes: createRoomMutes(app),
       async addOperator(name, role) {
         if (!NAME.test(name)) throw new ApiError(400, '名字为2到32个字母、数字或 _ . -')
         if (await repo.operatorByName(name)) throw new ApiError(409, '名字已被使用')
@@ -257,7 +261,7 @@ export default fp(
         const endsAt = ms === null ? null : now + ms
         await repo.ban(userId, endsAt, reason, now)
         // The same road as a sign-out: HTTP, IM and live-room connections close on every process.
-        await app.sessions.revokeAll(userId)
+        await app.sessions.revokeAll(userId, banText(endsAt))
         await app.live.close(userId)
         await moderation.log(
           by,

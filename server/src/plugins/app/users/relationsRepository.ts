@@ -3,6 +3,9 @@ import { sql } from 'kysely'
 import { arg, dialect, prepare, type Store } from '../../../db/statements.ts'
 import type { UserRow } from './usersRepository.ts'
 
+// A banned user is out of every list of people until the ban is lifted.
+const BANNED = 'banned'
+
 /** 1 friends (following each other), 2 those the user follows, 3 the user's fans. */
 export type RelationList = 1 | 2 | 3
 
@@ -77,9 +80,11 @@ export function createRelationsRepository({ kysely, db }: Store): RelationsRepos
   const fans = prepare(
     db,
     kysely
-      .selectFrom('follows')
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.from_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('to_id', '=', arg('id')),
+      .where('f.to_id', '=', arg('id'))
+      .where('u.status', '<>', BANNED),
   )
   const counts = prepare(
     db,
@@ -89,17 +94,23 @@ export function createRelationsRepository({ kysely, db }: Store): RelationsRepos
         .innerJoin('follows as b', (j) =>
           j.onRef('b.from_id', '=', 'a.to_id').onRef('b.to_id', '=', 'a.from_id'),
         )
+        .innerJoin('users as u', 'u.id', 'a.to_id')
         .where('a.from_id', '=', arg('id'))
+        .where('u.status', '<>', BANNED)
         .select((e) => e.fn.countAll<number>().as('n'))
         .as('friends'),
       eb
-        .selectFrom('follows')
-        .where('from_id', '=', arg('id'))
+        .selectFrom('follows as f')
+        .innerJoin('users as u', 'u.id', 'f.to_id')
+        .where('f.from_id', '=', arg('id'))
+        .where('u.status', '<>', BANNED)
         .select((e) => e.fn.countAll<number>().as('n'))
         .as('focus'),
       eb
-        .selectFrom('follows')
-        .where('to_id', '=', arg('id'))
+        .selectFrom('follows as f')
+        .innerJoin('users as u', 'u.id', 'f.from_id')
+        .where('f.to_id', '=', arg('id'))
+        .where('u.status', '<>', BANNED)
         .select((e) => e.fn.countAll<number>().as('n'))
         .as('fans'),
     ]),
@@ -115,6 +126,7 @@ export function createRelationsRepository({ kysely, db }: Store): RelationsRepos
         .innerJoin('users as u', 'u.id', 'a.to_id')
         .selectAll('u')
         .where('a.from_id', '=', arg('id'))
+        .where('u.status', '<>', BANNED)
         .orderBy(greatest(sql`a.created_at`, sql`b.created_at`), 'desc')
         .orderBy('u.id')
         .limit(arg('limit'))
@@ -127,6 +139,7 @@ export function createRelationsRepository({ kysely, db }: Store): RelationsRepos
         .innerJoin('users as u', 'u.id', 'f.to_id')
         .selectAll('u')
         .where('f.from_id', '=', arg('id'))
+        .where('u.status', '<>', BANNED)
         .orderBy('f.created_at', 'desc')
         .orderBy('u.id')
         .limit(arg('limit'))
@@ -139,6 +152,7 @@ export function createRelationsRepository({ kysely, db }: Store): RelationsRepos
         .innerJoin('users as u', 'u.id', 'f.from_id')
         .selectAll('u')
         .where('f.to_id', '=', arg('id'))
+        .where('u.status', '<>', BANNED)
         .orderBy('f.created_at', 'desc')
         .orderBy('u.id')
         .limit(arg('limit'))

@@ -13,6 +13,7 @@ import {
 } from '../../../../../contract/signalling.ts'
 import type { RtcRole } from '../../../../src/plugins/app/media/rtcTokens.ts'
 import { build } from '../../../helper.ts'
+import { tokenHash } from '../../../../src/plugins/app/moderation/index.ts'
 import { person, type Person, people } from '../../../world.ts'
 
 /** A signalling socket with every frame it received, and a way to wait for the next ones. */
@@ -131,6 +132,8 @@ describe('signalling admission', () => {
     ],
     ['a forged token', () => ({ rtcToken: 'rtc1.e30.AAAA' }), SignalCode.TokenRefused],
     ['no session', () => ({ session: '' }), SignalCode.Unauthorised],
+    // Unseen is for operators only: a phone's own grant does not let it in so.
+    ['a phone user joining unseen', () => ({ hidden: true }), SignalCode.TokenRefused],
   ]
 
   it.each(refused)('%s is refused and the socket closed', async (_, change, code) => {
@@ -297,4 +300,84 @@ describe('signalling and blocks', () => {
       expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
     },
   )
+})
+
+describe('an operator watching unseen', () => {
+  it('gets the picture from the anchor alone, is in no list, and leaves with its console session', async () => {
+    const { app } = await build()
+    const anchor = await person(app)
+    const viewer = await person(app)
+    const channel = String(anchor.noId)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    a.send({ t: 'publish' })
+    const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    await a.next('member')
+
+    const once = await app.moderation.addOperator('watcher', 'moderator')
+    const { token: console } = await app.moderation.signIn('watcher', once)
+    const uid = 2 ** 52 + 7
+    const grant = (op: string) => app.rtcTokens.issue({ channel, uid, role: 'hidden', op }).token
+    const unseen = async (rtcToken: string) => {
+      const socket = await connect(app)
+      socket.send({
+        t: 'join',
+        session: '',
+        rtcToken,
+        channel,
+        uid,
+        role: ROLE_AUDIENCE,
+        hidden: true,
+      })
+      await socket.until(() => socket.frames.length > 0)
+      return socket
+    }
+    // A grant for a console session that never was is refused.
+    const forged = await unseen(grant(tokenHash('f'.repeat(64))))
+    expect(await forged.waitClosed()).toBe(SignalCode.TokenRefused)
+
+    const h = await unseen(grant(tokenHash(console)))
+    expect(h.frames[0]).toMatchObject({
+      t: 'joined',
+      uid,
+      members: [
+        { uid: anchor.noId, role: ROLE_BROADCASTER, publishing: true },
+        { uid: viewer.noId, role: ROLE_AUDIENCE, publishing: false },
+      ],
+    })
+    // The anchor hears of it, to send it the picture; the viewer and the lists do not.
+    await a.until(() => a.frames.some((f) => f.t === 'member' && f.member.uid === uid))
+    v.send({ t: 'ping' })
+    await v.next('pong')
+    expect(v.frames.filter((f) => f.t === 'member' || f.t === 'gone')).toEqual([])
+    expect(
+      app.signalling
+        .members(channel)
+        .map((m) => m.uid)
+        .sort(),
+    ).toEqual([anchor.noId, viewer.noId].sort())
+    a.send({ t: 'signal', to: uid, data: { offer: 'x' } })
+    expect(await h.next('signal')).toEqual({ t: 'signal', from: anchor.noId, data: { offer: 'x' } })
+
+    // Signed out of the console, the membership ends at its next word.
+    await app.moderation.signOut(console)
+    h.send({ t: 'signal', to: anchor.noId, data: { answer: 'y' } })
+    expect(await h.waitClosed()).toBe(SignalCode.Unauthorised)
+    const again = await unseen(grant(tokenHash(console)))
+    expect(await again.waitClosed()).toBe(SignalCode.TokenRefused)
+  })
+
+  it('an end by the service tells the anchor why and shows the viewers the anchor leaving', async () => {
+    const { app } = await build()
+    const anchor = await person(app)
+    const viewer = await person(app)
+    const a = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    a.send({ t: 'publish' })
+    const v = await join(app, anchor, viewer, ROLE_AUDIENCE)
+    await a.next('member')
+    app.signalling.end(String(anchor.noId), '内容违规')
+    expect(await a.next('ended')).toEqual({ t: 'ended', reason: '内容违规' })
+    expect(await a.waitClosed()).toBe(SignalCode.Ended)
+    expect(await v.next('gone')).toEqual({ t: 'gone', uid: anchor.noId, reason: 'left' })
+    expect(v.closedWith()).toBe(null)
+  })
 })

@@ -12,6 +12,14 @@ const migrationFiles = fs
   .readdirSync(migrationsDir)
   .filter((f) => f.endsWith('.sql'))
   .sort()
+/** Every migration the server applies: the SQL files, then those written in TypeScript. */
+const migrationNames = [
+  ...migrationFiles,
+  ...fs
+    .readdirSync(migrationsDir)
+    .filter((f) => f.endsWith('.ts'))
+    .sort(),
+].map((f) => f.replace(/\.(sql|ts)$/, ''))
 
 /** A data folder as the server wrote it before the migrator: every file applied and listed. */
 function oldDataFolder(): string {
@@ -48,7 +56,7 @@ describe('database', () => {
       expect((await app.usersRepository.byNoId(12345678))?.nick_name).toBe('老用户')
       expect(await tables(app)).not.toContain('schema_migrations')
       const applied = await sql(app).column('SELECT name FROM kysely_migration ORDER BY name')
-      expect(applied).toEqual(migrationFiles.map((f) => f.replace(/\.sql$/, '')))
+      expect(applied).toEqual(migrationNames)
       await app.close()
 
       const again = await build({ DATA_DIR: dir })
@@ -62,7 +70,7 @@ describe('database', () => {
       expect.arrayContaining(['users', 'sessions', 'broadcasts', 'banners', 'filter_words']),
     )
     const applied = await sql(app).column('SELECT name FROM kysely_migration')
-    expect(applied).toHaveLength(migrationFiles.length)
+    expect(applied).toHaveLength(migrationNames.length)
   })
 })
 

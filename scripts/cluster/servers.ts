@@ -43,6 +43,8 @@ export interface Node {
   /** The loopback address requests to it come from (127.0.0.1 unless set), as another client would. */
   localAddress?: string
   stop(): Promise<void>
+  /** Ends it at once, as a crash would; only a server process of its own has it. */
+  kill?(): Promise<void>
 }
 
 const urls = (port: number) => ({
@@ -108,6 +110,10 @@ export async function processNode(brokerUrl: string, extra: Record<string, strin
     async stop() {
       await server.stop()
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+    async kill() {
+      process.kill(server.pid, 'SIGKILL')
+      await this.stop()
     },
   }
 }

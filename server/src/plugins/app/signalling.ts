@@ -206,13 +206,12 @@ export default fp(
     }
     // The same user joined on another process since: it is there now, and no longer here.
     const stopLost = directory.onLost((key) => {
-      for (const room of channels.values()) {
-        for (const m of room.values()) {
-          if (keyOf(m.channel, m.uid) !== key) continue
-          drop(m)
-          return refuse(m.socket, SignalCode.Replaced, 'joined elsewhere')
-        }
-      }
+      const dot = key.lastIndexOf('.')
+      const channel = Buffer.from(key.slice(0, dot), 'base64url').toString()
+      const m = channels.get(channel)?.get(Number(key.slice(dot + 1)))
+      if (!m) return
+      drop(m)
+      refuse(m.socket, SignalCode.Replaced, 'joined elsewhere')
     })
 
     /** The first local member of a channel: follow the others' members there, those there first. */

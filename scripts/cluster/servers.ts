@@ -105,15 +105,16 @@ export async function processNode(brokerUrl: string, extra: Record<string, strin
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
   })
+  const stop = async () => {
+    await server.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
   return {
     ...urls(server.port),
-    async stop() {
-      await server.stop()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
+    stop,
     async kill() {
       process.kill(server.pid, 'SIGKILL')
-      await this.stop()
+      await stop()
     },
   }
 }

@@ -99,7 +99,7 @@ export interface ServerConfig {
   imAuthMs: number
   /**
    * Chat-room lines kept for members who join later, over all rooms, in bytes; the oldest rooms'
-   * lines go first. On NATS it sizes the key-value bucket, which must fit JetStream's memory store.
+   * lines go first. On NATS it sizes the stream of lines, which must fit JetStream's memory store.
    */
   roomHistoryBytes: number
   /** Live-room signalling: a joined member that sends nothing (not even a ping) this long is let go. */

@@ -466,7 +466,7 @@ describe.each(groups)('%s', (_name, make, skip) => {
       const [one, two] = await start(make, undefined, { LIVE_MEMBER_TTL_MS: '1500' })
       // Only a server process of its own can die without its neighbours in the process.
       if (!two.kill) return context.skip()
-      const die = two.kill.bind(two)
+      const die = two.kill
       const [anchor, viewer] = [await member(one), await member(two)]
       const a = await roomSocket(one, anchor, anchor, ROLE_BROADCASTER)
       a.send({ t: 'publish' })

@@ -97,6 +97,22 @@ describe.each(pairs)('%s directory', (_name, pair) => {
   })
 })
 
+describe.each(pairs)('%s directory, two claims at once', (_name, pair) => {
+  it('leaves the key with one of them, whom the other then sees', async () => {
+    const [one, two] = await pair()
+    const lost: string[] = []
+    one.onLost(() => lost.push('one'))
+    two.onLost(() => lost.push('two'))
+    const [byOne, byTwo] = [follow(one, 'k.'), follow(two, 'k.')]
+    one.claim('k.1', 'one')
+    two.claim('k.1', 'two')
+    await expect.poll(() => lost.length).toBe(1)
+    const [loser, winner] = lost[0] === 'one' ? [byOne, byTwo] : [byTwo, byOne]
+    await expect.poll(() => loser.now.get('k.1')).toBe(lost[0] === 'one' ? 'two' : 'one')
+    expect(winner.now.has('k.1')).toBe(false)
+  })
+})
+
 describe('NATS directory', () => {
   it('lets go of the entries of a process that stopped without a word, within the time to live', async () => {
     const bucket = bucketName()

@@ -58,7 +58,13 @@ export function createLocalDirectory(store = localDirectoryStore()): Directory {
     claim(key, value) {
       const before = store.entries.get(key)
       store.entries.set(key, { value, holder: me })
-      if (before && before.holder !== me) for (const l of [...before.holder.lost]) l(key)
+      if (before && before.holder !== me) {
+        for (const l of [...before.holder.lost]) l(key)
+        // Ours now: our own watchers no longer see it as another's.
+        for (const w of [...store.watchers]) {
+          if (w.holder === me && key.startsWith(w.prefix)) w.listener(key, null)
+        }
+      }
       tell(key, value)
     },
     set(key, value) {
@@ -113,8 +119,15 @@ interface Held {
   revision: number
   /** A write of ours is underway: a revision heard meanwhile may be ours or a rival's. */
   writing: boolean
-  /** The newest revision heard while a write of ours was underway. */
-  heard: number
+  /** What the watches heard of the key while a write of ours was underway. */
+  heard: [Watch, KvEntry][]
+}
+
+interface Watch {
+  prefix: string
+  listener: (key: string, value: string | null) => void
+  seen: Map<string, Seen>
+  stop: () => void
 }
 
 interface Seen {
@@ -197,17 +210,20 @@ export async function createNatsDirectory(
   /** One write of ours; what another process wrote meanwhile, after it, takes the key. */
   const write = async (key: string, entry: Held, op: (data: Uint8Array) => Promise<number>) => {
     entry.writing = true
-    entry.heard = 0
     try {
-      const revision = await op(encoder.encode(entry.value))
-      entry.revision = revision
-      if (entry.heard > revision) lose(key, entry)
+      entry.revision = await op(encoder.encode(entry.value))
       return true
     } catch (err) {
       if (!isConflict(err)) throw err
       return false
     } finally {
       entry.writing = false
+      const heard = entry.heard.splice(0)
+      // Only a revision after ours is another process's; the watches hear it now.
+      if (heard.some(([, e]) => e.revision > entry.revision && e.operation === 'PUT')) {
+        lose(key, entry)
+        for (const [w, e] of heard) if (e.revision > entry.revision && watches.has(w)) hear(w, e)
+      }
     }
   }
   /** Writes our value again over our own last write, or finds the key taken. */
@@ -224,21 +240,13 @@ export async function createNatsDirectory(
       if (!(await write(key, entry, (data) => kv.create(key, data)))) lose(key, entry)
     })
 
-  interface Watch {
-    prefix: string
-    listener: (key: string, value: string | null) => void
-    seen: Map<string, Seen>
-    stop: () => void
-  }
   const watches = new Set<Watch>()
 
   const hear = (w: Watch, e: KvEntry) => {
     const mine = held.get(e.key)
     if (mine) {
-      if (mine.writing) {
-        mine.heard = Math.max(mine.heard, e.revision)
-        return
-      }
+      // Before our claim is through, what we hear may be older or newer than it.
+      if (mine.writing || mine.revision === 0) return void mine.heard.push([w, e])
       if (e.revision <= mine.revision) return
       if (e.operation !== 'PUT') return
       lose(e.key, mine)
@@ -319,8 +327,10 @@ export async function createNatsDirectory(
 
   return {
     claim(key, value) {
-      const entry: Held = { value, revision: 0, writing: false, heard: 0 }
+      const entry: Held = { value, revision: 0, writing: false, heard: [] }
       held.set(key, entry)
+      // Ours now: our own watches no longer see it as another's.
+      for (const w of [...watches]) if (w.seen.delete(key)) w.listener(key, null)
       queue(key, async () => {
         if (held.get(key) === entry) await write(key, entry, (data) => kv.put(key, data))
       })

@@ -576,6 +576,7 @@ export default fp(
       channels.clear()
       await directory.close()
     })
+
     app.decorate('signalling', {
       members: (channel: string) => everyone(channel),
       onPublisher(listener: (channel: string, publishing: boolean) => void) {

@@ -45,6 +45,8 @@ export interface Node {
   /** The settings that name its database, for a tool that opens it beside the server. */
   database?: Record<string, string>
   stop(): Promise<void>
+  /** Ends it at once, as a crash would; only a server process of its own has it. */
+  kill?(): Promise<void>
 }
 
 const urls = (port: number) => ({
@@ -108,12 +110,17 @@ export async function processNode(brokerUrl: string, extra: Record<string, strin
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
   })
+  const stop = async () => {
+    await server.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
   return {
     ...urls(server.port),
     database: databaseOf(extra, dataDir),
-    async stop() {
-      await server.stop()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+    stop,
+    async kill() {
+      process.kill(server.pid, 'SIGKILL')
+      await stop()
     },
   }
 }

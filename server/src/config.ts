@@ -99,11 +99,16 @@ export interface ServerConfig {
   imAuthMs: number
   /**
    * Chat-room lines kept for members who join later, over all rooms, in bytes; the oldest rooms'
-   * lines go first. On NATS it sizes the key-value bucket, which must fit JetStream's memory store.
+   * lines go first. On NATS it sizes the stream of lines, which must fit JetStream's memory store.
    */
   roomHistoryBytes: number
   /** Live-room signalling: a joined member that sends nothing (not even a ping) this long is let go. */
   signalIdleMs: number
+  /**
+   * Live-room signalling over several processes: the members of a process that stopped without a
+   * word (it died, or lost NATS) are taken as gone after this long (LIVE_MEMBER_TTL_MS).
+   */
+  memberTtlMs: number
   /**
    * What an anchor's phone may send in all when media flows straight to each viewer, in kbit/s,
    * shared among its viewers (RTC_UPLINK_KBIT; 0: no limit). Told to the anchor when it joins.
@@ -361,6 +366,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imAuthMs: count(env, 'IM_AUTH_MS', 10_000),
     roomHistoryBytes: count(env, 'ROOM_HISTORY_BYTES', 64 * 1024 * 1024),
     signalIdleMs: Number(env.SIGNAL_IDLE_MS || 45_000),
+    memberTtlMs: count(env, 'LIVE_MEMBER_TTL_MS', 15_000),
     rtcUplinkKbit: count(env, 'RTC_UPLINK_KBIT', 4000),
     imDailyMessages: Number(env.IM_DAILY_MESSAGES || 5000),
     imDailyBytes: Number(env.IM_DAILY_BYTES || 20 * 1024 * 1024),

@@ -492,6 +492,59 @@ describe.each(groups)('%s', (_name, make, skip) => {
   )
 
   it.skipIf(skip)(
+    'a server that dies without a word leaves the live rooms of the other within the time to live',
+    async (context) => {
+      const [one, two] = await start(make, undefined, { LIVE_MEMBER_TTL_MS: '1500' })
+      // Only a server process of its own can die without its neighbours in the process.
+      if (!two.kill) return context.skip()
+      const die = two.kill
+      const [anchor, viewer] = [await member(one), await member(two)]
+      const a = await roomSocket(one, anchor, anchor, ROLE_BROADCASTER)
+      a.send({ t: 'publish' })
+      const pings = setInterval(() => a.send({ t: 'ping' }), 150)
+      closers.push(() => clearInterval(pings))
+      const v = await roomSocket(two, anchor, viewer, ROLE_AUDIENCE)
+      await until(() => a.room().some((m) => m.uid === viewer.noId), 'viewer seen across')
+      await until(() => v.room().some((m) => m.uid === anchor.noId), 'anchor seen across')
+      await die()
+      await until(() => !a.room().some((m) => m.uid === viewer.noId), 'the dead server forgotten')
+      expect(a.frames.filter((f) => f.t === 'gone')).toEqual([
+        { t: 'gone', uid: viewer.noId, reason: 'dropped' },
+      ])
+      expect(a.closedWith()).toBe(0)
+    },
+    30_000,
+  )
+
+  it.skipIf(skip)(
+    'after NATS comes back empty, each server sees the members of the other again',
+    async () => {
+      const own = await startNats()
+      closers.push(() => own.stop())
+      const [one, two] = await start(make, own.url)
+      const [anchor, viewer, late] = [await member(one), await member(two), await member(two)]
+      const a = await roomSocket(one, anchor, anchor, ROLE_BROADCASTER)
+      a.send({ t: 'publish' })
+      const v = await roomSocket(two, anchor, viewer, ROLE_AUDIENCE)
+      await until(() => a.room().some((m) => m.uid === viewer.noId), 'viewer seen across')
+      await own.stop()
+      // Joined while NATS is away: listed once it is back.
+      const l = await roomSocket(two, anchor, late, ROLE_AUDIENCE)
+      const back = await startNats({ port: own.port, password: own.password })
+      closers.push(() => back.stop())
+      await until(() => a.room().length === 2, 'both viewers seen by the anchor', 15_000)
+      expect(a.room().map((m) => m.uid)).toEqual([viewer.noId, late.noId].sort((x, y) => x - y))
+      await until(
+        () => l.room().some((m) => m.uid === anchor.noId && m.publishing),
+        'the publishing anchor seen by the late viewer',
+        15_000,
+      )
+      expect(v.room().map((m) => m.uid)).toEqual([anchor.noId, late.noId].sort((x, y) => x - y))
+    },
+    40_000,
+  )
+
+  it.skipIf(skip)(
     'a block on one server ends watching on the other at once, and the old grant is refused',
     async () => {
       const [one, two] = await start(make)

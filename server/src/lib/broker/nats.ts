@@ -1,32 +1,21 @@
-import {
-  connect,
-  DiscardPolicy,
-  Events,
-  nanos,
-  StorageType,
-  type KV,
-  type NatsConnection,
-  type Subscription,
-} from 'nats'
+import { connect, Events, type NatsConnection, type Subscription } from 'nats'
 import {
   FORGET_MS,
-  HOLD_MS,
   KEPT_BYTES,
   type Broker,
   type BrokerPayload,
   type KeptListOptions,
 } from './types.ts'
 import { StartError } from '../startError.ts'
+import { createNatsKeptLists, type KeptLists } from './keptLists.ts'
 
 interface Log {
   info(obj: object, msg: string): void
   warn(obj: object, msg: string): void
 }
 
-/** Bucket of the kept lists (chat-room lines), held in the NATS server's memory like a room itself. */
+/** Names the kept lists (chat-room lines), held in the NATS server's memory like a room itself. */
 const LISTS_BUCKET = 'guolan_lists'
-/** A kept list is one value; NATS refuses a message over 1 MiB by default. */
-const LIST_BYTES = 768 * 1024
 const SUBJECT_PREFIX = 'guolan.'
 
 /** The address without its credentials, for messages and logs. */
@@ -41,22 +30,6 @@ const decoder = new TextDecoder()
  */
 const token = (name: string) => Buffer.from(name, 'utf8').toString('base64url')
 const subjectOf = (topic: string) => SUBJECT_PREFIX + token(topic)
-
-interface KeptList {
-  seq: number
-  items: unknown[]
-}
-
-/**
- * A step of a list's chain failed; its caller has the error, and the next step goes on all the same.
- */
-function leftToCaller(): undefined {
-  return undefined
-}
-
-/** Another process changed the list between our read and our write. */
-const isConflict = (err: unknown) =>
-  /wrong last sequence|key exists/i.test(String((err as Error)?.message ?? err))
 
 /**
  * The broker on a NATS server: one subscription per topic per process, fanned out to the local
@@ -122,45 +95,19 @@ export async function createNatsBroker(
       `Cannot start: no NATS server at ${shownUrl(url)} (${(err as Error).message})`,
     )
   }
-  // In the NATS server's memory: a NATS restart forgets the bucket, so it is made again on return.
-  const bucket = async () => {
-    const made = await nc.jetstream().views.kv(bucketName, {
-      history: 1,
-      storage: StorageType.Memory,
-      max_bytes: maxBytes,
-      // A list is rewritten while its room has members; one left alone this long goes.
-      ttl: forgetMs,
-    })
-    // A bucket made by an earlier version keeps its settings until told; when full, the lists
-    // written longest ago give way rather than the new line.
-    const jsm = await nc.jetstreamManager()
-    const stream = `KV_${bucketName}`
-    const { config } = await jsm.streams.info(stream)
-    if (
-      config.max_bytes !== maxBytes ||
-      config.max_age !== nanos(forgetMs) ||
-      config.discard !== DiscardPolicy.Old
-    ) {
-      await jsm.streams.update(stream, {
-        max_bytes: maxBytes,
-        max_age: nanos(forgetMs),
-        discard: DiscardPolicy.Old,
-      })
-    }
-    return made
-  }
-  let kv: KV
+  let lists: KeptLists
   try {
-    kv = await bucket()
+    lists = await createNatsKeptLists(nc, { bucket: bucketName, maxBytes, forgetMs })
   } catch (err) {
     await nc.close()
     throw bucketError(url, maxBytes, err)
   }
+  // In the NATS server's memory: a NATS restart forgets the lists, so they are made again on return.
   const rebind = async () => {
     try {
-      kv = await bucket()
+      await lists.rebind()
     } catch (err) {
-      log.warn({ err }, 'NATS key-value bucket not available')
+      log.warn({ err }, 'NATS kept lists not available')
     }
   }
 
@@ -189,74 +136,7 @@ export async function createNatsBroker(
   })()
 
   const topics = new Map<string, { sub: Subscription; handlers: Set<(p: BrokerPayload) => void> }>()
-  const chains = new Map<string, Promise<unknown>>()
   let closed = false
-
-  function read(value: Uint8Array | undefined): KeptList {
-    if (!value || value.length === 0) return { seq: 0, items: [] }
-    return JSON.parse(decoder.decode(value)) as KeptList
-  }
-
-  async function appendOnce<T>(list: string, keep: number, make: (seq: number) => T): Promise<T> {
-    const key = token(list)
-    for (let attempt = 0; ; attempt++) {
-      const entry = await kv.get(key)
-      const kept = read(entry?.value)
-      const item = make(kept.seq + 1)
-      const items = [...kept.items, item].slice(-keep)
-      let data = encoder.encode(JSON.stringify({ seq: kept.seq + 1, items }))
-      while (data.length > LIST_BYTES && items.length > 1) {
-        items.shift()
-        data = encoder.encode(JSON.stringify({ seq: kept.seq + 1, items }))
-      }
-      try {
-        if (entry) await kv.update(key, data, entry.revision)
-        else await kv.create(key, data)
-        return item
-      } catch (err) {
-        if (!isConflict(err) || attempt >= 20) throw err
-      }
-    }
-  }
-
-  async function removeOnce<T>(list: string, match: (item: T) => boolean): Promise<boolean> {
-    const key = token(list)
-    for (let attempt = 0; ; attempt++) {
-      const entry = await kv.get(key)
-      const kept = read(entry?.value)
-      const items = kept.items.filter((item) => !match(item as T))
-      if (!entry || items.length === kept.items.length) return false
-      try {
-        await kv.update(
-          key,
-          encoder.encode(JSON.stringify({ seq: kept.seq, items })),
-          entry.revision,
-        )
-        return true
-      } catch (err) {
-        if (!isConflict(err) || attempt >= 20) throw err
-      }
-    }
-  }
-
-  async function clearOnce(list: string) {
-    const key = token(list)
-    for (let attempt = 0; ; attempt++) {
-      const entry = await kv.get(key)
-      const kept = read(entry?.value)
-      if (!entry || kept.items.length === 0) return
-      try {
-        await kv.update(
-          key,
-          encoder.encode(JSON.stringify({ seq: kept.seq, items: [] })),
-          entry.revision,
-        )
-        return
-      } catch (err) {
-        if (!isConflict(err) || attempt >= 20) throw err
-      }
-    }
-  }
 
   return {
     publish(topic, payload) {
@@ -318,60 +198,11 @@ export async function createNatsBroker(
         }
       }
     },
-    append<T>(list: string, keep: number, make: (seq: number) => T): Promise<T> {
-      // One process adds to a list one entry at a time, so its own lines keep the order they came in.
-      const before = chains.get(list) ?? Promise.resolve()
-      const next = before.catch(leftToCaller).then(() => appendOnce(list, keep, make))
-      chains.set(list, next)
-      void next
-        .finally(() => {
-          if (chains.get(list) === next) chains.delete(list)
-        })
-        .catch(leftToCaller)
-      return next
-    },
-    async recent<T>(list: string, count: number): Promise<T[]> {
-      if (count <= 0) return []
-      const entry = await kv.get(token(list))
-      return read(entry?.value).items.slice(-count) as T[]
-    },
-    clear(list) {
-      // In line with this process's appends, so a line added just before is cleared with the rest.
-      const before = chains.get(list) ?? Promise.resolve()
-      const next = before.catch(leftToCaller).then(() => clearOnce(list))
-      chains.set(list, next)
-      void next
-        .finally(() => {
-          if (chains.get(list) === next) chains.delete(list)
-        })
-        .catch(leftToCaller)
-      return next
-    },
-    remove<T>(list: string, match: (item: T) => boolean): Promise<boolean> {
-      // In line with this process's appends, so a line added just before can be taken down.
-      const before = chains.get(list) ?? Promise.resolve()
-      const next = before.catch(leftToCaller).then(() => removeOnce(list, match))
-      chains.set(list, next)
-      void next
-        .finally(() => {
-          if (chains.get(list) === next) chains.delete(list)
-        })
-        .catch(leftToCaller)
-      return next
-    },
-    async hold(held) {
-      // Rewriting a list makes it young again; only those about to age are rewritten.
-      for (const list of held) {
-        const entry = await kv.get(token(list))
-        if (!entry || Date.now() - entry.created.getTime() < forgetMs - 2 * HOLD_MS) continue
-        try {
-          await kv.update(token(list), entry.value, entry.revision)
-        } catch (err) {
-          // Someone else wrote it meanwhile, which makes it young too.
-          if (!isConflict(err)) throw err
-        }
-      }
-    },
+    append: (list, keep, make) => lists.append(list, keep, make),
+    recent: (list, count) => lists.recent(list, count),
+    clear: (list) => lists.clear(list),
+    remove: (list, match) => lists.remove(list, match),
+    hold: (held) => lists.hold(held),
     onResume(listener) {
       resumed.add(listener)
       return () => resumed.delete(listener)

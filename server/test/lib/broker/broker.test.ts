@@ -104,6 +104,30 @@ describe.each(pairs)('%s broker', (_name, pair) => {
   })
 })
 
+describe.each(pairs)('kept lists shared on the %s broker', (_name, pair) => {
+  it('numbers a list on from either side after the other added to it or cleared it', async () => {
+    const [one, two] = await pair()
+    const list = `room:${Math.random()}`
+    for (const side of [one, two, one]) await side.append(list, 5, (seq) => ({ seq }))
+    await two.clear(list)
+    expect(await one.recent(list, 5)).toEqual([])
+    expect(await one.append(list, 5, (seq) => ({ seq }))).toEqual({ seq: 4 })
+    expect(await two.append(list, 5, (seq) => ({ seq }))).toEqual({ seq: 5 })
+    expect(await one.recent(list, 5)).toEqual([{ seq: 4 }, { seq: 5 }])
+  })
+
+  it('takes lines down for both sides, numbering on past a last line taken down', async () => {
+    const [one, two] = await pair()
+    const list = `room:${Math.random()}`
+    for (const side of [one, two, one]) await side.append(list, 5, (seq) => ({ seq }))
+    expect(await two.remove<{ seq: number }>(list, (item) => item.seq !== 1)).toBe(true)
+    expect(await one.remove<{ seq: number }>(list, (item) => item.seq === 2)).toBe(false)
+    expect(await one.recent(list, 5)).toEqual([{ seq: 1 }])
+    expect(await one.append(list, 5, (seq) => ({ seq }))).toEqual({ seq: 4 })
+    expect(await two.recent(list, 5)).toEqual([{ seq: 1 }, { seq: 4 }])
+  })
+})
+
 /** A broker of each kind with the given kept-list settings, on a NATS bucket of its own. */
 const makers: [string, (o: KeptListOptions) => Promise<Broker>][] = [
   ['in-process', (o) => Promise.resolve(createLocalBroker(o))],

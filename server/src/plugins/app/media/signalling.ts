@@ -15,32 +15,29 @@ import {
 import { sessionHash } from '../accounts/sessions.ts'
 import { iceServersFor } from '../../../lib/iceServers.ts'
 import type { MediaPass } from './mediaRooms.ts'
+import {
+  createLocalDirectory,
+  createNatsDirectory,
+  type Directory,
+} from '../../../lib/broker/directory.ts'
 
 /** How often the sessions of connected members are checked again, so a sign-out ends the membership. */
 const SESSION_CHECK_MS = 2000
 // A join must arrive soon after the socket opens; idle unjoined sockets are closed.
 const JOIN_WAIT_MS = 10_000
-/**
- * With several processes, each one with members in a room says so this often; the members of a
- * process not heard from for `SILENT_MS` (it died, or lost the broker) are taken as gone.
- */
-const BEAT_MS = 5000
-const SILENT_MS = 3 * BEAT_MS
-/** After the broker comes back, how long the other processes have to answer a roll call. */
-const RECALL_MS = 2000
+/** The bucket where each process lists the members connected to it. */
+const MEMBERS_BUCKET = 'guolan_members'
 
 /**
- * What processes tell each other about a room, on its topic. `up`: a member joined (`join`) or
- * changed; `gone`: it left; `call`: a process asks the others for their members (and tells its own);
- * `here`: the answer. Each names the process whose members it speaks of.
+ * A member's entry in the directory, under its channel and number, written by the process it is
+ * connected to; its last word says why it went, so the others tell their members the same.
  */
-type RoomNews =
-  | { k: 'up'; node: string; member: NewsMember; join?: boolean }
-  | { k: 'gone'; node: string; uid: number; reason: 'left' | 'dropped' }
-  | { k: 'call' | 'here'; node: string; members: NewsMember[] }
-
 /** A member as processes speak of it: an operator watching unseen is marked so. */
 type NewsMember = ChannelMember & { hidden?: true }
+
+type Listing =
+  | { node: string; member: NewsMember }
+  | { node: string; gone: 'left' | 'dropped'; member?: undefined }
 
 /** A negotiation payload for a member on another process, sent to that process's own topic. */
 interface Relayed {
@@ -55,8 +52,6 @@ interface Remote {
   member: ChannelMember
   hidden: boolean
   node: string
-  /** When that process last spoke of it. */
-  heard: number
 }
 
 interface Member extends ChannelMember {
@@ -131,22 +126,30 @@ export default fp(
       for (const l of listeners) l(channel, publishing)
     }
 
-    // With several processes on one broker, each keeps its own members and a view of the others'
-    // in the rooms it has members in; the in-process broker has no other process to tell.
+    // With several processes on one broker, each lists its own members in a shared directory and
+    // follows the others' in the rooms it has members in; in one process the directory is a map.
     const shared = app.config.brokerUrl !== ''
     const broker = app.broker
+    const directory: Directory = shared
+      ? await createNatsDirectory(app.config.brokerUrl, app.log, {
+          bucket: MEMBERS_BUCKET,
+          ttlMs: app.config.memberTtlMs,
+        })
+      : createLocalDirectory()
     const self = randomUUID()
     const remotes = new Map<string, Map<number, Remote>>()
     const hearing = new Map<string, () => void>()
-    const lastHeard = new Map<string, number>()
-    const roomTopic = (channel: string) => `signal:room:${channel}`
     const nodeTopic = (node: string) => `signal:node:${node}`
-    const BEATS = 'signal:beats'
-
-    const tell = (channel: string, news: RoomNews) => {
-      if (shared) broker.publish(roomTopic(channel), { text: JSON.stringify(news) })
+    // Channel names come from clients' grants; base64url keeps them to the characters keys allow.
+    const prefixOf = (channel: string) => `${Buffer.from(channel).toString('base64url')}.`
+    const keyOf = (channel: string, uid: number) => `${prefixOf(channel)}${uid}`
+    const listed = (m: Member) =>
+      JSON.stringify({ node: self, member: newsOf(m) } satisfies Listing)
+    const unlist = (m: Member, reason: 'left' | 'dropped') => {
+      const key = keyOf(m.channel, m.uid)
+      directory.set(key, JSON.stringify({ node: self, gone: reason } satisfies Listing))
+      directory.release(key)
     }
-    const localsOf = (channel: string) => [...(channels.get(channel)?.values() ?? [])].map(newsOf)
     /** Everyone in the channel but `except`, wherever connected; the unseen only for broadcasters. */
     const everyone = (channel: string, except?: Member, unseen = false): ChannelMember[] => {
       const room = channels.get(channel)
@@ -181,7 +184,7 @@ export default fp(
       const member: ChannelMember = { uid: m.uid, role: m.role, publishing: m.publishing === true }
       const hidden = m.hidden === true
       const before = view.get(m.uid)
-      view.set(m.uid, { member, hidden, node, heard: Date.now() })
+      view.set(m.uid, { member, hidden, node })
       if (
         before?.node === node &&
         before.member.role === member.role &&
@@ -209,53 +212,38 @@ export default fp(
       if (r.member.publishing) tellPublisher(channel, false)
     }
 
-    const onNews = (channel: string, text: string) => {
-      let news: RoomNews
+    /** Another process's entry for a member of the channel changed, or went (`null`). */
+    const onListing = (channel: string, key: string, text: string | null) => {
+      if (!channels.has(channel)) return
+      const uid = Number(key.slice(key.lastIndexOf('.') + 1))
+      let listing: Listing | null
       try {
-        news = JSON.parse(text) as RoomNews
+        listing = text === null ? null : (JSON.parse(text) as Listing)
       } catch {
         return
       }
-      if (news.node === self || !channels.has(channel)) return
-      lastHeard.set(news.node, Date.now())
-      switch (news.k) {
-        case 'up': {
-          const mine = news.join ? channels.get(channel)?.get(news.member.uid) : undefined
-          if (mine) {
-            drop(mine)
-            refuse(mine.socket, SignalCode.Replaced, 'joined elsewhere')
-          }
-          return seeRemote(channel, news.node, news.member)
-        }
-        case 'gone':
-          return unseeRemote(channel, news.node, news.uid, news.reason)
-        case 'call':
-          for (const m of news.members) seeRemote(channel, news.node, m)
-          return tell(channel, { k: 'here', node: self, members: localsOf(channel) })
-        case 'here':
-          for (const m of news.members) seeRemote(channel, news.node, m)
-          return
-        default:
-          return
-      }
+      if (listing?.member) return seeRemote(channel, listing.node, listing.member)
+      const node = listing?.node ?? remotes.get(channel)?.get(uid)?.node
+      if (node !== undefined) unseeRemote(channel, node, uid, listing?.gone ?? 'dropped')
     }
+    // The same user joined on another process since: it is there now, and no longer here.
+    const stopLost = directory.onLost((key) => {
+      const dot = key.lastIndexOf('.')
+      const channel = Buffer.from(key.slice(0, dot), 'base64url').toString()
+      const m = channels.get(channel)?.get(Number(key.slice(dot + 1)))
+      if (!m) return
+      drop(m)
+      refuse(m.socket, SignalCode.Replaced, 'joined elsewhere')
+    })
 
-    /** The first local member of a channel: hear the others' news, then ask who is there. */
+    /** The first local member of a channel: follow the others' members there, those there first. */
     const listen = (channel: string) => {
-      if (!shared || hearing.has(channel)) return
+      if (hearing.has(channel)) return
+      // They come as `member` frames, after `joined` when they are late for it.
       hearing.set(
         channel,
-        broker.subscribe(roomTopic(channel), (p) => onNews(channel, p.text)),
+        directory.watch(prefixOf(channel), (key, text) => onListing(channel, key, text)),
       )
-      // The answers come as `member` frames, after `joined` when they are late for it.
-      void broker
-        .settled()
-        .then(() => {
-          if (channels.has(channel)) {
-            tell(channel, { k: 'call', node: self, members: localsOf(channel) })
-          }
-        })
-        .catch((err: unknown) => app.log.warn({ err, channel }, 'signalling roll call failed'))
     }
     /** The last local member left: the others' members are nobody's concern here any more. */
     const forget = (channel: string) => {
@@ -271,7 +259,7 @@ export default fp(
       if (!room || room.get(m.uid) !== m) return
       room.delete(m.uid)
       broadcast(m.channel, { t: 'gone', uid: m.uid, reason }, undefined, m.hidden)
-      tell(m.channel, { k: 'gone', node: self, uid: m.uid, reason })
+      unlist(m, reason)
       if (m.publishing) tellPublisher(m.channel, false)
       if (!room.size) {
         channels.delete(m.channel)
@@ -472,7 +460,7 @@ export default fp(
         member.uid,
         member.hidden,
       )
-      tell(member.channel, { k: 'up', node: self, member: newsOf(member), join: true })
+      directory.claim(keyOf(member.channel, member.uid), listed(member))
       return member
     }
 
@@ -518,7 +506,7 @@ export default fp(
             if (!member.publishing) {
               member.publishing = true
               broadcast(member.channel, { t: 'member', member: publicOf(member) }, member.uid)
-              tell(member.channel, { k: 'up', node: self, member: publicOf(member) })
+              directory.set(keyOf(member.channel, member.uid), listed(member))
               tellPublisher(member.channel, true)
             }
             return
@@ -526,7 +514,7 @@ export default fp(
             if (member.publishing) {
               member.publishing = false
               broadcast(member.channel, { t: 'member', member: publicOf(member) }, member.uid)
-              tell(member.channel, { k: 'up', node: self, member: publicOf(member) })
+              directory.set(keyOf(member.channel, member.uid), listed(member))
               tellPublisher(member.channel, false)
             }
             return
@@ -654,67 +642,28 @@ export default fp(
           const peer = channels.get(relayed.channel)?.get(relayed.to)
           if (peer) send(peer.socket, { t: 'signal', from: relayed.from, data: relayed.data })
         }),
-        broker.subscribe(BEATS, (p) => {
-          if (p.text !== self) lastHeard.set(p.text, Date.now())
-        }),
-      )
-      // After a lost connection, news may have been missed both ways: tell ours again, ask again,
-      // and let go of the members nobody vouched for meanwhile.
-      unsubscribe.push(
-        broker.onResume(() => {
-          const asked = Date.now()
-          for (const channel of channels.keys()) {
-            tell(channel, { k: 'call', node: self, members: localsOf(channel) })
-          }
-          const t = setTimeout(() => {
-            for (const [channel, view] of [...remotes]) {
-              for (const r of [...view.values()]) {
-                if (r.heard < asked) unseeRemote(channel, r.node, r.member.uid, 'dropped')
-              }
-            }
-          }, RECALL_MS)
-          t.unref()
-          unsubscribe.push(() => clearTimeout(t))
-        }),
       )
     }
-    // Processes with members say they are alive; the members of one gone silent are let go.
-    const beats = setInterval(() => {
-      if (!shared) return
-      if (channels.size) broker.publish(BEATS, { text: self })
-      const now = Date.now()
-      for (const [channel, view] of [...remotes]) {
-        for (const r of [...view.values()]) {
-          if (now - (lastHeard.get(r.node) ?? r.heard) > SILENT_MS) {
-            unseeRemote(channel, r.node, r.member.uid, 'dropped')
-          }
-        }
-      }
-      // A silent process has no members left here; it counts as new when it speaks again.
-      for (const [node, at] of [...lastHeard]) if (now - at > SILENT_MS) lastHeard.delete(node)
-    }, BEAT_MS)
-    beats.unref()
 
     // Before the broker goes: the other processes must not keep this one's members.
     app.addHook('preClose', async () => {
-      for (const [channel, room] of channels) {
-        for (const m of room.values())
-          tell(channel, { k: 'gone', node: self, uid: m.uid, reason: 'dropped' })
-      }
+      for (const room of channels.values()) for (const m of room.values()) unlist(m, 'dropped')
+      await directory.close()
     })
     app.addHook('onClose', async () => {
       stopHearing()
       stopBlocks()
       stopEnds()
+      stopLost()
       clearInterval(sweep)
       clearInterval(idleSweep)
-      clearInterval(beats)
       for (const stop of unsubscribe) stop()
       for (const stop of hearing.values()) stop()
       hearing.clear()
       remotes.clear()
       for (const room of channels.values()) for (const m of room.values()) m.socket.terminate()
       channels.clear()
+      await directory.close()
     })
 
     app.decorate('signalling', {

@@ -20,6 +20,7 @@ import type {
   MessagesRepository,
   StoredMessage,
 } from '../../plugins/app/messagesRepository.ts'
+import { readImFrame } from '../../lib/frames.ts'
 
 export interface HubOptions {
   ratePerSecond: number
@@ -59,80 +60,10 @@ interface Connection {
   rooms: Map<string, () => void> | null
   /** Set while a full batch of the queue is out: the id after which the next batch starts. */
   queueCursor: number | null
-  /** The frames of a connection are handled one after another, in the order they came. */
-  work: Promise<void>
+  /** Set while a frame is handled; the frames that came meanwhile wait in `backlog`. */
+  busy: boolean
+  backlog: ClientFrame[] | null
   authDeadline: ReturnType<typeof setTimeout> | null
-}
-
-const isText = (v: unknown, max: number): v is string =>
-  typeof v === 'string' && v.length > 0 && v.length <= max
-
-function content(v: unknown): ImContent | null {
-  if (!v || typeof v !== 'object') return null
-  const c = v as Record<string, unknown>
-  if (!isText(c.objectName, 64) || typeof c.content !== 'string') return null
-  if (c.extra !== undefined && typeof c.extra !== 'string') return null
-  return {
-    objectName: c.objectName,
-    content: c.content,
-    ...(c.extra === undefined ? {} : { extra: c.extra }),
-  }
-}
-
-/** The frame if it has the shape its type asks for; otherwise null. */
-export function parseFrame(text: string): ClientFrame | null {
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (!v || typeof v !== 'object') return null
-  const f = v as Record<string, unknown>
-  switch (f.t) {
-    case 'ping':
-      return { t: 'ping' }
-    case 'auth':
-      return isText(f.rid, 64) && isText(f.token, 1024)
-        ? { t: 'auth', rid: f.rid, token: f.token }
-        : null
-    case 'ack':
-      return Array.isArray(f.ids) && f.ids.length <= 1000 && f.ids.every((id) => isText(id, 20))
-        ? { t: 'ack', ids: f.ids as string[] }
-        : null
-    case 'join':
-      return isText(f.rid, 64) &&
-        isText(f.roomId, 64) &&
-        Number.isInteger(f.count) &&
-        (f.count as number) >= 0
-        ? { t: 'join', rid: f.rid, roomId: f.roomId, count: f.count as number }
-        : null
-    case 'quit':
-      return isText(f.rid, 64) && isText(f.roomId, 64)
-        ? { t: 'quit', rid: f.rid, roomId: f.roomId }
-        : null
-    case 'send': {
-      const c = content(f.content)
-      if (!isText(f.rid, 64) || !isText(f.targetId, 64) || !c) return null
-      if (f.conversationType !== ConversationType.PRIVATE) {
-        if (f.conversationType !== ConversationType.CHATROOM) return null
-      }
-      for (const k of ['pushContent', 'pushData'] as const) {
-        if (f[k] !== undefined && typeof f[k] !== 'string') return null
-      }
-      return {
-        t: 'send',
-        rid: f.rid,
-        conversationType: f.conversationType,
-        targetId: f.targetId,
-        content: c,
-        ...(typeof f.pushContent === 'string' ? { pushContent: f.pushContent } : {}),
-        ...(typeof f.pushData === 'string' ? { pushData: f.pushData } : {}),
-      }
-    }
-    default:
-      return null
-  }
 }
 
 /** Characters as the text filter counts them: a pair of surrogates is one. */
@@ -161,6 +92,10 @@ function ridOf(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): string
     .toString('utf8')
   return head.match(/"rid"\s*:\s*"([^"\\]{1,64})"/)?.[1]
 }
+
+/** The request a frame names, if its type names one. */
+const requestOf = (frame: ClientFrame) =>
+  frame.t === 'ack' || frame.t === 'ping' ? undefined : frame.rid
 
 /** The sender number an extra payload claims, when it claims one. */
 function claimedSender(extra: string | undefined): string | null {
@@ -437,11 +372,11 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     send(conn, { t: 'res', rid, code: ImCode.OK })
   }
 
-  async function onFrame(
-    conn: Connection,
-    data: Buffer | ArrayBuffer | Buffer[],
-    isBinary: boolean,
-  ) {
+  /**
+   * Takes a frame as it arrives: the rate and size limits count it now, not when the frames before
+   * it are done, so a flood is refused at once and nothing unread piles up behind a slow write.
+   */
+  function onMessage(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
     conn.lastFrameAt = now()
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
@@ -459,28 +394,40 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     if (size > IM_MAX_FRAME) {
       return fail(conn, ImCode.FRAME_TOO_LARGE, 'frame too large', ridOf(data, isBinary))
     }
-    const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
-    const frame = parseFrame(text)
+    const frame = isBinary
+      ? null
+      : readImFrame(Buffer.isBuffer(data) ? data.toString('utf8') : String(data))
     if (!frame) return fail(conn, ImCode.BAD_FRAME, 'malformed frame', ridOf(data, isBinary))
-    try {
-      await handle(conn, frame)
-    } catch (err) {
-      // One bad frame must not take the connection or the server down.
-      log.warn({ err }, 'IM frame failed')
-      fail(conn, ImCode.BAD_FRAME, 'frame not handled', 'rid' in frame ? frame.rid : undefined)
-    }
+    if (conn.busy) (conn.backlog ??= []).push(frame)
+    else work(conn, frame)
+  }
+
+  /** The frames of a connection are handled one after another, in the order they came. */
+  function work(conn: Connection, frame: ClientFrame) {
+    conn.busy = true
+    handle(conn, frame).then(
+      () => next(conn),
+      (err: unknown) => {
+        // One bad frame must not take the connection or the server down.
+        log.warn({ err }, 'IM frame failed')
+        fail(conn, ImCode.BAD_FRAME, 'frame not handled', requestOf(frame))
+        next(conn)
+      },
+    )
+  }
+
+  function next(conn: Connection) {
+    const frame = conn.backlog?.shift()
+    if (frame) return work(conn, frame)
+    conn.busy = false
+    conn.backlog = null
   }
 
   async function handle(conn: Connection, frame: ClientFrame) {
     if (frame.t === 'ping') return send(conn, { t: 'pong' })
     if (frame.t === 'auth') return auth(conn, frame.rid, frame.token)
     if (!conn.user) {
-      return fail(
-        conn,
-        ImCode.NOT_AUTHENTICATED,
-        'not authenticated',
-        'rid' in frame ? frame.rid : '',
-      )
+      return fail(conn, ImCode.NOT_AUTHENTICATED, 'not authenticated', requestOf(frame))
     }
     switch (frame.t) {
       case 'send':
@@ -513,7 +460,8 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         unsubscribe: null,
         rooms: null,
         queueCursor: null,
-        work: Promise.resolve(),
+        busy: false,
+        backlog: null,
         authDeadline: null,
       }
       connections.add(conn)
@@ -524,15 +472,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         }, options.authMs)
         conn.authDeadline.unref?.()
       }
-      socket.on('message', (data, isBinary) => {
-        conn.work = conn.work
-          .then(() => onFrame(conn, data, isBinary))
-          .catch((err: unknown) => {
-            // One bad frame must not take the connection or the server down.
-            log.warn({ err }, 'IM frame failed')
-            fail(conn, ImCode.BAD_FRAME, 'frame not handled')
-          })
-      })
+      socket.on('message', (data, isBinary) => onMessage(conn, data, isBinary))
       socket.on('close', () => release(conn))
       // A socket that failed (a client gone mid-frame, a frame over the size limit) is closed.
       socket.on('error', (err) => {

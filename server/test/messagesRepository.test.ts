@@ -145,6 +145,32 @@ describe('messages repository', () => {
     )
   })
 
+  it('numbers writes sent at once as if one came after another, and files a repeat among them once', async () => {
+    const { app, send, a, b, c } = await world()
+    await send(a, b)
+    const before = await send(c, a, { clientId: 'old' })
+    const together = await Promise.all([
+      send(a, b, { clientId: 'x' }),
+      send(b, a),
+      send(a, b, { clientId: 'x', content: 'again' }),
+      send(c, a),
+      send(c, a, { clientId: 'old' }),
+      send(a, c),
+    ])
+    expect(together.map((m) => [m.seq, m.fresh])).toEqual([
+      [2, true],
+      [3, true],
+      [2, false],
+      [2, true],
+      [1, false],
+      [3, true],
+    ])
+    expect(together[2].id).toBe(together[0].id)
+    expect(together[4]).toEqual({ ...before, fresh: false })
+    expect(new Set(together.map((m) => m.id)).size).toBe(5)
+    expect(await sql(app).value('SELECT COUNT(*) FROM im_messages')).toBe(6)
+  })
+
   it("holds the day's allowance exactly for writes sent at once", async () => {
     const { app, repo, a, b } = await world()
     const results = await Promise.all(

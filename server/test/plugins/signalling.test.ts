@@ -245,8 +245,16 @@ describe('signalling frames that do not fit', () => {
       role: ROLE_BROADCASTER,
       ...change,
     })
-  const unreadable = { t: 'error', code: SignalCode.BadFrame, message: 'unreadable frame' }
-  const refusedToken = { t: 'error', code: SignalCode.TokenRefused, message: 'rtc token refused' }
+  const unreadable: ServerFrame = {
+    t: 'error',
+    code: SignalCode.BadFrame,
+    message: 'unreadable frame',
+  }
+  const refusedToken: ServerFrame = {
+    t: 'error',
+    code: SignalCode.TokenRefused,
+    message: 'rtc token refused',
+  }
 
   it.each<[string, (s: Setting) => string, ServerFrame]>([
     ['no JSON', () => 'not json', unreadable],

@@ -93,6 +93,9 @@ function ridOf(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): string
   return head.match(/"rid"\s*:\s*"([^"\\]{1,64})"/)?.[1]
 }
 
+const connectionOf = Symbol('IM connection')
+type Held = WebSocket & { [connectionOf]: Connection }
+
 /** The request a frame names, if its type names one. */
 const requestOf = (frame: ClientFrame) =>
   frame.t === 'ack' || frame.t === 'ping' ? undefined : frame.rid
@@ -447,6 +450,24 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     }
   }
 
+  // Listeners shared by every socket, which names its connection: an open socket holds no closures.
+  function socketMessage(
+    this: WebSocket,
+    data: Buffer | ArrayBuffer | Buffer[],
+    isBinary: boolean,
+  ) {
+    onMessage((this as Held)[connectionOf], data, isBinary)
+  }
+  function socketClosed(this: WebSocket) {
+    release((this as Held)[connectionOf])
+  }
+  // A socket that failed (a client gone mid-frame, a frame over the size limit) is closed.
+  function socketFailed(this: WebSocket, err: Error) {
+    log.debug({ err }, 'IM socket failed')
+    this.terminate()
+    release((this as Held)[connectionOf])
+  }
+
   return {
     accept(socket: WebSocket) {
       const conn: Connection = {
@@ -472,14 +493,10 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         }, options.authMs)
         conn.authDeadline.unref?.()
       }
-      socket.on('message', (data, isBinary) => onMessage(conn, data, isBinary))
-      socket.on('close', () => release(conn))
-      // A socket that failed (a client gone mid-frame, a frame over the size limit) is closed.
-      socket.on('error', (err) => {
-        log.debug({ err }, 'IM socket failed')
-        socket.terminate()
-        release(conn)
-      })
+      ;(socket as Held)[connectionOf] = conn
+      socket.on('message', socketMessage)
+      socket.on('close', socketClosed)
+      socket.on('error', socketFailed)
     },
     /** Closes idle connections and those whose session has ended since they authenticated. */
     async sweep() {

@@ -202,21 +202,21 @@ interface Ack {
 
 /** A group's inserts and acknowledgements on PostgreSQL, in a few statements whatever its size. */
 function postgresBatches(db: Db) {
-  const firsts = db.prepare(
-    `SELECT m.sender_id AS "senderId", m.client_id AS "clientId", m.id, m.sent_time AS "sentTime", m.seq
+  // What a group's writes need to know, in one round trip: the messages already stored under their
+  // client ids, each sender's use of the day, and the last number of each conversation.
+  const known = db.prepare(
+    `SELECT 'first' AS kind, m.sender_id AS sender, m.client_id AS key, m.id AS a, m.sent_time AS b, m.seq AS c
        FROM im_messages m
        JOIN unnest($1::bigint[], $2::text[]) AS k(sender_id, client_id)
-         ON m.sender_id = k.sender_id AND m.client_id = k.client_id`,
-  )
-  const used = db.prepare(
-    `SELECT k.sender_id AS "senderId", count(m.id) AS count, coalesce(sum(m.size), 0) AS bytes
-       FROM unnest($1::bigint[], $2::bigint[]) AS k(sender_id, since)
+         ON m.sender_id = k.sender_id AND m.client_id = k.client_id
+     UNION ALL
+     SELECT 'used', k.sender_id, NULL, count(m.id), coalesce(sum(m.size), 0)::bigint, NULL
+       FROM unnest($3::bigint[], $4::bigint[]) AS k(sender_id, since)
        JOIN im_messages m ON m.sender_id = k.sender_id AND m.sent_time > k.since
-      GROUP BY k.sender_id`,
-  )
-  const lastSeqs = db.prepare(
-    `SELECT conv_key AS "convKey", max(seq) AS seq FROM im_messages
-      WHERE conv_key = ANY($1::text[]) GROUP BY conv_key`,
+      GROUP BY k.sender_id
+     UNION ALL
+     SELECT 'seq', NULL, conv_key, max(seq), NULL, NULL
+       FROM im_messages WHERE conv_key = ANY($5::text[]) GROUP BY conv_key`,
   )
   const insertAll = db.prepare(
     `INSERT INTO im_messages (sender_id, client_id, receiver_id, target_id, conv_key, seq, sent_time,
@@ -233,37 +233,28 @@ function postgresBatches(db: Db) {
   const keyOf = (sender: number, client: string) => sender + ':' + client
 
   async function insert(items: NewInsert[]): Promise<InsertResult[]> {
-    type Row = { senderId: number; clientId: string; id: number; sentTime: number; seq: number }
-    const stored = new Map<string, Inserted>()
-    for (const r of (await firsts.all([
-      items.map((i) => i.m.senderId),
-      items.map((i) => i.m.clientId),
-    ])) as Row[]) {
-      stored.set(keyOf(r.senderId, r.clientId), {
-        id: r.id,
-        sentTime: r.sentTime,
-        seq: r.seq,
-        fresh: false,
-      })
-    }
     // Each sender's use of the day, from the 24 hours before its first write of the group.
     const since = new Map<number, number>()
     for (const { m, allowance } of items) {
       if (allowance && !since.has(m.senderId)) since.set(m.senderId, m.sentTime - DAY_MS)
     }
-    const use = new Map<number, { count: number; bytes: number }>()
-    if (since.size) {
-      const rows = (await used.all([[...since.keys()], [...since.values()]])) as {
-        senderId: number
-        count: number
-        bytes: number
-      }[]
-      for (const r of rows) use.set(r.senderId, { count: Number(r.count), bytes: Number(r.bytes) })
-    }
     const convKeys = [...new Set(items.map((i) => conversationKey(i.m.senderId, i.m.receiverId)))]
+    type Known = { kind: string; sender: number; key: string; a: number; b: number; c: number }
+    const rows = (await known.all([
+      items.map((i) => i.m.senderId),
+      items.map((i) => i.m.clientId),
+      [...since.keys()],
+      [...since.values()],
+      convKeys,
+    ])) as Known[]
+    const stored = new Map<string, Inserted>()
+    const use = new Map<number, { count: number; bytes: number }>()
     const seqs = new Map<string, number>()
-    for (const r of (await lastSeqs.all([convKeys])) as { convKey: string; seq: number }[]) {
-      seqs.set(r.convKey, Number(r.seq))
+    for (const r of rows) {
+      if (r.kind === 'first') {
+        stored.set(keyOf(r.sender, r.key), { id: r.a, sentTime: r.b, seq: r.c, fresh: false })
+      } else if (r.kind === 'used') use.set(r.sender, { count: r.a, bytes: r.b })
+      else seqs.set(r.key, r.a)
     }
 
     // The writes in the order they came, each seeing those before it, as one after another would.

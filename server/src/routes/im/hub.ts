@@ -63,7 +63,6 @@ interface Connection {
   /** Set while a frame is handled; the frames that came meanwhile wait in `backlog`. */
   busy: boolean
   backlog: ClientFrame[] | null
-  authDeadline: ReturnType<typeof setTimeout> | null
 }
 
 /** Characters as the text filter counts them: a pair of surrogates is one. */
@@ -173,7 +172,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
 
   function release(conn: Connection) {
     if (!connections.delete(conn)) return
-    if (conn.authDeadline) clearTimeout(conn.authDeadline)
+    signedIn(conn)
     conn.unsubscribe?.()
     if (conn.rooms) for (const leave of conn.rooms.values()) leave()
     conn.rooms = null
@@ -213,8 +212,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     if (!connections.has(conn)) return
     conn.user = user
     conn.session = claim.session
-    if (conn.authDeadline) clearTimeout(conn.authDeadline)
-    conn.authDeadline = null
+    signedIn(conn)
     // Subscribed before the queue is read, so nothing published in between is missed; a message
     // that comes both ways is dropped by the client's id check.
     conn.unsubscribe = broker.subscribe(userTopic(user.msgId), (p) => sendText(conn, p.text))
@@ -450,6 +448,31 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     }
   }
 
+  // Pings keep a signed-in connection alive, but never a nameless one: it must sign in first. The
+  // nameless wait in the order they opened, each until its deadline, all on one timer.
+  const nameless = new Map<Connection, number>()
+  let signInTimer: ReturnType<typeof setInterval> | null = null
+  function awaitSignIn(conn: Connection) {
+    const wait = options.authMs ?? 0
+    if (wait <= 0) return
+    nameless.set(conn, now() + wait)
+    if (signInTimer) return
+    signInTimer = setInterval(closeNameless, Math.max(25, Math.ceil(wait / 4)))
+    signInTimer.unref()
+  }
+  function signedIn(conn: Connection) {
+    if (!nameless.delete(conn) || nameless.size || !signInTimer) return
+    clearInterval(signInTimer)
+    signInTimer = null
+  }
+  function closeNameless() {
+    const t = now()
+    for (const [conn, deadline] of nameless) {
+      if (deadline > t) break
+      end(conn, ImClose.IDLE, 'not authenticated')
+    }
+  }
+
   // Listeners shared by every socket, which names its connection: an open socket holds no closures.
   function socketMessage(
     this: WebSocket,
@@ -483,16 +506,9 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         queueCursor: null,
         busy: false,
         backlog: null,
-        authDeadline: null,
       }
       connections.add(conn)
-      // Pings keep a signed-in connection alive, but never a nameless one: it must sign in first.
-      if (options.authMs && options.authMs > 0) {
-        conn.authDeadline = setTimeout(() => {
-          if (!conn.user) end(conn, ImClose.IDLE, 'not authenticated')
-        }, options.authMs)
-        conn.authDeadline.unref?.()
-      }
+      awaitSignIn(conn)
       ;(socket as Held)[connectionOf] = conn
       socket.on('message', socketMessage)
       socket.on('close', socketClosed)

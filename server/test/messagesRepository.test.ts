@@ -87,6 +87,20 @@ describe('messages repository', () => {
     })
     expect(await repo.receiver(`gltest${b.noId}`, a.id)).toMatchObject({ id: b.id, blocked: false })
     expect(await repo.receiver('nobody', a.id)).toBeUndefined()
+    // Asked at once, each gets its own answer.
+    expect(
+      await Promise.all([
+        repo.receiver('nobody', a.id),
+        repo.receiver(`gltest${a.noId}`, b.id),
+        repo.receiver(`gltest${a.noId}`, a.id),
+        repo.receiver(`gltest${b.noId}`, a.id),
+      ]),
+    ).toEqual([
+      undefined,
+      expect.objectContaining({ id: a.id, blocked: true }),
+      expect.objectContaining({ id: a.id, blocked: false }),
+      expect.objectContaining({ id: b.id, blocked: false }),
+    ])
 
     const hash = 'h'.repeat(64)
     await app.sessionsRepository.insert(hash, a.id, 1, 100)

@@ -200,6 +200,49 @@ interface Ack {
   now: number
 }
 
+interface Receiver {
+  id: number
+  noId: number
+  msgId: string
+  blocked: boolean
+}
+
+/** Looks up the receivers asked for in one turn of the event loop in one query, outside any transaction. */
+function receiversTogether(db: Db) {
+  const query = db.prepare(
+    `SELECT k.i, u.id, u.no_id AS "noId", u.msg_id AS "msgId",
+            EXISTS (SELECT 1 FROM blacks b WHERE b.from_id = u.id AND b.to_id = k.sender) AS blocked
+       FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS k(msg_id, sender, i)
+       JOIN users u ON u.msg_id = k.msg_id`,
+  )
+  type Asked = {
+    msgId: string
+    sender: number
+    resolve: (row: Receiver | undefined) => void
+    reject: (error: unknown) => void
+  }
+  let asked: Asked[] = []
+  async function flush() {
+    const these = asked
+    asked = []
+    try {
+      const rows = (await query.all([
+        these.map((a) => a.msgId),
+        these.map((a) => a.sender),
+      ])) as (Receiver & { i: number })[]
+      const found = new Map(rows.map((r) => [Number(r.i) - 1, r]))
+      these.forEach((a, i) => a.resolve(found.get(i)))
+    } catch (error) {
+      for (const a of these) a.reject(error)
+    }
+  }
+  return ({ msgId, sender }: { msgId: string; sender: number }) =>
+    new Promise<Receiver | undefined>((resolve, reject) => {
+      if (asked.length === 0) setImmediate(() => void flush())
+      asked.push({ msgId, sender, resolve, reject })
+    })
+}
+
 /** A group's inserts and acknowledgements on PostgreSQL, in a few statements whatever its size. */
 function postgresBatches(db: Db) {
   // What a group's writes need to know, in one round trip: the messages already stored under their
@@ -505,13 +548,15 @@ export function createMessagesRepository(store: MessagesStore): MessagesReposito
             },
           },
         }
+  // Every message looks its receiver up; on PostgreSQL those of one turn share one query.
+  const lookUp = db.engine === 'postgres' ? receiversTogether(db) : null
   const insertOnce = commit.batched<NewInsert, InsertResult>(batches.insert)
   const ackMany = commit.batched<Ack, void>(batches.ack)
 
   return {
     userByMsgId: (msgId) => user.get({ msgId }),
     async receiver(msgId, sender) {
-      const row = await receiver.get({ msgId, sender })
+      const row = lookUp ? await lookUp({ msgId, sender }) : await receiver.get({ msgId, sender })
       return row && { id: row.id, noId: row.noId, msgId: row.msgId, blocked: Boolean(row.blocked) }
     },
     liveSessionUser: async (tokenHash, now) =>

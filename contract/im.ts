@@ -1,7 +1,17 @@
 /**
  * Frames of the IM service: JSON text frames over one WebSocket at `imPath` on the backend's origin.
  * The client speaks first with `auth`; every request carries a `rid` that its `res` echoes.
+ * The frames themselves are written once, as schemas, in `imFrames.ts`.
  */
+
+import type { Static } from 'typebox'
+import type {
+  ClientFrameSchema,
+  ImContentSchema,
+  ImMessageSchema,
+  ImResultSchema,
+  ServerFrameSchema,
+} from './imFrames.ts'
 
 export const imPath = '/im'
 
@@ -51,73 +61,16 @@ export const ImClose = {
   GOING_AWAY: 1001,
 } as const
 
-export interface ImContent {
-  /** "RC:TxtMsg" for plain text. */
-  objectName: string
-  content: string
-  extra?: string
-}
+export type ImContent = Static<typeof ImContentSchema>
 
 /** A message as the service delivers it. */
-export interface ImMessage {
-  /** Server-assigned id, unique over the service. */
-  messageId: string
-  conversationType: ConversationTypeValue
-  /** For a private message the receiver's IM id as seen by the sender; for a room message the room id. */
-  targetId: string
-  /** IM id of the authenticated sender, stamped by the service. */
-  senderUserId: string
-  /** User number of the authenticated sender, stamped by the service. */
-  senderNoId: string
-  sentTime: number
-  /** Position in its conversation (private) or room, from 1. */
-  seq: number
-  content: ImContent
-  pushContent?: string
-  pushData?: string
-}
+export type ImMessage = Static<typeof ImMessageSchema>
 
-export type ClientFrame =
-  | { t: 'auth'; rid: string; token: string }
-  | {
-      t: 'send'
-      /** The client's message id: a resend with the same id is answered with the first send's result. */
-      rid: string
-      conversationType: ConversationTypeValue
-      targetId: string
-      content: ImContent
-      pushContent?: string
-      pushData?: string
-    }
-  | { t: 'ack'; ids: string[] }
-  | { t: 'join'; rid: string; roomId: string; count: number }
-  | { t: 'quit'; rid: string; roomId: string }
-  | { t: 'ping' }
+export type ClientFrame = Static<typeof ClientFrameSchema>
 
-export interface ImResult {
-  code: ImCodeValue
-  /** `auth`: the connection's IM id. */
-  userId?: string
-  /** `send`: the stored message's id and time. */
-  messageId?: string
-  sentTime?: number
-}
+export type ImResult = Static<typeof ImResultSchema>
 
-export type ServerFrame =
-  | ({ t: 'res'; rid: string } & ImResult)
-  | { t: 'msg'; m: ImMessage }
-  | {
-      t: 'error'
-      code: ImCodeValue
-      message: string
-      /** The request refused, when the frame named one. */
-      rid?: string
-      /** `RATE_LIMITED`: how long to wait before the frame would be taken. */
-      retryAfterMs?: number
-      /** `TOKEN_REVOKED`: what the user is to be told, when the session ended for a reason (a ban). */
-      reason?: string
-    }
-  | { t: 'pong' }
+export type ServerFrame = Static<typeof ServerFrameSchema>
 
 /**
  * The object name of a chat-room notice from the service itself (no sender) saying that the line

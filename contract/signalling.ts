@@ -4,9 +4,18 @@
  * It says who is in a channel, who may publish and who may watch, and carries opaque
  * negotiation payloads between members. How media flows (straight from the publisher to each
  * viewer, or through a media server that joins as a member) is decided by the endpoints, not here.
+ * The frames themselves are written once, as schemas, in `signallingFrames.ts`.
  */
 
+import type { Static } from 'typebox'
 import type { JanusRoute } from './janus.ts'
+import type {
+  ChannelMemberSchema,
+  ClientFrameSchema,
+  ClientRoleSchema,
+  IceServerSchema,
+  ServerFrameSchema,
+} from './signallingFrames.ts'
 
 export const SIGNALLING_PATH = '/rtc/signal'
 
@@ -20,81 +29,20 @@ export const SIGNAL_PING_MS = 10_000
 export type MediaRoute = JanusRoute
 
 /** 1: the member sends media into the channel; 2: the member only receives. */
-export type ClientRole = 1 | 2
+export type ClientRole = Static<typeof ClientRoleSchema>
 export const ROLE_BROADCASTER: ClientRole = 1
 export const ROLE_AUDIENCE: ClientRole = 2
 
-/**
- * A STUN or TURN server a member's peer connections may use (the shape of `RTCIceServer`). TURN
- * credentials are short-lived and end with the member's RTC grant.
- */
-export interface IceServer {
-  urls: string | string[]
-  username?: string
-  credential?: string
-}
+/** A STUN or TURN server a member's peer connections may use (the shape of `RTCIceServer`). */
+export type IceServer = Static<typeof IceServerSchema>
 
-export interface ChannelMember {
-  uid: number
-  role: ClientRole
-  /** The member is sending media now. */
-  publishing: boolean
-}
+export type ChannelMember = Static<typeof ChannelMemberSchema>
 
 /** Frames a client sends. */
-export type ClientFrame =
-  /** The first frame: the app session and the RTC grant the backend issued for this channel. */
-  | {
-      t: 'join'
-      session: string
-      rtcToken: string
-      channel: string
-      uid: number
-      role: ClientRole
-      /**
-       * An operator watching unseen: `session` is empty, the grant was issued to a console
-       * session, and the member is in no list, count or room line (the role is the audience's).
-       */
-      hidden?: boolean
-    }
-  /** Starts or stops sending media; refused for the audience. */
-  | { t: 'publish' }
-  | { t: 'unpublish' }
-  /** An opaque negotiation payload for one other member of the channel. */
-  | { t: 'signal'; to: number; data: unknown }
-  | { t: 'leave' }
-  | { t: 'ping' }
+export type ClientFrame = Static<typeof ClientFrameSchema>
 
 /** Frames the server sends. */
-export type ServerFrame =
-  /**
-   * `media`: the channel's media goes through a media server, entered this way; absent when it
-   * flows straight from the publisher to each viewer over `signal` frames. `iceServers`: the
-   * STUN/TURN servers for this member's peer connections; absent when the server names none.
-   * `uplinkKbit`: told to a broadcaster whose media flows straight: what it may send in all, in
-   * kbit/s, shared among its viewers' streams (0: no limit; absent: the client's own default).
-   */
-  | {
-      t: 'joined'
-      uid: number
-      members: ChannelMember[]
-      media?: MediaRoute
-      iceServers?: IceServer[]
-      uplinkKbit?: number
-    }
-  | { t: 'member'; member: ChannelMember }
-  /** `left`: on purpose; `dropped`: the connection was lost or ended by the server. */
-  | { t: 'gone'; uid: number; reason: 'left' | 'dropped' }
-  | { t: 'signal'; from: number; data: unknown }
-  /**
-   * The service ended the broadcast (an operator did, saying why); the broadcaster's membership
-   * ends with `SignalCode.Ended`, the audience sees the broadcaster leave.
-   */
-  | { t: 'ended'; reason: string }
-  | { t: 'left' }
-  | { t: 'pong' }
-  /** A refusal; codes at or above 4400 end the membership and the socket closes with that code. */
-  | { t: 'error'; code: SignalCode; message: string }
+export type ServerFrame = Static<typeof ServerFrameSchema>
 
 export const SignalCode = {
   /** The frame could not be read. */

@@ -224,6 +224,67 @@ describe('IM service and client together', () => {
     ])
   })
 
+  it.each([
+    ['an auth without a token', { t: 'auth', rid: 'r1' }],
+    ['a send without content', { t: 'send', rid: 'r1', conversationType: 1, targetId: 'gl1' }],
+    [
+      'a send to a group',
+      {
+        t: 'send',
+        rid: 'r1',
+        conversationType: 3,
+        targetId: 'gl1',
+        content: { objectName: 'RC:TxtMsg', content: 'x' },
+      },
+    ],
+    ['a join with a count as text', { t: 'join', rid: 'r1', roomId: '1', count: '5' }],
+    ['a quit without a room', { t: 'quit', rid: 'r1' }],
+    ['an ack with numbers for ids', { t: 'ack', rid: 'r1', ids: [1] }],
+    ['an unknown type', { t: 'hello', rid: 'r1' }],
+  ])('refuses %s as malformed, naming its request', async (_, frame) => {
+    const { app, url } = await server()
+    const ws = await rawSocket(url, (await rcToken(app, await person(app))).rcToken)
+    ws.send(JSON.stringify(frame))
+    ws.send(JSON.stringify({ t: 'ping' }))
+    expect(await ws.next(2)).toEqual([
+      { t: 'error', code: ImCode.BAD_FRAME, message: 'malformed frame', rid: 'r1' },
+      { t: 'pong' },
+    ])
+  })
+
+  it('refuses frames over the rate or size limit as they arrive, while earlier ones still wait', async () => {
+    // Four frames in all (the auth among them), and no new one for the length of the test.
+    const { app, url } = await server(undefined, {
+      IM_RATE_BURST: '4',
+      IM_RATE_PER_SECOND: '0.01',
+    })
+    const [a, b] = await people(app, 2)
+    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let held = false
+    aroundCommit(app, async () => {
+      held = true
+      await gate
+    })
+    ws.send(privateFrame('m0', a, b))
+    await until(() => held, 'the write before its commit')
+    ws.send(`{"t":"send","rid":"big","pad":"${'x'.repeat(70_000)}"}`)
+    for (const rid of ['p1', 'p2']) ws.send(JSON.stringify({ t: 'quit', rid, roomId: '1' }))
+    // The oversize frame is refused at once; the first quit is taken and waits its turn; the
+    // second is over the allowance and refused at once.
+    expect(await ws.next(2)).toEqual([
+      { t: 'error', code: ImCode.FRAME_TOO_LARGE, message: 'frame too large', rid: 'big' },
+      expect.objectContaining({ t: 'error', code: ImCode.RATE_LIMITED, rid: 'p2' }),
+    ])
+    expect(ws.pending()).toBe(0)
+    release()
+    expect(await ws.next(2)).toEqual([
+      expect.objectContaining({ t: 'res', rid: 'm0', code: 0 }),
+      { t: 'res', rid: 'p1', code: ImCode.NOT_IN_ROOM },
+    ])
+  })
+
   it('runs chat rooms: last N on join, lines to every member but the sender, membership ends with the connection', async () => {
     const { app, url } = await server()
     const [a, b, c] = [

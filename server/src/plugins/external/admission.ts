@@ -47,12 +47,17 @@ export default fp<AdmissionSettings>(
     }
     const hold = (socket: CountedSocket, key: string) => {
       socket[counted] = key
-      socket.once('close', () => give(key))
+    }
+    // One listener shared by every socket: a long-lived connection holds no closure of its own.
+    function closed(this: CountedSocket) {
+      open--
+      const key = this[counted]
+      if (key !== undefined) give(key)
     }
 
     app.server.on('connection', (socket: CountedSocket) => {
       open++
-      socket.once('close', () => open--)
+      socket.on('close', closed)
       if (byForwardedAddress) return
       const key = socket.remoteAddress ?? ''
       // Refused before a byte is read: the address already holds its share.

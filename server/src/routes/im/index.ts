@@ -1,6 +1,19 @@
 import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { imPath } from '../../../../contract/im.ts'
+
+/**
+ * Stops the HTTP server's idle timer of a socket. Node keeps the stopped timer (and the function
+ * bound to the socket it holds) on the socket for good; a socket that stays open for hours lets it go.
+ */
+function letGoOfIdleTimer(socket: Socket) {
+  socket.setTimeout(0)
+  const held = socket as unknown as Record<symbol, unknown>
+  for (const key of Object.getOwnPropertySymbols(socket)) {
+    if (key.description === 'timeout') held[key] = null
+  }
+}
 
 export default async function im(app: FastifyInstance) {
   const hub = app.imHub
@@ -24,7 +37,7 @@ export default async function im(app: FastifyInstance) {
       socket.removeAllListeners('error')
       // The hub closes idle connections itself; the HTTP server's idle timer would only be re-armed on
       // every frame.
-      request.raw.socket.setTimeout(0)
+      letGoOfIdleTimer(request.raw.socket)
       hub.accept(socket)
     },
   )

@@ -138,6 +138,19 @@ describe('connection admission', () => {
     expect(await im.say(newcomer.msgId, 's')).toBe(ImCode.OK)
   }, 60_000)
 
+  it('closes every IM socket that never authenticates, and none that did in time', async () => {
+    const { port } = await server({ IM_AUTH_MS: '300', IM_IDLE_MS: '60000' })
+    const first = (await squatter(port, '127.0.0.1'))!
+    const who = await signedIn(port, '127.0.0.1')
+    const named = await imClient(port, '127.0.0.1', who.rcToken)
+    const later = (await squatter(port, '127.0.0.1'))!
+    const closes = [first, later].map(
+      (ws) => new Promise<number>((resolve) => ws.once('close', (c) => resolve(c))),
+    )
+    expect(await Promise.all(closes)).toEqual([ImClose.IDLE, ImClose.IDLE])
+    expect(await named.say(who.msgId, 'after')).toBe(ImCode.OK)
+  })
+
   it('closes an IM socket that pings but never authenticates', async () => {
     const { port } = await server({ IM_AUTH_MS: '300', IM_IDLE_MS: '60000' })
     const ws = (await squatter(port, '127.0.0.1'))!

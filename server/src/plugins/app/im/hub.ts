@@ -17,6 +17,7 @@ import type { Broker, BrokerPayload } from '../../../lib/broker/types.ts'
 import type { ImTokens } from './imTokens.ts'
 import { roomTopic, type ImRooms } from './imRooms.ts'
 import type { ImUser, MessagesRepository, StoredMessage } from './messagesRepository.ts'
+import { readImFrame } from '../../../lib/frames.ts'
 
 export interface HubOptions {
   ratePerSecond: number
@@ -58,80 +59,9 @@ interface Connection {
   rooms: Map<string, () => void> | null
   /** Set while a full batch of the queue is out: the id after which the next batch starts. */
   queueCursor: number | null
-  /** The frames of a connection are handled one after another, in the order they came. */
-  work: Promise<void>
-  authDeadline: ReturnType<typeof setTimeout> | null
-}
-
-const isText = (v: unknown, max: number): v is string =>
-  typeof v === 'string' && v.length > 0 && v.length <= max
-
-function content(v: unknown): ImContent | null {
-  if (!v || typeof v !== 'object') return null
-  const c = v as Record<string, unknown>
-  if (!isText(c.objectName, 64) || typeof c.content !== 'string') return null
-  if (c.extra !== undefined && typeof c.extra !== 'string') return null
-  return {
-    objectName: c.objectName,
-    content: c.content,
-    ...(c.extra === undefined ? {} : { extra: c.extra }),
-  }
-}
-
-/** The frame if it has the shape its type asks for; otherwise null. */
-export function parseFrame(text: string): ClientFrame | null {
-  let v: unknown
-  try {
-    v = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (!v || typeof v !== 'object') return null
-  const f = v as Record<string, unknown>
-  switch (f.t) {
-    case 'ping':
-      return { t: 'ping' }
-    case 'auth':
-      return isText(f.rid, 64) && isText(f.token, 1024)
-        ? { t: 'auth', rid: f.rid, token: f.token }
-        : null
-    case 'ack':
-      return Array.isArray(f.ids) && f.ids.length <= 1000 && f.ids.every((id) => isText(id, 20))
-        ? { t: 'ack', ids: f.ids as string[] }
-        : null
-    case 'join':
-      return isText(f.rid, 64) &&
-        isText(f.roomId, 64) &&
-        Number.isInteger(f.count) &&
-        (f.count as number) >= 0
-        ? { t: 'join', rid: f.rid, roomId: f.roomId, count: f.count as number }
-        : null
-    case 'quit':
-      return isText(f.rid, 64) && isText(f.roomId, 64)
-        ? { t: 'quit', rid: f.rid, roomId: f.roomId }
-        : null
-    case 'send': {
-      const c = content(f.content)
-      if (!isText(f.rid, 64) || !isText(f.targetId, 64) || !c) return null
-      if (f.conversationType !== ConversationType.PRIVATE) {
-        if (f.conversationType !== ConversationType.CHATROOM) return null
-      }
-      for (const k of ['pushContent', 'pushData'] as const) {
-        if (f[k] !== undefined && typeof f[k] !== 'string') return null
-      }
-      return {
-        t: 'send',
-        rid: f.rid,
-        conversationType: f.conversationType,
-        targetId: f.targetId,
-        content: c,
-        ...(typeof f.pushContent === 'string' ? { pushContent: f.pushContent } : {}),
-        ...(typeof f.pushData === 'string' ? { pushData: f.pushData } : {}),
-      }
-    }
-    default:
-      return null
-  }
+  /** Set while a frame is handled; the frames that came meanwhile wait in `backlog`. */
+  busy: boolean
+  backlog: ClientFrame[] | null
 }
 
 /** Characters as the text filter counts them: a pair of surrogates is one. */
@@ -160,6 +90,13 @@ function ridOf(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): string
     .toString('utf8')
   return head.match(/"rid"\s*:\s*"([^"\\]{1,64})"/)?.[1]
 }
+
+const connectionOf = Symbol('IM connection')
+type Held = WebSocket & { [connectionOf]: Connection }
+
+/** The request a frame names, if its type names one. */
+const requestOf = (frame: ClientFrame) =>
+  frame.t === 'ack' || frame.t === 'ping' ? undefined : frame.rid
 
 /** The sender number an extra payload claims, when it claims one. */
 function claimedSender(extra: string | undefined): string | null {
@@ -233,7 +170,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
 
   function release(conn: Connection) {
     if (!connections.delete(conn)) return
-    if (conn.authDeadline) clearTimeout(conn.authDeadline)
+    signedIn(conn)
     conn.unsubscribe?.()
     if (conn.rooms) for (const leave of conn.rooms.values()) leave()
     conn.rooms = null
@@ -273,8 +210,7 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     if (!connections.has(conn)) return
     conn.user = user
     conn.session = claim.session
-    if (conn.authDeadline) clearTimeout(conn.authDeadline)
-    conn.authDeadline = null
+    signedIn(conn)
     // Subscribed before the queue is read, so nothing published in between is missed; a message
     // that comes both ways is dropped by the client's id check.
     conn.unsubscribe = broker.subscribe(userTopic(user.msgId), (p) => sendText(conn, p.text))
@@ -442,11 +378,11 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     send(conn, { t: 'res', rid, code: ImCode.OK })
   }
 
-  async function onFrame(
-    conn: Connection,
-    data: Buffer | ArrayBuffer | Buffer[],
-    isBinary: boolean,
-  ) {
+  /**
+   * Takes a frame as it arrives: the rate and size limits count it now, not when the frames before
+   * it are done, so a flood is refused at once and nothing unread piles up behind a slow write.
+   */
+  function onMessage(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) {
     conn.lastFrameAt = now()
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
@@ -464,28 +400,40 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     if (size > IM_MAX_FRAME) {
       return fail(conn, ImCode.FRAME_TOO_LARGE, 'frame too large', ridOf(data, isBinary))
     }
-    const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : String(data)
-    const frame = parseFrame(text)
+    const frame = isBinary
+      ? null
+      : readImFrame(Buffer.isBuffer(data) ? data.toString('utf8') : String(data))
     if (!frame) return fail(conn, ImCode.BAD_FRAME, 'malformed frame', ridOf(data, isBinary))
-    try {
-      await handle(conn, frame)
-    } catch (err) {
-      // One bad frame must not take the connection or the server down.
-      log.warn({ err }, 'IM frame failed')
-      fail(conn, ImCode.BAD_FRAME, 'frame not handled', 'rid' in frame ? frame.rid : undefined)
-    }
+    if (conn.busy) (conn.backlog ??= []).push(frame)
+    else work(conn, frame)
+  }
+
+  /** The frames of a connection are handled one after another, in the order they came. */
+  function work(conn: Connection, frame: ClientFrame) {
+    conn.busy = true
+    handle(conn, frame).then(
+      () => next(conn),
+      (err: unknown) => {
+        // One bad frame must not take the connection or the server down.
+        log.warn({ err }, 'IM frame failed')
+        fail(conn, ImCode.BAD_FRAME, 'frame not handled', requestOf(frame))
+        next(conn)
+      },
+    )
+  }
+
+  function next(conn: Connection) {
+    const frame = conn.backlog?.shift()
+    if (frame) return work(conn, frame)
+    conn.busy = false
+    conn.backlog = null
   }
 
   async function handle(conn: Connection, frame: ClientFrame) {
     if (frame.t === 'ping') return send(conn, { t: 'pong' })
     if (frame.t === 'auth') return auth(conn, frame.rid, frame.token)
     if (!conn.user) {
-      return fail(
-        conn,
-        ImCode.NOT_AUTHENTICATED,
-        'not authenticated',
-        'rid' in frame ? frame.rid : '',
-      )
+      return fail(conn, ImCode.NOT_AUTHENTICATED, 'not authenticated', requestOf(frame))
     }
     switch (frame.t) {
       case 'send':
@@ -505,6 +453,49 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
     }
   }
 
+  // Pings keep a signed-in connection alive, but never a nameless one: it must sign in first. The
+  // nameless wait in the order they opened, each until its deadline, all on one timer.
+  const nameless = new Map<Connection, number>()
+  let signInTimer: ReturnType<typeof setInterval> | null = null
+  function awaitSignIn(conn: Connection) {
+    const wait = options.authMs ?? 0
+    if (wait <= 0) return
+    nameless.set(conn, now() + wait)
+    if (signInTimer) return
+    signInTimer = setInterval(closeNameless, Math.max(25, Math.ceil(wait / 4)))
+    signInTimer.unref()
+  }
+  function signedIn(conn: Connection) {
+    if (!nameless.delete(conn) || nameless.size || !signInTimer) return
+    clearInterval(signInTimer)
+    signInTimer = null
+  }
+  function closeNameless() {
+    const t = now()
+    for (const [conn, deadline] of nameless) {
+      if (deadline > t) break
+      end(conn, ImClose.IDLE, 'not authenticated')
+    }
+  }
+
+  // Listeners shared by every socket, which names its connection: an open socket holds no closures.
+  function socketMessage(
+    this: WebSocket,
+    data: Buffer | ArrayBuffer | Buffer[],
+    isBinary: boolean,
+  ) {
+    onMessage((this as Held)[connectionOf], data, isBinary)
+  }
+  function socketClosed(this: WebSocket) {
+    release((this as Held)[connectionOf])
+  }
+  // A socket that failed (a client gone mid-frame, a frame over the size limit) is closed.
+  function socketFailed(this: WebSocket, err: Error) {
+    log.debug({ err }, 'IM socket failed')
+    this.terminate()
+    release((this as Held)[connectionOf])
+  }
+
   return {
     accept(socket: WebSocket) {
       const conn: Connection = {
@@ -518,33 +509,15 @@ export function createImHub(deps: HubDeps, options: HubOptions) {
         unsubscribe: null,
         rooms: null,
         queueCursor: null,
-        work: Promise.resolve(),
-        authDeadline: null,
+        busy: false,
+        backlog: null,
       }
       connections.add(conn)
-      // Pings keep a signed-in connection alive, but never a nameless one: it must sign in first.
-      if (options.authMs && options.authMs > 0) {
-        conn.authDeadline = setTimeout(() => {
-          if (!conn.user) end(conn, ImClose.IDLE, 'not authenticated')
-        }, options.authMs)
-        conn.authDeadline.unref?.()
-      }
-      socket.on('message', (data, isBinary) => {
-        conn.work = conn.work
-          .then(() => onFrame(conn, data, isBinary))
-          .catch((err: unknown) => {
-            // One bad frame must not take the connection or the server down.
-            log.warn({ err }, 'IM frame failed')
-            fail(conn, ImCode.BAD_FRAME, 'frame not handled')
-          })
-      })
-      socket.on('close', () => release(conn))
-      // A socket that failed (a client gone mid-frame, a frame over the size limit) is closed.
-      socket.on('error', (err) => {
-        log.debug({ err }, 'IM socket failed')
-        socket.terminate()
-        release(conn)
-      })
+      awaitSignIn(conn)
+      ;(socket as Held)[connectionOf] = conn
+      socket.on('message', socketMessage)
+      socket.on('close', socketClosed)
+      socket.on('error', socketFailed)
     },
     /** Closes idle connections and those whose session has ended since they authenticated. */
     async sweep() {

@@ -7,13 +7,13 @@ import {
   SIGNALLING_PATH,
   SignalCode,
   isFatal,
-  parseFrame,
   type ChannelMember,
   type ClientFrame,
   type ServerFrame,
 } from '../../../../../contract/signalling.ts'
 import { sessionHash } from '../accounts/sessions.ts'
 import { iceServersFor } from '../../../lib/iceServers.ts'
+import { readSignalFrame, type SignalRead } from '../../../lib/frames.ts'
 import type { MediaPass } from './mediaRooms.ts'
 import {
   createLocalDirectory,
@@ -347,19 +347,18 @@ export default fp(
     /** An operator's unseen join: a grant made for a console session that is still signed in. */
     const admitUnseen = async (
       socket: WebSocket,
-      frame: Extract<ClientFrame, { t: 'join' }>,
+      frame: Extract<ClientFrame, { t: 'join' }> | null,
     ): Promise<Member | null> => {
-      const grant =
-        typeof frame.channel === 'string' && Number.isSafeInteger(frame.uid)
-          ? app.rtcTokens.verify(String(frame.rtcToken ?? ''), {
-              channel: frame.channel,
-              uid: frame.uid,
-              role: 'hidden',
-            })
-          : null
+      const grant = frame
+        ? app.rtcTokens.verify(frame.rtcToken, {
+            channel: frame.channel,
+            uid: frame.uid,
+            role: 'hidden',
+          })
+        : null
       const op = grant?.op ? await stillSignedIn({ hidden: true, session: grant.op }) : false
       if (socket.readyState !== socket.OPEN) return null
-      if (!grant?.op || !op) {
+      if (!frame || !grant?.op || !op) {
         refuse(socket, SignalCode.TokenRefused, 'rtc token refused')
         return null
       }
@@ -375,13 +374,18 @@ export default fp(
       })
     }
 
+    /**
+     * A join whose fields do not fit (`frame` null) is refused as one with a forged grant would be,
+     * after the same session and block checks, so a malformed join tells no more than a bad token.
+     */
     const admit = async (
       socket: WebSocket,
-      frame: Extract<ClientFrame, { t: 'join' }>,
+      value: Record<string, unknown>,
+      frame: Extract<ClientFrame, { t: 'join' }> | null,
     ): Promise<Member | null> => {
-      if (frame.hidden === true) return admitUnseen(socket, frame)
+      if (value.hidden === true) return admitUnseen(socket, frame)
       const userId = await app.sessions.resolve(
-        typeof frame.session === 'string' ? frame.session : '',
+        typeof value.session === 'string' ? value.session : '',
       )
       if (userId === null) {
         refuse(socket, SignalCode.Unauthorised, 'not signed in')
@@ -390,8 +394,8 @@ export default fp(
       const noId = (await app.usersRepository.byId(userId))?.no_id
       // A grant issued before a block does not outlive it.
       const anchor =
-        typeof frame.channel === 'string'
-          ? await app.usersRepository.byNoId(frame.channel)
+        typeof value.channel === 'string'
+          ? await app.usersRepository.byNoId(value.channel)
           : undefined
       const barred =
         anchor !== undefined &&
@@ -403,20 +407,16 @@ export default fp(
         refuse(socket, SignalCode.TokenRefused, 'blocked')
         return null
       }
-      const role = frame.role === ROLE_BROADCASTER ? 'broadcaster' : 'audience'
       const grant =
-        (frame.role === ROLE_BROADCASTER || frame.role === ROLE_AUDIENCE) &&
-        typeof frame.channel === 'string' &&
-        Number.isSafeInteger(frame.uid) &&
         // A member joins under its own number only; a token lent by another user is useless.
-        frame.uid === noId
-          ? app.rtcTokens.verify(String(frame.rtcToken ?? ''), {
+        frame && frame.uid === noId
+          ? app.rtcTokens.verify(frame.rtcToken, {
               channel: frame.channel,
               uid: frame.uid,
-              role,
+              role: frame.role === ROLE_BROADCASTER ? 'broadcaster' : 'audience',
             })
           : null
-      if (!grant) {
+      if (!frame || !grant) {
         refuse(socket, SignalCode.TokenRefused, 'rtc token refused')
         return null
       }
@@ -470,21 +470,23 @@ export default fp(
         if (!member) socket.close(SignalCode.NotJoined, 'no join')
       }, JOIN_WAIT_MS)
 
-      // Frames are handled one after another, in the order they came.
+      // Frames are read as they arrive and handled one after another, in the order they came.
       let work = Promise.resolve()
-      socket.on('message', (raw, isBinary) => {
+      socket.on('message', (raw: RawData, isBinary) => {
         if (member) member.heard = Date.now()
+        const read = isBinary ? null : readSignalFrame(raw.toString())
         work = work
-          .then(() => handle(raw, isBinary))
+          .then(() => handle(read))
           .catch((err: unknown) => app.log.warn({ err }, 'signalling frame failed'))
       })
-      const handle = async (raw: RawData, isBinary: boolean) => {
-        const frame = isBinary ? null : parseFrame<ClientFrame>(raw.toString())
-        if (!frame) return refuse(socket, SignalCode.BadFrame, 'unreadable frame')
-        if (frame.t === 'ping') return send(socket, { t: 'pong' })
+      const handle = async (read: SignalRead) => {
+        if (!read) return refuse(socket, SignalCode.BadFrame, 'unreadable frame')
+        const t = read.fits ? read.frame.t : read.t
+        if (t === 'ping') return send(socket, { t: 'pong' })
         if (!member) {
-          if (frame.t !== 'join') return refuse(socket, SignalCode.NotJoined, 'join first')
-          member = await admit(socket, frame)
+          if (t !== 'join') return refuse(socket, SignalCode.NotJoined, 'join first')
+          const join = read.fits && read.frame.t === 'join' ? read.frame : null
+          member = await admit(socket, read.fits ? read.frame : read.value, join)
           if (member) clearTimeout(joinTimer)
           return
         }
@@ -496,9 +498,13 @@ export default fp(
           return refuse(socket, SignalCode.Unauthorised, 'signed out')
         }
         const room = channels.get(member.channel)
+        // A join again is refused however it is written; a signal that names nobody goes nowhere.
+        if (t === 'join') return refuse(socket, SignalCode.NotAllowed, 'already joined')
+        if (!read.fits) {
+          return t === 'signal' ? undefined : refuse(socket, SignalCode.BadFrame, 'unknown frame')
+        }
+        const frame = read.frame
         switch (frame.t) {
-          case 'join':
-            return refuse(socket, SignalCode.NotAllowed, 'already joined')
           case 'publish':
             if (member.role !== ROLE_BROADCASTER) {
               return refuse(socket, SignalCode.NotAllowed, 'audience may not publish')
@@ -519,7 +525,7 @@ export default fp(
             }
             return
           case 'signal': {
-            const to = Number(frame.to)
+            const to = frame.to
             const peer = room?.get(to)
             const far = peer ? undefined : remotes.get(member.channel)?.get(to)
             const role = peer?.role ?? far?.member.role

@@ -14,11 +14,13 @@ const ACTIVE_MS = 5 * 60 * 1000
 export function trackActivity(app: FastifyInstance): Activity {
   const lastSeen = new Map<number, number>()
   let im = 0
+  // Shared by every IM socket, so none holds a closure of its own for as long as it stays open.
+  const imClosed = () => im--
   app.addHook('onRequest', (request, _reply, done) => {
     // An IM socket lives on the connection its upgrade came in on.
     if (request.headers.upgrade && request.url.startsWith(imPath)) {
       im++
-      request.raw.socket.once('close', () => im--)
+      request.raw.socket.on('close', imClosed)
     }
     done()
   })

@@ -90,6 +90,20 @@ describe('messages repository', () => {
     })
     expect(await repo.receiver(`gltest${b.noId}`, a.id)).toMatchObject({ id: b.id, blocked: false })
     expect(await repo.receiver('nobody', a.id)).toBeUndefined()
+    // Asked at once, each gets its own answer.
+    expect(
+      await Promise.all([
+        repo.receiver('nobody', a.id),
+        repo.receiver(`gltest${a.noId}`, b.id),
+        repo.receiver(`gltest${a.noId}`, a.id),
+        repo.receiver(`gltest${b.noId}`, a.id),
+      ]),
+    ).toEqual([
+      undefined,
+      expect.objectContaining({ id: a.id, blocked: true }),
+      expect.objectContaining({ id: a.id, blocked: false }),
+      expect.objectContaining({ id: b.id, blocked: false }),
+    ])
 
     const hash = 'h'.repeat(64)
     await app.sessionsRepository.insert(hash, a.id, 1, 100)
@@ -146,6 +160,32 @@ describe('messages repository', () => {
     expect(await sql(app).value("SELECT COUNT(*) FROM im_messages WHERE client_id = 'lost'")).toBe(
       1,
     )
+  })
+
+  it('numbers writes sent at once as if one came after another, and files a repeat among them once', async () => {
+    const { app, send, a, b, c } = await world()
+    await send(a, b)
+    const before = await send(c, a, { clientId: 'old' })
+    const together = await Promise.all([
+      send(a, b, { clientId: 'x' }),
+      send(b, a),
+      send(a, b, { clientId: 'x', content: 'again' }),
+      send(c, a),
+      send(c, a, { clientId: 'old' }),
+      send(a, c),
+    ])
+    expect(together.map((m) => [m.seq, m.fresh])).toEqual([
+      [2, true],
+      [3, true],
+      [2, false],
+      [2, true],
+      [1, false],
+      [3, true],
+    ])
+    expect(together[2].id).toBe(together[0].id)
+    expect(together[4]).toEqual({ ...before, fresh: false })
+    expect(new Set(together.map((m) => m.id)).size).toBe(5)
+    expect(await sql(app).value('SELECT COUNT(*) FROM im_messages')).toBe(6)
   })
 
   it("holds the day's allowance exactly for writes sent at once", async () => {

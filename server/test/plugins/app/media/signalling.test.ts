@@ -36,6 +36,7 @@ async function connect(app: FastifyInstance) {
   return {
     frames,
     send: (frame: ClientFrame) => ws.send(JSON.stringify(frame)),
+    sendText: (text: string) => ws.send(text),
     closedWith: () => closed,
     until,
     next: async (t: ServerFrame['t']) => {
@@ -232,6 +233,98 @@ describe('signalling admission', () => {
     expect(await v.waitClosed()).toBe(SignalCode.Unauthorised)
     expect(await a.next('gone')).toEqual({ t: 'gone', uid: viewer.noId, reason: 'dropped' })
     expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
+  })
+})
+
+describe('signalling frames that do not fit', () => {
+  type Setting = { app: FastifyInstance; anchor: Person }
+  const joinOf = ({ app, anchor }: Setting, change: Record<string, unknown>) =>
+    JSON.stringify({
+      t: 'join',
+      session: anchor.token,
+      rtcToken: token(app, anchor, anchor, ROLE_BROADCASTER),
+      channel: String(anchor.noId),
+      uid: anchor.noId,
+      role: ROLE_BROADCASTER,
+      ...change,
+    })
+  const unreadable: ServerFrame = {
+    t: 'error',
+    code: SignalCode.BadFrame,
+    message: 'unreadable frame',
+  }
+  const refusedToken: ServerFrame = {
+    t: 'error',
+    code: SignalCode.TokenRefused,
+    message: 'rtc token refused',
+  }
+
+  it.each<[string, (s: Setting) => string, ServerFrame]>([
+    ['no JSON', () => 'not json', unreadable],
+    ['an array', () => '[]', unreadable],
+    ['a type that is no string', () => '{"t":7}', unreadable],
+    [
+      'a frame before the join',
+      () => '{"t":"publish"}',
+      { t: 'error', code: SignalCode.NotJoined, message: 'join first' },
+    ],
+    ['a join with the uid as text', (s) => joinOf(s, { uid: String(s.anchor.noId) }), refusedToken],
+    ['a join with a role of its own', (s) => joinOf(s, { role: 3 }), refusedToken],
+    ['a join without a token', (s) => joinOf(s, { rtcToken: undefined }), refusedToken],
+    [
+      'a join with the channel as a number',
+      (s) => joinOf(s, { channel: s.anchor.noId }),
+      refusedToken,
+    ],
+    [
+      'a join with a session that is no text',
+      (s) => joinOf(s, { session: 12, uid: 'x' }),
+      { t: 'error', code: SignalCode.Unauthorised, message: 'not signed in' },
+    ],
+  ])('refuses %s and closes the socket with its code', async (_, frame, refusal) => {
+    const { app } = await build()
+    const anchor = await person(app)
+    const socket = await connect(app)
+    socket.sendText(frame({ app, anchor }))
+    expect(await socket.waitClosed()).toBe(refusal.t === 'error' && refusal.code)
+    expect(socket.frames).toEqual([refusal])
+    expect(app.signalling.members(String(anchor.noId))).toEqual([])
+  })
+
+  it.each<[string, (s: Setting) => string, ServerFrame[]]>([
+    [
+      'a second join, however it is written',
+      (s) => joinOf(s, { uid: 'x' }),
+      [{ t: 'error', code: SignalCode.NotAllowed, message: 'already joined' }, { t: 'pong' }],
+    ],
+    [
+      'a signal to a number written as text',
+      () => '{"t":"signal","to":"1","data":{}}',
+      [{ t: 'pong' }],
+    ],
+    ['a publish with fields it does not need', () => '{"t":"publish","to":1}', [{ t: 'pong' }]],
+  ])('answers %s of a member and keeps it in', async (_, frame, answers) => {
+    const { app } = await build()
+    const anchor = await person(app)
+    const socket = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    socket.frames.splice(0)
+    socket.sendText(frame({ app, anchor }))
+    socket.send({ t: 'ping' })
+    await socket.until(() => socket.frames.some((f) => f.t === 'pong'))
+    expect(socket.frames).toEqual(answers)
+    expect(app.signalling.members(String(anchor.noId)).map((m) => m.uid)).toEqual([anchor.noId])
+  })
+
+  it('closes the socket of a member that sends a frame of no known type', async () => {
+    const { app } = await build()
+    const anchor = await person(app)
+    const socket = await join(app, anchor, anchor, ROLE_BROADCASTER)
+    socket.frames.splice(0)
+    socket.sendText('{"t":"hello"}')
+    expect(await socket.waitClosed()).toBe(SignalCode.BadFrame)
+    expect(socket.frames).toEqual([
+      { t: 'error', code: SignalCode.BadFrame, message: 'unknown frame' },
+    ])
   })
 })
 

@@ -6,7 +6,18 @@
  * viewer, or through a media server that joins as a member) is decided by the endpoints, not here.
  */
 
-import type { JanusRoute } from './janus.ts'
+/** What the backend hands a member whose channel's media flows through Janus. */
+export interface JanusRoute {
+  kind: 'janus'
+  /** The Janus WebSocket API the phone connects to. */
+  url: string
+  /** The member's own Janus token; withdrawn when it leaves the channel. */
+  token: string
+  /** The VideoRoom of this broadcast. */
+  room: number
+  /** Needed to enter the room at all. */
+  pin: string
+}
 
 export const SIGNALLING_PATH = '/rtc/signal'
 

@@ -4,22 +4,13 @@
  * anything shaped like a browser WebSocket, so Node's `ws` serves as well as the browser's.
  */
 
+import type { JanusRoute } from '../../contract/signalling.ts'
+
 export const JANUS_PROTOCOL = 'janus-protocol'
 export const JANUS_ADMIN_PROTOCOL = 'janus-admin-protocol'
 export const VIDEOROOM = 'janus.plugin.videoroom'
 
-/** What the backend hands a member whose channel's media flows through Janus. */
-export interface JanusRoute {
-  kind: 'janus'
-  /** The Janus WebSocket API the phone connects to. */
-  url: string
-  /** The member's own Janus token; withdrawn when it leaves the channel. */
-  token: string
-  /** The VideoRoom of this broadcast. */
-  room: number
-  /** Needed to enter the room at all. */
-  pin: string
-}
+export type { JanusRoute }
 
 export interface SocketLike {
   readonly readyState: number

@@ -8,12 +8,12 @@ import {
   type ClientRole,
   type IceServer,
   type ServerFrame,
-} from '@contract/signalling'
-import type { Clock } from '../platform/types'
-import type { JanusRoute, SocketLike } from '@contract/janus'
-import { WebRtcEngine, type WebRtcOptions } from './webrtc'
-import { JanusMedia } from './janus'
-import { RtcErrorCode } from './engine'
+} from '../../contract/signalling.ts'
+import type { Clock } from '../clock.ts'
+import type { JanusRoute, SocketLike } from '../janus/janus.ts'
+import { WebRtcEngine, type WebRtcOptions } from './engine.ts'
+import { JanusMedia } from './janusMedia.ts'
+import { RtcErrorCode } from './events.ts'
 
 /** Timers that run only when the test moves time on. */
 class TestClock implements Clock {
@@ -974,7 +974,7 @@ describe('the media server client', () => {
       loadMediaClient: () =>
         ++tries <= failures
           ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
-          : import('./janus'),
+          : import('./janusMedia.ts'),
     })
     const told: number[] = []
     viewer.on('error', (code) => told.push(code))

@@ -10,22 +10,15 @@ import {
   type ClientRole,
   type MediaRoute,
   type ServerFrame,
-} from '@contract/signalling'
-import type { SocketLike } from '@contract/janus'
-import type { Clock, Logger } from '../platform/types'
-import type { JanusMedia } from './janus'
-import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink'
-import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery'
+} from '../../contract/signalling.ts'
+import type { SocketLike } from '../janus/janus.ts'
+import type { Clock, Logger } from '../clock.ts'
+import type { JanusMedia } from './janusMedia.ts'
+import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink.ts'
+import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery.ts'
+import { RtcError, RtcErrorCode, type RtcEventName, type RtcEvents } from './events.ts'
 
-type MediaClient = typeof import('./janus')
-import {
-  RtcError,
-  RtcErrorCode,
-  type RtcEngine,
-  type RtcEventName,
-  type RtcEvents,
-  type RtcFactory,
-} from './engine'
+type MediaClient = typeof import('./janusMedia.ts')
 
 /**
  * Negotiation payloads this engine exchanges; the signalling service never reads them. Every offer
@@ -49,9 +42,16 @@ export interface WebRtcOptions {
   session: () => string
   clock: Clock
   logger: Logger
+  /** Where the camera and microphone come from (a drawn picture, for a sender without a camera). */
   media?: Pick<MediaDevices, 'getUserMedia'>
+  /** Sends sound as well as the picture (a drawn picture has none). */
+  audio?: boolean
   createSocket?: (url: string) => WebSocket
   createPeer?: (config: RTCConfiguration) => RTCPeerConnection
+  /** Wraps a received track that came without its stream. */
+  createStream?: (tracks: MediaStreamTrack[]) => MediaStream
+  /** Spreads the retries of a channel's phones and names their offers (Math.random by default). */
+  random?: () => number
   /** Opens the socket to a media server the join names (tests stand in for Janus). */
   createMediaSocket?: (url: string, protocol: string) => SocketLike
   iceServers?: RTCIceServer[]
@@ -61,6 +61,11 @@ export interface WebRtcOptions {
   loadMediaClient?: () => Promise<MediaClient>
   /** Where the phone's network coming back or changing is heard of (the browser's by default). */
   network?: NetworkWatch
+  /**
+   * The broadcast's media room went away under this broadcaster (ended elsewhere); unset, the engine
+   * carries on and learns of the end from the channel.
+   */
+  onMediaRoomGone?: () => void
 }
 
 // Short while someone is watching or broadcasting: a link that returns is used within a second.
@@ -76,6 +81,8 @@ const LOAD_RETRY_MS = [1000, 2000, 4000]
 const reportedAtLoad = (): void => undefined
 // After the network changed, a signalling socket that says nothing for this long is taken for dead.
 const PROBE_MS = 2000
+// A socket's readyState once open (no WebSocket global to read it from in Node).
+const OPEN = 1
 
 export function signallingUrl(backendHost: string): string {
   const u = new URL(SIGNALLING_PATH, backendHost.endsWith('/') ? backendHost : backendHost + '/')
@@ -88,7 +95,7 @@ export function signallingUrl(backendHost: string): string {
  * camera straight to each; viewers only receive. A lost signalling socket is reopened with backoff and
  * the channel joined again, which makes the broadcaster offer anew, so the picture comes back by itself.
  */
-export class WebRtcEngine implements RtcEngine {
+export class WebRtcEngine {
   private handlers = new Map<RtcEventName, Set<(...args: never[]) => void>>()
   private streamListeners = new Set<() => void>()
   private local: MediaStream | null = null
@@ -102,7 +109,7 @@ export class WebRtcEngine implements RtcEngine {
   private peerIds = new Map<number, string | undefined>()
   private offers = 0
   // Offers of an earlier engine of the same user (a reloaded page) must not match this one's.
-  private readonly offerPrefix = Math.random().toString(36).slice(2, 10)
+  private readonly offerPrefix: string
   /** In the channel now: the join was admitted and the socket has not closed since. */
   private inChannel = false
   /** Audience members of the channel, whom a broadcaster sends its picture. */
@@ -126,7 +133,7 @@ export class WebRtcEngine implements RtcEngine {
   private readonly tuner = new SenderTuner((err, sender) => {
     // A viewer who left while its stream was being changed: there is nothing left to change.
     const open = [...this.peers.values()].some((pc) => pc.getSenders().includes(sender))
-    if (open) this.opts.logger.error('rtc sender tuning failed', String(err), __LOC__)
+    if (open) this.opts.logger.error('rtc sender tuning failed', String(err))
   })
   private retry = 0
   private retryTimer: unknown = null
@@ -140,6 +147,8 @@ export class WebRtcEngine implements RtcEngine {
   private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined
   private readonly createSocket: (url: string) => WebSocket
   private readonly createPeer: (config: RTCConfiguration) => RTCPeerConnection
+  private readonly createStream: (tracks: MediaStreamTrack[]) => MediaStream
+  private readonly random: () => number
 
   constructor(
     readonly appId: string,
@@ -148,6 +157,9 @@ export class WebRtcEngine implements RtcEngine {
     this.media = opts.media ?? globalThis.navigator?.mediaDevices
     this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url))
     this.createPeer = opts.createPeer ?? ((config) => new RTCPeerConnection(config))
+    this.createStream = opts.createStream ?? ((tracks) => new MediaStream(tracks))
+    this.random = opts.random ?? Math.random
+    this.offerPrefix = this.random().toString(36).slice(2, 10)
   }
 
   on<E extends RtcEventName>(event: E, handler: RtcEvents[E]): () => void {
@@ -162,7 +174,7 @@ export class WebRtcEngine implements RtcEngine {
       try {
         ;(h as (...a: Parameters<RtcEvents[E]>) => void)(...args)
       } catch (err) {
-        this.opts.logger.error('rtc event handler failed', String(err), __LOC__)
+        this.opts.logger.error('rtc event handler failed', String(err))
       }
     }
   }
@@ -174,6 +186,11 @@ export class WebRtcEngine implements RtcEngine {
   onStreams(listener: () => void): () => void {
     this.streamListeners.add(listener)
     return () => this.streamListeners.delete(listener)
+  }
+
+  /** Viewers this broadcaster's picture reaches now. */
+  viewers(): number {
+    return this.janus ? this.audience.size : this.peers.size
   }
 
   streamOf(uid: number): MediaStream | null {
@@ -196,7 +213,7 @@ export class WebRtcEngine implements RtcEngine {
     try {
       this.local = await this.media.getUserMedia({
         video: this.videoOn ? { facingMode: this.facing } : false,
-        audio: true,
+        audio: this.opts.audio ?? true,
       })
     } catch (err) {
       throw new RtcError(RtcErrorCode.MediaDenied, String(err))
@@ -218,7 +235,7 @@ export class WebRtcEngine implements RtcEngine {
 
   async setChannelProfile(profile: number) {
     this.alive()
-    if (profile !== 1) this.opts.logger.log('only live broadcasting is offered', profile, __LOC__)
+    if (profile !== 1) this.opts.logger.log('only live broadcasting is offered', profile)
   }
 
   async setClientRole(role: ClientRole) {
@@ -235,7 +252,7 @@ export class WebRtcEngine implements RtcEngine {
   }
 
   private send(frame: ClientFrame) {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame))
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(frame))
   }
 
   private connect() {
@@ -273,7 +290,7 @@ export class WebRtcEngine implements RtcEngine {
     this.stopOpenTimer()
     this.openTimer = this.opts.clock.setTimeout(() => {
       this.openTimer = null
-      if (this.socket !== socket || socket.readyState === WebSocket.OPEN) return
+      if (this.socket !== socket || socket.readyState === OPEN) return
       socket.onopen = socket.onmessage = socket.onclose = null
       socket.close()
       this.lost(socket, 1006)
@@ -296,7 +313,7 @@ export class WebRtcEngine implements RtcEngine {
     this.pingTimer = this.opts.clock.setInterval(() => {
       if (this.socket !== socket) return this.stopPings()
       if (this.opts.clock.now() - this.lastHeard > 2 * every) {
-        this.opts.logger.log('rtc signalling silent, reconnecting', __LOC__)
+        this.opts.logger.log('rtc signalling silent, reconnecting')
         socket.onopen = socket.onmessage = socket.onclose = null
         socket.close()
         return this.lost(socket, 1006)
@@ -331,7 +348,7 @@ export class WebRtcEngine implements RtcEngine {
       return
     }
     if (!this.join || this.destroyed) return
-    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)] * (0.5 + Math.random() / 2)
+    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)] * (0.5 + this.random() / 2)
     this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
   }
 
@@ -351,12 +368,15 @@ export class WebRtcEngine implements RtcEngine {
           createPeer: this.createPeer,
           iceServers: this.iceServers(),
           onError: (what, err) =>
-            this.opts.logger.error(`rtc media server ${what} failed`, String(err), __LOC__),
+            this.opts.logger.error(`rtc media server ${what} failed`, String(err)),
           // Joining the channel again brings a fresh admission and route, and everything back.
           onLost: () => {
             if (this.janus === created) this.socket?.close()
           },
           clock: this.opts.clock,
+          createStream: this.createStream,
+          audio: this.opts.audio ?? true,
+          onRoomGone: this.opts.onMediaRoomGone,
         }),
     )
     this.janus = created
@@ -371,11 +391,11 @@ export class WebRtcEngine implements RtcEngine {
 
   /** The media client's chunk, tried a few times with growing pauses before giving up. */
   private loadMediaClient(): Promise<MediaClient> {
-    const load = this.opts.loadMediaClient ?? (() => import('./janus'))
+    const load = this.opts.loadMediaClient ?? (() => import('./janusMedia.ts'))
     return new Promise((resolve, reject) => {
       const attempt = (n: number) => {
         load().then(resolve, (err: unknown) => {
-          this.opts.logger.error('rtc media client load failed', n + 1, String(err), __LOC__)
+          this.opts.logger.error('rtc media client load failed', n + 1, String(err))
           if (n >= LOAD_RETRY_MS.length || this.destroyed) return reject(err)
           this.opts.clock.setTimeout(() => attempt(n + 1), LOAD_RETRY_MS[n])
         })
@@ -412,7 +432,7 @@ export class WebRtcEngine implements RtcEngine {
       .catch((err) => {
         // A client that never loaded has been reported; publishing on it again cannot succeed.
         if (this.brokenMedia === janus) return
-        this.opts.logger.error('rtc publish failed', String(err), __LOC__)
+        this.opts.logger.error('rtc publish failed', String(err))
         const wait = PUBLISH_RETRY_MS[Math.min(attempt, PUBLISH_RETRY_MS.length - 1)]
         this.opts.clock.setTimeout(() => {
           if (this.janus === janus && this.local === local) {
@@ -433,8 +453,7 @@ export class WebRtcEngine implements RtcEngine {
         }),
       )
       .catch((err) => {
-        if (this.brokenMedia !== janus)
-          this.opts.logger.error('rtc watch failed', String(err), __LOC__)
+        if (this.brokenMedia !== janus) this.opts.logger.error('rtc watch failed', String(err))
       })
   }
 
@@ -477,7 +496,7 @@ export class WebRtcEngine implements RtcEngine {
         if (this.janus) return
         return this.onSignal(frame.from, frame.data as Negotiation)
       case 'error':
-        this.opts.logger.error('rtc refused', frame.code, frame.message, __LOC__)
+        this.opts.logger.error('rtc refused', frame.code, frame.message)
         this.emit('error', frame.code, frame.message)
         return
       default:
@@ -523,7 +542,7 @@ export class WebRtcEngine implements RtcEngine {
     if (this.role !== ROLE_BROADCASTER) {
       pc.ontrack = (e) => {
         if (this.peers.get(uid) !== pc) return
-        const stream = e.streams[0] ?? new MediaStream([e.track])
+        const stream = e.streams[0] ?? this.createStream([e.track])
         this.remote.set(uid, stream)
         this.streamsChanged()
       }
@@ -579,7 +598,7 @@ export class WebRtcEngine implements RtcEngine {
           data: { kind: 'offer', sdp: offer.sdp ?? '', id } satisfies Negotiation,
         })
       } catch (err) {
-        this.opts.logger.error('rtc ice restart failed', String(err), __LOC__)
+        this.opts.logger.error('rtc ice restart failed', String(err))
         this.rebuildPeer(uid, pc)
       }
     })()
@@ -613,7 +632,7 @@ export class WebRtcEngine implements RtcEngine {
   /** Pings the signalling now; a socket that stays silent gives way to a new join. */
   private probeSignalling(then?: () => void) {
     const socket = this.socket
-    if (!socket || socket.readyState !== WebSocket.OPEN) return
+    if (!socket || socket.readyState !== OPEN) return
     if (then) this.whenHeard.push(then)
     if (this.probeTimer !== null) return
     const asked = this.framesHeard
@@ -622,7 +641,7 @@ export class WebRtcEngine implements RtcEngine {
       this.probeTimer = null
       if (this.socket !== socket || this.framesHeard > asked) return
       this.whenHeard = []
-      this.opts.logger.log('rtc signalling silent after a network change, reconnecting', __LOC__)
+      this.opts.logger.log('rtc signalling silent after a network change, reconnecting')
       socket.onopen = socket.onmessage = socket.onclose = null
       socket.close()
       this.lost(socket, 1006)
@@ -645,7 +664,7 @@ export class WebRtcEngine implements RtcEngine {
         data: { kind: 'offer', sdp: offer.sdp ?? '', id } satisfies Negotiation,
       })
     } catch (err) {
-      this.opts.logger.error('rtc offer failed', String(err), __LOC__)
+      this.opts.logger.error('rtc offer failed', String(err))
     }
   }
 
@@ -689,7 +708,7 @@ export class WebRtcEngine implements RtcEngine {
         else await this.offerTo(from)
       }
     } catch (err) {
-      this.opts.logger.error('rtc negotiation failed', String(err), __LOC__)
+      this.opts.logger.error('rtc negotiation failed', String(err))
     }
   }
 
@@ -813,16 +832,5 @@ export class WebRtcEngine implements RtcEngine {
     this.streamsChanged()
     this.handlers.clear()
     this.streamListeners.clear()
-  }
-}
-
-export function createWebRtcFactory(opts: WebRtcOptions): RtcFactory {
-  return {
-    async create(appId) {
-      if (typeof RTCPeerConnection === 'undefined' && !opts.createPeer) {
-        throw new RtcError(RtcErrorCode.NotInitialised, 'WebRTC is not available')
-      }
-      return new WebRtcEngine(appId, opts)
-    },
   }
 }

@@ -9,47 +9,11 @@ import {
   type IceServer,
   type ServerFrame,
 } from '../../contract/signalling.ts'
-import type { Clock } from '../clock.ts'
+import { TestClock } from '../testing/testClock.ts'
 import type { JanusRoute, SocketLike } from '../janus/janus.ts'
 import { WebRtcEngine, type WebRtcOptions } from './engine.ts'
 import { JanusMedia } from './janusMedia.ts'
 import { RtcErrorCode } from './events.ts'
-
-/** Timers that run only when the test moves time on. */
-class TestClock implements Clock {
-  private at = 0
-  private timers = new Map<number, { due: number; fn: () => void; every?: number }>()
-  private next = 1
-  now = () => this.at
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++
-    this.timers.set(id, { due: this.at + ms, fn })
-    return id
-  }
-  clearTimeout = (id: unknown) => void this.timers.delete(id as number)
-  setInterval = (fn: () => void, ms: number) => {
-    const id = this.next++
-    this.timers.set(id, { due: this.at + ms, fn, every: ms })
-    return id
-  }
-  clearInterval = (id: unknown) => void this.timers.delete(id as number)
-  /** Moves time on in steps, so repeating timers run once per period. */
-  tick(ms: number) {
-    const until = this.at + ms
-    for (;;) {
-      const due = [...this.timers]
-        .filter(([, t]) => t.due <= until)
-        .sort((a, b) => a[1].due - b[1].due)
-      if (!due.length) break
-      const [id, t] = due[0]
-      this.at = Math.max(this.at, t.due)
-      if (t.every) t.due += t.every
-      else this.timers.delete(id)
-      t.fn()
-    }
-    this.at = until
-  }
-}
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))

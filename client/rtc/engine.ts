@@ -17,6 +17,11 @@ import type { JanusMedia } from './janusMedia.ts'
 import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink.ts'
 import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery.ts'
 import { RtcError, RtcErrorCode, type RtcEventName, type RtcEvents } from './events.ts'
+import {
+  ABANDONED,
+  ReconnectingSocket,
+  type SocketLike as Socket,
+} from '../socket/reconnectingSocket.ts'
 
 type MediaClient = typeof import('./janusMedia.ts')
 
@@ -69,8 +74,8 @@ export interface WebRtcOptions {
 }
 
 // Short while someone is watching or broadcasting: a link that returns is used within a second.
-// Each pause is shortened by up to half at random, so a channel's phones do not retry in step.
-const RETRY_MS = [250, 500, 1000]
+// Each pause is random below its ceiling, so a channel's phones do not retry in step.
+const RETRY_MS = { base: 250, max: 1000 }
 // A publish Janus refused is tried again after these pauses.
 const PUBLISH_RETRY_MS = [500, 1000, 2000, 4000, 8000]
 // A socket whose connect a cut swallowed is given up by then and tried afresh.
@@ -81,8 +86,12 @@ const LOAD_RETRY_MS = [1000, 2000, 4000]
 const reportedAtLoad = (): void => undefined
 // After the network changed, a signalling socket that says nothing for this long is taken for dead.
 const PROBE_MS = 2000
-// A socket's readyState once open (no WebSocket global to read it from in Node).
-const OPEN = 1
+
+/**
+ * Where the engine is with its channel: not in one, opening the signalling socket, waiting for the
+ * join to be answered, or in it (admitted, and the socket has not closed since).
+ */
+export type ChannelState = 'left' | 'connecting' | 'joining' | 'joined'
 
 export function signallingUrl(backendHost: string): string {
   const u = new URL(SIGNALLING_PATH, backendHost.endsWith('/') ? backendHost : backendHost + '/')
@@ -102,7 +111,8 @@ export class WebRtcEngine {
   private facing: 'user' | 'environment' = 'user'
   private role: ClientRole = ROLE_AUDIENCE
   private videoOn = false
-  private socket: WebSocket | null = null
+  private link: ReconnectingSocket | null = null
+  private state: ChannelState = 'left'
   private join: { token: string; channel: string; uid: number } | null = null
   private peers = new Map<number, RTCPeerConnection>()
   /** The name of each peer connection's offer (absent from senders that do not name theirs). */
@@ -110,8 +120,6 @@ export class WebRtcEngine {
   private offers = 0
   // Offers of an earlier engine of the same user (a reloaded page) must not match this one's.
   private readonly offerPrefix: string
-  /** In the channel now: the join was admitted and the socket has not closed since. */
-  private inChannel = false
   /** Audience members of the channel, whom a broadcaster sends its picture. */
   private audience = new Set<number>()
   private remote = new Map<number, MediaStream>()
@@ -135,11 +143,8 @@ export class WebRtcEngine {
     const open = [...this.peers.values()].some((pc) => pc.getSenders().includes(sender))
     if (open) this.opts.logger.error('rtc sender tuning failed', String(err))
   })
-  private retry = 0
-  private retryTimer: unknown = null
-  private openTimer: unknown = null
-  private pingTimer: unknown = null
-  private lastHeard = 0
+  /** Sockets opened so far: a probe's answer counts only on the socket it was asked on. */
+  private opened = 0
   private framesHeard = 0
   /** Work waiting for proof that the signalling socket still carries words (a probe's answer). */
   private whenHeard: (() => void)[] = []
@@ -222,7 +227,7 @@ export class WebRtcEngine {
     if (this.destroyed) this.stopLocal()
     this.streamsChanged()
     // The join may have been admitted while the camera was still opening.
-    if (this.local && this.inChannel) this.startSending()
+    if (this.local && this.state === 'joined') this.startSending()
   }
 
   /** A broadcaster with a picture publishes and offers it to every viewer it has no connection to. */
@@ -246,96 +251,71 @@ export class WebRtcEngine {
   async joinChannel(token: string, channel: string, _info: string, uid: number) {
     this.alive()
     this.join = { token, channel, uid }
-    this.retry = 0
     this.offNetwork ??= (this.opts.network ?? browserNetwork)(() => this.networkChanged())
     this.connect()
   }
 
+  /** Where the engine is with its channel now. */
+  get channelState(): ChannelState {
+    return this.state
+  }
+
   private send(frame: ClientFrame) {
-    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(frame))
-  }
-
-  private connect() {
-    const join = this.join
-    if (!join || this.destroyed) return
-    const socket = this.createSocket(signallingUrl(this.opts.backendHost))
-    this.socket = socket
-    this.watchOpening(socket)
-    socket.onopen = () => {
-      this.stopOpenTimer()
-      this.startPings(socket)
-      socket.send(
-        JSON.stringify({
-          t: 'join',
-          session: this.opts.session(),
-          rtcToken: join.token,
-          channel: join.channel,
-          uid: join.uid,
-          role: this.role,
-        } satisfies ClientFrame),
-      )
-    }
-    socket.onmessage = (e) => {
-      if (this.socket !== socket) return
-      this.lastHeard = this.opts.clock.now()
-      this.framesHeard++
-      for (const then of this.whenHeard.splice(0)) then()
-      const frame = parseFrame<ServerFrame>(e.data)
-      if (frame) void this.onFrame(frame)
-    }
-    socket.onclose = (e) => this.lost(socket, e.code)
-  }
-
-  private watchOpening(socket: WebSocket) {
-    this.stopOpenTimer()
-    this.openTimer = this.opts.clock.setTimeout(() => {
-      this.openTimer = null
-      if (this.socket !== socket || socket.readyState === OPEN) return
-      socket.onopen = socket.onmessage = socket.onclose = null
-      socket.close()
-      this.lost(socket, 1006)
-    }, OPEN_TIMEOUT_MS)
-  }
-
-  private stopOpenTimer() {
-    if (this.openTimer !== null) this.opts.clock.clearTimeout(this.openTimer)
-    this.openTimer = null
+    this.link?.send(JSON.stringify(frame))
   }
 
   /**
    * A phone that slept or a network that vanished leaves a socket that never closes by itself (nor
    * quickly when asked to): one silent for two rounds is given up and the channel joined afresh.
    */
-  private startPings(socket: WebSocket) {
-    this.stopPings()
-    const every = this.opts.pingMs ?? SIGNAL_PING_MS
-    this.lastHeard = this.opts.clock.now()
-    this.pingTimer = this.opts.clock.setInterval(() => {
-      if (this.socket !== socket) return this.stopPings()
-      if (this.opts.clock.now() - this.lastHeard > 2 * every) {
-        this.opts.logger.log('rtc signalling silent, reconnecting')
-        socket.onopen = socket.onmessage = socket.onclose = null
-        socket.close()
-        return this.lost(socket, 1006)
-      }
-      this.send({ t: 'ping' })
-    }, every)
+  private connect() {
+    if (!this.join || this.destroyed) return
+    this.link?.close()
+    const link = new ReconnectingSocket({
+      url: signallingUrl(this.opts.backendHost),
+      createSocket: (url) => this.createSocket(url) as unknown as Socket,
+      clock: this.opts.clock,
+      random: this.random,
+      backoffMs: RETRY_MS,
+      pingMs: this.opts.pingMs ?? SIGNAL_PING_MS,
+      ping: JSON.stringify({ t: 'ping' } satisfies ClientFrame),
+      openTimeoutMs: OPEN_TIMEOUT_MS,
+      onOpen: () => {
+        const join = this.join
+        if (!join) return
+        this.opened++
+        this.state = 'joining'
+        this.send({
+          t: 'join',
+          session: this.opts.session(),
+          rtcToken: join.token,
+          channel: join.channel,
+          uid: join.uid,
+          role: this.role,
+        })
+      },
+      onMessage: (data) => {
+        this.framesHeard++
+        for (const then of this.whenHeard.splice(0)) then()
+        const frame = parseFrame<ServerFrame>(data)
+        if (frame) void this.onFrame(frame)
+      },
+      onClose: (code) => this.lost(code),
+    })
+    this.link = link
+    this.state = 'connecting'
+    link.start()
   }
 
-  private stopPings() {
-    if (this.pingTimer !== null) this.opts.clock.clearInterval(this.pingTimer)
-    this.pingTimer = null
-  }
-
-  /** The signalling socket is gone: everything it carried stops, and unless refused it comes back. */
-  private lost(socket: WebSocket, code: number) {
-    if (this.socket !== socket) return
-    this.stopPings()
-    this.stopOpenTimer()
+  /**
+   * The signalling socket is gone: everything it carried stops, and unless refused it comes back.
+   * Answers whether it is to come back.
+   */
+  private lost(code: number): boolean {
+    if (code === ABANDONED) this.opts.logger.log('rtc signalling lost, reconnecting')
     this.whenHeard = []
-    this.socket = null
-    if (this.inChannel) this.emit('connection', 'down')
-    this.inChannel = false
+    if (this.state === 'joined') this.emit('connection', 'down')
+    this.state = 'connecting'
     this.audience.clear()
     this.dropAllPeers()
     if (this.janus) {
@@ -345,11 +325,10 @@ export class WebRtcEngine {
     }
     if (isFatal(code)) {
       this.join = null
-      return
+      this.state = 'left'
+      return false
     }
-    if (!this.join || this.destroyed) return
-    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)] * (0.5 + this.random() / 2)
-    this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
+    return this.join !== null && !this.destroyed
   }
 
   private iceServers(): RTCIceServer[] {
@@ -371,7 +350,7 @@ export class WebRtcEngine {
             this.opts.logger.error(`rtc media server ${what} failed`, String(err)),
           // Joining the channel again brings a fresh admission and route, and everything back.
           onLost: () => {
-            if (this.janus === created) this.socket?.close()
+            if (this.janus === created) this.link?.drop()
           },
           clock: this.opts.clock,
           createStream: this.createStream,
@@ -460,8 +439,8 @@ export class WebRtcEngine {
   private async onFrame(frame: ServerFrame) {
     switch (frame.t) {
       case 'joined':
-        this.retry = 0
-        this.inChannel = true
+        this.link?.succeeded()
+        this.state = 'joined'
         this.joinedIce = frame.iceServers?.length ? frame.iceServers : null
         this.emit('connection', 'up')
         if (frame.media) this.useMediaServer(frame.media)
@@ -479,7 +458,7 @@ export class WebRtcEngine {
         return
       case 'member':
         // Until the join is answered the media route is unknown; the answer lists everyone anyway.
-        if (!this.inChannel) return
+        if (this.state !== 'joined') return
         return this.memberSeen(frame.member)
       case 'gone':
         // Told before the connection closes, so a surface can keep the last picture.
@@ -605,7 +584,7 @@ export class WebRtcEngine {
   }
 
   private rebuildPeer(uid: number, pc: RTCPeerConnection) {
-    if (this.peers.get(uid) !== pc || !this.inChannel) return
+    if (this.peers.get(uid) !== pc || this.state !== 'joined') return
     if (this.role === ROLE_BROADCASTER) void this.offerTo(uid)
     else this.send({ t: 'signal', to: uid, data: { kind: 'restart' } })
   }
@@ -617,11 +596,9 @@ export class WebRtcEngine {
    */
   private networkChanged() {
     if (!this.join || this.destroyed) return
-    if (!this.socket) {
-      if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
-      this.retryTimer = null
-      this.retry = 0
-      this.connect()
+    if (this.link && !this.link.open) {
+      this.link.succeeded()
+      this.link.wake()
       return
     }
     this.probeSignalling()
@@ -631,20 +608,18 @@ export class WebRtcEngine {
 
   /** Pings the signalling now; a socket that stays silent gives way to a new join. */
   private probeSignalling(then?: () => void) {
-    const socket = this.socket
-    if (!socket || socket.readyState !== OPEN) return
+    if (!this.link?.open) return
     if (then) this.whenHeard.push(then)
     if (this.probeTimer !== null) return
     const asked = this.framesHeard
+    const on = this.opened
     this.send({ t: 'ping' })
     this.probeTimer = this.opts.clock.setTimeout(() => {
       this.probeTimer = null
-      if (this.socket !== socket || this.framesHeard > asked) return
+      if (this.opened !== on || this.framesHeard > asked) return
       this.whenHeard = []
       this.opts.logger.log('rtc signalling silent after a network change, reconnecting')
-      socket.onopen = socket.onmessage = socket.onclose = null
-      socket.close()
-      this.lost(socket, 1006)
+      this.link?.drop()
     }, PROBE_MS)
   }
 
@@ -747,10 +722,6 @@ export class WebRtcEngine {
   }
 
   async leaveChannel() {
-    if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
-    this.retryTimer = null
-    this.stopPings()
-    this.stopOpenTimer()
     this.offNetwork?.()
     this.offNetwork = null
     if (this.probeTimer !== null) this.opts.clock.clearTimeout(this.probeTimer)
@@ -759,10 +730,10 @@ export class WebRtcEngine {
     const wasIn = this.join !== null
     this.join = null
     this.send({ t: 'leave' })
-    const socket = this.socket
-    this.socket = null
-    socket?.close(1000)
-    this.inChannel = false
+    const link = this.link
+    this.link = null
+    link?.close(1000)
+    this.state = 'left'
     this.audience.clear()
     this.dropAllPeers()
     this.closeMediaServer()
@@ -773,18 +744,8 @@ export class WebRtcEngine {
   async reconnect() {
     this.alive()
     if (!this.join) return
-    if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
-    this.retryTimer = null
-    const socket = this.socket
-    if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = null
-      socket.close()
-      this.lost(socket, 1006)
-      if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
-      this.retryTimer = null
-    }
-    this.retry = 0
-    this.connect()
+    if (this.link) this.link.restart()
+    else this.connect()
   }
 
   async switchCamera() {

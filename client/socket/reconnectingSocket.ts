@@ -101,6 +101,11 @@ export class ReconnectingSocket {
     return this.current
   }
 
+  /** A socket is open or opening (not waiting out a pause, nor closed). */
+  get attached(): boolean {
+    return this.socket !== null
+  }
+
   /** The socket is open and may carry a frame now. */
   get open(): boolean {
     return this.socket?.readyState === OPEN

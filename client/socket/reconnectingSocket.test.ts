@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { TestClock } from '../testing/testClock.ts'
 import {
   ABANDONED,
+  CallTimeoutError,
   ReconnectingSocket,
   SocketClosedError,
   type ReconnectingSocketOptions,
@@ -244,7 +245,7 @@ describe('ReconnectingSocket calls', () => {
     r.socket.fail('b', new Error('no'))
     await expect(refused).rejects.toThrow('no')
     r.clock.tick(5000)
-    await expect(slow).rejects.toBeInstanceOf(SocketClosedError)
+    await expect(slow).rejects.toBeInstanceOf(CallTimeoutError)
     expect(r.socket.settle('a', 1)).toBe(false)
   })
 })

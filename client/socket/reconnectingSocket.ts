@@ -28,6 +28,17 @@ export class SocketClosedError extends Error {
   }
 }
 
+/** A call not answered in time (the socket may still be open). */
+export class CallTimeoutError extends Error {
+  constructor(message = 'no answer in time') {
+    super(message)
+    this.name = 'CallTimeoutError'
+  }
+}
+
+/** Why a socket went: closed (by either end or the network), silent past its deadline, or never opened. */
+export type LossReason = 'closed' | 'silent' | 'unopened'
+
 /** A lost socket's close code when it was given up on this side (silent, or never opened). */
 export const ABANDONED = 1006
 const OPEN = 1
@@ -41,8 +52,8 @@ export interface ReconnectingSocketOptions {
   backoffMs: { base: number; max: number }
   /** While held (a broadcast or chat open): the pauses' ceiling. */
   heldBackoffMaxMs?: number
-  /** How often a word is asked for; a socket silent for two rounds is taken for dead. */
-  pingMs: number
+  /** How often a word is asked for; a socket silent for two rounds is taken for dead (never, unset). */
+  pingMs?: number
   /** The ping interval while held. */
   heldPingMs?: number
   /** The ping frame; none is sent when absent (the owner's own traffic must keep the socket heard). */
@@ -58,7 +69,7 @@ export interface ReconnectingSocketOptions {
    * The socket closed, or was given up (code `ABANDONED`). Answers false when the owner is not to
    * come back (refused for good); the socket then stays disconnected.
    */
-  onClose(code: number): boolean | void
+  onClose(code: number, why: LossReason): boolean | void
   onState?(state: SocketState): void
 }
 
@@ -143,14 +154,14 @@ export class ReconnectingSocket {
   /** Gives up the socket now (as if it had gone silent) and comes back after the usual pause. */
   drop(): void {
     const socket = this.socket
-    if (socket) this.lost(socket, ABANDONED)
+    if (socket) this.lost(socket, ABANDONED, 'silent')
   }
 
   /** Gives up the socket now and opens a new one at once, the pauses starting afresh. */
   restart(): void {
     if (!this.wanted) return
     const socket = this.socket
-    if (socket) this.lost(socket, ABANDONED)
+    if (socket) this.lost(socket, ABANDONED, 'silent')
     this.attempts = 0
     this.connectNow()
   }
@@ -200,7 +211,7 @@ export class ReconnectingSocket {
           ? null
           : this.clock.setTimeout(() => {
               this.calls.delete(id)
-              reject(new SocketClosedError('no answer in time'))
+              reject(new CallTimeoutError())
             }, timeoutMs)
       this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject, timer })
       this.socket!.send(text)
@@ -268,7 +279,9 @@ export class ReconnectingSocket {
     const wait = typeof t === 'number' ? t : this.held > 0 ? t.held : t.idle
     this.openTimer = this.clock.setTimeout(() => {
       this.openTimer = null
-      if (this.socket === socket && socket.readyState !== OPEN) this.lost(socket, ABANDONED)
+      if (this.socket === socket && socket.readyState !== OPEN) {
+        this.lost(socket, ABANDONED, 'unopened')
+      }
     }, wait)
     socket.onopen = () => {
       if (this.socket !== socket) return
@@ -283,7 +296,7 @@ export class ReconnectingSocket {
       this.opts.onMessage(ev.data)
     }
     socket.onclose = (ev) => {
-      if (this.socket === socket) this.lost(socket, ev?.code ?? ABANDONED)
+      if (this.socket === socket) this.lost(socket, ev?.code ?? ABANDONED, 'closed')
     }
     socket.onerror = () => undefined
   }
@@ -304,17 +317,17 @@ export class ReconnectingSocket {
     return socket
   }
 
-  private lost(socket: SocketLike, code: number) {
+  private lost(socket: SocketLike, code: number, why: LossReason) {
     if (this.socket !== socket) return
     this.detach()
-    if (code === ABANDONED) {
+    if (why !== 'closed') {
       try {
         socket.close()
       } catch {
         // Already closed.
       }
     }
-    const again = this.opts.onClose(code) !== false
+    const again = this.opts.onClose(code, why) !== false
     if (!this.wanted) return
     if (!again) {
       this.close()
@@ -342,20 +355,24 @@ export class ReconnectingSocket {
     )
   }
 
-  private pingEvery(): number {
-    const { pingMs, heldPingMs } = this.opts
+  private pingEvery(pingMs: number): number {
+    const { heldPingMs } = this.opts
     return this.held > 0 && heldPingMs !== undefined ? Math.min(pingMs, heldPingMs) : pingMs
   }
 
   private startHeartbeat() {
     if (this.pingTimer !== null) this.clock.clearInterval(this.pingTimer)
+    this.pingTimer = null
+    if (this.opts.pingMs === undefined) return
     const socket = this.socket
-    const every = this.pingEvery()
+    const every = this.pingEvery(this.opts.pingMs)
     this.lastHeard = this.clock.now()
     this.pingTimer = this.clock.setInterval(() => {
       if (this.socket !== socket || !socket) return
       // A phone that slept or a network that vanished leaves a socket that never closes by itself.
-      if (this.clock.now() - this.lastHeard > 2 * every) return this.lost(socket, ABANDONED)
+      if (this.clock.now() - this.lastHeard > 2 * every) {
+        return this.lost(socket, ABANDONED, 'silent')
+      }
       if (this.opts.ping) this.send(this.opts.ping)
     }, every)
   }

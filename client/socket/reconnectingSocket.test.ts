@@ -5,6 +5,7 @@ import {
   CallTimeoutError,
   ReconnectingSocket,
   SocketClosedError,
+  type LossReason,
   type ReconnectingSocketOptions,
   type SocketState,
   type WakeSource,
@@ -63,6 +64,7 @@ function rig(extra: Partial<ReconnectingSocketOptions> = {}) {
   const clock = new TestClock()
   const sockets: FakeSocket[] = []
   const closes: number[] = []
+  const whys: LossReason[] = []
   const states: SocketState[] = []
   let random = 0.5
   const socket = new ReconnectingSocket({
@@ -82,7 +84,10 @@ function rig(extra: Partial<ReconnectingSocketOptions> = {}) {
     openTimeoutMs: { idle: 15_000, held: 1500 },
     onOpen: () => undefined,
     onMessage: () => undefined,
-    onClose: (code) => void closes.push(code),
+    onClose: (code, why) => {
+      closes.push(code)
+      whys.push(why)
+    },
     onState: (s) => void states.push(s),
     ...extra,
   })
@@ -90,6 +95,7 @@ function rig(extra: Partial<ReconnectingSocketOptions> = {}) {
     clock,
     sockets,
     closes,
+    whys,
     states,
     socket,
     last: () => sockets[sockets.length - 1],
@@ -117,6 +123,7 @@ describe('ReconnectingSocket heartbeat', () => {
     // Nothing more is heard: past the deadline it is given up and tried again.
     r.clock.tick(every)
     expect(r.closes).toEqual([ABANDONED])
+    expect(r.whys).toEqual(['silent'])
     expect(r.sockets[0].closedWith).toBeUndefined()
     expect(r.socket.state).toBe('connecting')
     r.clock.tick(250)
@@ -146,6 +153,7 @@ describe('ReconnectingSocket heartbeat', () => {
     expect(r.sockets).toHaveLength(2)
     r.clock.tick(1500)
     expect(r.closes).toEqual([ABANDONED, ABANDONED])
+    expect(r.whys).toEqual(['unopened', 'unopened'])
   })
 })
 

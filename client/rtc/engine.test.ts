@@ -821,6 +821,53 @@ describe('WebRtcEngine through a media server', () => {
   })
 })
 
+describe('WebRtcEngine publishing through a media server', () => {
+  it.each([
+    ['a phone sends its camera and microphone', undefined, true],
+    ['a drawn picture goes without sound', false, false],
+  ])('%s, and hears when the room goes', async (_, audio, sound) => {
+    const w = world()
+    w.relay.media = {
+      kind: 'janus',
+      url: 'wss://media.test/janus',
+      token: 'member-token',
+      room: 1001,
+      pin: 'pin',
+    }
+    const asked: MediaStreamConstraints[] = []
+    let roomsGone = 0
+    const anchor = w.engine(ROLE_BROADCASTER, false, {
+      ...(audio === undefined ? {} : { audio }),
+      media: {
+        getUserMedia: async (c) => {
+          asked.push(c ?? {})
+          return w.camera.stream
+        },
+      },
+      onMediaRoomGone: () => roomsGone++,
+    })
+    await anchor.enableVideo()
+    await anchor.setClientRole(ROLE_BROADCASTER)
+    await anchor.startPreview()
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const configure = () =>
+      w.janus.requests.find((r) => (r.body as { request?: string })?.request === 'configure')
+    await vi.waitFor(() => expect(configure()).toBeDefined())
+    expect(asked).toEqual([{ video: { facingMode: 'user' }, audio: sound }])
+    expect(configure()!.body).toEqual({ request: 'configure', audio: sound, video: true })
+    const publisher = w.janus.requests.find(
+      (r) => (r.body as { ptype?: string })?.ptype === 'publisher',
+    )!
+    w.janus.sockets[0].deliver({
+      janus: 'event',
+      sender: publisher.handle_id,
+      plugindata: { plugin: 'janus.plugin.videoroom', data: { videoroom: 'destroyed' } },
+    })
+    await vi.waitFor(() => expect(roomsGone).toBe(1))
+    await anchor.leaveChannel()
+  })
+})
+
 describe('WebRtcEngine ICE servers', () => {
   const iceServers: IceServer[] = [
     { urls: 'stun:turn.test:3478' },

@@ -49,6 +49,52 @@ export default tseslint.config(
     },
   },
   {
+    // Services sit under the pages: they never reach up into one.
+    files: ['app/src/*.ts', 'app/src/{api,im,rtc,store,navigation,platform,config}/**/*.{ts,vue}'],
+    ignores: ['app/src/main.ts', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/pages/**', '@/pages/**'], message: 'Services do not import pages.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The clients run in phones, demo anchors and benchmarks alike: they stand on the contract only.
+    files: ['client/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '@/**', '**/server/**', '**/scripts/**', 'vue'],
+              message: 'client/ depends on contract/ only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's build needs nothing from the benchmarks and helper scripts.
+    files: ['app/vite.config.ts', 'app/build/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/scripts/**'], message: 'Move what the build needs to app/build.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A sign-in is saved and removed in one place, so its three keys always change together.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/store/signIn.ts', 'app/src/**/*.test.ts', 'app/src/testing/**'],

@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 const alias = {
   '@': fileURLToPath(new URL('./app/src', import.meta.url)),
   '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+  '@client': fileURLToPath(new URL('./client', import.meta.url)),
 }
 
 export default defineConfig({
@@ -28,10 +29,19 @@ export default defineConfig({
         },
       },
       {
+        // The clients phones, demo anchors and benchmarks share: plain TypeScript, run as in Node.
+        resolve: { alias },
+        test: {
+          name: 'client',
+          include: ['client/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
         resolve: { alias },
         test: {
           name: 'server',
-          include: ['server/test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts', 'scripts/**/*.test.ts', 'app/build/**/*.test.ts'],
           environment: 'node',
           // Building a server (migrations, seed) takes seconds of its own on a busy machine.
           testTimeout: 15_000,

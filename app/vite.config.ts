@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { artPictures } from '../scripts/pictures/art.ts'
+import { artPictures } from './build/art.ts'
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url))
 const repoRoot = path.resolve(appRoot, '..')
@@ -68,6 +68,7 @@ export default defineConfig({
     alias: {
       '@': path.join(appRoot, 'src'),
       '@contract': path.join(repoRoot, 'contract'),
+      '@client': path.join(repoRoot, 'client'),
     },
   },
   plugins: [

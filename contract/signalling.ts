@@ -8,7 +8,6 @@
  */
 
 import type { Static } from 'typebox'
-import type { JanusRoute } from './janus.ts'
 import type {
   ChannelMemberSchema,
   ClientFrameSchema,
@@ -16,6 +15,19 @@ import type {
   IceServerSchema,
   ServerFrameSchema,
 } from './signallingFrames.ts'
+
+/** What the backend hands a member whose channel's media flows through Janus. */
+export interface JanusRoute {
+  kind: 'janus'
+  /** The Janus WebSocket API the phone connects to. */
+  url: string
+  /** The member's own Janus token; withdrawn when it leaves the channel. */
+  token: string
+  /** The VideoRoom of this broadcast. */
+  room: number
+  /** Needed to enter the room at all. */
+  pin: string
+}
 
 export const SIGNALLING_PATH = '/rtc/signal'
 

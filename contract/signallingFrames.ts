@@ -3,7 +3,7 @@
  * server checks every frame a member sends against them. The app imports the types only.
  */
 import { Type } from 'typebox'
-import type { JanusRoute } from './janus.ts'
+import type { JanusRoute } from './signalling.ts'
 import type { SignalCode } from './signalling.ts'
 
 /** 1: the member sends media into the channel; 2: the member only receives. */

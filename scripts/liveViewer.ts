@@ -5,25 +5,10 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import wrtc from '@roamhq/wrtc'
 import WebSocket from 'ws'
-import {
-  JANUS_PROTOCOL,
-  JanusSession,
-  JanusSocket,
-  VIDEOROOM,
-  type JanusRoute,
-  type SocketLike,
-} from '../contract/janus.ts'
-import {
-  ROLE_AUDIENCE,
-  SIGNAL_PING_MS,
-  parseFrame,
-  type ClientFrame,
-  type ServerFrame,
-} from '../contract/signalling.ts'
-
-type Negotiation =
-  | { kind: 'offer' | 'answer'; sdp: string; id?: string }
-  | { kind: 'ice'; candidate: RTCIceCandidateInit; id?: string }
+import type { SocketLike } from '../client/janus/janus.ts'
+import { systemClock } from '../client/clock.ts'
+import { WebRtcEngine } from '../client/rtc/engine.ts'
+import { ROLE_AUDIENCE } from '../contract/signalling.ts'
 
 export interface NodeViewer {
   /** Milliseconds from opening the socket to the first decoded frame. */
@@ -39,11 +24,6 @@ export function nodeViewer(opts: {
   uid: number
 }): NodeViewer {
   const started = performance.now()
-  let pc: RTCPeerConnection | null = null
-  let janus: JanusSession | null = null
-  let closed = false
-  /** The STUN/TURN servers the join named. */
-  let iceServers: RTCIceServer[] = []
   let resolveFirst: (ms: number) => void = () => {}
   let rejectFirst: (err: Error) => void = () => {}
   const firstFrame = new Promise<number>((resolve, reject) => {
@@ -54,127 +34,49 @@ export function nodeViewer(opts: {
   firstFrame.catch(function reportedByReader() {
     return undefined
   })
-
-  const socket = new WebSocket(opts.signallingUrl)
-  const send = (frame: ClientFrame) => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
-  }
-  const pinger = setInterval(() => send({ t: 'ping' }), SIGNAL_PING_MS)
-  socket.on('close', () => clearInterval(pinger))
-
-  const peer = (onCandidate: (c: RTCIceCandidateInit | null) => void) => {
-    pc?.close()
-    const next = new wrtc.RTCPeerConnection({ iceServers })
-    pc = next
-    next.onicecandidate = (e) => onCandidate(e.candidate ? e.candidate.toJSON() : null)
-    next.ontrack = (e) => {
-      if (e.track.kind !== 'video') return
-      // Decoding is only needed for the first frame; the stream keeps arriving without it.
-      const sink = new wrtc.nonstandard.RTCVideoSink(e.track)
-      sink.onframe = () => {
-        sink.stop()
-        resolveFirst(performance.now() - started)
-      }
-    }
-    return next
-  }
-
-  const watchOnJanus = async (route: JanusRoute, feed: number) => {
-    const s = await JanusSession.create(
-      await JanusSocket.open(
-        () => new WebSocket(route.url, JANUS_PROTOCOL) as unknown as SocketLike,
-        { token: route.token },
-      ),
-    )
-    janus = s
-    if (closed) return void s.destroy()
-    const handle = await s.attach(VIDEOROOM)
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const { jsep } = await handle.message({
-          request: 'join',
-          ptype: 'subscriber',
-          room: route.room,
-          pin: route.pin,
-          streams: [{ feed }],
-        })
-        const c = peer((candidate) => void handle.trickle(candidate))
-        await c.setRemoteDescription(jsep!)
-        const answer = await c.createAnswer()
-        await c.setLocalDescription(answer)
-        await handle.message({ request: 'start' }, { type: 'answer', sdp: answer.sdp ?? '' })
-        return
-      } catch (err) {
-        if (attempt > 10) throw err
-        await new Promise((r) => setTimeout(r, 300))
-      }
-    }
-  }
-
-  let route: JanusRoute | undefined
-  const publishers = new Set<number>()
-  const publisherSeen = (uid: number) => {
-    if (!route || publishers.has(uid)) return
-    publishers.add(uid)
-    watchOnJanus(route, uid).catch((err: Error) => rejectFirst(err))
-  }
-
-  socket.on('open', () =>
-    send({
-      t: 'join',
-      session: opts.session,
-      rtcToken: opts.rtcToken,
-      channel: opts.channel,
-      uid: opts.uid,
-      role: ROLE_AUDIENCE,
-    }),
-  )
-  socket.on('message', async (raw) => {
-    const frame = parseFrame<ServerFrame>(raw.toString())
-    if (!frame || closed) return
-    try {
-      if (frame.t === 'joined') {
-        route = frame.media
-        iceServers = frame.iceServers ?? []
-        for (const m of frame.members) if (m.publishing) publisherSeen(m.uid)
-      } else if (frame.t === 'member' && frame.member.publishing) {
-        publisherSeen(frame.member.uid)
-      } else if (frame.t === 'signal' && !route) {
-        const data = frame.data as Negotiation
-        if (data.kind === 'offer') {
-          const from = frame.from
-          const c = peer((candidate) => {
-            if (candidate)
-              send({ t: 'signal', to: from, data: { kind: 'ice', candidate, id: data.id } })
-          })
-          await c.setRemoteDescription({ type: 'offer', sdp: data.sdp })
-          const answer = await c.createAnswer()
-          await c.setLocalDescription(answer)
-          send({
-            t: 'signal',
-            to: from,
-            data: { kind: 'answer', sdp: answer.sdp ?? '', id: data.id },
-          })
-        } else if (data.kind === 'ice') {
-          await pc?.addIceCandidate(data.candidate)
-        }
-      } else if (frame.t === 'error') {
-        rejectFirst(new Error(`refused: ${frame.code} ${frame.message}`))
-      }
-    } catch (err) {
-      rejectFirst(err as Error)
+  const quiet = () => undefined
+  const engine = new WebRtcEngine('bench', {
+    backendHost: new URL(opts.signallingUrl).origin.replace(/^ws/, 'http'),
+    session: () => opts.session,
+    clock: systemClock,
+    logger: { log: quiet, error: quiet },
+    createSocket: () => {
+      const socket = new WebSocket(opts.signallingUrl)
+      socket.on('error', (err) => rejectFirst(err))
+      return socket as unknown as globalThis.WebSocket
+    },
+    createPeer: (config) => new wrtc.RTCPeerConnection(config),
+    createStream: (tracks) => new wrtc.MediaStream(tracks),
+    createMediaSocket: (url, protocol) => new WebSocket(url, protocol) as unknown as SocketLike,
+    network: () => () => undefined,
+  })
+  engine.on('error', (code, message) => rejectFirst(new Error(`refused: ${code} ${message}`)))
+  // Decoding is only needed for the first frame; the stream keeps arriving without it.
+  let sink: InstanceType<typeof wrtc.nonstandard.RTCVideoSink> | null = null
+  let anchor = 0
+  engine.on('userJoined', (uid) => (anchor = uid))
+  const off = engine.onStreams(() => {
+    const video = anchor ? engine.streamOf(anchor)?.getVideoTracks()[0] : undefined
+    if (!video || sink) return
+    off()
+    const watching = new wrtc.nonstandard.RTCVideoSink(video)
+    sink = watching
+    watching.onframe = () => {
+      watching.stop()
+      resolveFirst(performance.now() - started)
     }
   })
-  socket.on('error', (err) => rejectFirst(err))
+  void engine
+    .setClientRole(ROLE_AUDIENCE)
+    .then(() => engine.joinChannel(opts.rtcToken, opts.channel, '', opts.uid))
+    .catch((err: unknown) => rejectFirst(err as Error))
 
   return {
     firstFrame,
     close() {
-      closed = true
-      send({ t: 'leave' })
-      socket.close(1000)
-      pc?.close()
-      void janus?.destroy()
+      off()
+      sink?.stop()
+      void engine.destroy()
     },
   }
 }

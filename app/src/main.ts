@@ -19,7 +19,7 @@ import { createWebClipboard } from './platform/web/clipboard'
 import { createWebImagePicker } from './platform/web/imagePicker'
 import { createWebUpdater } from './platform/web/updater'
 import { consoleLogger, webClock } from './platform/web/clock'
-import { lazyRoomChat } from './pages/liveroom/lazyRoomChat'
+import { lazyRoomChat } from './im/lazyRoomChat'
 import { afterFirstPage } from './navigation/launchScreen'
 import './styles/app.css'
 
@@ -52,7 +52,7 @@ async function start() {
       rtc: {
         // The WebRTC engine loads with the first live room, not with the app.
         create: async (appId) =>
-          (await import('./rtc/webrtc'))
+          (await import('./rtc/phoneEngine'))
             .createWebRtcFactory({
               backendHost: config.backendHost,
               session: () => String(storage.get('token') ?? ''),
@@ -63,7 +63,7 @@ async function start() {
       },
       roomChat: (deps) =>
         lazyRoomChat(
-          async () => (await import('./pages/liveroom/imRoomChat')).createImRoomChat(deps),
+          async () => (await import('./im/imRoomChat')).createImRoomChat(deps),
           (err) => consoleLogger.error('room chat code did not load', String(err), __LOC__),
         ),
     },

@@ -19,7 +19,7 @@ import type { SessionStore } from './store/session'
 import type { SignOuts } from './store/signOut'
 import type { ImRuntime } from './im/runtime'
 import type { RtcFactory } from './rtc/engine'
-import type { RoomChat } from './pages/liveroom/roomChat'
+import type { RoomChat } from './im/roomChat'
 import type { Notifier } from './notify/notifier'
 
 /** Everything a page may use, built once in main.ts (or from test doubles in tests). */

@@ -15,7 +15,7 @@ import {
   centredText,
   FONT,
 } from './canvas.ts'
-import { ART_DIR, renderSvg } from './art.ts'
+import { ART_DIR, renderSvg } from '../../app/build/art.ts'
 import { makePerson, drawPerson, drawAvatarBackground } from './people.ts'
 import { drawStage, drawMicrophone } from './covers.ts'
 import { W, H, type Scene, SCENES } from './album.ts'

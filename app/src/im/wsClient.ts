@@ -8,6 +8,11 @@ import {
   type ImMessage,
   type ServerFrame,
 } from '@contract/im'
+import {
+  ReconnectingSocket,
+  type SocketLike,
+  type WakeSource,
+} from '@client/socket/reconnectingSocket'
 import type { KeyValueStorage } from '../platform/types'
 import {
   ClientCode,
@@ -20,24 +25,8 @@ import {
   type OutgoingMessage,
 } from './client'
 
-/** The part of a WebSocket the client uses: the browser's, or `ws` in Node. */
-export interface SocketLike {
-  readonly readyState: number
-  onopen: ((ev: unknown) => void) | null
-  onmessage: ((ev: { data: unknown }) => void) | null
-  onclose: ((ev: { code: number }) => void) | null
-  onerror: ((ev: unknown) => void) | null
-  send(text: string): void
-  close(code?: number): void
-}
+export type { SocketLike, WakeSource }
 export type SocketFactory = (url: string) => SocketLike
-
-/** Where the browser tells of a network coming back or the app coming to the front. */
-export interface WakeSource {
-  addEventListener(type: 'online' | 'visibilitychange', fn: () => void): void
-  removeEventListener(type: 'online' | 'visibilitychange', fn: () => void): void
-  readonly visible: () => boolean
-}
 
 export interface WsImClientOptions {
   url: string
@@ -89,21 +78,16 @@ const SEEN_KEY = 'imSeen'
  */
 export class WsImClient implements ImClient {
   private readonly opts: Required<Omit<WsImClientOptions, 'wake'>> & { wake?: WakeSource }
-  private socket: SocketLike | null = null
+  private readonly link: ReconnectingSocket
+  /** Sockets opened so far: a retry timed on one socket is dropped on the next. */
+  private opened = 0
   private status: ConnectionStatusValue = ConnectionStatus.DISCONNECTED
   private token = ''
   private wanted = false
   private userId = ''
-  private attempts = 0
   private revoked = false
   /** What the service said when it ended the session, told with the refusal. */
   private revokedReason = ''
-  private retryTimer: ReturnType<typeof setTimeout> | undefined
-  private openTimer: ReturnType<typeof setTimeout> | undefined
-  /** Pages that want a cut noticed and mended quickly (an open broadcast or chat). */
-  private active = 0
-  private pingTimer: ReturnType<typeof setInterval> | undefined
-  private lastHeard = 0
   private connectCallback: ImCallback<{ userId?: string }> | null = null
   private authRid = ''
   /** Requests the service has not answered yet, by request id. */
@@ -126,13 +110,6 @@ export class WsImClient implements ImClient {
   private ackIds: string[] = []
   private ackScheduled = false
   private listeners: Partial<ImEvents> = {}
-  private readonly onWake = () => {
-    if (!this.wanted || this.socket) return
-    if (this.opts.wake && !this.opts.wake.visible()) return
-    clearTimeout(this.retryTimer)
-    this.open()
-  }
-
   constructor(options: WsImClientOptions) {
     this.opts = {
       random: Math.random,
@@ -149,6 +126,34 @@ export class WsImClient implements ImClient {
       ...options,
     }
     this.tokens = this.opts.pace.burst
+    const { idle, active } = this.opts.openTimeoutMs
+    this.link = new ReconnectingSocket({
+      url: this.opts.url,
+      createSocket: this.opts.socket,
+      random: this.opts.random,
+      backoffMs: this.opts.backoffMs,
+      heldBackoffMaxMs: this.opts.activeBackoffMaxMs,
+      pingMs: this.opts.pingMs,
+      heldPingMs: this.opts.activePingMs,
+      ping: JSON.stringify({ t: 'ping' } satisfies ClientFrame),
+      openTimeoutMs: { idle, held: active },
+      wake: this.opts.wake,
+      onOpen: () => {
+        this.opened++
+        this.authRid = newId(this.opts.random)
+        this.write({ t: 'auth', rid: this.authRid, token: this.token })
+      },
+      onMessage: (data) => {
+        let frame: ServerFrame
+        try {
+          frame = JSON.parse(String(data)) as ServerFrame
+        } catch {
+          return
+        }
+        this.onFrame(frame)
+      },
+      onClose: (code) => this.onClosed(code),
+    })
   }
 
   init(): void {}
@@ -164,24 +169,7 @@ export class WsImClient implements ImClient {
    * open pages need two lowerings). A socket waiting to retry tries at once when raised.
    */
   setActive(on: boolean): void {
-    const was = this.active > 0
-    this.active = Math.max(0, this.active + (on ? 1 : -1))
-    const now = this.active > 0
-    if (was === now) return
-    if (this.socket && this.status === ConnectionStatus.CONNECTED) {
-      // The deadline starts now: a socket quiet for long under the slow pace is not dead for that.
-      this.lastHeard = Date.now()
-      this.startHeartbeat()
-      if (now) this.write({ t: 'ping' })
-    }
-    if (now && this.wanted && !this.socket) {
-      clearTimeout(this.retryTimer)
-      this.open()
-    }
-  }
-
-  private pingEvery(): number {
-    return this.active > 0 ? Math.min(this.opts.pingMs, this.opts.activePingMs) : this.opts.pingMs
+    this.link.hold(on)
   }
 
   getConnectionStatus(callback: (result: { status: ConnectionStatusValue }) => void): void {
@@ -189,30 +177,25 @@ export class WsImClient implements ImClient {
   }
 
   connect(token: string, callback: ImCallback<{ userId?: string }>): void {
-    if (this.wanted && this.token === token && this.socket) {
+    if (this.wanted && this.token === token && this.link.attached) {
       this.connectCallback = callback
       return
     }
-    this.closeSocket()
+    this.link.close()
+    this.dropSocketWork()
     this.token = token
     this.wanted = true
     this.revoked = false
     this.revokedReason = ''
-    this.attempts = 0
     this.connectCallback = callback
-    if (this.opts.wake) {
-      this.opts.wake.addEventListener('online', this.onWake)
-      this.opts.wake.addEventListener('visibilitychange', this.onWake)
-    }
-    this.open()
+    this.setStatus(ConnectionStatus.CONNECTING)
+    this.link.start()
   }
 
   disconnect(): void {
     this.wanted = false
-    clearTimeout(this.retryTimer)
-    this.opts.wake?.removeEventListener('online', this.onWake)
-    this.opts.wake?.removeEventListener('visibilitychange', this.onWake)
-    this.closeSocket()
+    this.link.close()
+    this.dropSocketWork()
     this.rooms.clear()
     for (const w of this.waiting.splice(0)) w.callback({ code: ClientCode.NOT_CONNECTED })
     // Private messages stay in the outbox for this user's next connection; their callers hear now.
@@ -309,11 +292,11 @@ export class WsImClient implements ImClient {
       this.pending.get(rid)?.frame ?? this.outbox().find((e) => e.cid === rid)?.frame ?? null
     if (!frame) return
     if (code === ImCode.RATE_LIMITED) {
-      const socket = this.socket
+      const opened = this.opened
       const timer = setTimeout(
         () => {
           this.retries.delete(timer)
-          if (this.socket !== socket || this.status !== ConnectionStatus.CONNECTED) return
+          if (this.opened !== opened || this.status !== ConnectionStatus.CONNECTED) return
           if (frame.t === 'send') this.pace(frame)
           else this.write(frame)
         },
@@ -343,57 +326,11 @@ export class WsImClient implements ImClient {
   }
 
   private write(frame: ClientFrame) {
-    if (this.socket && this.socket.readyState === 1) this.socket.send(JSON.stringify(frame))
+    this.link.send(JSON.stringify(frame))
   }
 
-  private open() {
-    this.setStatus(ConnectionStatus.CONNECTING)
-    let socket: SocketLike
-    try {
-      socket = this.opts.socket(this.opts.url)
-    } catch {
-      this.scheduleReconnect()
-      return
-    }
-    this.socket = socket
-    // A network that drops packets leaves a socket opening for as long as TCP keeps trying.
-    clearTimeout(this.openTimer)
-    const { idle, active } = this.opts.openTimeoutMs
-    this.openTimer = setTimeout(
-      () => {
-        if (this.socket === socket && socket.readyState !== 1) this.onClosed(0)
-      },
-      this.active > 0 ? active : idle,
-    )
-    socket.onopen = () => {
-      clearTimeout(this.openTimer)
-      this.lastHeard = Date.now()
-      this.authRid = newId(this.opts.random)
-      this.write({ t: 'auth', rid: this.authRid, token: this.token })
-      this.startHeartbeat()
-    }
-    socket.onmessage = (ev) => {
-      this.lastHeard = Date.now()
-      let frame: ServerFrame
-      try {
-        frame = JSON.parse(String(ev.data)) as ServerFrame
-      } catch {
-        return
-      }
-      this.onFrame(frame)
-    }
-    socket.onclose = (ev) => {
-      if (this.socket !== socket) return
-      this.onClosed(ev.code)
-    }
-    socket.onerror = () => undefined
-  }
-
-  private closeSocket() {
-    const socket = this.socket
-    this.socket = null
-    clearInterval(this.pingTimer)
-    clearTimeout(this.openTimer)
+  /** What a socket carried ends with it: what it was sending, and the calls it cannot answer now. */
+  private dropSocketWork() {
     clearTimeout(this.paceTimer)
     clearTimeout(this.refileTimer)
     this.paceTimer = this.refileTimer = undefined
@@ -411,57 +348,19 @@ export class WsImClient implements ImClient {
       this.pending.delete(rid)
       p.callback({ code: ClientCode.NOT_CONNECTED })
     }
-    if (!socket) return
-    socket.onopen = socket.onmessage = socket.onclose = null
-    // Closing a socket that is still connecting reports an error; nobody is left to hear it.
-    socket.onerror = () => undefined
-    try {
-      socket.close()
-    } catch {
-      // Already closed.
-    }
   }
 
-  private onClosed(code: number) {
-    this.closeSocket()
-    if (!this.wanted) return
+  /** The socket went; answers whether it is to come back. */
+  private onClosed(code: number): boolean {
+    this.dropSocketWork()
+    if (!this.wanted) return false
     if (code === ImClose.AUTH || this.revoked) {
       this.wanted = false
       this.setStatus(ConnectionStatus.REFUSED)
-      return
+      return false
     }
     this.setStatus(ConnectionStatus.CONNECTING)
-    this.scheduleReconnect()
-  }
-
-  private scheduleReconnect() {
-    const { base } = this.opts.backoffMs
-    const max =
-      this.active > 0
-        ? Math.min(this.opts.backoffMs.max, this.opts.activeBackoffMaxMs)
-        : this.opts.backoffMs.max
-    const ceiling = Math.min(max, base * 2 ** this.attempts)
-    this.attempts++
-    clearTimeout(this.retryTimer)
-    this.retryTimer = setTimeout(
-      () => {
-        if (this.wanted && !this.socket) this.open()
-      },
-      Math.floor(this.opts.random() * ceiling),
-    )
-  }
-
-  private startHeartbeat() {
-    clearInterval(this.pingTimer)
-    const every = this.pingEvery()
-    this.pingTimer = setInterval(() => {
-      // A phone that slept or a network that vanished leaves a socket that never closes by itself.
-      if (Date.now() - this.lastHeard > 2 * every) {
-        this.onClosed(0)
-        return
-      }
-      this.write({ t: 'ping' })
-    }, every)
+    return true
   }
 
   private onFrame(frame: ServerFrame) {
@@ -490,12 +389,13 @@ export class WsImClient implements ImClient {
     this.connectCallback = null
     if (code !== ImCode.OK) {
       this.wanted = false
-      this.closeSocket()
+      this.link.close()
+      this.dropSocketWork()
       this.setStatus(ConnectionStatus.REFUSED)
       callback?.({ code })
       return
     }
-    this.attempts = 0
+    this.link.succeeded()
     if (userId !== this.userId) {
       this.userId = userId
       const stored = this.opts.storage.get<string[]>(SEEN_KEY + userId)

@@ -147,18 +147,7 @@ export interface ImagePicker {
   }): Promise<PickedImage>
 }
 
-export interface Clock {
-  now(): number
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
-
-export interface Logger {
-  log(...args: unknown[]): void
-  error(...args: unknown[]): void
-}
+export type { Clock, Logger } from '@client/clock'
 
 export type UpdateType = 'forcibly' | 'solicit' | 'silent'
 

@@ -1,6 +1,6 @@
 import type { ClientRole } from '@contract/signalling'
 import type { OfflineReason, RtcEngine, RtcEventName, RtcEvents, RtcFactory } from '../rtc/engine'
-import type { RoomChat, RoomMessage } from '../pages/liveroom/roomChat'
+import type { RoomChat, RoomMessage } from '../im/roomChat'
 
 /** An engine that records what the room asked of it, in order, and lets a test raise its events. */
 export class FakeRtcEngine implements RtcEngine {

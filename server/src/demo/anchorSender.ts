@@ -2,32 +2,14 @@ import wrtc from '@roamhq/wrtc'
 import { createCanvas, loadImage, type Image, type SKRSContext2D } from '@napi-rs/canvas'
 import WebSocket from 'ws'
 import type { TLSSocket } from 'node:tls'
-import {
-  ROLE_AUDIENCE,
-  ROLE_BROADCASTER,
-  SIGNAL_PING_MS,
-  parseFrame,
-  type ChannelMember,
-  type ClientFrame,
-  type ServerFrame,
-} from '../../../contract/signalling.ts'
-import {
-  JANUS_PROTOCOL,
-  JanusSession,
-  JanusSocket,
-  VIDEOROOM,
-  type JanusRoute,
-  type SocketLike,
-} from '../../../contract/janus.ts'
+import { ROLE_BROADCASTER } from '../../../contract/signalling.ts'
+import type { SocketLike } from '../../../client/janus/janus.ts'
+import { systemClock } from '../../../client/clock.ts'
+import { WebRtcEngine } from '../../../client/rtc/engine.ts'
 
 const WIDTH = 360
 const HEIGHT = 640
 const FPS = 15
-
-type Negotiation =
-  | { kind: 'offer' | 'answer'; sdp: string; id?: string }
-  | { kind: 'ice'; candidate: RTCIceCandidateInit; id?: string }
-  | { kind: 'restart' }
 
 export interface SenderOptions {
   url: string
@@ -91,16 +73,37 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     height: HEIGHT,
     data: new Uint8Array(WIDTH * HEIGHT * 1.5),
   }
-  const peers = new Map<number, RTCPeerConnection>()
   let stopped = false
-  /** Through Janus: the one publishing connection, and the audience the channel has now. */
-  let janus: { session: JanusSession; pc: RTCPeerConnection } | null = null
-  let janusAttempt = 0
-  const audience = new Set<number>()
-  let joined = false
-  /** The STUN/TURN servers the join named. */
-  let iceServers: RTCIceServer[] = []
-  const watched = () => (janus ? audience.size > 0 : peers.size > 0)
+  // The engine would join again by itself; a demo anchor whose socket went is started afresh
+  // instead, with a new admission.
+  let ended: (reason: string) => void = () => undefined
+  const say = (...args: unknown[]) => opts.onLog(args.map(String).join(' '))
+  const engine = new WebRtcEngine('demo', {
+    backendHost: new URL(opts.url).origin.replace(/^ws/, 'http'),
+    session: () => opts.session,
+    clock: systemClock,
+    logger: { log: say, error: say },
+    media: { getUserMedia: async () => stream },
+    audio: false,
+    createSocket: () => {
+      const socket = opts.pin ? pinnedSocket(opts.url, opts.pin) : new WebSocket(opts.url)
+      socket.on('close', (code) => ended(`socket closed (${code})`))
+      socket.on('error', (err) => {
+        opts.onLog('demo anchor socket failed', err)
+        ended('socket error')
+      })
+      return socket as unknown as globalThis.WebSocket
+    },
+    createPeer: (config) => new wrtc.RTCPeerConnection(config),
+    createStream: (tracks) => new wrtc.MediaStream(tracks),
+    createMediaSocket: (url, protocol) =>
+      new WebSocket(opts.janusUrl || url, protocol) as unknown as SocketLike,
+    // The room went (its broadcast was ended, maybe by another server): a fresh admission makes it again.
+    onMediaRoomGone: () => ended('media room gone'),
+    network: () => () => undefined,
+  })
+  engine.on('error', (code, message) => opts.onLog(`demo anchor refused: ${code} ${message}`))
+  const watched = () => engine.viewers() > 0
 
   const draw = (c: SKRSContext2D, now: Date) => {
     if (cover) {
@@ -145,193 +148,27 @@ export async function startAnchorSender(opts: SenderOptions): Promise<AnchorSend
     source.onFrame(i420)
   }, 1000 / FPS)
 
-  const socket = opts.pin ? pinnedSocket(opts.url, opts.pin) : new WebSocket(opts.url)
-  const send = (frame: ClientFrame) => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame))
-  }
-  // Without pings the server takes the anchor for a phone that lost its network.
-  const pinger = setInterval(() => send({ t: 'ping' }), SIGNAL_PING_MS)
-
-  const closePeer = (uid: number) => {
-    const pc = peers.get(uid)
-    if (!pc) return
-    peers.delete(uid)
-    pc.close()
-  }
-
-  // Each offer names its connection; a late answer or candidate for an older one is dropped.
-  const offerIds = new Map<number, string>()
-  let offers = 0
-  const belongs = (uid: number, id: unknown) => id === undefined || id === offerIds.get(uid)
-
-  const offerTo = async (uid: number) => {
-    closePeer(uid)
-    const pc = new wrtc.RTCPeerConnection({ iceServers })
-    const id = `demo-${opts.uid}-${++offers}`
-    peers.set(uid, pc)
-    offerIds.set(uid, id)
-    pc.addTrack(track, stream)
-    pc.onicecandidate = (e) => {
-      if (e.candidate) {
-        send({ t: 'signal', to: uid, data: { kind: 'ice', candidate: e.candidate.toJSON(), id } })
-      }
-    }
-    pc.onconnectionstatechange = () => {
-      if (peers.get(uid) === pc && pc.connectionState === 'failed') void offerTo(uid)
-    }
-    try {
-      const offer = await pc.createOffer()
-      await pc.setLocalDescription(offer)
-      send({ t: 'signal', to: uid, data: { kind: 'offer', sdp: offer.sdp ?? '', id } })
-    } catch (err) {
-      opts.onLog('demo offer failed', err)
-    }
-  }
-
-  const leaveJanus = () => {
-    janusAttempt++
-    const j = janus
-    janus = null
-    if (!j) return
-    j.pc.close()
-    void j.session.destroy()
-  }
-
-  // Leaving the channel brings the anchor back on air through its restart, with a new admission.
-  const rejoin = () => {
-    if (!stopped) socket.close(1000)
-  }
-  const publishFailed = (err: unknown) => {
-    opts.onLog('demo janus publish failed', err)
-    rejoin()
-  }
-
-  /** Publishes the picture once into the broadcast's Janus room, then tells the channel. */
-  const publishToJanus = async (route: JanusRoute) => {
-    leaveJanus()
-    const attempt = ++janusAttempt
-    const media = await JanusSocket.open(
-      () => new WebSocket(opts.janusUrl || route.url, JANUS_PROTOCOL) as unknown as SocketLike,
-      { token: route.token },
-    )
-    media.onError = (what, err) => opts.onLog(`demo janus ${what} failed`, err)
-    const session = await JanusSession.create(media)
-    const lost = media.onClose
-    media.onClose = () => {
-      lost()
-      // Janus went away.
-      if (janus?.session === session) rejoin()
-    }
-    const pc = new wrtc.RTCPeerConnection({ iceServers })
-    if (attempt !== janusAttempt || stopped) {
-      pc.close()
-      return void session.destroy()
-    }
-    janus = { session, pc }
-    const handle = await session.attach(VIDEOROOM, (m) => {
-      if (janus?.pc !== pc || stopped) return
-      // Janus let the publisher go (its connection failed): publish again.
-      if (m.janus === 'hangup') void publishToJanus(route).catch(publishFailed)
-      // The room went (its broadcast was ended, maybe by another server): a fresh admission
-      // makes it again.
-      else if (m.plugindata?.data.videoroom === 'destroyed') rejoin()
-    })
-    pc.addTrack(track, stream)
-    pc.onicecandidate = (e) => void handle.trickle(e.candidate ? e.candidate.toJSON() : null)
-    await handle.message({
-      request: 'join',
-      ptype: 'publisher',
-      room: route.room,
-      id: opts.uid,
-      pin: route.pin,
-      token: route.token,
-    })
-    const offer = await pc.createOffer()
-    await pc.setLocalDescription(offer)
-    const reply = await handle.message(
-      { request: 'configure', audio: false, video: true },
-      { type: 'offer', sdp: offer.sdp ?? '' },
-    )
-    if (reply.jsep) await pc.setRemoteDescription(reply.jsep)
-    if (janus?.pc === pc) send({ t: 'publish' })
-  }
-
-  const seen = (m: ChannelMember) => {
-    if (m.role !== ROLE_AUDIENCE) return
-    audience.add(m.uid)
-    if (!janus && janusAttempt === 0) void offerTo(m.uid)
-  }
-
-  socket.on('open', () => {
-    send({
-      t: 'join',
-      session: opts.session,
-      rtcToken: opts.rtcToken,
-      channel: opts.channel,
-      uid: opts.uid,
-      role: ROLE_BROADCASTER,
-    })
-  })
-  socket.on('message', async (raw) => {
-    const frame = parseFrame<ServerFrame>(raw.toString())
-    if (!frame) return
-    try {
-      if (frame.t === 'joined') {
-        joined = true
-        iceServers = frame.iceServers ?? []
-        if (frame.media) void publishToJanus(frame.media).catch(publishFailed)
-        else send({ t: 'publish' })
-        frame.members.forEach(seen)
-      } else if (frame.t === 'member') {
-        // Until the join is answered the media route is unknown; the answer lists everyone anyway.
-        if (joined) seen(frame.member)
-      } else if (frame.t === 'gone') {
-        audience.delete(frame.uid)
-        closePeer(frame.uid)
-      } else if (frame.t === 'signal') {
-        const data = frame.data as Negotiation
-        const pc = belongs(frame.from, (data as { id?: unknown } | null)?.id)
-          ? peers.get(frame.from)
-          : undefined
-        if (data?.kind === 'answer')
-          await pc?.setRemoteDescription({ type: 'answer', sdp: data.sdp })
-        else if (data?.kind === 'ice') await pc?.addIceCandidate(data.candidate)
-        else if (data?.kind === 'restart') await offerTo(frame.from)
-      } else if (frame.t === 'error') {
-        opts.onLog(`demo anchor refused: ${frame.code} ${frame.message}`)
-      }
-    } catch (err) {
-      opts.onLog('demo negotiation failed', err)
-    }
-  })
-  const finish = (reason: string) => {
-    if (stopped) return
+  const finish = () => {
     stopped = true
     clearInterval(timer)
-    clearInterval(pinger)
-    for (const uid of [...peers.keys()]) closePeer(uid)
-    leaveJanus()
+    void engine.destroy()
     track.stop()
+  }
+  ended = (reason) => {
+    if (stopped) return
+    finish()
     opts.onDead(reason)
   }
-  socket.on('close', (code) => finish(`socket closed (${code})`))
-  socket.on('error', (err) => {
-    opts.onLog('demo anchor socket failed', err)
-    finish('socket error')
-  })
+
+  await engine.enableVideo()
+  await engine.setClientRole(ROLE_BROADCASTER)
+  await engine.startPreview()
+  await engine.joinChannel(opts.rtcToken, opts.channel, '', opts.uid)
 
   return {
     stop() {
-      if (stopped) return
-      stopped = true
-      clearInterval(timer)
-      clearInterval(pinger)
-      send({ t: 'leave' })
-      socket.close(1000)
-      for (const uid of [...peers.keys()]) closePeer(uid)
-      leaveJanus()
-      track.stop()
+      if (!stopped) finish()
     },
-    viewers: () => (janus ? audience.size : peers.size),
+    viewers: () => engine.viewers(),
   }
 }

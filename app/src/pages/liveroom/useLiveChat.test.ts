@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useDanmu } from './useLiveChat'
-import type { RoomMessage } from './roomChat'
+import type { RoomMessage } from '../../im/roomChat'
 
 const line = (text: string, fields: Partial<RoomMessage> = {}): RoomMessage => ({
   targetId: '4200',

@@ -4,7 +4,7 @@ import type { AppServices } from '../../services'
 import { logged } from '../../platform/logged'
 import { orderedSends } from '../../im/sendOrder'
 import { alreadyShown } from '../../api/failure'
-import type { RoomMessage } from './roomChat'
+import type { RoomMessage } from '../../im/roomChat'
 
 export const WELCOME =
   '欢迎来到直播间！严禁未成年人进行直播。封面和直播间内严禁出现违法违规、低俗色情、吸烟酗酒等内容，如主播在直播过程中，以陪玩、私下交易，请大家谨慎判断，防止人身和财产损失，谨防网络诈骗，若有违规行为请举报!'

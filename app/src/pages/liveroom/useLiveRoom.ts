@@ -9,7 +9,7 @@ import { alreadyShown } from '../../api/failure'
 import { logged } from '../../platform/logged'
 import { keepAnchor, keepUser } from './keepalive'
 import { holdActive } from '../../im/client'
-import type { RoomMessage } from './roomChat'
+import type { RoomMessage } from '../../im/roomChat'
 
 type Services = Pick<
   AppServices,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { timingSafeEqual } from 'node:crypto'
 import client from 'prom-client'
 import WebSocket from 'ws'
-import { JANUS_PROTOCOL } from '../../../../contract/janus.ts'
+import { JANUS_PROTOCOL } from '../../../../client/janus/janus.ts'
 
 const CHECK_MS = 2000
 

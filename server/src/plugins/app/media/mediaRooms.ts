@@ -11,7 +11,7 @@ import {
   type JanusHandle,
   type JanusRoute,
   type SocketLike,
-} from '../../../../../contract/janus.ts'
+} from '../../../../../client/janus/janus.ts'
 import type { JanusSettings } from '../../../config.ts'
 
 /** A member's way into its broadcast's media, held for as long as it is in the channel. */

@@ -9,7 +9,7 @@ import {
   VIDEOROOM,
   type JanusRoute,
   type SocketLike,
-} from '../../../../../contract/janus.ts'
+} from '../../../../../client/janus/janus.ts'
 import {
   ROLE_AUDIENCE,
   ROLE_BROADCASTER,

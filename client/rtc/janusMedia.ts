@@ -8,9 +8,9 @@ import {
   type JanusMessage,
   type JanusRoute,
   type SocketLike,
-} from '@contract/janus'
-import type { Clock } from '../platform/types'
-import { IceRecovery } from './recovery'
+} from '../janus/janus.ts'
+import type { Clock } from '../clock.ts'
+import { IceRecovery } from './recovery.ts'
 
 export interface JanusMediaOptions {
   createSocket: (url: string, protocol: string) => SocketLike
@@ -21,6 +21,12 @@ export interface JanusMediaOptions {
   onLost: () => void
   /** Times the recovery of a connection whose network went (the global timers by default). */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
+  /** Wraps a received track that came without its stream (the global MediaStream by default). */
+  createStream?: (tracks: MediaStreamTrack[]) => MediaStream
+  /** The published stream carries sound (true by default). */
+  audio?: boolean
+  /** Janus ended the publisher's room (its broadcast was ended, maybe by another server). */
+  onRoomGone?: () => void
 }
 
 // Janus takes a moment after a publisher's offer before its feed can be watched.
@@ -125,10 +131,11 @@ export class JanusMedia {
     const session = await this.open()
     let link: Link | null = null
     const handle = await session.attach(VIDEOROOM, (m) => {
+      if (this.publisher !== link || this.closed) return
       // Janus hung up on the publisher (its connection went): publish again.
-      if (m.janus === 'hangup' && this.publisher === link && !this.closed) {
+      if (m.janus === 'hangup') {
         void this.publish(stream, uid).catch((err) => this.opts.onError('republish', err))
-      }
+      } else if (m.plugindata?.data.videoroom === 'destroyed') this.opts.onRoomGone?.()
     })
     const pc = this.link(handle)
     link = { handle, pc }
@@ -150,7 +157,7 @@ export class JanusMedia {
     const offer = await pc.createOffer()
     await pc.setLocalDescription(offer)
     const reply = await handle.message(
-      { request: 'configure', audio: true, video: true },
+      { request: 'configure', audio: this.opts.audio ?? true, video: true },
       { type: 'offer', sdp: offer.sdp ?? '' },
     )
     if (this.publisher !== link) return
@@ -194,7 +201,8 @@ export class JanusMedia {
     const pc = this.link(handle)
     link = { handle, pc }
     this.watching.set(uid, link)
-    pc.ontrack = (e) => onStream(e.streams[0] ?? new MediaStream([e.track]))
+    pc.ontrack = (e) =>
+      onStream(e.streams[0] ?? (this.opts.createStream ?? ((t) => new MediaStream(t)))([e.track]))
     this.recover(link, { restart: () => this.restartSubscriber(link!), rebuild: again })
     const { jsep } = await handle.message({
       request: 'join',
@@ -239,7 +247,7 @@ export class JanusMedia {
     const offer = await link.pc.createOffer({ iceRestart: true })
     await link.pc.setLocalDescription(offer)
     const reply = await link.handle.message(
-      { request: 'configure', audio: true, video: true },
+      { request: 'configure', audio: this.opts.audio ?? true, video: true },
       { type: 'offer', sdp: offer.sdp ?? '' },
     )
     if (this.publisher === link && reply.jsep) await link.pc.setRemoteDescription(reply.jsep)

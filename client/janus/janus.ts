@@ -4,32 +4,20 @@
  * anything shaped like a browser WebSocket, so Node's `ws` serves as well as the browser's.
  */
 
+import type { JanusRoute } from '../../contract/signalling.ts'
+import {
+  CallTimeoutError,
+  ReconnectingSocket,
+  type SocketLike,
+} from '../socket/reconnectingSocket.ts'
+
 export const JANUS_PROTOCOL = 'janus-protocol'
 export const JANUS_ADMIN_PROTOCOL = 'janus-admin-protocol'
 export const VIDEOROOM = 'janus.plugin.videoroom'
 
-/** What the backend hands a member whose channel's media flows through Janus. */
-export interface JanusRoute {
-  kind: 'janus'
-  /** The Janus WebSocket API the phone connects to. */
-  url: string
-  /** The member's own Janus token; withdrawn when it leaves the channel. */
-  token: string
-  /** The VideoRoom of this broadcast. */
-  room: number
-  /** Needed to enter the room at all. */
-  pin: string
-}
+export type { JanusRoute }
 
-export interface SocketLike {
-  readonly readyState: number
-  send(data: string): void
-  close(code?: number): void
-  onopen: ((ev: never) => unknown) | null
-  onmessage: ((ev: { data: unknown }) => unknown) | null
-  onclose: ((ev: never) => unknown) | null
-  onerror: ((ev: never) => unknown) | null
-}
+export type { SocketLike }
 
 export interface JanusJsep {
   type: 'offer' | 'answer'
@@ -63,7 +51,6 @@ export class JanusError extends Error {
   }
 }
 
-const OPEN = 1
 const REQUEST_MS = 15_000
 
 /** Requests whose plugin answer comes later as an event with the same transaction. */
@@ -93,15 +80,8 @@ function pluginFailure(m: JanusMessage): JanusError | null {
  * Janus sends (media up, hang-ups, a publisher leaving) goes to `onEvent`.
  */
 export class JanusSocket {
-  private pending = new Map<
-    string,
-    {
-      resolve: (m: JanusMessage) => void
-      reject: (e: Error) => void
-      async: boolean
-      timer: unknown
-    }
-  >()
+  /** Transactions whose first answer is only Janus's acknowledgement. */
+  private awaitingEvent = new Set<string>()
   private next = 0
   private closed = false
   onEvent: (m: JanusMessage) => void = () => {}
@@ -111,61 +91,54 @@ export class JanusSocket {
     console.warn(`janus ${what} failed:`, err instanceof Error ? err.message : String(err))
 
   private constructor(
-    private readonly socket: SocketLike,
+    private readonly link: ReconnectingSocket,
     private readonly credentials: Record<string, string>,
-  ) {
-    socket.onmessage = (e) => {
-      let m: JanusMessage
-      try {
-        m = JSON.parse(String(e.data)) as JanusMessage
-      } catch {
-        return
-      }
-      this.receive(m)
-    }
-    socket.onclose = () => this.gone()
-    socket.onerror = () => this.gone()
-  }
+  ) {}
 
+  /** A session dies with its socket, so a lost socket is not opened again: its owner starts afresh. */
   static open(
     create: () => SocketLike,
     credentials: Record<string, string> = {},
   ): Promise<JanusSocket> {
     return new Promise((resolve, reject) => {
-      const socket = create()
-      const timer = setTimeout(() => {
-        socket.close()
-        reject(new JanusError(0, 'janus did not answer'))
-      }, REQUEST_MS)
-      socket.onopen = () => {
-        clearTimeout(timer)
-        resolve(new JanusSocket(socket, credentials))
-      }
-      socket.onerror = socket.onclose = () => {
-        clearTimeout(timer)
-        reject(new JanusError(0, 'janus unreachable'))
-      }
+      let opened: JanusSocket | null = null
+      const link = new ReconnectingSocket({
+        url: '',
+        createSocket: create,
+        backoffMs: { base: 0, max: 0 },
+        openTimeoutMs: REQUEST_MS,
+        onOpen: () => {
+          opened = new JanusSocket(link, credentials)
+          resolve(opened)
+        },
+        onMessage: (data) => opened?.receive(data),
+        onClose: (_code, why) => {
+          if (opened) opened.gone()
+          else {
+            reject(
+              new JanusError(0, why === 'unopened' ? 'janus did not answer' : 'janus unreachable'),
+            )
+          }
+          return false
+        },
+      })
+      link.start()
     })
   }
 
   get open() {
-    return !this.closed && this.socket.readyState === OPEN
+    return !this.closed && this.link.open
   }
 
   private gone() {
     if (this.closed) return
     this.closed = true
-    this.settlePending('janus connection closed')
     this.onClose()
   }
 
   /** Every request still waiting for Janus fails now with `why`. */
   settlePending(why: string) {
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer as number)
-      p.reject(new JanusError(0, why))
-    }
-    this.pending.clear()
+    this.link.failAll(new JanusError(0, why))
   }
 
   /** For a request nobody waits on: its failure is told to `onError`, unless the socket has gone. */
@@ -175,37 +148,47 @@ export class JanusSocket {
     }
   }
 
-  private receive(m: JanusMessage) {
-    const p = m.transaction ? this.pending.get(m.transaction) : undefined
-    if (!p) return this.onEvent(m)
-    if (m.janus === 'ack' && p.async) return
-    this.pending.delete(m.transaction!)
-    clearTimeout(p.timer as number)
+  private receive(data: unknown) {
+    let m: JanusMessage
+    try {
+      m = JSON.parse(String(data)) as JanusMessage
+    } catch {
+      return
+    }
+    const tx = m.transaction
+    if (!tx || !this.link.waiting(tx)) return this.onEvent(m)
+    if (m.janus === 'ack' && this.awaitingEvent.has(tx)) return
     if (m.janus === 'error') {
-      return p.reject(new JanusError(m.error?.code ?? 0, m.error?.reason ?? 'janus error'))
+      this.link.fail(tx, new JanusError(m.error?.code ?? 0, m.error?.reason ?? 'janus error'))
+      return
     }
     const failure = pluginFailure(m)
-    if (failure) return p.reject(failure)
-    p.resolve(m)
+    if (failure) this.link.fail(tx, failure)
+    else this.link.settle(tx, m)
   }
 
   request(message: Record<string, unknown>): Promise<JanusMessage> {
     if (!this.open) return Promise.reject(new JanusError(0, 'janus connection closed'))
     const transaction = `t${++this.next}`
     const body = message.body as { request?: string } | undefined
-    const async = message.janus === 'message' && ASYNC_PLUGIN_REQUESTS.has(body?.request ?? '')
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(transaction)
-        reject(new JanusError(0, `janus did not answer ${String(body?.request ?? message.janus)}`))
-      }, REQUEST_MS)
-      this.pending.set(transaction, { resolve, reject, async, timer })
-      this.socket.send(JSON.stringify({ ...message, ...this.credentials, transaction }))
-    })
+    if (message.janus === 'message' && ASYNC_PLUGIN_REQUESTS.has(body?.request ?? '')) {
+      this.awaitingEvent.add(transaction)
+    }
+    const text = JSON.stringify({ ...message, ...this.credentials, transaction })
+    return this.link
+      .call<JanusMessage>(transaction, text, REQUEST_MS)
+      .catch((err: unknown) => {
+        if (err instanceof JanusError) throw err
+        if (err instanceof CallTimeoutError) {
+          throw new JanusError(0, `janus did not answer ${String(body?.request ?? message.janus)}`)
+        }
+        throw new JanusError(0, 'janus connection closed')
+      })
+      .finally(() => this.awaitingEvent.delete(transaction))
   }
 
   close() {
-    this.socket.close()
+    this.link.close()
     this.gone()
   }
 }

@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/types'
+import type { Clock } from '../clock.ts'
 
 /** A connection gone "disconnected" gets this long to come back by itself before ICE restarts. */
 export const DISCONNECT_GRACE_MS = 1000

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEGRADATION, SenderTuner, linesOf, planUplink } from './uplink'
+import { DEGRADATION, SenderTuner, linesOf, planUplink } from './uplink.ts'
 
 describe('planUplink', () => {
   // budget kbit/s, viewers, camera's shorter side → each stream's ceiling, scale-down, notice

@@ -1,8 +1,8 @@
 import { ConversationType, ImCode, ROOM_LINE_REMOVED } from '@contract/im'
-import type { ImMessage } from '../../im/client'
-import { chatroomOperations, messageOperations } from '../../im/message'
-import type { ImRuntime } from '../../im/runtime'
-import type { SessionStore } from '../../store/session'
+import type { ImMessage } from './client'
+import { chatroomOperations, messageOperations } from './message'
+import type { ImRuntime } from './runtime'
+import type { SessionStore } from '../store/session'
 import { MUTED_NOTICE, type RoomChat, type RoomMessage } from './roomChat'
 
 /** Ids of the lines this app sent, kept so that a service that hands them back shows none twice. */

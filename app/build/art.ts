@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 import type { Plugin } from 'vite'
 
-export const ART_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/art')
+export const ART_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../art')
 
 export interface ArtPicture {
   /** Path under the site root, as the pages name it, without the leading slash. */

@@ -10,22 +10,20 @@ import {
   type ClientRole,
   type MediaRoute,
   type ServerFrame,
-} from '@contract/signalling'
-import type { SocketLike } from '@contract/janus'
-import type { Clock, Logger } from '../platform/types'
-import type { JanusMedia } from './janus'
-import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink'
-import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery'
-
-type MediaClient = typeof import('./janus')
+} from '../../contract/signalling.ts'
+import type { SocketLike } from '../janus/janus.ts'
+import type { Clock, Logger } from '../clock.ts'
+import type { JanusMedia } from './janusMedia.ts'
+import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink.ts'
+import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery.ts'
+import { RtcError, RtcErrorCode, type RtcEventName, type RtcEvents } from './events.ts'
 import {
-  RtcError,
-  RtcErrorCode,
-  type RtcEngine,
-  type RtcEventName,
-  type RtcEvents,
-  type RtcFactory,
-} from './engine'
+  ABANDONED,
+  ReconnectingSocket,
+  type SocketLike as Socket,
+} from '../socket/reconnectingSocket.ts'
+
+type MediaClient = typeof import('./janusMedia.ts')
 
 /**
  * Negotiation payloads this engine exchanges; the signalling service never reads them. Every offer
@@ -49,9 +47,16 @@ export interface WebRtcOptions {
   session: () => string
   clock: Clock
   logger: Logger
+  /** Where the camera and microphone come from (a drawn picture, for a sender without a camera). */
   media?: Pick<MediaDevices, 'getUserMedia'>
+  /** Sends sound as well as the picture (a drawn picture has none). */
+  audio?: boolean
   createSocket?: (url: string) => WebSocket
   createPeer?: (config: RTCConfiguration) => RTCPeerConnection
+  /** Wraps a received track that came without its stream. */
+  createStream?: (tracks: MediaStreamTrack[]) => MediaStream
+  /** Spreads the retries of a channel's phones and names their offers (Math.random by default). */
+  random?: () => number
   /** Opens the socket to a media server the join names (tests stand in for Janus). */
   createMediaSocket?: (url: string, protocol: string) => SocketLike
   iceServers?: RTCIceServer[]
@@ -63,11 +68,16 @@ export interface WebRtcOptions {
   network?: NetworkWatch
   /** Joins as an operator nobody in the channel sees (with a grant made for the console). */
   unseen?: boolean
+  /**
+   * The broadcast's media room went away under this broadcaster (ended elsewhere); unset, the engine
+   * carries on and learns of the end from the channel.
+   */
+  onMediaRoomGone?: () => void
 }
 
 // Short while someone is watching or broadcasting: a link that returns is used within a second.
-// Each pause is shortened by up to half at random, so a channel's phones do not retry in step.
-const RETRY_MS = [250, 500, 1000]
+// Each pause is random below its ceiling, so a channel's phones do not retry in step.
+const RETRY_MS = { base: 250, max: 1000 }
 // A publish Janus refused is tried again after these pauses.
 const PUBLISH_RETRY_MS = [500, 1000, 2000, 4000, 8000]
 // A socket whose connect a cut swallowed is given up by then and tried afresh.
@@ -78,6 +88,12 @@ const LOAD_RETRY_MS = [1000, 2000, 4000]
 const reportedAtLoad = (): void => undefined
 // After the network changed, a signalling socket that says nothing for this long is taken for dead.
 const PROBE_MS = 2000
+
+/**
+ * Where the engine is with its channel: not in one, opening the signalling socket, waiting for the
+ * join to be answered, or in it (admitted, and the socket has not closed since).
+ */
+export type ChannelState = 'left' | 'connecting' | 'joining' | 'joined'
 
 export function signallingUrl(backendHost: string): string {
   const u = new URL(SIGNALLING_PATH, backendHost.endsWith('/') ? backendHost : backendHost + '/')
@@ -90,23 +106,22 @@ export function signallingUrl(backendHost: string): string {
  * camera straight to each; viewers only receive. A lost signalling socket is reopened with backoff and
  * the channel joined again, which makes the broadcaster offer anew, so the picture comes back by itself.
  */
-export class WebRtcEngine implements RtcEngine {
+export class WebRtcEngine {
   private handlers = new Map<RtcEventName, Set<(...args: never[]) => void>>()
   private streamListeners = new Set<() => void>()
   private local: MediaStream | null = null
   private facing: 'user' | 'environment' = 'user'
   private role: ClientRole = ROLE_AUDIENCE
   private videoOn = false
-  private socket: WebSocket | null = null
+  private link: ReconnectingSocket | null = null
+  private state: ChannelState = 'left'
   private join: { token: string; channel: string; uid: number } | null = null
   private peers = new Map<number, RTCPeerConnection>()
   /** The name of each peer connection's offer (absent from senders that do not name theirs). */
   private peerIds = new Map<number, string | undefined>()
   private offers = 0
   // Offers of an earlier engine of the same user (a reloaded page) must not match this one's.
-  private readonly offerPrefix = Math.random().toString(36).slice(2, 10)
-  /** In the channel now: the join was admitted and the socket has not closed since. */
-  private inChannel = false
+  private readonly offerPrefix: string
   /** Audience members of the channel, whom a broadcaster sends its picture. */
   private audience = new Set<number>()
   private remote = new Map<number, MediaStream>()
@@ -128,13 +143,10 @@ export class WebRtcEngine implements RtcEngine {
   private readonly tuner = new SenderTuner((err, sender) => {
     // A viewer who left while its stream was being changed: there is nothing left to change.
     const open = [...this.peers.values()].some((pc) => pc.getSenders().includes(sender))
-    if (open) this.opts.logger.error('rtc sender tuning failed', String(err), __LOC__)
+    if (open) this.opts.logger.error('rtc sender tuning failed', String(err))
   })
-  private retry = 0
-  private retryTimer: unknown = null
-  private openTimer: unknown = null
-  private pingTimer: unknown = null
-  private lastHeard = 0
+  /** Sockets opened so far: a probe's answer counts only on the socket it was asked on. */
+  private opened = 0
   private framesHeard = 0
   /** Work waiting for proof that the signalling socket still carries words (a probe's answer). */
   private whenHeard: (() => void)[] = []
@@ -142,6 +154,8 @@ export class WebRtcEngine implements RtcEngine {
   private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined
   private readonly createSocket: (url: string) => WebSocket
   private readonly createPeer: (config: RTCConfiguration) => RTCPeerConnection
+  private readonly createStream: (tracks: MediaStreamTrack[]) => MediaStream
+  private readonly random: () => number
 
   constructor(
     readonly appId: string,
@@ -150,6 +164,9 @@ export class WebRtcEngine implements RtcEngine {
     this.media = opts.media ?? globalThis.navigator?.mediaDevices
     this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url))
     this.createPeer = opts.createPeer ?? ((config) => new RTCPeerConnection(config))
+    this.createStream = opts.createStream ?? ((tracks) => new MediaStream(tracks))
+    this.random = opts.random ?? Math.random
+    this.offerPrefix = this.random().toString(36).slice(2, 10)
   }
 
   on<E extends RtcEventName>(event: E, handler: RtcEvents[E]): () => void {
@@ -164,7 +181,7 @@ export class WebRtcEngine implements RtcEngine {
       try {
         ;(h as (...a: Parameters<RtcEvents[E]>) => void)(...args)
       } catch (err) {
-        this.opts.logger.error('rtc event handler failed', String(err), __LOC__)
+        this.opts.logger.error('rtc event handler failed', String(err))
       }
     }
   }
@@ -176,6 +193,11 @@ export class WebRtcEngine implements RtcEngine {
   onStreams(listener: () => void): () => void {
     this.streamListeners.add(listener)
     return () => this.streamListeners.delete(listener)
+  }
+
+  /** Viewers this broadcaster's picture reaches now. */
+  viewers(): number {
+    return this.janus ? this.audience.size : this.peers.size
   }
 
   streamOf(uid: number): MediaStream | null {
@@ -198,7 +220,7 @@ export class WebRtcEngine implements RtcEngine {
     try {
       this.local = await this.media.getUserMedia({
         video: this.videoOn ? { facingMode: this.facing } : false,
-        audio: true,
+        audio: this.opts.audio ?? true,
       })
     } catch (err) {
       throw new RtcError(RtcErrorCode.MediaDenied, String(err))
@@ -207,7 +229,7 @@ export class WebRtcEngine implements RtcEngine {
     if (this.destroyed) this.stopLocal()
     this.streamsChanged()
     // The join may have been admitted while the camera was still opening.
-    if (this.local && this.inChannel) this.startSending()
+    if (this.local && this.state === 'joined') this.startSending()
   }
 
   /** A broadcaster with a picture publishes and offers it to every viewer it has no connection to. */
@@ -220,7 +242,7 @@ export class WebRtcEngine implements RtcEngine {
 
   async setChannelProfile(profile: number) {
     this.alive()
-    if (profile !== 1) this.opts.logger.log('only live broadcasting is offered', profile, __LOC__)
+    if (profile !== 1) this.opts.logger.log('only live broadcasting is offered', profile)
   }
 
   async setClientRole(role: ClientRole) {
@@ -231,26 +253,41 @@ export class WebRtcEngine implements RtcEngine {
   async joinChannel(token: string, channel: string, _info: string, uid: number) {
     this.alive()
     this.join = { token, channel, uid }
-    this.retry = 0
     this.offNetwork ??= (this.opts.network ?? browserNetwork)(() => this.networkChanged())
     this.connect()
   }
 
-  private send(frame: ClientFrame) {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame))
+  /** Where the engine is with its channel now. */
+  get channelState(): ChannelState {
+    return this.state
   }
 
+  private send(frame: ClientFrame) {
+    this.link?.send(JSON.stringify(frame))
+  }
+
+  /**
+   * A phone that slept or a network that vanished leaves a socket that never closes by itself (nor
+   * quickly when asked to): one silent for two rounds is given up and the channel joined afresh.
+   */
   private connect() {
-    const join = this.join
-    if (!join || this.destroyed) return
-    const socket = this.createSocket(signallingUrl(this.opts.backendHost))
-    this.socket = socket
-    this.watchOpening(socket)
-    socket.onopen = () => {
-      this.stopOpenTimer()
-      this.startPings(socket)
-      socket.send(
-        JSON.stringify({
+    if (!this.join || this.destroyed) return
+    this.link?.close()
+    const link = new ReconnectingSocket({
+      url: signallingUrl(this.opts.backendHost),
+      createSocket: (url) => this.createSocket(url) as unknown as Socket,
+      clock: this.opts.clock,
+      random: this.random,
+      backoffMs: RETRY_MS,
+      pingMs: this.opts.pingMs ?? SIGNAL_PING_MS,
+      ping: JSON.stringify({ t: 'ping' } satisfies ClientFrame),
+      openTimeoutMs: OPEN_TIMEOUT_MS,
+      onOpen: () => {
+        const join = this.join
+        if (!join) return
+        this.opened++
+        this.state = 'joining'
+        this.send({
           t: 'join',
           session: this.opts.session(),
           rtcToken: join.token,
@@ -258,70 +295,30 @@ export class WebRtcEngine implements RtcEngine {
           uid: join.uid,
           role: this.role,
           ...(this.opts.unseen ? { hidden: true } : {}),
-        } satisfies ClientFrame),
-      )
-    }
-    socket.onmessage = (e) => {
-      if (this.socket !== socket) return
-      this.lastHeard = this.opts.clock.now()
-      this.framesHeard++
-      for (const then of this.whenHeard.splice(0)) then()
-      const frame = parseFrame<ServerFrame>(e.data)
-      if (frame) void this.onFrame(frame)
-    }
-    socket.onclose = (e) => this.lost(socket, e.code)
-  }
-
-  private watchOpening(socket: WebSocket) {
-    this.stopOpenTimer()
-    this.openTimer = this.opts.clock.setTimeout(() => {
-      this.openTimer = null
-      if (this.socket !== socket || socket.readyState === WebSocket.OPEN) return
-      socket.onopen = socket.onmessage = socket.onclose = null
-      socket.close()
-      this.lost(socket, 1006)
-    }, OPEN_TIMEOUT_MS)
-  }
-
-  private stopOpenTimer() {
-    if (this.openTimer !== null) this.opts.clock.clearTimeout(this.openTimer)
-    this.openTimer = null
+        })
+      },
+      onMessage: (data) => {
+        this.framesHeard++
+        for (const then of this.whenHeard.splice(0)) then()
+        const frame = parseFrame<ServerFrame>(data)
+        if (frame) void this.onFrame(frame)
+      },
+      onClose: (code) => this.lost(code),
+    })
+    this.link = link
+    this.state = 'connecting'
+    link.start()
   }
 
   /**
-   * A phone that slept or a network that vanished leaves a socket that never closes by itself (nor
-   * quickly when asked to): one silent for two rounds is given up and the channel joined afresh.
+   * The signalling socket is gone: everything it carried stops, and unless refused it comes back.
+   * Answers whether it is to come back.
    */
-  private startPings(socket: WebSocket) {
-    this.stopPings()
-    const every = this.opts.pingMs ?? SIGNAL_PING_MS
-    this.lastHeard = this.opts.clock.now()
-    this.pingTimer = this.opts.clock.setInterval(() => {
-      if (this.socket !== socket) return this.stopPings()
-      if (this.opts.clock.now() - this.lastHeard > 2 * every) {
-        this.opts.logger.log('rtc signalling silent, reconnecting', __LOC__)
-        socket.onopen = socket.onmessage = socket.onclose = null
-        socket.close()
-        return this.lost(socket, 1006)
-      }
-      this.send({ t: 'ping' })
-    }, every)
-  }
-
-  private stopPings() {
-    if (this.pingTimer !== null) this.opts.clock.clearInterval(this.pingTimer)
-    this.pingTimer = null
-  }
-
-  /** The signalling socket is gone: everything it carried stops, and unless refused it comes back. */
-  private lost(socket: WebSocket, code: number) {
-    if (this.socket !== socket) return
-    this.stopPings()
-    this.stopOpenTimer()
+  private lost(code: number): boolean {
+    if (code === ABANDONED) this.opts.logger.log('rtc signalling lost, reconnecting')
     this.whenHeard = []
-    this.socket = null
-    if (this.inChannel) this.emit('connection', 'down')
-    this.inChannel = false
+    if (this.state === 'joined') this.emit('connection', 'down')
+    this.state = 'connecting'
     this.audience.clear()
     this.dropAllPeers()
     if (this.janus) {
@@ -331,11 +328,10 @@ export class WebRtcEngine implements RtcEngine {
     }
     if (isFatal(code)) {
       this.join = null
-      return
+      this.state = 'left'
+      return false
     }
-    if (!this.join || this.destroyed) return
-    const wait = RETRY_MS[Math.min(this.retry++, RETRY_MS.length - 1)] * (0.5 + Math.random() / 2)
-    this.retryTimer = this.opts.clock.setTimeout(() => this.connect(), wait)
+    return this.join !== null && !this.destroyed
   }
 
   private iceServers(): RTCIceServer[] {
@@ -354,12 +350,15 @@ export class WebRtcEngine implements RtcEngine {
           createPeer: this.createPeer,
           iceServers: this.iceServers(),
           onError: (what, err) =>
-            this.opts.logger.error(`rtc media server ${what} failed`, String(err), __LOC__),
+            this.opts.logger.error(`rtc media server ${what} failed`, String(err)),
           // Joining the channel again brings a fresh admission and route, and everything back.
           onLost: () => {
-            if (this.janus === created) this.socket?.close()
+            if (this.janus === created) this.link?.drop()
           },
           clock: this.opts.clock,
+          createStream: this.createStream,
+          audio: this.opts.audio ?? true,
+          onRoomGone: this.opts.onMediaRoomGone,
         }),
     )
     this.janus = created
@@ -374,11 +373,11 @@ export class WebRtcEngine implements RtcEngine {
 
   /** The media client's chunk, tried a few times with growing pauses before giving up. */
   private loadMediaClient(): Promise<MediaClient> {
-    const load = this.opts.loadMediaClient ?? (() => import('./janus'))
+    const load = this.opts.loadMediaClient ?? (() => import('./janusMedia.ts'))
     return new Promise((resolve, reject) => {
       const attempt = (n: number) => {
         load().then(resolve, (err: unknown) => {
-          this.opts.logger.error('rtc media client load failed', n + 1, String(err), __LOC__)
+          this.opts.logger.error('rtc media client load failed', n + 1, String(err))
           if (n >= LOAD_RETRY_MS.length || this.destroyed) return reject(err)
           this.opts.clock.setTimeout(() => attempt(n + 1), LOAD_RETRY_MS[n])
         })
@@ -415,7 +414,7 @@ export class WebRtcEngine implements RtcEngine {
       .catch((err) => {
         // A client that never loaded has been reported; publishing on it again cannot succeed.
         if (this.brokenMedia === janus) return
-        this.opts.logger.error('rtc publish failed', String(err), __LOC__)
+        this.opts.logger.error('rtc publish failed', String(err))
         const wait = PUBLISH_RETRY_MS[Math.min(attempt, PUBLISH_RETRY_MS.length - 1)]
         this.opts.clock.setTimeout(() => {
           if (this.janus === janus && this.local === local) {
@@ -436,16 +435,15 @@ export class WebRtcEngine implements RtcEngine {
         }),
       )
       .catch((err) => {
-        if (this.brokenMedia !== janus)
-          this.opts.logger.error('rtc watch failed', String(err), __LOC__)
+        if (this.brokenMedia !== janus) this.opts.logger.error('rtc watch failed', String(err))
       })
   }
 
   private async onFrame(frame: ServerFrame) {
     switch (frame.t) {
       case 'joined':
-        this.retry = 0
-        this.inChannel = true
+        this.link?.succeeded()
+        this.state = 'joined'
         this.joinedIce = frame.iceServers?.length ? frame.iceServers : null
         this.emit('connection', 'up')
         if (frame.media) this.useMediaServer(frame.media)
@@ -463,7 +461,7 @@ export class WebRtcEngine implements RtcEngine {
         return
       case 'member':
         // Until the join is answered the media route is unknown; the answer lists everyone anyway.
-        if (!this.inChannel) return
+        if (this.state !== 'joined') return
         return this.memberSeen(frame.member)
       case 'gone':
         // Told before the connection closes, so a surface can keep the last picture.
@@ -480,7 +478,7 @@ export class WebRtcEngine implements RtcEngine {
         if (this.janus) return
         return this.onSignal(frame.from, frame.data as Negotiation)
       case 'error':
-        this.opts.logger.error('rtc refused', frame.code, frame.message, __LOC__)
+        this.opts.logger.error('rtc refused', frame.code, frame.message)
         this.emit('error', frame.code, frame.message)
         return
       case 'ended':
@@ -529,7 +527,7 @@ export class WebRtcEngine implements RtcEngine {
     if (this.role !== ROLE_BROADCASTER) {
       pc.ontrack = (e) => {
         if (this.peers.get(uid) !== pc) return
-        const stream = e.streams[0] ?? new MediaStream([e.track])
+        const stream = e.streams[0] ?? this.createStream([e.track])
         this.remote.set(uid, stream)
         this.streamsChanged()
       }
@@ -585,14 +583,14 @@ export class WebRtcEngine implements RtcEngine {
           data: { kind: 'offer', sdp: offer.sdp ?? '', id } satisfies Negotiation,
         })
       } catch (err) {
-        this.opts.logger.error('rtc ice restart failed', String(err), __LOC__)
+        this.opts.logger.error('rtc ice restart failed', String(err))
         this.rebuildPeer(uid, pc)
       }
     })()
   }
 
   private rebuildPeer(uid: number, pc: RTCPeerConnection) {
-    if (this.peers.get(uid) !== pc || !this.inChannel) return
+    if (this.peers.get(uid) !== pc || this.state !== 'joined') return
     if (this.role === ROLE_BROADCASTER) void this.offerTo(uid)
     else this.send({ t: 'signal', to: uid, data: { kind: 'restart' } })
   }
@@ -604,11 +602,9 @@ export class WebRtcEngine implements RtcEngine {
    */
   private networkChanged() {
     if (!this.join || this.destroyed) return
-    if (!this.socket) {
-      if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
-      this.retryTimer = null
-      this.retry = 0
-      this.connect()
+    if (this.link && !this.link.open) {
+      this.link.succeeded()
+      this.link.wake()
       return
     }
     this.probeSignalling()
@@ -618,20 +614,18 @@ export class WebRtcEngine implements RtcEngine {
 
   /** Pings the signalling now; a socket that stays silent gives way to a new join. */
   private probeSignalling(then?: () => void) {
-    const socket = this.socket
-    if (!socket || socket.readyState !== WebSocket.OPEN) return
+    if (!this.link?.open) return
     if (then) this.whenHeard.push(then)
     if (this.probeTimer !== null) return
     const asked = this.framesHeard
+    const on = this.opened
     this.send({ t: 'ping' })
     this.probeTimer = this.opts.clock.setTimeout(() => {
       this.probeTimer = null
-      if (this.socket !== socket || this.framesHeard > asked) return
+      if (this.opened !== on || this.framesHeard > asked) return
       this.whenHeard = []
-      this.opts.logger.log('rtc signalling silent after a network change, reconnecting', __LOC__)
-      socket.onopen = socket.onmessage = socket.onclose = null
-      socket.close()
-      this.lost(socket, 1006)
+      this.opts.logger.log('rtc signalling silent after a network change, reconnecting')
+      this.link?.drop()
     }, PROBE_MS)
   }
 
@@ -651,7 +645,7 @@ export class WebRtcEngine implements RtcEngine {
         data: { kind: 'offer', sdp: offer.sdp ?? '', id } satisfies Negotiation,
       })
     } catch (err) {
-      this.opts.logger.error('rtc offer failed', String(err), __LOC__)
+      this.opts.logger.error('rtc offer failed', String(err))
     }
   }
 
@@ -695,7 +689,7 @@ export class WebRtcEngine implements RtcEngine {
         else await this.offerTo(from)
       }
     } catch (err) {
-      this.opts.logger.error('rtc negotiation failed', String(err), __LOC__)
+      this.opts.logger.error('rtc negotiation failed', String(err))
     }
   }
 
@@ -734,10 +728,6 @@ export class WebRtcEngine implements RtcEngine {
   }
 
   async leaveChannel() {
-    if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
-    this.retryTimer = null
-    this.stopPings()
-    this.stopOpenTimer()
     this.offNetwork?.()
     this.offNetwork = null
     if (this.probeTimer !== null) this.opts.clock.clearTimeout(this.probeTimer)
@@ -746,10 +736,10 @@ export class WebRtcEngine implements RtcEngine {
     const wasIn = this.join !== null
     this.join = null
     this.send({ t: 'leave' })
-    const socket = this.socket
-    this.socket = null
-    socket?.close(1000)
-    this.inChannel = false
+    const link = this.link
+    this.link = null
+    link?.close(1000)
+    this.state = 'left'
     this.audience.clear()
     this.dropAllPeers()
     this.closeMediaServer()
@@ -760,18 +750,8 @@ export class WebRtcEngine implements RtcEngine {
   async reconnect() {
     this.alive()
     if (!this.join) return
-    if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
-    this.retryTimer = null
-    const socket = this.socket
-    if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = null
-      socket.close()
-      this.lost(socket, 1006)
-      if (this.retryTimer) this.opts.clock.clearTimeout(this.retryTimer)
-      this.retryTimer = null
-    }
-    this.retry = 0
-    this.connect()
+    if (this.link) this.link.restart()
+    else this.connect()
   }
 
   async switchCamera() {
@@ -819,16 +799,5 @@ export class WebRtcEngine implements RtcEngine {
     this.streamsChanged()
     this.handlers.clear()
     this.streamListeners.clear()
-  }
-}
-
-export function createWebRtcFactory(opts: WebRtcOptions): RtcFactory {
-  return {
-    async create(appId) {
-      if (typeof RTCPeerConnection === 'undefined' && !opts.createPeer) {
-        throw new RtcError(RtcErrorCode.NotInitialised, 'WebRTC is not available')
-      }
-      return new WebRtcEngine(appId, opts)
-    },
   }
 }

@@ -8,48 +8,12 @@ import {
   type ClientRole,
   type IceServer,
   type ServerFrame,
-} from '@contract/signalling'
-import type { Clock } from '../platform/types'
-import type { JanusRoute, SocketLike } from '@contract/janus'
-import { WebRtcEngine, type WebRtcOptions } from './webrtc'
-import { JanusMedia } from './janus'
-import { RtcErrorCode } from './engine'
-
-/** Timers that run only when the test moves time on. */
-class TestClock implements Clock {
-  private at = 0
-  private timers = new Map<number, { due: number; fn: () => void; every?: number }>()
-  private next = 1
-  now = () => this.at
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++
-    this.timers.set(id, { due: this.at + ms, fn })
-    return id
-  }
-  clearTimeout = (id: unknown) => void this.timers.delete(id as number)
-  setInterval = (fn: () => void, ms: number) => {
-    const id = this.next++
-    this.timers.set(id, { due: this.at + ms, fn, every: ms })
-    return id
-  }
-  clearInterval = (id: unknown) => void this.timers.delete(id as number)
-  /** Moves time on in steps, so repeating timers run once per period. */
-  tick(ms: number) {
-    const until = this.at + ms
-    for (;;) {
-      const due = [...this.timers]
-        .filter(([, t]) => t.due <= until)
-        .sort((a, b) => a[1].due - b[1].due)
-      if (!due.length) break
-      const [id, t] = due[0]
-      this.at = Math.max(this.at, t.due)
-      if (t.every) t.due += t.every
-      else this.timers.delete(id)
-      t.fn()
-    }
-    this.at = until
-  }
-}
+} from '../../contract/signalling.ts'
+import { TestClock } from '../testing/testClock.ts'
+import type { JanusRoute, SocketLike } from '../janus/janus.ts'
+import { WebRtcEngine, type WebRtcOptions } from './engine.ts'
+import { JanusMedia } from './janusMedia.ts'
+import { RtcErrorCode } from './events.ts'
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
@@ -857,6 +821,53 @@ describe('WebRtcEngine through a media server', () => {
   })
 })
 
+describe('WebRtcEngine publishing through a media server', () => {
+  it.each([
+    ['a phone sends its camera and microphone', undefined, true],
+    ['a drawn picture goes without sound', false, false],
+  ])('%s, and hears when the room goes', async (_, audio, sound) => {
+    const w = world()
+    w.relay.media = {
+      kind: 'janus',
+      url: 'wss://media.test/janus',
+      token: 'member-token',
+      room: 1001,
+      pin: 'pin',
+    }
+    const asked: MediaStreamConstraints[] = []
+    let roomsGone = 0
+    const anchor = w.engine(ROLE_BROADCASTER, false, {
+      ...(audio === undefined ? {} : { audio }),
+      media: {
+        getUserMedia: async (c) => {
+          asked.push(c ?? {})
+          return w.camera.stream
+        },
+      },
+      onMediaRoomGone: () => roomsGone++,
+    })
+    await anchor.enableVideo()
+    await anchor.setClientRole(ROLE_BROADCASTER)
+    await anchor.startPreview()
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const configure = () =>
+      w.janus.requests.find((r) => (r.body as { request?: string })?.request === 'configure')
+    await vi.waitFor(() => expect(configure()).toBeDefined())
+    expect(asked).toEqual([{ video: { facingMode: 'user' }, audio: sound }])
+    expect(configure()!.body).toEqual({ request: 'configure', audio: sound, video: true })
+    const publisher = w.janus.requests.find(
+      (r) => (r.body as { ptype?: string })?.ptype === 'publisher',
+    )!
+    w.janus.sockets[0].deliver({
+      janus: 'event',
+      sender: publisher.handle_id,
+      plugindata: { plugin: 'janus.plugin.videoroom', data: { videoroom: 'destroyed' } },
+    })
+    await vi.waitFor(() => expect(roomsGone).toBe(1))
+    await anchor.leaveChannel()
+  })
+})
+
 describe('WebRtcEngine ICE servers', () => {
   const iceServers: IceServer[] = [
     { urls: 'stun:turn.test:3478' },
@@ -974,7 +985,7 @@ describe('the media server client', () => {
       loadMediaClient: () =>
         ++tries <= failures
           ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
-          : import('./janus'),
+          : import('./janusMedia.ts'),
     })
     const told: number[] = []
     viewer.on('error', (code) => told.push(code))

@@ -432,6 +432,17 @@ async function runCase(
                   'responsesReceived',
                   'consentRequestsSent',
                   'packetsDiscardedOnSend',
+                  'retransmittedPacketsReceived',
+                  'framesReceived',
+                  'keyFramesDecoded',
+                  'freezeCount',
+                  'totalFreezesDuration',
+                  'jitterBufferDelay',
+                  'jitterBufferEmittedCount',
+                  'jitterBufferTargetDelay',
+                  'framesPerSecond',
+                  'frameWidth',
+                  'rid',
                 ]
                 out.push(
                   Object.fromEntries(keep.filter((k) => s[k] !== undefined).map((k) => [k, s[k]])),

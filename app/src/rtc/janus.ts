@@ -11,6 +11,9 @@ import {
 } from '@contract/janus'
 import type { Clock } from '../platform/types'
 import { IceRecovery } from './recovery'
+import { followLayers, simulcastFor } from './layers'
+import { linesOf } from './uplink'
+import { guardPlayout } from './playout'
 
 export interface JanusMediaOptions {
   createSocket: (url: string, protocol: string) => SocketLike
@@ -19,8 +22,19 @@ export interface JanusMediaOptions {
   onError: (what: string, err: unknown) => void
   /** The connection to Janus went: whatever was sent or watched through it has stopped. */
   onLost: () => void
-  /** Times the recovery of a connection whose network went (the global timers by default). */
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
+  /**
+   * Times the recovery of a connection whose network went, and each viewer's checks of its link
+   * (the global timers by default).
+   */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>
+}
+
+const globalClock = {
+  now: () => Date.now(),
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (t: unknown) => clearTimeout(t as number),
+  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+  clearInterval: (t: unknown) => clearInterval(t as number),
 }
 
 // Janus takes a moment after a publisher's offer before its feed can be watched.
@@ -30,6 +44,8 @@ interface Link {
   handle: JanusHandle
   pc: RTCPeerConnection
   recovery?: IceRecovery
+  /** Stops watching a viewer's link (its layer, its playout). */
+  stopWatching?: () => void
 }
 
 /**
@@ -112,6 +128,7 @@ export class JanusMedia {
   private static drop(link: Link | null | undefined) {
     if (!link) return
     link.recovery?.stop()
+    link.stopWatching?.()
     link.pc.onicecandidate = link.pc.ontrack = link.pc.onconnectionstatechange = null
     link.pc.close()
     void link.handle.detach()
@@ -138,7 +155,16 @@ export class JanusMedia {
       rebuild: () =>
         void this.publish(stream, uid).catch((err) => this.opts.onError('republish', err)),
     })
-    for (const track of stream.getTracks()) pc.addTrack(track, stream)
+    for (const track of stream.getTracks()) {
+      // The picture goes out in three sizes, so each viewer can be given what its link carries.
+      if (track.kind === 'video') {
+        pc.addTransceiver(track, {
+          direction: 'sendonly',
+          streams: [stream],
+          sendEncodings: simulcastFor(linesOf(track)),
+        })
+      } else pc.addTrack(track, stream)
+    }
     await handle.message({
       request: 'join',
       ptype: 'publisher',
@@ -208,6 +234,26 @@ export class JanusMedia {
     const answer = await pc.createAnswer()
     await pc.setLocalDescription(answer)
     await handle.message({ request: 'start' }, { type: 'answer', sdp: answer.sdp ?? '' })
+    if (this.watching.get(uid) !== link) return
+    const stops = [
+      followLayers(
+        pc,
+        this.clock,
+        (layer) => handle.message({ request: 'configure', ...layer }),
+        (err) => this.opts.onError('layer switch', err),
+      ),
+      guardPlayout(
+        pc,
+        this.clock,
+        () => handle.message({ request: 'configure', keyframe: true }),
+        (err) => this.opts.onError('keyframe request', err),
+      ),
+    ]
+    link.stopWatching = () => stops.forEach((stop) => stop())
+  }
+
+  private get clock() {
+    return this.opts.clock ?? globalClock
   }
 
   /**
@@ -218,7 +264,7 @@ export class JanusMedia {
     const { pc } = link
     const alive = () =>
       !this.closed && (this.publisher === link || [...this.watching.values()].includes(link))
-    link.recovery = new IceRecovery(this.opts.clock ?? globalThis, {
+    link.recovery = new IceRecovery(this.clock, {
       connected: () => pc.connectionState === 'connected',
       restart: () => {
         if (!alive()) return

@@ -109,6 +109,12 @@ class FakePeer {
     this.senders.push(new FakeSender(track))
     this.stream = stream
   }
+  addTransceiver(track: MediaStreamTrack, init: RTCRtpTransceiverInit) {
+    this.addTrack(track, init.streams![0])
+  }
+  async getStats() {
+    return new Map()
+  }
   async createOffer(opts?: RTCOfferOptions) {
     if (opts?.iceRestart) this.iceRestarts++
     const restart = this.iceRestarts ? ` restart ${this.iceRestarts}` : ''

@@ -16,6 +16,7 @@ import type { Clock, Logger } from '../platform/types'
 import type { JanusMedia } from './janus'
 import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink'
 import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery'
+import { guardPlayout } from './playout'
 
 type MediaClient = typeof import('./janus')
 import {
@@ -110,6 +111,8 @@ export class WebRtcEngine implements RtcEngine {
   private remote = new Map<number, MediaStream>()
   /** How each peer connection is brought back after its network went. */
   private recovery = new Map<number, IceRecovery>()
+  /** Stops watching how each received picture plays out. */
+  private playout = new Map<number, () => void>()
   private offNetwork: (() => void) | null = null
   private probeTimer: unknown = null
   /** Broadcasters of the channel that are publishing now. */
@@ -526,6 +529,12 @@ export class WebRtcEngine implements RtcEngine {
         const stream = e.streams[0] ?? new MediaStream([e.track])
         this.remote.set(uid, stream)
         this.streamsChanged()
+        if (!this.playout.has(uid)) {
+          const stop = guardPlayout(pc, this.opts.clock, null, (err) =>
+            this.opts.logger.error('rtc playout check failed', String(err), __LOC__),
+          )
+          this.playout.set(uid, stop)
+        }
       }
     }
     return pc
@@ -718,6 +727,8 @@ export class WebRtcEngine implements RtcEngine {
       pc.close()
     }
     this.peerIds.delete(uid)
+    this.playout.get(uid)?.()
+    this.playout.delete(uid)
     this.recovery.get(uid)?.stop()
     this.recovery.delete(uid)
   }

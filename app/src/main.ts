@@ -51,6 +51,8 @@ async function start() {
       logger: consoleLogger,
       rtc: {
         // The WebRTC engine loads with the first live room, not with the app.
+        // A fetch that fails here is tried again, and reported, by `create`.
+        prepare: () => void import('./rtc/webrtc').catch(() => undefined),
         create: async (appId) =>
           (await import('./rtc/webrtc'))
             .createWebRtcFactory({

@@ -11,7 +11,7 @@ import {
 } from '@contract/janus'
 import type { Clock } from '../platform/types'
 import { IceRecovery } from './recovery'
-import { followLayers, simulcastFor } from './layers'
+import { followLayers, simulcastFor, type Layer } from './layers'
 import { linesOf } from './uplink'
 import { guardPlayout } from './playout'
 
@@ -239,7 +239,7 @@ export class JanusMedia {
       followLayers(
         pc,
         this.clock,
-        (layer) => handle.message({ request: 'configure', ...layer }),
+        (layer) => handle.message(JanusMedia.layerRequest(pc, layer)),
         (err) => this.opts.onError('layer switch', err),
       ),
       guardPlayout(
@@ -250,6 +250,12 @@ export class JanusMedia {
       ),
     ]
     link.stopWatching = () => stops.forEach((stop) => stop())
+  }
+
+  /** Asks for a layer of the anchor's video, by its stream's name and, for older Janus, for all. */
+  private static layerRequest(pc: RTCPeerConnection, layer: Layer) {
+    const mid = pc.getTransceivers?.().find((t) => t.receiver.track?.kind === 'video')?.mid
+    return { request: 'configure', ...layer, ...(mid ? { streams: [{ mid, ...layer }] } : {}) }
   }
 
   private get clock() {

@@ -3,6 +3,7 @@ import {
   FIRST_HOLD_MS,
   LAYER_KBIT,
   LayerChooser,
+  TOP_LAYER,
   followLayers,
   simulcastFor,
   type Layer,
@@ -51,14 +52,9 @@ describe('LayerChooser', () => {
       [[7, at(0)]],
     ],
     [
-      'a narrow link that still carries the middle layer steps down one',
-      [...times(5, { kbit: 1500 }), ...times(2, { kbit: LAYER_KBIT[1] / 0.8, loss: 0.15 })],
-      [[7, at(1)]],
-    ],
-    [
       'freezes count as bad seconds too',
       [...times(3, { kbit: 1500 }), ...times(2, { kbit: 1000, froze: true })],
-      [[5, at(1)]],
+      [[5, at(0)]],
     ],
     [
       'on the smallest layer, frames are given up last',
@@ -80,15 +76,18 @@ describe('LayerChooser', () => {
   })
 
   it('climbs back one step at a time once the link stayed clean', () => {
-    const { switches } = run([
-      ...times(2, { kbit: 200, loss: 0.3 }),
-      ...times(3 * (FIRST_HOLD_MS / 1000) + 2, { kbit: 2000 }),
-    ])
     const hold = FIRST_HOLD_MS / 1000
+    const { switches } = run([
+      ...times(6, { kbit: 200, loss: 0.3 }),
+      ...times(4 * hold + 2, { kbit: LAYER_KBIT[TOP_LAYER] * 2 }),
+    ])
     expect(switches).toEqual([
       [2, at(0)],
-      [2 + hold, at(1)],
-      [2 + 2 * hold, at(2)],
+      [4, at(0, 1)],
+      [6, at(0, 0)],
+      [6 + hold, at(0, 1)],
+      [6 + 2 * hold, at(0, 2)],
+      [6 + 3 * hold, at(1)],
     ])
   })
 
@@ -113,23 +112,16 @@ describe('LayerChooser', () => {
 describe('simulcastFor', () => {
   const sizes = (lines: number) =>
     simulcastFor(lines).map((e) => [e.rid, e.scaleResolutionDownBy, e.maxBitrate])
+  const both = [
+    ['h', 1, 1_500_000],
+    ['l', 2, 500_000],
+  ]
   it.each([
-    [
-      720,
-      [
-        ['l', 4, 150_000],
-        ['m', 2, 500_000],
-        ['h', 1, 1_500_000],
-      ],
-    ],
-    // A 640×480 camera gets two sizes, the full picture on top.
-    [
-      480,
-      [
-        ['m', 2, 500_000],
-        ['h', 1, 1_500_000],
-      ],
-    ],
+    [720, both],
+    // A 640×480 camera: the full picture on top, so nobody on a good link gets less.
+    [480, both],
+    [270, both],
+    // Too small to send twice.
     [240, [[undefined, undefined, 1_500_000]]],
   ])('%i lines', (lines, expected) => {
     expect(sizes(lines)).toEqual(expected)
@@ -173,7 +165,7 @@ describe('followLayers', () => {
       await new Promise((r) => setTimeout(r))
     }
     // The top layer is asked for at once, then the smallest once the link proved too narrow.
-    expect(applied).toEqual([at(2), at(0)])
+    expect(applied).toEqual([at(1), at(0)])
     stop()
     expect(stopped).toBe(true)
   })

@@ -1,39 +1,41 @@
 import type { Clock } from '../platform/types'
 
 /**
- * Through a media server the anchor sends its camera once in three sizes (simulcast), and each
- * viewer is forwarded the one its own network carries: a weak viewer steps down to a smaller
- * picture instead of freezing, and climbs back once its link has stayed clean for a while.
+ * Through a media server the anchor sends its camera in two sizes (simulcast), each in three
+ * frame-rate steps, and each viewer is forwarded what its own network carries: a weak viewer steps
+ * down to a smaller or sparser picture instead of freezing, and climbs back once its link has stayed
+ * clean for a while.
  */
 
 /**
- * The anchor's encodings, smallest first: the media server numbers them in this order, so layer 0
- * is the smallest. Ceilings in bit/s.
+ * The anchor's encodings, smaller first as the media server numbers them (layer 0 the smaller).
+ * Ceilings in bit/s. Two sizes, not three: a browser sends only two from a 640×480 camera, leaving
+ * the third silent, and a media server asked for a silent layer never moves up.
  */
-export const SIMULCAST: readonly RTCRtpEncodingParameters[] = [
-  { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 150_000 },
-  { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 500_000 },
-  { rid: 'h', scaleResolutionDownBy: 1, maxBitrate: 1_500_000 },
+/** Frame-rate steps ("L1T3") are not in every browser's typings yet. */
+type Encoding = RTCRtpEncodingParameters & { scalabilityMode?: string }
+
+export const SIMULCAST: readonly Encoding[] = [
+  { rid: 'l', scaleResolutionDownBy: 2, maxBitrate: 500_000, scalabilityMode: 'L1T3' },
+  { rid: 'h', scaleResolutionDownBy: 1, maxBitrate: 1_500_000, scalabilityMode: 'L1T3' },
 ]
 
 /** What each layer needs, in kbit/s, with its audio and headers. */
 export const LAYER_KBIT: readonly number[] = SIMULCAST.map((e) => (e.maxBitrate ?? 0) / 1000 + 60)
 
 export const TOP_LAYER = SIMULCAST.length - 1
+/** Below this many lines a browser sends one size only. */
+export const SIMULCAST_LINES = 270
 
 /**
- * The encodings for a camera whose shorter side has `lines` lines. A browser sends no more sizes
- * than the picture is worth (three from 540 lines, two from 270, one below) and drops the largest
- * of those asked for, so a smaller camera is asked for fewer, keeping its full picture on top.
+ * The encodings to send from a camera whose shorter side has `lines` lines, largest first: the
+ * media server takes the first one offered for its top layer.
  */
-export function simulcastFor(lines: number): RTCRtpEncodingParameters[] {
-  const layers = lines >= 540 ? 3 : lines >= 270 ? 2 : 1
-  if (layers === 1) return [{ maxBitrate: SIMULCAST[TOP_LAYER].maxBitrate }]
-  return SIMULCAST.slice(SIMULCAST.length - layers).map((e, i, all) => ({
-    ...e,
-    scaleResolutionDownBy: 2 ** (all.length - 1 - i),
-  }))
+export function simulcastFor(lines: number): Encoding[] {
+  if (lines < SIMULCAST_LINES) return [{ maxBitrate: SIMULCAST[TOP_LAYER].maxBitrate }]
+  return SIMULCAST.map((e) => ({ ...e })).reverse()
 }
+
 /** All three frame-rate steps of a layer (the media server's "temporal" layer 2). */
 export const FULL_RATE = 2
 

@@ -235,6 +235,10 @@ export class WebRtcEngine implements RtcEngine {
     this.retry = 0
     this.offNetwork ??= (this.opts.network ?? browserNetwork)(() => this.networkChanged())
     this.connect()
+    // Fetched while the join is on its way (a few kB): when the answer names a media server, its
+    // client is at hand instead of one more round trip away. A failure here is met again, and
+    // reported, when the client is needed.
+    if (!this.opts.loadMediaClient) import('./janus').catch(() => undefined)
   }
 
   private send(frame: ClientFrame) {
@@ -342,7 +346,7 @@ export class WebRtcEngine implements RtcEngine {
     return this.joinedIce ?? this.opts.iceServers ?? []
   }
 
-  /** Opens the media server's side of the channel; its client is loaded only when a join names one. */
+  /** Opens the media server's side of the channel; its client is set up only when a join names one. */
   private useMediaServer(route: MediaRoute) {
     this.closeMediaServer()
     const created = this.loadMediaClient().then(

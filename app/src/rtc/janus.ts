@@ -119,6 +119,35 @@ export class JanusMedia {
     return this.session
   }
 
+  /**
+   * For a rebuild that failed: the connection to Janus is let go, so the channel is joined afresh
+   * (a new admission, a new session) instead of the picture staying gone on a session that a long
+   * cut left without answers.
+   */
+  private giveUp(what: string) {
+    return (err: unknown) => {
+      this.opts.onError(what, err)
+      if (this.closed) return
+      void this.session?.then(
+        (s) => s.socket.close(),
+        () => undefined,
+      )
+    }
+  }
+
+  /**
+   * Janus took the feed's streams away from a subscription (its publisher left): it must be
+   * subscribed to anew once the publisher is back, which the old subscription never is.
+   */
+  private static feedGone(m: JanusMessage): boolean {
+    const d = m.plugindata?.data
+    if (!d) return false
+    if (d.videoroom === 'updated' && Array.isArray(d.streams)) {
+      return (d.streams as { active?: boolean }[]).every((st) => st.active === false)
+    }
+    return false
+  }
+
   private link(handle: JanusHandle): RTCPeerConnection {
     const pc = this.opts.createPeer({ iceServers: this.opts.iceServers })
     pc.onicecandidate = (e) => void handle.trickle(e.candidate ? e.candidate.toJSON() : null)
@@ -144,7 +173,7 @@ export class JanusMedia {
     const handle = await session.attach(VIDEOROOM, (m) => {
       // Janus hung up on the publisher (its connection went): publish again.
       if (m.janus === 'hangup' && this.publisher === link && !this.closed) {
-        void this.publish(stream, uid).catch((err) => this.opts.onError('republish', err))
+        void this.publish(stream, uid).catch(this.giveUp('republish'))
       }
     })
     const pc = this.link(handle)
@@ -152,8 +181,7 @@ export class JanusMedia {
     this.publisher = link
     this.recover(link, {
       restart: () => this.restartPublisher(link!),
-      rebuild: () =>
-        void this.publish(stream, uid).catch((err) => this.opts.onError('republish', err)),
+      rebuild: () => void this.publish(stream, uid).catch(this.giveUp('republish')),
     })
     for (const track of stream.getTracks()) {
       // The picture goes out in three sizes, so each viewer can be given what its link carries.
@@ -212,10 +240,10 @@ export class JanusMedia {
       if (this.watching.get(uid) !== link || this.closed || !this.wanted.has(uid)) return
       this.watching.delete(uid)
       JanusMedia.drop(link)
-      void this.watch(uid, onStream).catch((err) => this.opts.onError('resubscribe', err))
+      void this.watch(uid, onStream).catch(this.giveUp('resubscribe'))
     }
     const handle = await session.attach(VIDEOROOM, (m: JanusMessage) => {
-      if (m.janus === 'hangup') again()
+      if (m.janus === 'hangup' || JanusMedia.feedGone(m)) again()
     })
     const pc = this.link(handle)
     link = { handle, pc }

@@ -7,6 +7,7 @@ import {
   RESEND_BUFFER_MS,
   STALL_MS,
   guardPlayout,
+  refreshPicture,
   type PlayoutAction,
 } from './playout'
 
@@ -111,5 +112,26 @@ describe('guardPlayout', () => {
     for (let i = 0; i < stallTicks + 1; i++) await step(stuck)
     expect(keyframes).toBe(1)
     stop()
+  })
+})
+
+describe('refreshPicture', () => {
+  it('switches the encoding off and on again, at most once in a while whatever is asked', async () => {
+    const applied: boolean[][] = []
+    let params = { encodings: [{ active: true, maxBitrate: 900_000 }] }
+    const sender = {
+      getParameters: () => structuredClone(params),
+      setParameters: async (p: typeof params) => {
+        applied.push(p.encodings.map((e) => e.active))
+        params = p
+      },
+    } as unknown as RTCRtpSender
+    const last = new WeakMap<RTCRtpSender, number>()
+    expect(await refreshPicture(sender, 10_000, last)).toBe(true)
+    expect(await refreshPicture(sender, 10_000 + KEYFRAME_EVERY_MS - 1, last)).toBe(false)
+    expect(applied).toEqual([[false], [true]])
+    expect(params.encodings[0]).toEqual({ active: true, maxBitrate: 900_000 })
+    expect(await refreshPicture(sender, 10_000 + KEYFRAME_EVERY_MS, last)).toBe(true)
+    expect(applied).toHaveLength(4)
   })
 })

@@ -108,3 +108,24 @@ export function guardPlayout(
   }, PLAYOUT_SAMPLE_MS)
   return () => clock.clearInterval(timer)
 }
+
+/**
+ * Makes a sender's encoder start afresh with a keyframe, for a viewer whose picture stuck: an
+ * encoding switched off and on again begins with one. At most once per `KEYFRAME_EVERY_MS` per
+ * sender, whatever the viewer asks. Answers whether it did.
+ */
+export async function refreshPicture(
+  sender: RTCRtpSender,
+  now: number,
+  last: WeakMap<RTCRtpSender, number>,
+): Promise<boolean> {
+  if (now - (last.get(sender) ?? -Infinity) < KEYFRAME_EVERY_MS) return false
+  last.set(sender, now)
+  for (const active of [false, true]) {
+    const params = sender.getParameters()
+    if (!params.encodings?.length) return false
+    for (const e of params.encodings) e.active = active
+    await sender.setParameters(params)
+  }
+  return true
+}

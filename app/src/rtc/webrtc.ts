@@ -16,7 +16,7 @@ import type { Clock, Logger } from '../platform/types'
 import type { JanusMedia } from './janus'
 import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink'
 import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery'
-import { guardPlayout } from './playout'
+import { guardPlayout, refreshPicture } from './playout'
 
 type MediaClient = typeof import('./janus')
 import {
@@ -42,6 +42,8 @@ type Negotiation =
    * an ICE restart of the one it has (an older broadcaster makes a fresh one either way).
    */
   | { kind: 'restart'; ice?: boolean }
+  /** A viewer whose picture stuck while packets still come asks for a keyframe. */
+  | { kind: 'keyframe' }
 
 export interface WebRtcOptions {
   /** The backend's origin ("https://api.example.com"); the socket goes to its signalling path. */
@@ -113,6 +115,8 @@ export class WebRtcEngine implements RtcEngine {
   private recovery = new Map<number, IceRecovery>()
   /** Stops watching how each received picture plays out. */
   private playout = new Map<number, () => void>()
+  /** When each video sender last started afresh for a viewer. */
+  private refreshed = new WeakMap<RTCRtpSender, number>()
   private offNetwork: (() => void) | null = null
   private probeTimer: unknown = null
   /** Broadcasters of the channel that are publishing now. */
@@ -534,7 +538,9 @@ export class WebRtcEngine implements RtcEngine {
         this.remote.set(uid, stream)
         this.streamsChanged()
         if (!this.playout.has(uid)) {
-          const stop = guardPlayout(pc, this.opts.clock, null, (err) =>
+          const askKeyframe = async () =>
+            this.send({ t: 'signal', to: uid, data: { kind: 'keyframe' } satisfies Negotiation })
+          const stop = guardPlayout(pc, this.opts.clock, askKeyframe, (err) =>
             this.opts.logger.error('rtc playout check failed', String(err), __LOC__),
           )
           this.playout.set(uid, stop)
@@ -696,6 +702,12 @@ export class WebRtcEngine implements RtcEngine {
         if (pc) this.shareUplink()
       } else if (data.kind === 'ice') {
         await this.current(from, data.id)?.addIceCandidate(data.candidate)
+      } else if (data.kind === 'keyframe' && this.role === ROLE_BROADCASTER) {
+        for (const sender of this.peers.get(from)?.getSenders() ?? []) {
+          if (sender.track?.kind === 'video') {
+            await refreshPicture(sender, this.opts.clock.now(), this.refreshed)
+          }
+        }
       } else if (data.kind === 'restart' && this.role === ROLE_BROADCASTER) {
         const pc = this.peers.get(from)
         if (data.ice === true && pc) this.recoveryOf(from, pc)?.restart()

@@ -37,6 +37,8 @@ const globalClock = {
   clearInterval: (t: unknown) => clearInterval(t as number),
 }
 
+// A session that does not answer a keep-alive this soon is taken for one a cut left dead.
+const PROBE_MS = 1000
 // Janus takes a moment after a publisher's offer before its feed can be watched.
 const SUBSCRIBE_RETRY_MS = [300, 600, 1000, 2000, 3000, 4000]
 
@@ -117,6 +119,20 @@ export class JanusMedia {
       )
     }
     return this.session
+  }
+
+  /** Whether the session answers a keep-alive within `PROBE_MS`. */
+  private async answers(): Promise<boolean> {
+    const session = await this.session?.catch(() => null)
+    if (!session) return false
+    const asked = session.socket.request({ janus: 'keepalive', session_id: session.id })
+    return Promise.race([
+      asked.then(
+        () => true,
+        () => false,
+      ),
+      this.pause(PROBE_MS).then(() => false),
+    ])
   }
 
   /**
@@ -302,9 +318,15 @@ export class JanusMedia {
       connected: () => pc.connectionState === 'connected',
       restart: () => {
         if (!alive()) return
-        steps.restart().catch((err: unknown) => {
-          this.opts.onError('ice restart', err)
-          if (alive()) steps.rebuild()
+        // Only over a session that still answers: what is sent into a cut waits out the socket's
+        // growing resend pauses and lands seconds after the network is back.
+        void this.answers().then((ok) => {
+          if (!alive()) return
+          if (!ok) return this.giveUp('ice restart')(new JanusError(0, 'janus silent'))
+          steps.restart().catch((err: unknown) => {
+            this.opts.onError('ice restart', err)
+            if (alive()) steps.rebuild()
+          })
         })
       },
       rebuild: () => {

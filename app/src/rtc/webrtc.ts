@@ -365,7 +365,12 @@ export class WebRtcEngine implements RtcEngine {
             this.opts.logger.error(`rtc media server ${what} failed`, String(err), __LOC__),
           // Joining the channel again brings a fresh admission and route, and everything back.
           onLost: () => {
-            if (this.janus === created) this.socket?.close()
+            const socket = this.socket
+            if (this.janus !== created || !socket) return
+            // At once, not when a socket the network may have swallowed finishes closing.
+            socket.onopen = socket.onmessage = socket.onclose = null
+            socket.close()
+            this.lost(socket, 1006)
           },
           clock: this.opts.clock,
         }),

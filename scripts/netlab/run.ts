@@ -549,7 +549,7 @@ async function main() {
   const names = values.cases
     ? values.cases.split(',').map((c) => c.trim())
     : values.ci
-      ? ['direct:plain', 'janus:plain']
+      ? ['direct:plain', 'janus:plain', 'janus:lossy']
       : all
   const unknown = names.filter((n) => !all.includes(n))
   if (unknown.length)

@@ -286,12 +286,8 @@ export class JanusMedia {
         (layer) => handle.message(JanusMedia.layerRequest(pc, layer)),
         (err) => this.opts.onError('layer switch', err),
       ),
-      guardPlayout(
-        pc,
-        this.clock,
-        () => handle.message({ request: 'configure', keyframe: true }),
-        (err) => this.opts.onError('keyframe request', err),
-      ),
+      // Keyframes come from Janus itself, at the room's interval.
+      guardPlayout(pc, this.clock, null, (err) => this.opts.onError('playout check', err)),
     ]
     link.stopWatching = () => stops.forEach((stop) => stop())
   }

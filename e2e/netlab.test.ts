@@ -25,7 +25,7 @@ const reason = lacking()
 describe.skipIf(reason !== '')(
   `network lab${reason ? ` (skipped: ${reason}; it runs as root with the lab's tools)` : ''}`,
   () => {
-    it('both phones behind NAT get the picture and the chat, straight and through Janus', async () => {
+    it('both phones behind NAT get the picture and the chat, straight and through Janus, also on a slow lossy link', async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'netlab-test-'))
       const json = path.join(dir, 'rows.json')
       try {
@@ -33,7 +33,7 @@ describe.skipIf(reason !== '')(
           execFile(
             'bash',
             [path.join(lab, 'netlab.sh'), '--ci', '--json', json],
-            { timeout: 170_000, killSignal: 'SIGTERM', maxBuffer: 16 * 1024 * 1024 },
+            { timeout: 260_000, killSignal: 'SIGTERM', maxBuffer: 16 * 1024 * 1024 },
             (err, stdout, stderr) =>
               err ? reject(new Error(`${err.message}\n${stdout}\n${stderr}`)) : resolve(stdout),
           )
@@ -45,6 +45,7 @@ describe.skipIf(reason !== '')(
         ).toEqual([
           ['direct', 'plain'],
           ['janus', 'plain'],
+          ['janus', 'lossy'],
         ])
         for (const row of rows) {
           expect(row.error, `${row.path}: ${output}`).toBeUndefined()
@@ -56,6 +57,6 @@ describe.skipIf(reason !== '')(
       } finally {
         fs.rmSync(dir, { recursive: true, force: true })
       }
-    }, 180_000)
+    }, 270_000)
   },
 )

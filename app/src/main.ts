@@ -51,6 +51,8 @@ async function start() {
       logger: consoleLogger,
       rtc: {
         // The WebRTC engine loads with the first live room, not with the app.
+        // A fetch that fails here is tried again, and reported, by `create`.
+        prepare: () => void import('./rtc/phoneEngine').catch(metAgainWhenNeeded),
         create: async (appId) =>
           (await import('./rtc/phoneEngine'))
             .createWebRtcFactory({
@@ -97,3 +99,8 @@ async function start() {
 }
 
 void start()
+
+/** A code fetch made ahead of need failed; the fetch when it is needed fails again and is reported. */
+function metAgainWhenNeeded(): undefined {
+  return undefined
+}

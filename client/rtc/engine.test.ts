@@ -73,6 +73,12 @@ class FakePeer {
     this.senders.push(new FakeSender(track))
     this.stream = stream
   }
+  addTransceiver(track: MediaStreamTrack, init: RTCRtpTransceiverInit) {
+    this.addTrack(track, init.streams![0])
+  }
+  async getStats() {
+    return new Map()
+  }
   async createOffer(opts?: RTCOfferOptions) {
     if (opts?.iceRestart) this.iceRestarts++
     const restart = this.iceRestarts ? ` restart ${this.iceRestarts}` : ''
@@ -819,6 +825,41 @@ describe('WebRtcEngine through a media server', () => {
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
     expect(w.janus.sockets).toHaveLength(3)
   })
+
+  it('subscribes anew when Janus empties the subscription of a feed whose publisher left', async () => {
+    const w = world()
+    w.relay.media = route
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    await watch(w)
+    const joins = () =>
+      w.janus.requests.filter((r) => (r.body as { ptype?: string })?.ptype === 'subscriber')
+    await vi.waitFor(() => expect(joins()).toHaveLength(1))
+    const subscriber = Number(joins()[0].handle_id)
+    const viewerSocket = w.janus.sockets.find((s) => s !== w.janus.sockets[0])!
+    // What Janus tells a subscription once the anchor's old session is gone after a long cut.
+    viewerSocket.deliver({
+      janus: 'event',
+      sender: subscriber,
+      plugindata: {
+        plugin: 'janus.plugin.videoroom',
+        data: {
+          videoroom: 'updated',
+          streams: [
+            { type: 'audio', active: false },
+            { type: 'video', active: false },
+          ],
+        },
+      },
+      jsep: { type: 'offer', sdp: 'offer of janus' },
+    })
+    await vi.waitFor(() => expect(joins()).toHaveLength(2))
+    expect(w.janus.requests).toContainEqual(
+      expect.objectContaining({ janus: 'detach', handle_id: subscriber }),
+    )
+  })
 })
 
 describe('WebRtcEngine publishing through a media server', () => {
@@ -1059,5 +1100,33 @@ describe('the media server client', () => {
     ])
     expect(settled).not.toBe('still waiting')
     expect(sockets.length).toBeGreaterThan(0)
+  })
+})
+
+describe('WebRtcEngine keyframes', () => {
+  it('an anchor asked by a stuck viewer restarts that viewer’s picture, not more often than allowed', async () => {
+    const w = world()
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const viewer = await watch(w)
+    await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    const sender = FakePeer.made[0].senders.find((s) => s.track.kind === 'video')!
+    const applied: (boolean | undefined)[] = []
+    const set = sender.setParameters.bind(sender)
+    sender.setParameters = async (p) => {
+      applied.push(p.encodings[0].active)
+      await set(p)
+    }
+    const viewerSocket = w.relay.sockets.at(-1)!
+    for (let i = 0; i < 3; i++) {
+      viewerSocket.send(JSON.stringify({ t: 'signal', to: ANCHOR, data: { kind: 'keyframe' } }))
+    }
+    await vi.waitFor(() => expect(applied).toEqual([false, true]))
+    await settle()
+    expect(applied).toEqual([false, true])
+    expect(sender.params.encodings[0].active).toBe(true)
+    await viewer.leaveChannel()
+    await anchor.leaveChannel()
   })
 })

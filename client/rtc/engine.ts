@@ -17,6 +17,7 @@ import type { JanusMedia } from './janusMedia.ts'
 import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink.ts'
 import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery.ts'
 import { RtcError, RtcErrorCode, type RtcEventName, type RtcEvents } from './events.ts'
+import { guardPlayout, refreshPicture } from './playout.ts'
 import {
   ABANDONED,
   ReconnectingSocket,
@@ -39,6 +40,8 @@ type Negotiation =
    * an ICE restart of the one it has (an older broadcaster makes a fresh one either way).
    */
   | { kind: 'restart'; ice?: boolean }
+  /** A viewer whose picture stuck while packets still come asks for a keyframe. */
+  | { kind: 'keyframe' }
 
 export interface WebRtcOptions {
   /** The backend's origin ("https://api.example.com"); the socket goes to its signalling path. */
@@ -127,6 +130,10 @@ export class WebRtcEngine {
   private remote = new Map<number, MediaStream>()
   /** How each peer connection is brought back after its network went. */
   private recovery = new Map<number, IceRecovery>()
+  /** Stops watching how each received picture plays out. */
+  private playout = new Map<number, () => void>()
+  /** When each video sender last started afresh for a viewer. */
+  private refreshed = new WeakMap<RTCRtpSender, number>()
   private offNetwork: (() => void) | null = null
   private probeTimer: unknown = null
   /** Broadcasters of the channel that are publishing now. */
@@ -255,6 +262,10 @@ export class WebRtcEngine {
     this.join = { token, channel, uid }
     this.offNetwork ??= (this.opts.network ?? browserNetwork)(() => this.networkChanged())
     this.connect()
+    // Fetched while the join is on its way (a few kB): when the answer names a media server, its
+    // client is at hand instead of one more round trip away. A failure here is met again, and
+    // reported, when the client is needed.
+    if (!this.opts.loadMediaClient) import('./janusMedia.ts').catch(metAgainWhenNeeded)
   }
 
   /** Where the engine is with its channel now. */
@@ -338,7 +349,7 @@ export class WebRtcEngine {
     return this.joinedIce ?? this.opts.iceServers ?? []
   }
 
-  /** Opens the media server's side of the channel; its client is loaded only when a join names one. */
+  /** Opens the media server's side of the channel; its client is set up only when a join names one. */
   private useMediaServer(route: MediaRoute) {
     this.closeMediaServer()
     const created = this.loadMediaClient().then(
@@ -530,6 +541,14 @@ export class WebRtcEngine {
         const stream = e.streams[0] ?? this.createStream([e.track])
         this.remote.set(uid, stream)
         this.streamsChanged()
+        if (!this.playout.has(uid)) {
+          const askKeyframe = async () =>
+            this.send({ t: 'signal', to: uid, data: { kind: 'keyframe' } satisfies Negotiation })
+          const stop = guardPlayout(pc, this.opts.clock, askKeyframe, (err) =>
+            this.opts.logger.error('rtc playout check failed', String(err)),
+          )
+          this.playout.set(uid, stop)
+        }
       }
     }
     return pc
@@ -683,6 +702,12 @@ export class WebRtcEngine {
         if (pc) this.shareUplink()
       } else if (data.kind === 'ice') {
         await this.current(from, data.id)?.addIceCandidate(data.candidate)
+      } else if (data.kind === 'keyframe' && this.role === ROLE_BROADCASTER) {
+        for (const sender of this.peers.get(from)?.getSenders() ?? []) {
+          if (sender.track?.kind === 'video') {
+            await refreshPicture(sender, this.opts.clock.now(), this.refreshed)
+          }
+        }
       } else if (data.kind === 'restart' && this.role === ROLE_BROADCASTER) {
         const pc = this.peers.get(from)
         if (data.ice === true && pc) this.recoveryOf(from, pc)?.restart()
@@ -718,6 +743,8 @@ export class WebRtcEngine {
       pc.close()
     }
     this.peerIds.delete(uid)
+    this.playout.get(uid)?.()
+    this.playout.delete(uid)
     this.recovery.get(uid)?.stop()
     this.recovery.delete(uid)
   }
@@ -800,4 +827,9 @@ export class WebRtcEngine {
     this.handlers.clear()
     this.streamListeners.clear()
   }
+}
+
+/** A code fetch made ahead of need failed; the fetch when it is needed fails again and is reported. */
+function metAgainWhenNeeded(): undefined {
+  return undefined
 }

@@ -11,6 +11,9 @@ import {
 } from '../janus/janus.ts'
 import type { Clock } from '../clock.ts'
 import { IceRecovery } from './recovery.ts'
+import { followLayers, simulcastFor, type Layer } from './layers.ts'
+import { linesOf } from './uplink.ts'
+import { guardPlayout } from './playout.ts'
 
 export interface JanusMediaOptions {
   createSocket: (url: string, protocol: string) => SocketLike
@@ -19,8 +22,11 @@ export interface JanusMediaOptions {
   onError: (what: string, err: unknown) => void
   /** The connection to Janus went: whatever was sent or watched through it has stopped. */
   onLost: () => void
-  /** Times the recovery of a connection whose network went (the global timers by default). */
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
+  /**
+   * Times the recovery of a connection whose network went, and each viewer's checks of its link
+   * (the global timers by default).
+   */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>
   /** Wraps a received track that came without its stream (the global MediaStream by default). */
   createStream?: (tracks: MediaStreamTrack[]) => MediaStream
   /** The published stream carries sound (true by default). */
@@ -29,6 +35,16 @@ export interface JanusMediaOptions {
   onRoomGone?: () => void
 }
 
+const globalClock = {
+  now: () => Date.now(),
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (t: unknown) => clearTimeout(t as number),
+  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+  clearInterval: (t: unknown) => clearInterval(t as number),
+}
+
+// A session that does not answer a keep-alive this soon is taken for one a cut left dead.
+const PROBE_MS = 1000
 // Janus takes a moment after a publisher's offer before its feed can be watched.
 const SUBSCRIBE_RETRY_MS = [300, 600, 1000, 2000, 3000, 4000]
 
@@ -36,6 +52,8 @@ interface Link {
   handle: JanusHandle
   pc: RTCPeerConnection
   recovery?: IceRecovery
+  /** Stops watching a viewer's link (its layer, its playout). */
+  stopWatching?: () => void
 }
 
 /**
@@ -109,6 +127,49 @@ export class JanusMedia {
     return this.session
   }
 
+  /** Whether the session answers a keep-alive within `PROBE_MS`. */
+  private async answers(): Promise<boolean> {
+    const session = await this.session?.catch(() => null)
+    if (!session) return false
+    const asked = session.socket.request({ janus: 'keepalive', session_id: session.id })
+    return Promise.race([
+      asked.then(
+        () => true,
+        () => false,
+      ),
+      this.pause(PROBE_MS).then(() => false),
+    ])
+  }
+
+  /**
+   * For a rebuild that failed: the connection to Janus is let go, so the channel is joined afresh
+   * (a new admission, a new session) instead of the picture staying gone on a session that a long
+   * cut left without answers.
+   */
+  private giveUp(what: string) {
+    return (err: unknown) => {
+      this.opts.onError(what, err)
+      if (this.closed) return
+      void this.session?.then(
+        (s) => s.socket.close(),
+        () => undefined,
+      )
+    }
+  }
+
+  /**
+   * Janus took the feed's streams away from a subscription (its publisher left): it must be
+   * subscribed to anew once the publisher is back, which the old subscription never is.
+   */
+  private static feedGone(m: JanusMessage): boolean {
+    const d = m.plugindata?.data
+    if (!d) return false
+    if (d.videoroom === 'updated' && Array.isArray(d.streams)) {
+      return (d.streams as { active?: boolean }[]).every((st) => st.active === false)
+    }
+    return false
+  }
+
   private link(handle: JanusHandle): RTCPeerConnection {
     const pc = this.opts.createPeer({ iceServers: this.opts.iceServers })
     pc.onicecandidate = (e) => void handle.trickle(e.candidate ? e.candidate.toJSON() : null)
@@ -118,6 +179,7 @@ export class JanusMedia {
   private static drop(link: Link | null | undefined) {
     if (!link) return
     link.recovery?.stop()
+    link.stopWatching?.()
     link.pc.onicecandidate = link.pc.ontrack = link.pc.onconnectionstatechange = null
     link.pc.close()
     void link.handle.detach()
@@ -134,7 +196,7 @@ export class JanusMedia {
       if (this.publisher !== link || this.closed) return
       // Janus hung up on the publisher (its connection went): publish again.
       if (m.janus === 'hangup') {
-        void this.publish(stream, uid).catch((err) => this.opts.onError('republish', err))
+        void this.publish(stream, uid).catch(this.giveUp('republish'))
       } else if (m.plugindata?.data.videoroom === 'destroyed') this.opts.onRoomGone?.()
     })
     const pc = this.link(handle)
@@ -142,10 +204,18 @@ export class JanusMedia {
     this.publisher = link
     this.recover(link, {
       restart: () => this.restartPublisher(link!),
-      rebuild: () =>
-        void this.publish(stream, uid).catch((err) => this.opts.onError('republish', err)),
+      rebuild: () => void this.publish(stream, uid).catch(this.giveUp('republish')),
     })
-    for (const track of stream.getTracks()) pc.addTrack(track, stream)
+    for (const track of stream.getTracks()) {
+      // The picture goes out in three sizes, so each viewer can be given what its link carries.
+      if (track.kind === 'video') {
+        pc.addTransceiver(track, {
+          direction: 'sendonly',
+          streams: [stream],
+          sendEncodings: simulcastFor(linesOf(track)),
+        })
+      } else pc.addTrack(track, stream)
+    }
     await handle.message({
       request: 'join',
       ptype: 'publisher',
@@ -193,10 +263,10 @@ export class JanusMedia {
       if (this.watching.get(uid) !== link || this.closed || !this.wanted.has(uid)) return
       this.watching.delete(uid)
       JanusMedia.drop(link)
-      void this.watch(uid, onStream).catch((err) => this.opts.onError('resubscribe', err))
+      void this.watch(uid, onStream).catch(this.giveUp('resubscribe'))
     }
     const handle = await session.attach(VIDEOROOM, (m: JanusMessage) => {
-      if (m.janus === 'hangup') again()
+      if (m.janus === 'hangup' || JanusMedia.feedGone(m)) again()
     })
     const pc = this.link(handle)
     link = { handle, pc }
@@ -216,6 +286,28 @@ export class JanusMedia {
     const answer = await pc.createAnswer()
     await pc.setLocalDescription(answer)
     await handle.message({ request: 'start' }, { type: 'answer', sdp: answer.sdp ?? '' })
+    if (this.watching.get(uid) !== link) return
+    const stops = [
+      followLayers(
+        pc,
+        this.clock,
+        (layer) => handle.message(JanusMedia.layerRequest(pc, layer)),
+        (err) => this.opts.onError('layer switch', err),
+      ),
+      // Keyframes come from Janus itself, at the room's interval.
+      guardPlayout(pc, this.clock, null, (err) => this.opts.onError('playout check', err)),
+    ]
+    link.stopWatching = () => stops.forEach((stop) => stop())
+  }
+
+  /** Asks for a layer of the anchor's video, by its stream's name and, for older Janus, for all. */
+  private static layerRequest(pc: RTCPeerConnection, layer: Layer) {
+    const mid = pc.getTransceivers?.().find((t) => t.receiver.track?.kind === 'video')?.mid
+    return { request: 'configure', ...layer, ...(mid ? { streams: [{ mid, ...layer }] } : {}) }
+  }
+
+  private get clock() {
+    return this.opts.clock ?? globalClock
   }
 
   /**
@@ -226,13 +318,19 @@ export class JanusMedia {
     const { pc } = link
     const alive = () =>
       !this.closed && (this.publisher === link || [...this.watching.values()].includes(link))
-    link.recovery = new IceRecovery(this.opts.clock ?? globalThis, {
+    link.recovery = new IceRecovery(this.clock, {
       connected: () => pc.connectionState === 'connected',
       restart: () => {
         if (!alive()) return
-        steps.restart().catch((err: unknown) => {
-          this.opts.onError('ice restart', err)
-          if (alive()) steps.rebuild()
+        // Only over a session that still answers: what is sent into a cut waits out the socket's
+        // growing resend pauses and lands seconds after the network is back.
+        void this.answers().then((ok) => {
+          if (!alive()) return
+          if (!ok) return this.giveUp('ice restart')(new JanusError(0, 'janus silent'))
+          steps.restart().catch((err: unknown) => {
+            this.opts.onError('ice restart', err)
+            if (alive()) steps.rebuild()
+          })
         })
       },
       rebuild: () => {

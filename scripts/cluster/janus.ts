@@ -48,6 +48,13 @@ async function waitForSocket(url: string, protocol: string, deadline: number): P
   }
 }
 
+/**
+ * Janus keeps sent packets for a resend only 200 ms by default: on a phone link with 200 ms or more
+ * of round trip every lost packet's NACK came too late, and each loss froze the picture until the
+ * next keyframe. The README's deployment recipe sets the same.
+ */
+export const JANUS_MEDIA = `  min_nack_queue = 1000`
+
 export async function startJanus(
   opts: {
     dir?: string
@@ -86,6 +93,7 @@ export async function startJanus(
 }
 media: {
   rtp_port_range = "20000-60000"
+${JANUS_MEDIA}
 }
 nat: {
   nice_debug = false

@@ -432,6 +432,17 @@ async function runCase(
                   'responsesReceived',
                   'consentRequestsSent',
                   'packetsDiscardedOnSend',
+                  'retransmittedPacketsReceived',
+                  'framesReceived',
+                  'keyFramesDecoded',
+                  'freezeCount',
+                  'totalFreezesDuration',
+                  'jitterBufferDelay',
+                  'jitterBufferEmittedCount',
+                  'jitterBufferTargetDelay',
+                  'framesPerSecond',
+                  'frameWidth',
+                  'rid',
                 ]
                 out.push(
                   Object.fromEntries(keep.filter((k) => s[k] !== undefined).map((k) => [k, s[k]])),
@@ -538,7 +549,7 @@ async function main() {
   const names = values.cases
     ? values.cases.split(',').map((c) => c.trim())
     : values.ci
-      ? ['direct:plain', 'janus:plain']
+      ? ['direct:plain', 'janus:plain', 'janus:lossy']
       : all
   const unknown = names.filter((n) => !all.includes(n))
   if (unknown.length)

@@ -39,4 +39,6 @@ export interface RtcEngine {
 
 export interface RtcFactory {
   create(appId: string): Promise<RtcEngine>
+  /** Fetches what `create` needs ahead of it, so it is at hand when asked for. */
+  prepare?(): void
 }

@@ -414,6 +414,8 @@ export function useLiveRoom(services: Services) {
   }
 
   function joinLiveVideo() {
+    // The engine's code is fetched while the admission is asked for.
+    rtc.prepare?.()
     api
       .post<OpenReply | null>(
         apiUrl.live.liveJoin,

@@ -63,6 +63,9 @@ const ROOM_EXISTS = 427
 const NO_SUCH_ROOM = 426
 /** Janus's "no such user" for a participant that is not (or no longer) in the room. */
 const NO_SUCH_FEED = 428
+/** Janus's "no such session" and "no such handle": it let this server's session go. */
+const NO_SUCH_SESSION = 458
+const NO_SUCH_HANDLE = 459
 
 export function createJanusRooms(
   settings: JanusSettings,
@@ -161,8 +164,22 @@ export function createJanusRooms(
     }
     return control
   }
-  const roomRequest = async (body: Record<string, unknown>) =>
-    (await controlHandle()).handle.message(body)
+  const roomRequest = async (body: Record<string, unknown>) => {
+    const c = await controlHandle()
+    try {
+      return await c.handle.message(body)
+    } catch (err) {
+      if (!(
+        err instanceof JanusError &&
+        (err.code === NO_SUCH_SESSION || err.code === NO_SUCH_HANDLE)
+      ))
+        throw err
+      // Its keep-alives lost for longer than Janus waits (a stalled link, a paused machine), the
+      // session ended there while its socket stayed open: a new one takes this request and the next.
+      c.session.socket.close()
+      return (await controlHandle()).handle.message(body)
+    }
+  }
 
   const withdraw = (room: number, token: string) => {
     // Withdrawn once: with its room, or when its member leaves, whichever comes first.

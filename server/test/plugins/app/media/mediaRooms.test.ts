@@ -365,6 +365,30 @@ describe('a broadcast room against late and foreign removals', () => {
     again.ws.terminate()
   })
 
+  it('admits members again after Janus let the server’s own session go', async () => {
+    const { app } = await serve()
+    const anchor = await person(app)
+    const first = await member(app, anchor, anchor, ROLE_BROADCASTER)
+    await first.next('joined')
+    first.ws.send(JSON.stringify({ t: 'leave' }))
+    await first.next('left')
+
+    // As Janus does with a session whose keep-alives stopped coming: every session ends.
+    const admin = await JanusSocket.open(socketTo(janus.adminUrl, JANUS_ADMIN_PROTOCOL), {
+      admin_secret: janus.adminSecret,
+    })
+    const { sessions = [] } = (await admin.request({ janus: 'list_sessions' })) as {
+      sessions?: number[]
+    }
+    for (const session_id of sessions) await admin.request({ janus: 'destroy_session', session_id })
+    admin.close()
+
+    const again = await member(app, anchor, anchor, ROLE_BROADCASTER)
+    const route = (await again.next('joined')).media!
+    expect(await publishInto(route, anchor.noId)).toBe('joined')
+    again.ws.terminate()
+  })
+
   it('brings a demo anchor back on air after its room went from under it', async () => {
     const { app } = await serve({ SEED: '1', DEMO_ANCHORS: '1', JANUS_PUBLIC_URL: janus.url })
     const { app: other } = await serve()

@@ -134,6 +134,26 @@ describe('opening a chat', () => {
     expect(painted).toEqual([])
   })
 
+  it.each(['click', 'keydown.enter'])(
+    "draws each side's picture and opens the peer's profile from theirs on %s",
+    async (gesture) => {
+      const { services, wrapper } = await open({
+        storage: {
+          '35ToChat48': [
+            { chatContent: '早', timestamp: 1, to: 'BA' },
+            { chatContent: '早呀', timestamp: 2, to: 'AB' },
+          ],
+        },
+      })
+      const style = wrapper.find('.chat-list').attributes('style') ?? ''
+      expect(style).toContain('--chat-own-avatar: url("https://img.test/me.jpg")')
+      expect(style).toContain('--chat-peer-avatar: url("https://img.test/48.jpg")')
+      expect(wrapper.findAll('.chat-avatar--own')).toHaveLength(1)
+      await wrapper.find('.chat-avatar--peer').trigger(gesture)
+      expect(services.nav.top()?.url).toBe('/pages/userInfo/index?noId=48')
+    },
+  )
+
   it('puts a new peer first with empty text on a first visit and writes no history', async () => {
     const { services } = await open({
       storage: {

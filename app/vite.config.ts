@@ -60,6 +60,36 @@ export function ownFontsOnly(): Plugin {
   }
 }
 
+/**
+ * Builds `src/early.ts` as an entry of its own and names it in the page ahead of the app's code, so
+ * that it runs as soon as it arrives (a few hundred bytes) rather than after the app's code has run.
+ */
+export function earlyEntry(entry = path.join(appRoot, 'src/early.ts')): Plugin {
+  return {
+    name: 'early-entry',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: entry, name: 'early' })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId === entry,
+        )
+        if (!chunk) return
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: '/' + chunk.fileName },
+            injectTo: 'head-prepend',
+          },
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: appRoot,
   envDir: repoRoot,
@@ -73,6 +103,7 @@ export default defineConfig({
   },
   plugins: [
     logLocation(),
+    earlyEntry(),
     ownFontsOnly(),
     // The app's pictures, rendered from app/art/*.svg into the build at the paths the pages name.
     artPictures(),

@@ -5,6 +5,11 @@ export interface Clock {
   clearTimeout(handle: unknown): void
   setInterval(fn: () => void, ms: number): unknown
   clearInterval(handle: unknown): void
+  /**
+   * Runs `fn` in a task of its own once the next frame has been painted: work the first screen does
+   * not show waits for it. Without it, `fn` runs at once.
+   */
+  afterPaint?(fn: () => void): void
 }
 
 export interface Logger {

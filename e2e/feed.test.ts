@@ -35,7 +35,7 @@ describe('the meet feed while it scrolls', () => {
         characterData: true,
       })
       // Nor is a row looked at again, by a layout read or by the virtualizer re-reading its place:
-      // resize observations size it, and a row that stays is not patched.
+      // a row is sized without being read, and a row that stays is not patched.
       const read = new Set<Node>()
       const undo: (() => void)[] = []
       const watch = (proto: object, name: string) => {
@@ -82,4 +82,43 @@ describe('the meet feed while it scrolls', () => {
     expect(seen.writtenTo).toBe(0)
     await page.context().close()
   })
+
+  it.each([480, 320])(
+    'keeps every row around its picture once the window is %i px wide',
+    async (width) => {
+      const user = await signUp(base)
+      const page = await phone.freshPage()
+      await page.goto('/')
+      await setAppStorage(page, { token: user.token, status: 'finish', userInfo: user.me })
+      await page.goto('/#/pages/meet/index')
+      const list = frame(page, '/pages/meet/index').locator('.pull-list')
+      await expect.poll(() => list.locator('.meet-row').count()).toBeGreaterThan(3)
+      await page.setViewportSize({ width, height: 844 })
+      // Each drawn row holds its picture and padding, and the next one starts where it ends.
+      const layout = () =>
+        list.evaluate((el) => {
+          const rows = [...el.querySelectorAll<HTMLElement>('.meet-row')]
+            .map((row) => ({
+              row: row.getBoundingClientRect(),
+              pic: row.querySelector('.meet-pic')!,
+            }))
+            .sort((a, b) => a.row.top - b.row.top)
+          const rpx = Math.min(window.innerWidth, 480) / 750
+          return {
+            width: Math.round(rows[0].row.width),
+            misfit: rows.filter(({ row, pic }, i) => {
+              const p = pic.getBoundingClientRect()
+              const next = rows[i + 1]?.row
+              return (
+                Math.abs(p.top - row.top - 20 * rpx) > 1 ||
+                Math.abs(row.bottom - p.bottom - 20 * rpx - 1) > 1 ||
+                (next !== undefined && Math.abs(next.top - row.bottom) > 1)
+              )
+            }).length,
+          }
+        })
+      await expect.poll(layout).toEqual({ width: Math.min(width, 480), misfit: 0 })
+      await page.context().close()
+    },
+  )
 })

@@ -1,12 +1,14 @@
 // Long-feed figures of the built app: with 1000 people loaded in the meet feed, at phone size with
 // 4× CPU throttling, the time to render the next page, frame times while scrolling from top to
 // bottom, the DOM size and how many pictures were fetched.
+import fs from 'node:fs'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { startServer } from '../e2e/server.ts'
 import { setAppStorage, signUp } from '../e2e/session.ts'
 import { sql } from '../server/test/sql.ts'
 
-const ROWS = 1000
+// BENCH_ROWS sets a smaller feed for a quick look; the figures are read at 1000.
+const ROWS = Number(process.env.BENCH_ROWS) || 1000
 const server = await startServer({ SERVER_TEST_MODE: '1' })
 const base = server.baseURL
 
@@ -149,7 +151,25 @@ const scrollFrames = (target: Target) =>
     },
     { selector: LIST, target },
   )
+// BENCH_TRACE=file.json keeps a timeline of the feed's scroll, for DevTools' Performance panel;
+// without JS sampling, which would slow every frame down.
+if (process.env.BENCH_TRACE)
+  await browser.startTracing(page, {
+    path: process.env.BENCH_TRACE,
+    screenshots: false,
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  })
+// BENCH_PROFILE=file.cpuprofile keeps the page's JS profile of the same scroll.
+if (process.env.BENCH_PROFILE) {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.start')
+}
 const frames = await scrollFrames('feed')
+if (process.env.BENCH_TRACE) await browser.stopTracing()
+if (process.env.BENCH_PROFILE) {
+  const { profile } = await cdp.send('Profiler.stop')
+  fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile))
+}
 
 const dom = await page.evaluate((selector) => {
   const list = document.querySelector(selector)!

@@ -9,7 +9,7 @@ import { createAuthJump, launch, watchAppVisibility } from './launch'
 import { bindBrowserHistory, initialRoute } from './navigation/browserHistory'
 import { entryPage, preloadFirstPage, preloadPage } from './navigation/pages'
 import { isCheckLogin } from './store/signIn'
-import { IdbStorage } from './platform/web/storage'
+import { IdbStorage, takeEarlyOpen } from './platform/web/storage'
 import { createWebHttp } from './platform/web/http'
 import { createWebUi } from './platform/web/ui'
 import { createWebSystem } from './platform/web/system'
@@ -25,7 +25,8 @@ import './styles/app.css'
 
 async function start() {
   const config = createConfig()
-  const storage = new IdbStorage({ logger: consoleLogger })
+  // The page's first entry has been opening the database meanwhile.
+  const storage = new IdbStorage({ logger: consoleLogger, early: takeEarlyOpen() })
   const ui = createWebUi({ afterFirstPage, logger: consoleLogger })
   // Fetched while storage opens: the page a start at this address most likely shows.
   preloadFirstPage(initialRoute() ?? entryPage)

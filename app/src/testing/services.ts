@@ -5,6 +5,7 @@ import { createConfig, type AppConfig } from '../config'
 import { buildServices } from '../buildServices'
 import { servicesKey, type AppServices } from '../services'
 import { webClock } from '../platform/web/clock'
+import type { Clock } from '../platform/types'
 import { pageEntryKey } from '../navigation/lifecycle'
 import NavBar from '../navigation/NavBar.vue'
 import { createAuthJump } from '../launch'
@@ -61,6 +62,9 @@ export const testConfig = (): AppConfig => ({
   ),
 })
 
+// Nothing is painted here: work that waits for a paint runs at once.
+const testClock: Clock = { ...webClock, afterPaint: (fn) => fn() }
+
 /** App services on test doubles: a fake backend, recorded toasts, memory storage, real (fakeable) timers. */
 export function createTestServices(
   options: { storage?: Record<string, unknown>; http?: FakeHttp; system?: FakeSystem } = {},
@@ -77,7 +81,7 @@ export function createTestServices(
     clipboard: new FakeClipboard(),
     picker: new FakePicker(),
     updater: new FakeUpdater(),
-    clock: webClock,
+    clock: testClock,
     logger: new MemoryLogger(),
     rtc: new FakeRtc(),
     roomChat: new FakeRoomChat(),

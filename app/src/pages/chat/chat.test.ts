@@ -39,12 +39,17 @@ function backend(
 }
 
 async function open(
-  opts: Parameters<typeof backend>[0] & { noId?: string; storage?: Record<string, unknown> } = {},
+  opts: Parameters<typeof backend>[0] & {
+    noId?: string
+    storage?: Record<string, unknown>
+    afterPaint?: (fn: () => void) => void
+  } = {},
 ) {
   const services = createTestServices({
     http: backend(opts),
     storage: { token: 't', status: 'finish', userInfo: ME, ...opts.storage },
   })
+  if (opts.afterPaint) services.clock = { ...services.clock, afterPaint: opts.afterPaint }
   addListeners(services.im)
   const mounted = await mountPage(Page, `/pages/chat/index?noId=${opts.noId ?? '48'}`, services)
   return { ...mounted, services }
@@ -110,6 +115,44 @@ describe('opening a chat', () => {
     expect(services.ui.toasts).toEqual([])
     expect(wrapper.find('.chat-title-text').text()).toBe('小雨')
   })
+
+  it('draws the history first and asks for the peer and the block status once it is painted', async () => {
+    const painted: (() => void)[] = []
+    const { services, wrapper } = await open({
+      afterPaint: (fn) => painted.push(fn),
+      storage: { '35ToChat48': [{ chatContent: '早', timestamp: 1, to: 'BA' }] },
+    })
+    expect(bubbles(wrapper)).toEqual(['BA:早'])
+    expect(services.http.requests).toEqual([])
+    painted.splice(0).forEach((fn) => fn())
+    await flushPromises()
+    expect(services.http.requests.map((r) => r.url.split('?')[0])).toEqual([
+      expect.stringMatching(new RegExp(`${apiUrl.user.getUserInfo}$`)),
+      expect.stringMatching(new RegExp(`${apiUrl.chat.chatRelationGet}$`)),
+    ])
+    expect(wrapper.find('.chat-title-text').text()).toBe('小雨')
+    expect(painted).toEqual([])
+  })
+
+  it.each(['click', 'keydown.enter'])(
+    "draws each side's picture and opens the peer's profile from theirs on %s",
+    async (gesture) => {
+      const { services, wrapper } = await open({
+        storage: {
+          '35ToChat48': [
+            { chatContent: '早', timestamp: 1, to: 'BA' },
+            { chatContent: '早呀', timestamp: 2, to: 'AB' },
+          ],
+        },
+      })
+      const style = wrapper.find('.chat-list').attributes('style') ?? ''
+      expect(style).toContain('--chat-own-avatar: url("https://img.test/me.jpg")')
+      expect(style).toContain('--chat-peer-avatar: url("https://img.test/48.jpg")')
+      expect(wrapper.findAll('.chat-avatar--own')).toHaveLength(1)
+      await wrapper.find('.chat-avatar--peer').trigger(gesture)
+      expect(services.nav.top()?.url).toBe('/pages/userInfo/index?noId=48')
+    },
+  )
 
   it('puts a new peer first with empty text on a first visit and writes no history', async () => {
     const { services } = await open({

@@ -199,8 +199,13 @@ export function useChat(services: Services) {
     state.statusBarHeight = info.statusBarHeight + 45
     state.keyMessageList = listKey(own)
     releaseIm ??= holdActive(im.client)
-    fetchPeer()
-    checkBlock()
+    // The history is on screen without them: the requests wait until it has been painted.
+    const ask = () => {
+      fetchPeer()
+      checkBlock()
+    }
+    if (clock.afterPaint) clock.afterPaint(ask)
+    else ask()
   }
 
   // Only this peer's messages belong here; the listener has filed any other peer's in its own place.

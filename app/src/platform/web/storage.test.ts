@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
-import { IdbStorage } from './storage'
+import { DB_NAME, DB_VERSION, EARLY_OPEN_GLOBAL, IdbStorage, STORE, takeEarlyOpen } from './storage'
+import { EARLY_DB, EARLY_OPEN_KEY, openEarly } from './earlyStorage'
 
 const quiet = { log: () => undefined, error: vi.fn() }
 
@@ -167,5 +168,61 @@ describe('IdbStorage', () => {
       expect(list.every((e) => Object.isFrozen(e))).toBe(true)
       expect(list).toHaveLength(1_201)
     })
+  })
+})
+
+describe('an opening started before the app ran', () => {
+  it('names the same database and store, and the same handover, as the storage itself', () => {
+    expect(EARLY_DB).toEqual({ name: DB_NAME, version: DB_VERSION, store: STORE })
+    expect(EARLY_OPEN_KEY).toBe(EARLY_OPEN_GLOBAL)
+  })
+
+  it.each([
+    ['a first start', {}],
+    ['a later start', { token: 't', h: [{ n: 1 }] }],
+  ])('on %s is the only opening, and what it read is there at once', async (_, stored) => {
+    const factory = new IDBFactory()
+    const before = await reopen(factory)
+    for (const [k, v] of Object.entries(stored)) before.set(k, v)
+    await before.flush()
+
+    const early = openEarly(factory)
+    const open = vi.spyOn(factory, 'open')
+    const s = new IdbStorage({ indexedDB: factory, logger: quiet, early })
+    await s.hydrate()
+    expect(open).not.toHaveBeenCalled()
+    for (const [k, v] of Object.entries(stored)) expect(s.get(k)).toEqual(v)
+    s.set('later', 1)
+    await s.flush()
+    open.mockRestore()
+    expect((await reopen(factory)).get('later')).toBe(1)
+  })
+
+  it('opens again, and says why, when it failed', async () => {
+    const factory = new IDBFactory()
+    const first = await reopen(factory)
+    first.set('token', 't')
+    await first.flush()
+    const logger = { log: () => undefined, error: vi.fn() }
+    const s = new IdbStorage({
+      indexedDB: factory,
+      logger,
+      early: Promise.reject(new Error('blocked')),
+    })
+    await s.hydrate()
+    expect(s.get('token')).toBe('t')
+    expect(logger.error).toHaveBeenCalledWith(
+      expect.stringContaining('early open failed'),
+      'Error: blocked',
+      expect.any(String),
+    )
+  })
+
+  it('is taken once from where the first entry left it', () => {
+    const early = Promise.resolve({} as never)
+    const scope: Record<string, unknown> = { [EARLY_OPEN_GLOBAL]: early }
+    expect(takeEarlyOpen(scope)).toBe(early)
+    expect(takeEarlyOpen(scope)).toBeNull()
+    expect(EARLY_OPEN_GLOBAL in scope).toBe(false)
   })
 })

@@ -1,7 +1,19 @@
 import type { KeyValueStorage, Logger } from '../types'
+import type { EarlyOpen } from './earlyStorage'
 
-const DB_NAME = 'guolan'
-const STORE = 'kv'
+export const DB_NAME = 'guolan'
+export const DB_VERSION = 1
+export const STORE = 'kv'
+/** Where the page's first entry hands over the opening it started (its own copy of the name). */
+export const EARLY_OPEN_GLOBAL = '__guolanEarlyOpen'
+
+/** The opening the page's first entry started, once; null when there is none or it was taken. */
+export function takeEarlyOpen(scope: object = globalThis): Promise<EarlyOpen> | null {
+  const holder = scope as Record<string, Promise<EarlyOpen> | undefined>
+  const early = holder[EARLY_OPEN_GLOBAL] ?? null
+  delete holder[EARLY_OPEN_GLOBAL]
+  return early
+}
 
 type Op = { kind: 'set'; value: unknown } | { kind: 'remove' }
 
@@ -13,7 +25,7 @@ interface OpenedDb {
 
 function openDb(factory: IDBFactory): Promise<OpenedDb> {
   return new Promise((resolve, reject) => {
-    const req = factory.open(DB_NAME, 1)
+    const req = factory.open(DB_NAME, DB_VERSION)
     let created = false
     req.onupgradeneeded = () => {
       created = true
@@ -56,6 +68,8 @@ export interface IdbStorageOptions {
   logger?: Logger
   /** Delay before a failed write is tried again; doubles up to 30 s. */
   retryMs?: number
+  /** An opening of the database already under way, with what it read; taken by `hydrate`. */
+  early?: Promise<EarlyOpen> | null
 }
 
 /**
@@ -73,22 +87,49 @@ export class IdbStorage implements KeyValueStorage {
   private readonly factory: IDBFactory
   private readonly logger: Logger
   private readonly idle: IdleScheduler
+  private early: Promise<EarlyOpen> | null
 
   constructor(options: IdbStorageOptions = {}) {
     this.factory = options.indexedDB ?? globalThis.indexedDB
     this.logger = options.logger ?? console
     this.idle = options.idle ?? whenIdle
     this.baseRetryMs = this.retryMs = options.retryMs ?? 500
+    this.early = options.early ?? null
   }
 
   /** Loads everything stored before the first page reads it. */
   async hydrate(): Promise<void> {
-    const { db, created } = await openDb(this.factory)
-    this.db = db
-    // A first start reads nothing back: on a slow phone that read costs as long as the open.
-    if (!created) await this.load(db)
+    const early = await this.takeEarly()
+    if (early) {
+      this.db = early.db
+      this.fill(early.keys, early.values)
+    } else {
+      const { db, created } = await openDb(this.factory)
+      this.db = db
+      // A first start reads nothing back: on a slow phone that read costs as long as the open.
+      if (!created) await this.load(db)
+    }
     this.pump()
     this.sealWhenIdle()
+  }
+
+  /** The opening started before the app's code ran, or null: then (or when it failed) it opens anew. */
+  private async takeEarly(): Promise<EarlyOpen | null> {
+    const early = this.early
+    this.early = null
+    if (!early) return null
+    try {
+      return await early
+    } catch (err) {
+      this.logger.error('storage: early open failed, opening again', String(err), __LOC__)
+      return null
+    }
+  }
+
+  private fill(keys: IDBValidKey[], values: unknown[]): void {
+    keys.forEach((k, i) => {
+      if (!this.pending.has(String(k))) this.map.set(String(k), values[i])
+    })
   }
 
   private load(db: IDBDatabase): Promise<void> {
@@ -98,9 +139,7 @@ export class IdbStorage implements KeyValueStorage {
       const keysReq = store.getAllKeys()
       const valuesReq = store.getAll()
       tx.oncomplete = () => {
-        keysReq.result.forEach((k, i) => {
-          if (!this.pending.has(String(k))) this.map.set(String(k), valuesReq.result[i])
-        })
+        this.fill(keysReq.result, valuesReq.result)
         resolve()
       }
       tx.onerror = () => reject(tx.error)

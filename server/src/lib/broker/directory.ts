@@ -1,5 +1,5 @@
-import { connect, Events, StorageType, type KV, type KvEntry, type NatsConnection } from 'nats'
-import { natsOptions, shownUrl } from './nats.ts'
+import { Events, StorageType, type KV, type KvEntry } from 'nats'
+import { connectNats, shownUrl } from './nats.ts'
 import { StartError } from '../startError.ts'
 
 /**
@@ -148,20 +148,7 @@ export async function createNatsDirectory(
   options: NatsDirectoryOptions,
 ): Promise<Directory> {
   const { ttlMs } = options
-  let nc: NatsConnection
-  try {
-    nc = await connect({
-      ...natsOptions(url),
-      name: 'guolan-directory',
-      maxReconnectAttempts: -1,
-      reconnectTimeWait: 250,
-      pingInterval: 10_000,
-    })
-  } catch (err) {
-    throw new StartError(
-      `Cannot start: no NATS server at ${shownUrl(url)} (${(err as Error).message})`,
-    )
-  }
+  const nc = await connectNats(url, 'guolan-directory')
   // A NATS restart forgets the bucket, so it is made again on return.
   const bucket = () =>
     nc.jetstream().views.kv(options.bucket, {

@@ -54,6 +54,23 @@ export function natsOptions(url: string): {
   return pass ? { servers, user, pass } : { servers, token: user }
 }
 
+/** A connection that keeps trying to come back for as long as the process lives; refused at start, it says where. */
+export async function connectNats(url: string, name: string): Promise<NatsConnection> {
+  try {
+    return await connect({
+      ...natsOptions(url),
+      name,
+      maxReconnectAttempts: -1,
+      reconnectTimeWait: 250,
+      pingInterval: 10_000,
+    })
+  } catch (err) {
+    throw new StartError(
+      `Cannot start: no NATS server at ${shownUrl(url)} (${(err as Error).message})`,
+    )
+  }
+}
+
 /** Why the bucket could not be made, in words an operator can act on. */
 function bucketError(url: string, maxBytes: number, err: unknown): StartError {
   const reason = (err as Error)?.message ?? String(err)
@@ -81,20 +98,7 @@ export async function createNatsBroker(
   const maxBytes = options.maxBytes ?? KEPT_BYTES
   const forgetMs = options.forgetMs ?? FORGET_MS
   const bucketName = options.bucket ?? LISTS_BUCKET
-  let nc: NatsConnection
-  try {
-    nc = await connect({
-      ...natsOptions(url),
-      name: 'guolan-server',
-      maxReconnectAttempts: -1,
-      reconnectTimeWait: 250,
-      pingInterval: 10_000,
-    })
-  } catch (err) {
-    throw new StartError(
-      `Cannot start: no NATS server at ${shownUrl(url)} (${(err as Error).message})`,
-    )
-  }
+  const nc = await connectNats(url, 'guolan-server')
   let lists: KeptLists
   try {
     lists = await createNatsKeptLists(nc, { bucket: bucketName, maxBytes, forgetMs })

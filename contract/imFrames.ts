@@ -3,7 +3,7 @@
  * frame a client sends against them. The app imports the types only, so none of this reaches its bundle.
  */
 import { Type } from 'typebox'
-import { ConversationType, type ConversationTypeValue, type ImCodeValue } from './im.ts'
+import { ConversationType, type ConversationTypeValue, type ImCodeValue } from './imCodes.ts'
 
 /** A non-empty string of at most `max` characters. */
 const text = (max: number) => Type.String({ minLength: 1, maxLength: max })

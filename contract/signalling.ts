@@ -13,21 +13,12 @@ import type {
   ClientFrameSchema,
   ClientRoleSchema,
   IceServerSchema,
+  JanusRouteSchema,
   ServerFrameSchema,
 } from './signallingFrames.ts'
 
 /** What the backend hands a member whose channel's media flows through Janus. */
-export interface JanusRoute {
-  kind: 'janus'
-  /** The Janus WebSocket API the phone connects to. */
-  url: string
-  /** The member's own Janus token; withdrawn when it leaves the channel. */
-  token: string
-  /** The VideoRoom of this broadcast. */
-  room: number
-  /** Needed to enter the room at all. */
-  pin: string
-}
+export type JanusRoute = Static<typeof JanusRouteSchema>
 
 export const SIGNALLING_PATH = '/rtc/signal'
 
@@ -56,34 +47,7 @@ export type ClientFrame = Static<typeof ClientFrameSchema>
 /** Frames the server sends. */
 export type ServerFrame = Static<typeof ServerFrameSchema>
 
-export const SignalCode = {
-  /** The frame could not be read. */
-  BadFrame: 4400,
-  /** No signed-in session, or it has been revoked or has expired. */
-  Unauthorised: 4401,
-  /** The RTC token is missing, forged, expired or for another channel, user or role. */
-  TokenRefused: 4403,
-  /** The audience may not publish, nor negotiate with anyone but a publisher. */
-  NotAllowed: 4405,
-  /** The same user joined the channel again elsewhere. */
-  Replaced: 4409,
-  /** A frame before the join. */
-  NotJoined: 4412,
-  /** The broadcast was ended by the service: joining again is useless. */
-  Ended: 4410,
-  /** The channel's media server could not take the member now; the client tries again later. */
-  MediaUnavailable: 4503,
-} as const
-export type SignalCode = (typeof SignalCode)[keyof typeof SignalCode]
-
-/** Codes that end the membership (the server closes the socket with the code). */
-export const isFatal = (code: number) =>
-  code === SignalCode.Unauthorised ||
-  code === SignalCode.TokenRefused ||
-  code === SignalCode.Replaced ||
-  code === SignalCode.NotJoined ||
-  code === SignalCode.Ended ||
-  code === SignalCode.BadFrame
+export { SignalCode, isFatal } from './signallingCodes.ts'
 
 export function parseFrame<T>(text: unknown): T | null {
   if (typeof text !== 'string' || text.length > 64 * 1024) return null

@@ -3,8 +3,20 @@
  * server checks every frame a member sends against them. The app imports the types only.
  */
 import { Type } from 'typebox'
-import type { JanusRoute } from './signalling.ts'
-import type { SignalCode } from './signalling.ts'
+import type { SignalCode } from './signallingCodes.ts'
+
+/** What the backend hands a member whose channel's media flows through Janus. */
+export const JanusRouteSchema = Type.Object({
+  kind: Type.Literal('janus'),
+  /** The Janus WebSocket API the phone connects to. */
+  url: Type.String(),
+  /** The member's own Janus token; withdrawn when it leaves the channel. */
+  token: Type.String(),
+  /** The VideoRoom of this broadcast. */
+  room: Type.Number(),
+  /** Needed to enter the room at all. */
+  pin: Type.String(),
+})
 
 /** 1: the member sends media into the channel; 2: the member only receives. */
 export const ClientRoleSchema = Type.Union([Type.Literal(1), Type.Literal(2)])
@@ -82,7 +94,7 @@ export const ServerFrameSchema = Type.Union([
     t: Type.Literal('joined'),
     uid: Type.Number(),
     members: Type.Array(ChannelMemberSchema),
-    media: Type.Optional(Type.Unsafe<JanusRoute>(Type.Object({ kind: Type.Literal('janus') }))),
+    media: Type.Optional(JanusRouteSchema),
     iceServers: Type.Optional(Type.Array(IceServerSchema)),
     uplinkKbit: Type.Optional(Type.Number()),
   }),

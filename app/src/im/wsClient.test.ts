@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ImCode, type ClientFrame, type ImMessage, type ServerFrame } from '@contract/im'
+import {
+  ImCode,
+  ROOM_LINE_REMOVED,
+  type ClientFrame,
+  type ImMessage,
+  type ServerFrame,
+} from '@contract/im'
 import { MemoryLogger, MemoryStorage } from '@/testing/doubles'
 import { ClientCode } from './client'
 import { addListeners, extraPayload, historyKey } from './listener'
@@ -64,13 +70,17 @@ function setup(
     ...(opts.pace ? { pace: opts.pace } : {}),
   })
   const announced: unknown[] = []
+  const roomLines: ImMessage[] = []
   const signedOut: string[] = []
   const rt = createImRuntime(
     client,
     'k',
     {
       storage,
-      store: { setSL: (e) => announced.push(e), setLastReceivedMsg: () => undefined },
+      store: {
+        setSL: (e) => announced.push(e),
+        setLastReceivedMsg: (m) => roomLines.push(m as ImMessage),
+      },
       ownNoId: () => {
         const me = storage.get<{ noId?: number }>('userInfo')
         return me ? String(me.noId) : ''
@@ -94,7 +104,19 @@ function setup(
     )
     return done
   }
-  return { storage, client, rt, socket, sockets, openedAt, online, send, announced, signedOut }
+  return {
+    storage,
+    client,
+    rt,
+    socket,
+    sockets,
+    openedAt,
+    online,
+    send,
+    announced,
+    signedOut,
+    roomLines,
+  }
 }
 
 const fromPeer = (id: string, text: string): ImMessage => ({
@@ -192,6 +214,99 @@ describe('pending calls', () => {
     t.socket().receive({ t: 'res', rid, code: 0, messageId: '9', sentTime: 5 })
     expect(done).toHaveBeenCalledWith({ code: 0, messageId: '9', sentTime: 5 })
     expect(t.storage.get('imOutbox')).toBe('')
+  })
+})
+
+describe('a live room across a cut', () => {
+  /** Line `seq` of room r1; `epoch` counts the times the service started the room afresh. */
+  const line = (seq: number, epoch = 0): ImMessage => ({
+    messageId: `${epoch}-${seq}`,
+    conversationType: 4,
+    targetId: 'r1',
+    senderUserId: 'gl48',
+    senderNoId: '48',
+    sentTime: 1_700_000_000_000 + epoch * 10_000_000 + seq * 1000,
+    seq,
+    content: { objectName: 'RC:TxtMsg', content: `第${seq}句` },
+  })
+  const lines = (from: number, to: number, epoch = 0) =>
+    Array.from({ length: to - from + 1 }, (_, i) => line(from + i, epoch))
+
+  /** Answers the newest socket's latest join as the service does, which keeps 50 lines a room. */
+  const answerJoin = (t: ReturnType<typeof setup>, room: ImMessage[]) => {
+    const join = t.socket().of('join').at(-1)!
+    t.socket().receive({ t: 'res', rid: join.rid, code: 0 })
+    const kept = room.slice(-50)
+    for (const m of join.count > 0 ? kept.slice(-join.count) : [])
+      t.socket().receive({ t: 'msg', m })
+  }
+
+  it.each([
+    {
+      name: 'gets the lines written during the cut, once and in order',
+      room: lines(1, 3),
+      count: 10,
+      live: lines(4, 5),
+      atRejoin: lines(1, 9),
+      after: [line(10)],
+      shown: lines(1, 10),
+    },
+    {
+      name: 'shows what the room still keeps when more was missed',
+      room: [],
+      count: 10,
+      live: lines(1, 5),
+      atRejoin: lines(1, 70),
+      after: [line(71)],
+      shown: [...lines(1, 5), ...lines(21, 71)],
+    },
+    {
+      name: 'shows no line older than those it first asked for',
+      room: lines(1, 20),
+      count: 5,
+      live: [line(21)],
+      atRejoin: lines(1, 23),
+      after: [line(24)],
+      shown: lines(16, 24),
+    },
+    {
+      name: 'takes the lines of a room the service started afresh, numbered from 1 again',
+      room: [],
+      count: 10,
+      live: lines(1, 3),
+      atRejoin: lines(1, 2, 1),
+      after: [line(3, 1)],
+      shown: [...lines(1, 3), ...lines(1, 3, 1)],
+    },
+  ])('$name', async ({ room, count, live, atRejoin, after, shown }) => {
+    const t = setup()
+    t.client.connect('tok', () => undefined)
+    t.online()
+    t.client.joinChatRoom('r1', count, vi.fn())
+    answerJoin(t, room)
+    for (const m of live) t.socket().receive({ t: 'msg', m })
+    t.socket().cut()
+    await vi.advanceTimersByTimeAsync(20)
+    t.online()
+    answerJoin(t, atRejoin)
+    for (const m of after) t.socket().receive({ t: 'msg', m })
+    expect(t.roomLines.map((m) => m.messageId)).toEqual(shown.map((m) => m.messageId))
+  })
+
+  it('passes on the service notice that takes a line down, which has no place in the numbering', () => {
+    const t = setup()
+    t.client.connect('tok', () => undefined)
+    t.online()
+    t.client.joinChatRoom('r1', 10, vi.fn())
+    answerJoin(t, lines(1, 2))
+    const notice = {
+      ...line(0),
+      messageId: 'n1',
+      senderUserId: '',
+      content: { objectName: ROOM_LINE_REMOVED, content: '' },
+    }
+    t.socket().receive({ t: 'msg', m: notice })
+    expect(t.roomLines.map((m) => m.messageId)).toEqual(['0-1', '0-2', 'n1'])
   })
 })
 

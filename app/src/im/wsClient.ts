@@ -54,6 +54,11 @@ export interface WsImClientOptions {
   activePingMs?: number
   /** A socket that has not opened by then is given up and tried again (shorter while active). */
   openTimeoutMs?: { idle: number; active: number }
+  /**
+   * Lines asked for when a room is joined again after a cut, as many as the service keeps: those
+   * already delivered are dropped, so only the ones written meanwhile come through.
+   */
+  rejoinCount?: number
 }
 
 interface Pending {
@@ -65,6 +70,16 @@ interface OutboxEntry {
   cid: string
   owner: string
   frame: Extract<ClientFrame, { t: 'send' }>
+}
+
+/** What a room has delivered since it was joined, to tell a missed line from one shown already. */
+interface RoomLines {
+  /** The lowest `seq` delivered. */
+  first: number
+  /** The latest `sentTime` delivered. */
+  newest: number
+  /** Ids of the latest lines delivered, oldest first. */
+  ids: string[]
 }
 
 const OUTBOX_KEY = 'imOutbox'
@@ -105,6 +120,7 @@ export class WsImClient implements ImClient {
   /** Room operations waiting for the connection, sent in order once it is up. */
   private waiting: { frame: ClientFrame; callback: ImCallback }[] = []
   private readonly rooms = new Set<string>()
+  private readonly roomLines = new Map<string, RoomLines>()
   private seen = new Set<string>()
   private seenOrder: string[] = []
   private ackIds: string[] = []
@@ -123,6 +139,7 @@ export class WsImClient implements ImClient {
       seenLimit: 2000,
       pace: { burst: 20, perSecond: 10 },
       refileMs: 1000,
+      rejoinCount: 50,
       ...options,
     }
     this.tokens = this.opts.pace.burst
@@ -197,6 +214,7 @@ export class WsImClient implements ImClient {
     this.link.close()
     this.dropSocketWork()
     this.rooms.clear()
+    this.roomLines.clear()
     for (const w of this.waiting.splice(0)) w.callback({ code: ClientCode.NOT_CONNECTED })
     // Private messages stay in the outbox for this user's next connection; their callers hear now.
     for (const [rid, p] of [...this.pending]) {
@@ -240,11 +258,14 @@ export class WsImClient implements ImClient {
 
   joinChatRoom(roomId: string, messageCount: number, callback: ImCallback): void {
     this.rooms.add(roomId)
+    // A join of its own shows the room afresh, latest lines included.
+    this.roomLines.delete(roomId)
     this.request({ t: 'join', rid: newId(this.opts.random), roomId, count: messageCount }, callback)
   }
 
   quitChatRoom(roomId: string, callback: ImCallback): void {
     this.rooms.delete(roomId)
+    this.roomLines.delete(roomId)
     this.request({ t: 'quit', rid: newId(this.opts.random), roomId }, callback)
   }
 
@@ -406,7 +427,8 @@ export class WsImClient implements ImClient {
     callback?.({ code, userId })
     for (const roomId of this.rooms) {
       if (!this.waiting.some((w) => w.frame.t === 'join' && w.frame.roomId === roomId)) {
-        this.write({ t: 'join', rid: newId(this.opts.random), roomId, count: 0 })
+        const count = this.opts.rejoinCount
+        this.write({ t: 'join', rid: newId(this.opts.random), roomId, count })
       }
     }
     for (const entry of this.outbox()) {
@@ -431,7 +453,7 @@ export class WsImClient implements ImClient {
   private onMessage(message: ImMessage) {
     if (message.conversationType !== ConversationType.PRIVATE) {
       // Room lines are not queued by the service and need no acknowledgement.
-      this.listeners.message?.({ message })
+      if (this.newRoomLine(message)) this.listeners.message?.({ message })
       return
     }
     if (this.seen.has(message.messageId)) {
@@ -461,6 +483,30 @@ export class WsImClient implements ImClient {
     }
     this.opts.storage.set(SEEN_KEY + this.userId, this.seenOrder)
     this.acknowledge(message.messageId)
+  }
+
+  /** Whether a room line has not been delivered yet and is not older than every one that has. */
+  private newRoomLine(m: ImMessage): boolean {
+    // The service's own notices stand outside the room's numbering.
+    if (!(m.seq > 0) || !this.rooms.has(m.targetId)) return true
+    let kept = this.roomLines.get(m.targetId)
+    if (!kept) {
+      kept = { first: m.seq, newest: m.sentTime, ids: [] }
+      this.roomLines.set(m.targetId, kept)
+    }
+    if (kept.ids.includes(m.messageId)) return false
+    if (m.seq < kept.first) {
+      // Either an older line a rejoin handed back, or the room counting from 1 again after the
+      // service forgot it: only a line written after the latest one shown is new.
+      if (!(m.sentTime > kept.newest)) return false
+      kept.first = m.seq
+    }
+    // One above the first and not delivered is new, even below the latest: lines that two servers
+    // hand on may cross.
+    kept.newest = Math.max(kept.newest, m.sentTime)
+    kept.ids.push(m.messageId)
+    if (kept.ids.length > 2 * this.opts.rejoinCount) kept.ids.shift()
+    return true
   }
 
   private scheduleRefile() {

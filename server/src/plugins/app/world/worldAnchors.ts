@@ -39,6 +39,8 @@ export default fp(
     const byUid = new Map<number, DemoAnchor>()
     // Sessions of the anchors on air, by user number.
     const sessions = new Map<number, string>()
+    // Viewers each anchor has welcomed since it went on air, by anchor number.
+    const greeted = new Map<number, Set<number>>()
     const restarts = new Set<NodeJS.Timeout>()
     let worker: ChildProcess | null = null
     let url = ''
@@ -49,6 +51,7 @@ export default fp(
       work.catch((err: unknown) => app.log.error({ err }, what))
     }
     const offAir = async (a: DemoAnchor) => {
+      greeted.delete(a.noId)
       if (await live.current(a.userId)) await live.close(a.userId)
     }
     const onAir = async (a: DemoAnchor) => {
@@ -56,13 +59,16 @@ export default fp(
       await repo.reopenDemo((await repo.lastDemoId(a.userId)) ?? a.lastId, Date.now())
     }
 
-    // An anchor on air welcomes whoever enters the room's chat; a rejoin after a lost connection
-    // asks for no lines and is no entry.
+    // An anchor on air welcomes whoever enters the room's chat, once: a join that asks for no
+    // lines is no entry, nor is a phone joining again after it lost its connection.
     const welcome = async (join: RoomJoin, say: RoomSay, a: DemoAnchor) => {
       if (!(await live.current(a.userId))) return
       const anchor = await app.usersRepository.byId(a.userId)
       if (!anchor || closing) return
       const name = (await app.usersRepository.byId(join.user.id))?.nick_name ?? ''
+      const welcomed = greeted.get(a.noId) ?? new Set<number>()
+      if (welcomed.has(join.user.id)) return
+      greeted.set(a.noId, welcomed.add(join.user.id))
       say({ id: anchor.id, noId: anchor.no_id, msgId: anchor.msg_id }, greeting(name))
     }
     const offJoin = app.imRooms.onJoin((join, say) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, sql } from '../../../helper.ts'
 import type { AddressInfo } from 'node:net'
-import { imPath } from '../../../../../contract/im.ts'
+import { imPath, type ImMessage } from '../../../../../contract/im.ts'
 import { greeting } from '../../../../src/plugins/app/world/worldAnchors.ts'
 import { imSocket } from '../../../phone.ts'
 import { call, person } from '../../../world.ts'
@@ -67,7 +67,8 @@ describe('demo anchors in the room chat', () => {
     ).data!
 
     const port = (app.server.address() as AddressInfo).port
-    const { ws, lines, ask: request } = await imSocket(`ws://127.0.0.1:${port}${imPath}`, rcToken)
+    const url = `ws://127.0.0.1:${port}${imPath}`
+    const { ws, lines, ask: request } = await imSocket(url, rcToken)
     // A room with no demo anchor, and a rejoin that asks for no lines, hear nothing.
     await request({ t: 'join', rid: 'j0', roomId: String(viewer.noId), count: 10 })
     // A sender starved on a busy machine drops off air for a while, and an anchor off air greets
@@ -76,29 +77,50 @@ describe('demo anchors in the room chat', () => {
       app.signalling.members(channel).some((m) => m.publishing) &&
       (await app.live.current(anchorUserId)) !== undefined
     const anchorUserId = (await app.usersRepository.byNoId(Number(channel)))!.id
-    for (let entry = 1; lines.length === 0; entry++) {
-      if (entry > 10) throw new Error('no greeting after 10 entries on air')
-      await expect.poll(onAir, { timeout: 45_000 }).toBe(true)
-      await request({ t: 'join', rid: `j${entry}`, roomId: channel, count: 10 })
-      const heard = Date.now() + 3000
-      while (lines.length === 0 && Date.now() < heard) await new Promise((r) => setTimeout(r, 20))
-      if (lines.length === 0) await request({ t: 'quit', rid: `q${entry}`, roomId: channel })
+    const welcomes = (heard: ImMessage[], nick: string) =>
+      new Set(heard.filter((m) => m.content.content === greeting(nick)).map((m) => m.messageId))
+    const enter = async (ask: typeof request, heard: ImMessage[], nick: string) => {
+      for (let entry = 1; welcomes(heard, nick).size === 0; entry++) {
+        if (entry > 10) throw new Error('no greeting after 10 entries on air')
+        await expect.poll(onAir, { timeout: 45_000 }).toBe(true)
+        await ask({ t: 'join', rid: `j${entry}`, roomId: channel, count: 10 })
+        const until = Date.now() + 3000
+        while (welcomes(heard, nick).size === 0 && Date.now() < until) {
+          await new Promise((r) => setTimeout(r, 20))
+        }
+        if (welcomes(heard, nick).size === 0) {
+          await ask({ t: 'quit', rid: `q${entry}`, roomId: channel })
+        }
+      }
     }
-    const greeted = lines.length
+    await enter(request, lines, '看客丁')
+    const greeted = welcomes(lines, '看客丁').size
     await request({ t: 'join', rid: 'again', roomId: channel, count: 0 })
-    // Answered after anything the rejoin could have brought.
+    // A phone back from a lost connection joins again asking for the latest lines: no entry.
     await request({ t: 'quit', rid: 'q', roomId: channel })
+    await request({ t: 'join', rid: 'back', roomId: channel, count: 10 })
+    // The next viewer's welcome comes after anything those could have brought.
+    const next = await person(app, { nickName: '看客戊' })
+    const nextToken = (await call<{ rcToken: string }>(app, 'chatMsgToken', { token: next.token }))
+      .data!.rcToken
+    const other = await imSocket(url, nextToken)
+    await enter(other.ask, other.lines, '看客戊')
+    await expect.poll(() => welcomes(lines, '看客戊').size).toBe(1)
     ws.close()
+    other.ws.close()
 
     const anchorNo = Number(channel)
-    expect(lines).toHaveLength(greeted)
+    expect(welcomes(lines, '看客丁').size).toBe(greeted)
     for (const line of lines) {
       expect(line).toEqual(
         expect.objectContaining({
           conversationType: 4,
           targetId: channel,
           senderNoId: channel,
-          content: { objectName: 'RC:TxtMsg', content: greeting('看客丁') },
+          content: {
+            objectName: 'RC:TxtMsg',
+            content: expect.stringMatching(/^欢迎看客(丁|戊)来到直播间/),
+          },
         }),
       )
     }

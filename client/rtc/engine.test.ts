@@ -456,6 +456,57 @@ describe('WebRtcEngine joins', () => {
   })
 })
 
+describe('WebRtcEngine opens its socket ahead of the join', () => {
+  it.each([
+    ['the socket is open when the token comes', ['socket opens', 'token comes']],
+    ['the token comes while the socket is still opening', ['token comes', 'socket opens']],
+    ['the socket closed before the token came', ['socket opens', 'socket closes', 'token comes']],
+  ])('%s: the viewer joins and gets the picture', async (_, order) => {
+    const w = world()
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    const viewer = w.engine(ROLE_AUDIENCE)
+    await viewer.setClientRole(ROLE_AUDIENCE)
+    viewer.preconnect()
+    const early = w.relay.sockets.at(-1)!
+    for (const step of order) {
+      if (step === 'socket opens') await settle()
+      if (step === 'socket closes') {
+        early.close()
+        await settle()
+      }
+      if (step === 'token comes') {
+        // Nothing is joined before the admission.
+        expect(w.relay.members.has(early)).toBe(false)
+        expect(viewer.channelState).toBe('left')
+        await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+      }
+    }
+    await settle()
+    const closed = order.includes('socket closes')
+    const joinedOn = [...w.relay.members].find(([, m]) => m.uid === VIEWER)?.[0]
+    // Opened ahead, the socket carries the join; one that closed meanwhile is replaced.
+    expect(joinedOn === early).toBe(!closed)
+    expect(w.relay.sockets.length).toBe(closed ? 3 : 2)
+    expect(viewer.channelState).toBe('joined')
+    expect(w.paired()).toBe(true)
+    expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+
+  it('a socket opened ahead and left unjoined closes with the engine', async () => {
+    const w = world()
+    const viewer = w.engine(ROLE_AUDIENCE)
+    viewer.preconnect()
+    await settle()
+    const early = w.relay.sockets[0]
+    await viewer.destroy()
+    expect(early.readyState).toBe(3)
+    expect(w.relay.sockets.length).toBe(1)
+  })
+})
+
 describe('WebRtcEngine recovery after the network went', () => {
   /** A network whose coming back or changing the test announces. */
   const network = () => {

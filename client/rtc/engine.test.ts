@@ -857,6 +857,35 @@ describe('WebRtcEngine through a media server', () => {
     )
   })
 
+  it('a viewer waiting for the anchor has its Janus session and handle open before the feed', async () => {
+    const w = world()
+    w.relay.media = route
+    const viewer = await watch(w)
+    const asked = (what: string) => w.janus.requests.filter((r) => r.janus === what).length
+    await vi.waitFor(() => expect([asked('create'), asked('attach')]).toEqual([1, 1]))
+    expect(w.janus.requests.some((r) => r.janus === 'message')).toBe(false)
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    // The feed is watched on the handle made ahead: one more session and handle, the anchor's.
+    expect([asked('create'), asked('attach')]).toEqual([2, 2])
+    expect(asked('detach')).toBe(0)
+  })
+
+  it('a handle made ahead and never used goes with the channel', async () => {
+    const w = world()
+    w.relay.media = route
+    const viewer = await watch(w)
+    await vi.waitFor(() =>
+      expect(w.janus.requests.filter((r) => r.janus === 'attach')).toHaveLength(1),
+    )
+    await viewer.leaveChannel()
+    await vi.waitFor(() =>
+      expect(w.janus.requests.filter((r) => r.janus === 'destroy')).toHaveLength(1),
+    )
+  })
+
   it('joins again and watches anew when the connection to Janus is lost', async () => {
     const w = world()
     w.relay.media = route

@@ -268,6 +268,7 @@ export class WebRtcEngine {
     if (this.link || this.join) return
     this.openLink()
     this.ahead = this.link
+    if (!this.opts.loadMediaClient) import('./janusMedia.ts').catch(metAgainWhenNeeded)
   }
 
   async joinChannel(token: string, channel: string, _info: string, uid: number) {
@@ -405,7 +406,9 @@ export class WebRtcEngine {
     // A channel left before the client loaded closes it as soon as it exists.
     created.then(
       (media) => {
-        if (this.janus !== created) media.close()
+        if (this.janus !== created) return media.close()
+        // Janus is reached while the channel still says who publishes.
+        media.prepare(this.role !== ROLE_BROADCASTER)
       },
       (err: unknown) => this.mediaClientFailed(created, err),
     )

@@ -103,6 +103,8 @@ class FakePeer {
     this.remote = d
     if (d.type !== 'answer') return
     this.answeredOffer = this.offered
+    // Janus receives a publisher's media once its answer is in.
+    if (d.sdp === 'answer of janus' && !FakePeer.down) return this.set('connected')
     const viewer = FakePeer.made.find((p) => d.sdp === `answer of ${p.name}`)
     if (!viewer || viewer.closed || viewer.remote?.sdp !== this.offered || FakePeer.down) return
     for (const p of [this, viewer]) {
@@ -943,6 +945,30 @@ describe('WebRtcEngine through a media server', () => {
 })
 
 describe('WebRtcEngine publishing through a media server', () => {
+  it('tells the channel of the broadcast only once Janus receives the picture', async () => {
+    const w = world()
+    w.relay.media = {
+      kind: 'janus',
+      url: 'wss://media.test/janus',
+      token: 'member-token',
+      room: 1001,
+      pin: 'pin',
+    }
+    FakePeer.down = true
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const publishing = () => [...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing
+    const configured = () =>
+      w.janus.requests.some((r) => (r.body as { request?: string })?.request === 'configure')
+    await vi.waitFor(() => expect(configured()).toBe(true))
+    await settle()
+    // Janus answered the offer, but a viewer subscribing now would be refused.
+    expect(publishing()).toBe(false)
+    FakePeer.made.find((p) => !p.closed)!.set('connected')
+    await vi.waitFor(() => expect(publishing()).toBe(true))
+  })
+
   it.each([
     ['a phone sends its camera and microphone', undefined, true],
     ['a drawn picture goes without sound', false, false],

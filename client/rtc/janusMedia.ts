@@ -220,7 +220,10 @@ export class JanusMedia {
     void link.handle.detach()
   }
 
-  /** Sends the stream into the room as the feed `uid`; resolves once Janus took the offer. */
+  /**
+   * Sends the stream into the room as the feed `uid`; resolves once Janus receives it (or the
+   * connection gave up first): until then a viewer's subscription is refused and waits out a retry.
+   */
   async publish(stream: MediaStream, uid: number): Promise<void> {
     if (this.closed) return
     JanusMedia.drop(this.publisher)
@@ -266,7 +269,26 @@ export class JanusMedia {
       { type: 'offer', sdp: offer.sdp ?? '' },
     )
     if (this.publisher !== link) return
+    const up = this.settled(pc)
     if (reply.jsep) await pc.setRemoteDescription(reply.jsep)
+    await up
+  }
+
+  /** Resolves once the connection is up, has failed or closed, or the media closes. */
+  private settled(pc: RTCPeerConnection): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const before = pc.onconnectionstatechange
+      const done = () => {
+        this.wakers.delete(done)
+        resolve()
+      }
+      if (this.closed) return done()
+      this.wakers.add(done)
+      pc.onconnectionstatechange = function (this: RTCPeerConnection, ev: Event) {
+        before?.call(this, ev)
+        if (['connected', 'failed', 'closed'].includes(pc.connectionState)) done()
+      }
+    })
   }
 
   /** The video sender of the published stream, for a camera switch. */

@@ -265,7 +265,8 @@ export class WebRtcEngine {
    */
   preconnect() {
     this.alive()
-    if (this.link || this.join) return
+    // A socket opened ahead earlier and closed unjoined (the join took too long) is opened anew.
+    if (this.join || this.link?.attached) return
     this.openLink()
     this.ahead = this.link
     if (!this.opts.loadMediaClient) import('./janusMedia.ts').catch(metAgainWhenNeeded)

@@ -148,9 +148,11 @@ describe('anchor', () => {
     expect(services.http.to(apiUrl.live.liveOpen).map((r) => r.data)).toEqual([
       { coverImg: '', chooseCode: 'self' },
     ])
-    expect(services.rtc.engine!.calls.at(-1)).toBe(
+    // The way to the channel was opened while the broadcast was being opened.
+    expect(services.rtc.engine!.calls.slice(-2)).toEqual([
+      'preconnect',
       `joinChannel rtc-anchor ${ME.noId} "" ${ME.noId}`,
-    )
+    ])
     expect(services.roomChat.calls).toEqual([`join ${ME.noId} 1`])
     expect(wrapper.find('.prepare-go').exists()).toBe(false)
     expect(wrapper.find('.follow-btn, .focus-btn').exists()).toBe(false)

@@ -512,6 +512,10 @@ export function useLiveRoom(services: Services) {
         return
       }
     }
+    // The way to the channel opens while the broadcast is being opened.
+    void engineReady.then(() => {
+      if (!gone) engine.value?.preconnect?.()
+    })
     let reply: OpenReply | null
     try {
       reply = await api.post<OpenReply | null>(apiUrl.live.liveOpen, page.initOpenLiveData, {

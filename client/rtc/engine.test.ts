@@ -103,6 +103,8 @@ class FakePeer {
     this.remote = d
     if (d.type !== 'answer') return
     this.answeredOffer = this.offered
+    // Janus receives a publisher's media once its answer is in.
+    if (d.sdp === 'answer of janus' && !FakePeer.down) return this.set('connected')
     const viewer = FakePeer.made.find((p) => d.sdp === `answer of ${p.name}`)
     if (!viewer || viewer.closed || viewer.remote?.sdp !== this.offered || FakePeer.down) return
     for (const p of [this, viewer]) {
@@ -456,6 +458,57 @@ describe('WebRtcEngine joins', () => {
   })
 })
 
+describe('WebRtcEngine opens its socket ahead of the join', () => {
+  it.each([
+    ['the socket is open when the token comes', ['socket opens', 'token comes']],
+    ['the token comes while the socket is still opening', ['token comes', 'socket opens']],
+    ['the socket closed before the token came', ['socket opens', 'socket closes', 'token comes']],
+  ])('%s: the viewer joins and gets the picture', async (_, order) => {
+    const w = world()
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    const viewer = w.engine(ROLE_AUDIENCE)
+    await viewer.setClientRole(ROLE_AUDIENCE)
+    viewer.preconnect()
+    const early = w.relay.sockets.at(-1)!
+    for (const step of order) {
+      if (step === 'socket opens') await settle()
+      if (step === 'socket closes') {
+        early.close()
+        await settle()
+      }
+      if (step === 'token comes') {
+        // Nothing is joined before the admission.
+        expect(w.relay.members.has(early)).toBe(false)
+        expect(viewer.channelState).toBe('left')
+        await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+      }
+    }
+    await settle()
+    const closed = order.includes('socket closes')
+    const joinedOn = [...w.relay.members].find(([, m]) => m.uid === VIEWER)?.[0]
+    // Opened ahead, the socket carries the join; one that closed meanwhile is replaced.
+    expect(joinedOn === early).toBe(!closed)
+    expect(w.relay.sockets.length).toBe(closed ? 3 : 2)
+    expect(viewer.channelState).toBe('joined')
+    expect(w.paired()).toBe(true)
+    expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+
+  it('a socket opened ahead and left unjoined closes with the engine', async () => {
+    const w = world()
+    const viewer = w.engine(ROLE_AUDIENCE)
+    viewer.preconnect()
+    await settle()
+    const early = w.relay.sockets[0]
+    await viewer.destroy()
+    expect(early.readyState).toBe(3)
+    expect(w.relay.sockets.length).toBe(1)
+  })
+})
+
 describe('WebRtcEngine recovery after the network went', () => {
   /** A network whose coming back or changing the test announces. */
   const network = () => {
@@ -806,6 +859,35 @@ describe('WebRtcEngine through a media server', () => {
     )
   })
 
+  it('a viewer waiting for the anchor has its Janus session and handle open before the feed', async () => {
+    const w = world()
+    w.relay.media = route
+    const viewer = await watch(w)
+    const asked = (what: string) => w.janus.requests.filter((r) => r.janus === what).length
+    await vi.waitFor(() => expect([asked('create'), asked('attach')]).toEqual([1, 1]))
+    expect(w.janus.requests.some((r) => r.janus === 'message')).toBe(false)
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    // The feed is watched on the handle made ahead: one more session and handle, the anchor's.
+    expect([asked('create'), asked('attach')]).toEqual([2, 2])
+    expect(asked('detach')).toBe(0)
+  })
+
+  it('a handle made ahead and never used goes with the channel', async () => {
+    const w = world()
+    w.relay.media = route
+    const viewer = await watch(w)
+    await vi.waitFor(() =>
+      expect(w.janus.requests.filter((r) => r.janus === 'attach')).toHaveLength(1),
+    )
+    await viewer.leaveChannel()
+    await vi.waitFor(() =>
+      expect(w.janus.requests.filter((r) => r.janus === 'destroy')).toHaveLength(1),
+    )
+  })
+
   it('joins again and watches anew when the connection to Janus is lost', async () => {
     const w = world()
     w.relay.media = route
@@ -863,6 +945,30 @@ describe('WebRtcEngine through a media server', () => {
 })
 
 describe('WebRtcEngine publishing through a media server', () => {
+  it('tells the channel of the broadcast only once Janus receives the picture', async () => {
+    const w = world()
+    w.relay.media = {
+      kind: 'janus',
+      url: 'wss://media.test/janus',
+      token: 'member-token',
+      room: 1001,
+      pin: 'pin',
+    }
+    FakePeer.down = true
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const publishing = () => [...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing
+    const configured = () =>
+      w.janus.requests.some((r) => (r.body as { request?: string })?.request === 'configure')
+    await vi.waitFor(() => expect(configured()).toBe(true))
+    await settle()
+    // Janus answered the offer, but a viewer subscribing now would be refused.
+    expect(publishing()).toBe(false)
+    FakePeer.made.find((p) => !p.closed)!.set('connected')
+    await vi.waitFor(() => expect(publishing()).toBe(true))
+  })
+
   it.each([
     ['a phone sends its camera and microphone', undefined, true],
     ['a drawn picture goes without sound', false, false],

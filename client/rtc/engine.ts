@@ -117,6 +117,8 @@ export class WebRtcEngine {
   private role: ClientRole = ROLE_AUDIENCE
   private videoOn = false
   private link: ReconnectingSocket | null = null
+  /** The socket opened ahead of the join, until the join is sent on it. */
+  private ahead: ReconnectingSocket | null = null
   private state: ChannelState = 'left'
   private join: { token: string; channel: string; uid: number } | null = null
   private peers = new Map<number, RTCPeerConnection>()
@@ -257,11 +259,30 @@ export class WebRtcEngine {
     this.role = role
   }
 
+  /**
+   * Opens the signalling socket while the channel's admission is still being asked for, so the
+   * join goes out the moment its token is known instead of two round trips later.
+   */
+  preconnect() {
+    this.alive()
+    // A socket opened ahead earlier and closed unjoined (the join took too long) is opened anew.
+    if (this.join || this.link?.attached) return
+    this.openLink()
+    this.ahead = this.link
+    if (!this.opts.loadMediaClient) import('./janusMedia.ts').catch(metAgainWhenNeeded)
+  }
+
   async joinChannel(token: string, channel: string, _info: string, uid: number) {
     this.alive()
     this.join = { token, channel, uid }
     this.offNetwork ??= (this.opts.network ?? browserNetwork)(() => this.networkChanged())
-    this.connect()
+    const ahead = this.ahead
+    this.ahead = null
+    // A socket opened ahead carries the join: at once when open, else as soon as it opens.
+    if (ahead && ahead === this.link && ahead.attached) {
+      this.state = 'connecting'
+      if (ahead.open) this.sendJoin()
+    } else this.connect()
     // Fetched while the join is on its way (a few kB): when the answer names a media server, its
     // client is at hand instead of one more round trip away. A failure here is met again, and
     // reported, when the client is needed.
@@ -283,6 +304,10 @@ export class WebRtcEngine {
    */
   private connect() {
     if (!this.join || this.destroyed) return
+    this.openLink()
+  }
+
+  private openLink() {
     this.link?.close()
     const link = new ReconnectingSocket({
       url: signallingUrl(this.opts.backendHost),
@@ -294,19 +319,8 @@ export class WebRtcEngine {
       ping: JSON.stringify({ t: 'ping' } satisfies ClientFrame),
       openTimeoutMs: OPEN_TIMEOUT_MS,
       onOpen: () => {
-        const join = this.join
-        if (!join) return
         this.opened++
-        this.state = 'joining'
-        this.send({
-          t: 'join',
-          session: this.opts.session(),
-          rtcToken: join.token,
-          channel: join.channel,
-          uid: join.uid,
-          role: this.role,
-          ...(this.opts.unseen ? { hidden: true } : {}),
-        })
+        this.sendJoin()
       },
       onMessage: (data) => {
         this.framesHeard++
@@ -317,8 +331,24 @@ export class WebRtcEngine {
       onClose: (code) => this.lost(code),
     })
     this.link = link
-    this.state = 'connecting'
+    // A socket opened ahead of the join leaves the engine out of the channel until the join.
+    this.state = this.join ? 'connecting' : 'left'
     link.start()
+  }
+
+  private sendJoin() {
+    const join = this.join
+    if (!join) return
+    this.state = 'joining'
+    this.send({
+      t: 'join',
+      session: this.opts.session(),
+      rtcToken: join.token,
+      channel: join.channel,
+      uid: join.uid,
+      role: this.role,
+      ...(this.opts.unseen ? { hidden: true } : {}),
+    })
   }
 
   /**
@@ -337,12 +367,13 @@ export class WebRtcEngine {
       this.closeMediaServer()
       this.publishers.clear()
     }
-    if (isFatal(code)) {
-      this.join = null
+    if (isFatal(code)) this.join = null
+    // Nothing to come back for (refused, or opened ahead of a join that has not come).
+    if (!this.join) {
       this.state = 'left'
       return false
     }
-    return this.join !== null && !this.destroyed
+    return !this.destroyed
   }
 
   private iceServers(): RTCIceServer[] {
@@ -376,7 +407,9 @@ export class WebRtcEngine {
     // A channel left before the client loaded closes it as soon as it exists.
     created.then(
       (media) => {
-        if (this.janus !== created) media.close()
+        if (this.janus !== created) return media.close()
+        // Janus is reached while the channel still says who publishes.
+        media.prepare(this.role !== ROLE_BROADCASTER)
       },
       (err: unknown) => this.mediaClientFailed(created, err),
     )
@@ -762,6 +795,7 @@ export class WebRtcEngine {
     this.whenHeard = []
     const wasIn = this.join !== null
     this.join = null
+    this.ahead = null
     this.send({ t: 'leave' })
     const link = this.link
     this.link = null

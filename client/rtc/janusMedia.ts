@@ -48,6 +48,13 @@ const PROBE_MS = 1000
 // Janus takes a moment after a publisher's offer before its feed can be watched.
 const SUBSCRIBE_RETRY_MS = [300, 600, 1000, 2000, 3000, 4000]
 
+/** A handle attached before the feed it is for is known; its events go where `on` says once used. */
+interface Spare {
+  session: JanusSession
+  handle: Promise<JanusHandle>
+  on: (m: JanusMessage) => void
+}
+
 interface Link {
   handle: JanusHandle
   pc: RTCPeerConnection
@@ -71,6 +78,7 @@ export class JanusMedia {
   private readonly closing: Promise<never>
   private endWaits: (why: Error) => void = () => undefined
   private wakers = new Set<() => void>()
+  private spare: Spare | null = null
 
   constructor(
     private readonly route: JanusRoute,
@@ -125,6 +133,33 @@ export class JanusMedia {
       )
     }
     return this.session
+  }
+
+  /**
+   * Opens the session before anything is published or watched, and for a viewer a handle as well,
+   * so the first feed named costs only its own join. A failure here is met again, and reported, by
+   * the work that needs the session.
+   */
+  prepare(viewer: boolean) {
+    if (this.closed) return
+    this.open().then((session) => {
+      if (!viewer || this.closed || this.spare || this.watching.size) return
+      const spare: Spare = { session, handle: null as never, on: () => undefined }
+      spare.handle = session.attach(VIDEOROOM, (m) => spare.on(m))
+      spare.handle.catch(() => {
+        if (this.spare === spare) this.spare = null
+      })
+      this.spare = spare
+    }, JanusMedia.closedOnPurpose)
+  }
+
+  /** A handle for a subscription: the one attached ahead when it is on this session. */
+  private attachFor(session: JanusSession, on: (m: JanusMessage) => void): Promise<JanusHandle> {
+    const spare = this.spare
+    this.spare = null
+    if (spare?.session !== session) return session.attach(VIDEOROOM, on)
+    spare.on = on
+    return spare.handle
   }
 
   /** Whether the session answers a keep-alive within `PROBE_MS`. */
@@ -185,7 +220,10 @@ export class JanusMedia {
     void link.handle.detach()
   }
 
-  /** Sends the stream into the room as the feed `uid`; resolves once Janus took the offer. */
+  /**
+   * Sends the stream into the room as the feed `uid`; resolves once Janus receives it (or the
+   * connection gave up first): until then a viewer's subscription is refused and waits out a retry.
+   */
   async publish(stream: MediaStream, uid: number): Promise<void> {
     if (this.closed) return
     JanusMedia.drop(this.publisher)
@@ -231,7 +269,26 @@ export class JanusMedia {
       { type: 'offer', sdp: offer.sdp ?? '' },
     )
     if (this.publisher !== link) return
+    const up = this.settled(pc)
     if (reply.jsep) await pc.setRemoteDescription(reply.jsep)
+    await up
+  }
+
+  /** Resolves once the connection is up, has failed or closed, or the media closes. */
+  private settled(pc: RTCPeerConnection): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const before = pc.onconnectionstatechange
+      const done = () => {
+        this.wakers.delete(done)
+        resolve()
+      }
+      if (this.closed) return done()
+      this.wakers.add(done)
+      pc.onconnectionstatechange = function (this: RTCPeerConnection, ev: Event) {
+        before?.call(this, ev)
+        if (['connected', 'failed', 'closed'].includes(pc.connectionState)) done()
+      }
+    })
   }
 
   /** The video sender of the published stream, for a camera switch. */
@@ -265,7 +322,7 @@ export class JanusMedia {
       JanusMedia.drop(link)
       void this.watch(uid, onStream).catch(this.giveUp('resubscribe'))
     }
-    const handle = await session.attach(VIDEOROOM, (m: JanusMessage) => {
+    const handle = await this.attachFor(session, (m: JanusMessage) => {
       if (m.janus === 'hangup' || JanusMedia.feedGone(m)) again()
     })
     const pc = this.link(handle)
@@ -384,6 +441,8 @@ export class JanusMedia {
     this.wanted.clear()
     this.unpublish()
     for (const uid of [...this.watching.keys()]) this.unwatch(uid)
+    void this.spare?.handle.then((h) => h.detach(), JanusMedia.closedOnPurpose)
+    this.spare = null
     this.endWaits(new JanusError(0, 'media closed'))
     for (const wake of [...this.wakers]) wake()
     const session = this.session

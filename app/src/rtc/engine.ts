@@ -24,6 +24,8 @@ export interface RtcEngine {
   startPreview(): Promise<void>
   setChannelProfile(profile: number): Promise<void>
   setClientRole(role: ClientRole): Promise<void>
+  /** Opens the way to the channel before its token is known; `joinChannel` then goes out on it. */
+  preconnect?(): void
   /** Resolves once the join has been sent; success or refusal arrives as an event. */
   joinChannel(token: string, channel: string, info: string, uid: number): Promise<void>
   leaveChannel(): Promise<void>

@@ -38,6 +38,7 @@ export class FakeRtcEngine implements RtcEngine {
   }
   setChannelProfile = (p: number) => this.step(`setChannelProfile ${p}`)
   setClientRole = (r: ClientRole) => this.step(`setClientRole ${r}`)
+  preconnect = () => void this.step('preconnect')
   /** A join that goes through is answered, as the channel answers it. */
   joinChannel = async (token: string, channel: string, info: string, uid: number) => {
     await this.step(`joinChannel ${token} ${channel} "${info}" ${uid}`)

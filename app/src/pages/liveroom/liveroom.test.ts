@@ -16,6 +16,8 @@ interface Backend {
   open?: unknown
   close?: 'ok' | 'refused'
   join?: 'ok' | 'refused'
+  /** `liveJoin` is answered only once this settles (a slow network). */
+  joinHeld?: Promise<void>
   /** The viewer's heartbeat is refused from this beat on (1 = the first). */
   beatRefusedFrom?: number
   isFocus?: number
@@ -37,10 +39,13 @@ function backend(b: Backend = {}) {
       return b.close === 'refused'
         ? reply({ status: 500, code: 500, message: '服务器繁忙' })
         : sealed({ noId: ME.noId, avatarUrl: '/a/me.png', duration: 60 })
-    if (is(apiUrl.live.liveJoin))
-      return b.join === 'refused'
-        ? reply({ status: 404, code: 404, message: '主播暂未开播' })
-        : sealed({ token: 'rtc-viewer' })
+    if (is(apiUrl.live.liveJoin)) {
+      const answer =
+        b.join === 'refused'
+          ? reply({ status: 404, code: 404, message: '主播暂未开播' })
+          : sealed({ token: 'rtc-viewer' })
+      return b.joinHeld ? b.joinHeld.then(() => answer) : answer
+    }
     if (is(apiUrl.live.liveLeave)) return sealed(null)
     if (is(apiUrl.live.liveRecord))
       return sealed({ title: '上回的标题', isLive: b.stillLive ? 1 : 0 })
@@ -143,9 +148,11 @@ describe('anchor', () => {
     expect(services.http.to(apiUrl.live.liveOpen).map((r) => r.data)).toEqual([
       { coverImg: '', chooseCode: 'self' },
     ])
-    expect(services.rtc.engine!.calls.at(-1)).toBe(
+    // The way to the channel was opened while the broadcast was being opened.
+    expect(services.rtc.engine!.calls.slice(-2)).toEqual([
+      'preconnect',
       `joinChannel rtc-anchor ${ME.noId} "" ${ME.noId}`,
-    )
+    ])
     expect(services.roomChat.calls).toEqual([`join ${ME.noId} 1`])
     expect(wrapper.find('.prepare-go').exists()).toBe(false)
     expect(wrapper.find('.follow-btn, .focus-btn').exists()).toBe(false)
@@ -333,6 +340,7 @@ describe('viewer', () => {
       'enableVideo',
       'setChannelProfile 1',
       'setClientRole 2',
+      'preconnect',
       `joinChannel rtc-viewer ${ANCHOR} "" ${ME.noId}`,
     ])
     expect(services.permissions.asked).toEqual([])
@@ -556,10 +564,28 @@ describe('viewer', () => {
     expect(services.ui.toasts).toHaveLength(1)
   })
 
-  it('a refused liveJoin still gives the chat, with no engine and no heartbeat', async () => {
+  it('sets up the engine and opens its way to the channel while the admission is on its way', async () => {
+    let admit = () => {}
+    const joinHeld = new Promise<void>((resolve) => (admit = resolve))
+    const { services } = await openRoom(viewerUrl, { joinHeld })
+    expect(services.rtc.log).toEqual([
+      `create ${services.config.rtcAppId}`,
+      'enableVideo',
+      'setChannelProfile 1',
+      'setClientRole 2',
+      'preconnect',
+    ])
+    admit()
+    await flushPromises()
+    expect(services.rtc.log.at(-1)).toBe(`joinChannel rtc-viewer ${ANCHOR} "" ${ME.noId}`)
+  })
+
+  it('a refused liveJoin still gives the chat, with no engine left and no heartbeat', async () => {
     vi.useFakeTimers()
     const { services } = await openRoom(viewerUrl, { join: 'refused' })
-    expect(services.rtc.engines).toHaveLength(0)
+    // The engine set up ahead of the admission is let go, never having joined.
+    expect(services.rtc.engines.every((e) => e.destroyed)).toBe(true)
+    expect(services.rtc.log.some((c) => c.startsWith('joinChannel'))).toBe(false)
     expect(services.roomChat.calls).toEqual([`join ${ANCHOR} 10`])
     vi.advanceTimersByTime(60_000)
     await flushPromises()

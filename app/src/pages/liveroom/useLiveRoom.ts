@@ -414,8 +414,11 @@ export function useLiveRoom(services: Services) {
   }
 
   function joinLiveVideo() {
-    // The engine's code is fetched while the admission is asked for.
-    rtc.prepare?.()
+    // The engine is set up, and its signalling socket opened, while the admission is asked for.
+    const ready = initEngine().then((ok) => {
+      if (ok && !gone) engine.value?.preconnect?.()
+      return ok
+    })
     api
       .post<OpenReply | null>(
         apiUrl.live.liveJoin,
@@ -423,14 +426,22 @@ export function useLiveRoom(services: Services) {
         { server: 'live', token: true },
       )
       .then(async (reply) => {
-        if (!reply || gone) return
+        if (!reply || gone) return refused(ready)
         page.rtcConfig.token = String(reply.token ?? '')
-        if (!(await initEngine())) return
+        if (!(await ready)) return
         await joinChannel()
         if (!gone) startBeat('user')
       })
-      .catch(alreadyShown)
+      .catch((err: unknown) => {
+        void refused(ready)
+        alreadyShown(err)
+      })
     joinChat(10)
+  }
+
+  /** Not admitted: the socket opened ahead of the join is let go. */
+  async function refused(ready: Promise<boolean>) {
+    if ((await ready) && !gone) await leaveChannel()
   }
 
   function load(query: Query) {
@@ -501,6 +512,10 @@ export function useLiveRoom(services: Services) {
         return
       }
     }
+    // The way to the channel opens while the broadcast is being opened.
+    void engineReady.then(() => {
+      if (!gone) engine.value?.preconnect?.()
+    })
     let reply: OpenReply | null
     try {
       reply = await api.post<OpenReply | null>(apiUrl.live.liveOpen, page.initOpenLiveData, {

@@ -73,6 +73,8 @@ export function createWebUi(options: WebUiOptions = {}): Ui {
           duration,
           type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
           className: 'app-toast',
+          // Chinese still wraps between any two characters; numbers and times stay whole.
+          wordBreak: 'break-word',
           // Vant draws a toast as a dialog: its text names it for a screen reader.
           'aria-label': title,
         } as ToastOptions)

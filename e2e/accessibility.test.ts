@@ -16,6 +16,10 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
  * elements it found, so a failure says what to mend and where.
  */
 async function findings(page: Page): Promise<string[]> {
+  // Text half way through a fade is paler than it will be: axe reads what has come to rest.
+  await expect
+    .poll(() => page.locator('.van-fade-enter-active, .van-fade-leave-active').count())
+    .toBe(0)
   await page.evaluate(axeSource)
   const results = (await page.evaluate(() =>
     (window as unknown as { axe: { run(): Promise<unknown> } }).axe.run(),
@@ -56,6 +60,8 @@ describe('accessibility of what a user meets first', () => {
     expect.soft(await findings(page), 'live tab').toEqual([])
 
     await go(page, '/pages/logincode/index')
+    // The guest toast was checked on its own page; here it is only on its way out.
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     expect.soft(await findings(page), 'code login').toEqual([])
     await page.context().close()
   })

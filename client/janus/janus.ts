@@ -199,6 +199,8 @@ const KEEPALIVE_MS = 20_000
 export class JanusSession {
   private keepalive: ReturnType<typeof setInterval>
   private handlers = new Map<number, (m: JanusMessage) => void>()
+  /** Set once the session is being ended: the requests it settles then are no failures. */
+  private ending = false
 
   private constructor(
     readonly socket: JanusSocket,
@@ -234,8 +236,17 @@ export class JanusSession {
     return handle
   }
 
+  /** Hears a failed request of a handle, unless it failed because the session is being ended. */
+  reported(what: string) {
+    const report = this.socket.reported(what)
+    return (err: unknown) => {
+      if (!this.ending) report(err)
+    }
+  }
+
   /** Ends the session in Janus and closes its socket; whatever still waits on it fails at once. */
   async destroy() {
+    this.ending = true
     clearInterval(this.keepalive)
     this.socket.settlePending('janus session closed')
     if (this.socket.open) {
@@ -278,12 +289,12 @@ export class JanusHandle {
         handle_id: this.id,
         candidate: candidate ?? { completed: true },
       })
-      .catch(this.session.socket.reported('trickle'))
+      .catch(this.session.reported('trickle'))
   }
 
   detach() {
     return this.session.socket
       .request({ janus: 'detach', session_id: this.session.id, handle_id: this.id })
-      .catch(this.session.socket.reported('detach'))
+      .catch(this.session.reported('detach'))
   }
 }

@@ -151,8 +151,14 @@ export class WebRtcEngine {
   private crowded = false
   private readonly tuner = new SenderTuner((err, sender) => {
     // A viewer who left while its stream was being changed: there is nothing left to change.
-    const open = [...this.peers.values()].some((pc) => pc.getSenders().includes(sender))
-    if (open) this.opts.logger.error('rtc sender tuning failed', String(err))
+    const open = [...this.peers.values()].some(
+      (pc) => pc.signalingState !== 'closed' && pc.getSenders().includes(sender),
+    )
+    // A sender not negotiated yet (or being stopped) takes no parameters; the next plan tunes it.
+    const notReady = (err as Error | undefined)?.name === 'InvalidStateError'
+    if (open && !notReady && !this.destroyed) {
+      this.opts.logger.error('rtc sender tuning failed', String(err))
+    }
   })
   /** Sockets opened so far: a probe's answer counts only on the socket it was asked on. */
   private opened = 0

@@ -117,6 +117,8 @@ interface Held {
   value: string
   /** Our last write's revision; 0 until the claim got through. */
   revision: number
+  /** The value that write carried. */
+  written?: string
   /** A write of ours is underway: a revision heard meanwhile may be ours or a rival's. */
   writing: boolean
   /** What the watches heard of the key while a write of ours was underway. */
@@ -198,7 +200,9 @@ export async function createNatsDirectory(
   const write = async (key: string, entry: Held, op: (data: Uint8Array) => Promise<number>) => {
     entry.writing = true
     try {
-      entry.revision = await op(encoder.encode(entry.value))
+      const value = entry.value
+      entry.revision = await op(encoder.encode(value))
+      entry.written = value
       return true
     } catch (err) {
       if (!isConflict(err)) throw err
@@ -336,7 +340,12 @@ export async function createNatsDirectory(
         key,
         async () => {
           try {
-            if (entry.revision) await kv.delete(key, { previousSeq: entry.revision })
+            if (!entry.revision) return
+            // A last word set just before (why the member went) is written before the key goes.
+            if (entry.written !== entry.value) {
+              entry.revision = await kv.update(key, encoder.encode(entry.value), entry.revision)
+            }
+            await kv.delete(key, { previousSeq: entry.revision })
           } catch (err) {
             // Claimed elsewhere meanwhile: the entry is theirs now.
             if (!isConflict(err)) throw err

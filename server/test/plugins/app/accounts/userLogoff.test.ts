@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { imPath, ImClose } from '../../../../../contract/im.ts'
 import { build, sql } from '../../../helper.ts'
 import { imSocket } from '../../../phone.ts'
@@ -16,6 +16,11 @@ describe('account cancellation on a quiet server', () => {
     const { closed } = await imSocket(`ws://127.0.0.1:${port}${imPath}`, rcToken)
     await app.logoff.apply(me.id)
     expect(await closed).toBe(ImClose.AUTH)
-    expect(await sql(app).value('SELECT count(*) FROM users WHERE id = ?', me.id)).toBe(0)
+    // The connection closes as the sessions go; the user row follows in the same sweep.
+    await vi.waitFor(
+      async () =>
+        expect(await sql(app).value('SELECT count(*) FROM users WHERE id = ?', me.id)).toBe(0),
+      { timeout: 5000 },
+    )
   }, 15_000)
 })

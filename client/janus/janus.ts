@@ -195,6 +195,12 @@ export class JanusSocket {
 
 const KEEPALIVE_MS = 20_000
 
+/** A session id no other client picks: 52 random bits, which JSON numbers carry exactly. */
+function randomSessionId(): number {
+  const [high, low] = globalThis.crypto.getRandomValues(new Uint32Array(2))
+  return (high % 2 ** 20) * 2 ** 32 + low + 1
+}
+
 /** A Janus session with its keep-alive; handles are attached to plugins inside it. */
 export class JanusSession {
   private keepalive: ReturnType<typeof setInterval>
@@ -222,8 +228,25 @@ export class JanusSession {
   }
 
   static async create(socket: JanusSocket): Promise<JanusSession> {
-    const reply = await socket.request({ janus: 'create' })
-    return new JanusSession(socket, Number(reply.data?.id))
+    return JanusSession.open(socket).created
+  }
+
+  /**
+   * Asks for a session under an id of our own choosing, so its first handles can be attached in
+   * the same flight instead of a round trip later: Janus takes a socket's session requests in the
+   * order they came. `created` settles with Janus's answer; a session it refused closes its socket,
+   * and whatever was asked of it meanwhile fails.
+   */
+  static open(socket: JanusSocket): { session: JanusSession; created: Promise<JanusSession> } {
+    const session = new JanusSession(socket, randomSessionId())
+    const created = socket.request({ janus: 'create', id: session.id }).then(
+      () => session,
+      (err: unknown) => {
+        socket.close()
+        throw err
+      },
+    )
+    return { session, created }
   }
 
   async attach(

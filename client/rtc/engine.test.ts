@@ -48,6 +48,8 @@ class FakeSender {
  * answer of the viewer's connection, and that one holds the broadcaster's offer. A connection given
  * another connection's answer never connects.
  */
+const firstLine = (sdp: string | undefined) => sdp?.split('\r\n')[0]
+
 class FakePeer {
   static made: FakePeer[] = []
   /** The network under every connection is down: nothing connects, a restart included. */
@@ -86,7 +88,7 @@ class FakePeer {
     return { type: 'offer' as const, sdp: this.offered }
   }
   async createAnswer() {
-    return { type: 'answer' as const, sdp: `answer of ${this.name}` }
+    return { type: 'answer' as const, sdp: `answer of ${this.name}\r\na=setup:active\r\n` }
   }
   async setLocalDescription() {
     if (this.closed) throw new Error('closed')
@@ -105,7 +107,7 @@ class FakePeer {
     this.answeredOffer = this.offered
     // Janus receives a publisher's media once its answer is in.
     if (d.sdp === 'answer of janus' && !FakePeer.down) return this.set('connected')
-    const viewer = FakePeer.made.find((p) => d.sdp === `answer of ${p.name}`)
+    const viewer = FakePeer.made.find((p) => firstLine(d.sdp) === `answer of ${p.name}`)
     if (!viewer || viewer.closed || viewer.remote?.sdp !== this.offered || FakePeer.down) return
     for (const p of [this, viewer]) {
       p.connectionState = 'connected'
@@ -227,15 +229,25 @@ class FakeJanus {
   feeds = new Map<number, MediaStream>()
   private publishers = new Map<number, number>()
   private nextId = 1
+  /** Set to keep sessions' creation unanswered; `answerCreates` answers them. */
+  holdCreates = false
+  private heldCreates: (() => void)[] = []
+  answerCreates() {
+    this.holdCreates = false
+    for (const answer of this.heldCreates.splice(0)) answer()
+  }
   reply(socket: FakeJanusSocket, m: Record<string, unknown>) {
     this.requests.push(m)
     const answer = (extra: Record<string, unknown>) =>
       socket.deliver({ transaction: m.transaction, ...extra })
     const body = (m.body ?? {}) as Record<string, unknown>
     const jsep = m.jsep as { sdp: string } | undefined
-    if (m.janus === 'create' || m.janus === 'attach') {
-      return answer({ janus: 'success', data: { id: this.nextId++ } })
+    if (m.janus === 'create') {
+      // As Janus does, a session takes the id its client chose.
+      const created = () => answer({ janus: 'success', data: { id: m.id ?? this.nextId++ } })
+      return this.holdCreates ? void this.heldCreates.push(created) : created()
     }
+    if (m.janus === 'attach') return answer({ janus: 'success', data: { id: this.nextId++ } })
     if (m.janus !== 'message') return answer({ janus: 'ack' })
     const event = (data: Record<string, unknown>, j?: object) =>
       answer({ janus: 'event', plugindata: { plugin: 'janus.plugin.videoroom', data }, jsep: j })
@@ -258,7 +270,7 @@ class FakeJanus {
       return event({ videoroom: 'attached' }, { type: 'offer', sdp: 'offer of janus' })
     }
     if (body.request === 'start' && jsep) {
-      const pc = FakePeer.made.find((p) => jsep.sdp === `answer of ${p.name}`)!
+      const pc = FakePeer.made.find((p) => firstLine(jsep.sdp) === `answer of ${p.name}`)!
       const stream = this.feeds.get(this.subscriptions.get(Number(m.handle_id))!)!
       setTimeout(() => pc.ontrack?.({ streams: [stream], track: stream.getTracks()[0] }))
       return event({ started: 'ok' })
@@ -862,9 +874,14 @@ describe('WebRtcEngine through a media server', () => {
   it('a viewer waiting for the anchor has its Janus session and handle open before the feed', async () => {
     const w = world()
     w.relay.media = route
+    w.janus.holdCreates = true
     const viewer = await watch(w)
     const asked = (what: string) => w.janus.requests.filter((r) => r.janus === what).length
+    // The handle is asked for right behind the session, not a round trip after it.
     await vi.waitFor(() => expect([asked('create'), asked('attach')]).toEqual([1, 1]))
+    const [create, attach] = w.janus.requests
+    expect(attach.session_id).toBe(create.id)
+    w.janus.answerCreates()
     expect(w.janus.requests.some((r) => r.janus === 'message')).toBe(false)
     const { anchor, preview } = await goLive(w)
     await preview
@@ -873,6 +890,15 @@ describe('WebRtcEngine through a media server', () => {
     // The feed is watched on the handle made ahead: one more session and handle, the anchor's.
     expect([asked('create'), asked('attach')]).toEqual([2, 2])
     expect(asked('detach')).toBe(0)
+    // Janus says the DTLS hello, once its own path checks are through.
+    const start = w.janus.requests.find(
+      (r) => (r.body as { request?: string })?.request === 'start',
+    )
+    expect((start?.jsep as { sdp: string }).sdp.split('\r\n')).toEqual([
+      expect.stringMatching(/^answer of /),
+      'a=setup:passive',
+      '',
+    ])
   })
 
   it('a handle made ahead and never used goes with the channel', async () => {

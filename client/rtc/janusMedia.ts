@@ -105,16 +105,21 @@ export class JanusMedia {
     })
   }
 
-  private open(): Promise<JanusSession> {
-    return Promise.race([this.connect(), this.closing])
+  private open(viewer = false): Promise<JanusSession> {
+    return Promise.race([this.connect(viewer), this.closing])
   }
 
-  private connect(): Promise<JanusSession> {
+  private connect(viewer = false): Promise<JanusSession> {
     if (!this.session) {
       const attempt = JanusSocket.open(
         () => this.opts.createSocket(this.route.url, JANUS_PROTOCOL),
         { token: this.route.token },
-      ).then((socket) => JanusSession.create(socket))
+      ).then((socket) => {
+        const { session, created } = JanusSession.open(socket)
+        // A viewer's first handle goes out right behind the session's creation.
+        if (viewer && !this.closed) this.attachSpare(session)
+        return created
+      })
       this.session = attempt
       attempt.then(
         (s) => {
@@ -142,15 +147,20 @@ export class JanusMedia {
    */
   prepare(viewer: boolean) {
     if (this.closed) return
-    this.open().then((session) => {
-      if (!viewer || this.closed || this.spare || this.watching.size) return
-      const spare: Spare = { session, handle: null as never, on: () => undefined }
-      spare.handle = session.attach(VIDEOROOM, (m) => spare.on(m))
-      spare.handle.catch(() => {
-        if (this.spare === spare) this.spare = null
-      })
-      this.spare = spare
+    const opening = !this.session
+    this.open(viewer).then((session) => {
+      if (viewer && !opening) this.attachSpare(session)
     }, JanusMedia.closedOnPurpose)
+  }
+
+  private attachSpare(session: JanusSession) {
+    if (this.closed || this.spare || this.watching.size) return
+    const spare: Spare = { session, handle: null as never, on: () => undefined }
+    spare.handle = session.attach(VIDEOROOM, (m) => spare.on(m))
+    spare.handle.catch(() => {
+      if (this.spare === spare) this.spare = null
+    })
+    this.spare = spare
   }
 
   /** A handle for a subscription: the one attached ahead when it is on this session. */
@@ -340,7 +350,7 @@ export class JanusMedia {
     })
     if (!jsep) throw new Error('janus sent no offer')
     await pc.setRemoteDescription(jsep)
-    const answer = await pc.createAnswer()
+    const answer = JanusMedia.passive(await pc.createAnswer())
     await pc.setLocalDescription(answer)
     await handle.message({ request: 'start' }, { type: 'answer', sdp: answer.sdp ?? '' })
     if (this.watching.get(uid) !== link) return
@@ -355,6 +365,19 @@ export class JanusMedia {
       guardPlayout(pc, this.clock, null, (err) => this.opts.onError('playout check', err)),
     ]
     link.stopWatching = () => stops.forEach((stop) => stop())
+  }
+
+  /**
+   * A viewer's answer leaves the DTLS handshake to Janus. Answering `active`, the phone's hello
+   * reaches Janus a moment before Janus has checked the path back and is lost there, and the
+   * picture waits for its resend (half a second and more on a slow link); Janus says hello only
+   * once its path works.
+   */
+  private static passive(answer: RTCSessionDescriptionInit): RTCSessionDescriptionInit {
+    return {
+      type: answer.type,
+      sdp: answer.sdp?.replace(/^a=setup:active(?=\r?$)/gm, 'a=setup:passive'),
+    }
   }
 
   /** Asks for a layer of the anchor's video, by its stream's name and, for older Janus, for all. */
@@ -413,7 +436,7 @@ export class JanusMedia {
     const { jsep } = await link.handle.message({ request: 'configure', restart: true })
     if (!jsep) throw new Error('janus sent no restart offer')
     await link.pc.setRemoteDescription(jsep)
-    const answer = await link.pc.createAnswer()
+    const answer = JanusMedia.passive(await link.pc.createAnswer())
     await link.pc.setLocalDescription(answer)
     await link.handle.message({ request: 'start' }, { type: 'answer', sdp: answer.sdp ?? '' })
   }

@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
@@ -85,7 +85,8 @@ export async function startJanus(
   transports_folder = "${LIB}/transports"
   events_folder = "${LIB}/events"
   loggers_folder = "${LIB}/loggers"
-  debug_level = 2
+  debug_level = ${process.env.JANUS_LOG ? 5 : 2}
+  debug_timestamps = ${process.env.JANUS_LOG ? 'true' : 'false'}
   log_to_stdout = true
   admin_secret = "${adminSecret}"
   token_auth = true
@@ -141,8 +142,11 @@ admin: {
     detached: opts.detached === true,
   })
   let output = ''
+  // JANUS_LOG=FILE keeps Janus's whole log, with times, for a look at what it did.
+  const log = process.env.JANUS_LOG
   const keep = (b: Buffer) => {
     output = (output + b.toString()).slice(-8000)
+    if (log) appendFileSync(log, b)
   }
   child.stdout.on('data', keep)
   child.stderr.on('data', keep)

@@ -4,7 +4,7 @@
 # Needs root (network namespaces), the built app, and Debian's iproute2, nftables, vde-switch,
 # vde-wirefilter, coturn, janus and chromium.
 #
-#   netlab.sh [--nat symmetric|cone] [--ci] [--cases direct:plain,janus:cut] [--seconds 20] [--json FILE]
+#   netlab.sh [--nat symmetric|cone] [--ci] [--cases direct:plain,janus:cut] [--seconds 20] [--json FILE] [--trace]
 #
 # --nat: how phone B's router maps (symmetric by default: the phones then reach each other only
 # through TURN; cone: straight once ICE has punched through both routers).

@@ -5,7 +5,7 @@
  * viewer phone behind router B, each a Chromium in its phone's namespace, under one network condition,
  * and measures what the viewer gets.
  *
- *   run.ts --lab NAME [--ci] [--seconds 20] [--json FILE]
+ *   run.ts --lab NAME [--ci] [--seconds 20] [--json FILE] [--trace]
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -28,6 +28,7 @@ const here = import.meta.dirname
 const root = path.resolve(here, '../..')
 const SERVER_IP = '10.77.0.10'
 const ROOM = '/pages/liveroom/index'
+const LIVE_TAB = '/pages/index/index'
 // How long a case may wait for the first picture, and for a chat line, before it is called lost.
 const FIRST_FRAME_LIMIT_MS = 45_000
 const CHAT_GRACE_MS = 15_000
@@ -40,8 +41,15 @@ export type Condition = 'plain' | 'delay' | 'lossy' | 'cut'
 export interface Row {
   path: MediaPath
   condition: Condition
-  /** From opening the room to the first frame of the anchor's video, ms; null when none came. */
+  /**
+   * From opening the room, on the air since `anchorUpMs`, to the first frame of the anchor's
+   * video, ms; null when none came.
+   */
   firstFrameMs: number | null
+  /** From the anchor going live to its telling the room of its picture, ms. */
+  anchorUpMs: number | null
+  /** What the viewer's page did until its first frame, ms after opening the room. */
+  timeline: string[]
   /** A frame that holds a picture (not one flat colour) was seen. */
   picture: boolean
   /** Over the measuring window (after the cut, for the cut): frames presented, and decoded. */
@@ -140,13 +148,69 @@ function recorder() {
     decoded: [] as [number, number][],
     pictures: 0,
     pcs: [] as RTCPeerConnection[],
+    /** [wall-clock ms, what happened]: the sockets' frames, requests and connection states. */
+    trace: [] as [number, string][],
   }
   Object.assign(window, { __lab: lab })
+  const mark = (what: string) => lab.trace.push([Date.now(), what])
+  const label = (data: unknown) => {
+    if (typeof data !== 'string') return 'binary'
+    try {
+      const m = JSON.parse(data) as Record<string, unknown>
+      const body = m.body as Record<string, unknown> | undefined
+      const vr = (m.plugindata as { data?: Record<string, unknown> } | undefined)?.data?.videoroom
+      const jsep = (m.jsep as { type?: string } | undefined)?.type
+      return [m.t ?? m.janus, body?.request, vr, jsep].filter(Boolean).join(':')
+    } catch {
+      return 'text'
+    }
+  }
+  const NativeSocket = window.WebSocket
+  window.WebSocket = class extends NativeSocket {
+    private readonly name: string
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols)
+      this.name = protocols ? String(protocols) : new URL(url).pathname
+      mark(`${this.name} opening`)
+      this.addEventListener('open', () => mark(`${this.name} open`))
+      this.addEventListener('message', (e) => mark(`${this.name} ← ${label(e.data)}`))
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+      mark(`${this.name} → ${label(data)}`)
+      super.send(data)
+    }
+  }
+  // Code and style sheets the page fetched, from when each was asked for to when it had come.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as PerformanceResourceTiming[]) {
+      if (e.initiatorType === 'fetch') continue
+      const name = new URL(e.name).pathname.split('/').pop()
+      lab.trace.push([performance.timeOrigin + e.startTime, `load ${name}`])
+      lab.trace.push([performance.timeOrigin + e.responseEnd, `loaded ${name}`])
+    }
+  }).observe({ type: 'resource', buffered: true })
+  const nativeFetch = window.fetch
+  window.fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href)
+    mark(`fetch ${url.pathname}`)
+    const reply = await nativeFetch(input, init)
+    mark(`fetched ${url.pathname}`)
+    return reply
+  }
   const Native = window.RTCPeerConnection
   window.RTCPeerConnection = class extends Native {
     constructor(config?: RTCConfiguration) {
       super(config)
-      lab.pcs.push(this)
+      const n = lab.pcs.push(this)
+      mark(`pc${n} made`)
+      this.addEventListener('icegatheringstatechange', () =>
+        mark(`pc${n} gathering ${this.iceGatheringState}`),
+      )
+      this.addEventListener('iceconnectionstatechange', () =>
+        mark(`pc${n} ice ${this.iceConnectionState}`),
+      )
+      this.addEventListener('connectionstatechange', () => mark(`pc${n} ${this.connectionState}`))
+      this.addEventListener('track', (e) => mark(`pc${n} track ${e.track.kind}`))
     }
   }
   const canvas = document.createElement('canvas')
@@ -264,6 +328,8 @@ async function runCase(
     path: mediaPath,
     condition,
     firstFrameMs: null,
+    anchorUpMs: null,
+    timeline: [],
     picture: false,
     fps: 0,
     decodedFps: 0,
@@ -333,13 +399,49 @@ async function runCase(
     )
     await anchor.locator(`.page-frame[data-page="${ROOM}"] .prepare-go`).click({ timeout: 30_000 })
     await anchor.locator(`.page-frame[data-page="${ROOM}"] .anchor-id`).waitFor({ timeout: 30_000 })
+    const live = Date.now()
+    // A viewer opens a broadcast that is on the air: the anchor has told the room of its picture.
+    await anchor.waitForFunction(
+      () =>
+        (window as unknown as { __lab: { trace: [number, string][] } }).__lab.trace.some(([, w]) =>
+          w.endsWith('→ publish'),
+        ),
+      null,
+      { timeout: 30_000 },
+    )
+    row.anchorUpMs = Date.now() - live
 
+    // As a person would, the viewer opens the room by tapping its card on the live tab, where the
+    // room's code has been fetched while the list sat idle.
+    await viewer.goto(`/#${LIVE_TAB}`, { timeout: 60_000 })
+    const tab = viewer.locator(`.page-frame[data-page="${LIVE_TAB}"]`)
+    // A fresh phone sees the youth notice on its first visit of the day.
+    await viewer.getByText('我知道了').click({ timeout: 30_000 })
+    const card = tab.locator('.live-card').first()
+    await card.waitFor({ timeout: 30_000 })
+    await viewer.waitForFunction(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => /\/phoneEngine-[^/]*\.js$/.test(e.name)),
+      null,
+      { timeout: 30_000 },
+    )
     const opened = Date.now()
-    await viewer.evaluate((u) => (location.hash = u), `${ROOM}?type=video&anchorId=${anchorNo}`)
+    await card.click()
     for (const until = opened + FIRST_FRAME_LIMIT_MS; Date.now() < until; await sleep(100)) {
       const frames = await framesOf(viewer)
       if (frames.length) {
         row.firstFrameMs = Math.max(0, frames[0] - opened)
+        row.timeline = [
+          ...(await viewer.evaluate(
+            () => (window as unknown as { __lab: { trace: [number, string][] } }).__lab.trace,
+          )),
+          [frames[0], 'first frame'] as [number, string],
+        ]
+          .filter(([t]) => t >= opened && t <= frames[0])
+          .sort(([a], [b]) => a - b)
+          .map(([t, what]) => `${String(t - opened).padStart(5)} ${what}`)
         break
       }
     }
@@ -501,6 +603,7 @@ export function table(rows: Row[], seconds: number): string {
     'path',
     'condition',
     'first frame s',
+    'anchor up s',
     'picture',
     `fps (${seconds} s)`,
     'decoded fps',
@@ -513,7 +616,8 @@ export function table(rows: Row[], seconds: number): string {
   const lines = rows.map((r) => [
     r.path === 'direct' ? 'direct+TURN' : 'Janus',
     CONDITIONS[r.condition].label,
-    fmt(r.firstFrameMs),
+    fmt(r.firstFrameMs, 2),
+    fmt(r.anchorUpMs),
     r.picture ? 'yes' : 'NO',
     r.fps.toFixed(1),
     r.decodedFps.toFixed(1),
@@ -536,6 +640,8 @@ async function main() {
       seconds: { type: 'string' },
       json: { type: 'string' },
       cases: { type: 'string' },
+      // Prints what the viewer did until its first frame, case by case.
+      trace: { type: 'boolean', default: false },
       // Set by netlab.sh, which built the routers so.
       nat: { type: 'string', default: 'symmetric' },
     },
@@ -591,7 +697,9 @@ async function main() {
     const rows: Row[] = []
     for (const [i, [p, c]] of cases.entries()) {
       say(`[${i + 1}/${cases.length}] ${p}, ${CONDITIONS[c].label}…`)
-      rows.push(await runCase(lab, servers[p], origins, p, c, seconds))
+      const row = await runCase(lab, servers[p], origins, p, c, seconds)
+      if (values.trace) say(row.timeline.join('\n'))
+      rows.push(row)
     }
     if (values.json) fs.writeFileSync(values.json, JSON.stringify(rows, null, 2))
     log(

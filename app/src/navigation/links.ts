@@ -13,6 +13,8 @@ export const chatUrl = (noId: Id) => `/pages/chat/index?noId=${part(noId)}`
 /** The report form about a person. */
 export const feedbackUrl = (noId: Id) => `/pages/feedback/index?noId=${part(noId)}`
 
+export const LIVE_ROOM_PATH = '/pages/liveroom/index'
+
 /** The live room as audience of an anchor. */
 export const liveRoomUrl = (anchorId: Id) =>
-  `/pages/liveroom/index?type=video&anchorId=${part(anchorId)}`
+  `${LIVE_ROOM_PATH}?type=video&anchorId=${part(anchorId)}`

@@ -62,6 +62,9 @@ export class FakeRtc implements RtcFactory {
   refuse = false
   /** Given to every engine made from now on. */
   previewGate: Promise<void> | null = null
+  prepare() {
+    this.log.push('prepare')
+  }
   async create(appId: string) {
     this.log.push(`create ${appId}`)
     if (this.refuse) throw new Error('no engine')

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountPage } from '@/testing/services'
 import AnchorListLive from './AnchorListLive.vue'
@@ -53,6 +53,17 @@ describe('live grids', () => {
     expect(services.nav.stack.map((e) => e.path + '?' + new URLSearchParams(e.query))).toEqual([
       '/pages/liveroom/index?type=video&anchorId=9',
     ])
+  })
+
+  it('enters a room from the keyboard too, and fetches the video engine while the grid sits idle', async () => {
+    const { wrapper, services } = await mountPage(
+      host(AnchorListLive, { anchors: cards(2) }),
+      '/pages/index/index',
+    )
+    await vi.waitFor(() => expect(services.rtc.log).toContain('prepare'), { timeout: 3000 })
+    expect(services.rtc.log).not.toContain('create')
+    await wrapper.findAll('.live-card')[1].trigger('keydown', { key: 'Enter' })
+    expect(services.nav.stack.map((e) => e.query.anchorId)).toEqual(['101'])
   })
 })
 

@@ -415,10 +415,11 @@ async function runCase(
     // room's code has been fetched while the list sat idle.
     await viewer.goto(`/#${LIVE_TAB}`, { timeout: 60_000 })
     const tab = viewer.locator(`.page-frame[data-page="${LIVE_TAB}"]`)
-    // A fresh phone sees the youth notice on its first visit of the day.
-    await viewer.getByText('我知道了').click({ timeout: 30_000 })
     const card = tab.locator('.live-card').first()
     await card.waitFor({ timeout: 30_000 })
+    // A fresh phone sees the youth notice, drawn with the tab, on its first visit of the day.
+    const notice = viewer.getByText('我知道了')
+    if (await notice.isVisible()) await notice.click()
     await viewer.waitForFunction(
       () =>
         performance

@@ -16,6 +16,20 @@ export const JanusRouteSchema = Type.Object({
   room: Type.Number(),
   /** Needed to enter the room at all. */
   pin: Type.String(),
+  /**
+   * A viewer's subscription to the anchor's feed, made ahead by the backend with the member's
+   * token while it was admitted: the phone claims the session and answers the offer, instead of
+   * creating, attaching and joining itself three round trips later.
+   */
+  subscription: Type.Optional(
+    Type.Object({
+      session: Type.Number(),
+      handle: Type.Number(),
+      /** The anchor's feed it is for. */
+      feed: Type.Number(),
+      offer: Type.Object({ type: Type.Literal('offer'), sdp: Type.String() }),
+    }),
+  ),
 })
 
 /** 1: the member sends media into the channel; 2: the member only receives. */

@@ -196,7 +196,7 @@ export class JanusSocket {
 const KEEPALIVE_MS = 20_000
 
 /** A session id no other client picks: 52 random bits, which JSON numbers carry exactly. */
-function randomSessionId(): number {
+export function randomSessionId(): number {
   const [high, low] = globalThis.crypto.getRandomValues(new Uint32Array(2))
   return (high % 2 ** 20) * 2 ** 32 + low + 1
 }
@@ -232,6 +232,27 @@ export class JanusSession {
   }
 
   /**
+   * Takes over a session someone else created for us (its handles with it): its events come to
+   * this socket from now on. `claimed` settles with Janus's answer; what to do with the socket
+   * when it refuses is the caller's choice.
+   */
+  static claim(
+    socket: JanusSocket,
+    id: number,
+  ): { session: JanusSession; claimed: Promise<JanusSession> } {
+    const session = new JanusSession(socket, id)
+    const claimed = socket.request({ janus: 'claim', session_id: id }).then(() => session)
+    return { session, claimed }
+  }
+
+  /** A handle of this session attached elsewhere (its creator's), whose events now come here. */
+  adopt(id: number, onEvent: (m: JanusMessage) => void = () => {}): JanusHandle {
+    const handle = new JanusHandle(this, id)
+    this.handlers.set(id, onEvent)
+    return handle
+  }
+
+  /**
    * Asks for a session under an id of our own choosing, so its first handles can be attached in
    * the same flight instead of a round trip later: Janus takes a socket's session requests in the
    * order they came. `created` settles with Janus's answer; a session it refused closes its socket,
@@ -254,9 +275,7 @@ export class JanusSession {
     onEvent: (m: JanusMessage) => void = () => {},
   ): Promise<JanusHandle> {
     const reply = await this.socket.request({ janus: 'attach', session_id: this.id, plugin })
-    const handle = new JanusHandle(this, Number(reply.data?.id))
-    this.handlers.set(handle.id, onEvent)
-    return handle
+    return this.adopt(Number(reply.data?.id), onEvent)
   }
 
   /** Hears a failed request of a handle, unless it failed because the session is being ended. */

@@ -248,6 +248,12 @@ class FakeJanus {
       return this.holdCreates ? void this.heldCreates.push(created) : created()
     }
     if (m.janus === 'attach') return answer({ janus: 'success', data: { id: this.nextId++ } })
+    if (m.janus === 'claim') {
+      if (!this.ahead.has(Number(m.session_id))) {
+        return answer({ janus: 'error', error: { code: 458, reason: 'No such session' } })
+      }
+      return answer({ janus: 'success', session_id: m.session_id })
+    }
     if (m.janus !== 'message') return answer({ janus: 'ack' })
     const event = (data: Record<string, unknown>, j?: object) =>
       answer({ janus: 'event', plugindata: { plugin: 'janus.plugin.videoroom', data }, jsep: j })
@@ -278,6 +284,16 @@ class FakeJanus {
     return event({})
   }
   private subscriptions = new Map<number, number>()
+  /** Sessions made for a viewer by its backend, waiting to be claimed. */
+  private ahead = new Set<number>()
+  /** A subscription to `feed` as the backend makes it ahead, on a session of its own. */
+  subscribeAhead(feed: number) {
+    const session = this.nextId++
+    const handle = this.nextId++
+    this.ahead.add(session)
+    this.subscriptions.set(handle, feed)
+    return { session, handle, feed, offer: { type: 'offer' as const, sdp: 'offer of janus' } }
+  }
 }
 
 class FakeJanusSocket {
@@ -899,6 +915,41 @@ describe('WebRtcEngine through a media server', () => {
       'a=setup:passive',
       '',
     ])
+  })
+
+  it.each([
+    ['claims it and answers its offer, subscribing no further', true],
+    ['subscribes by itself when the session is gone', false],
+  ])('a viewer handed a subscription made ahead %s', async (_, claimable) => {
+    const w = world()
+    w.relay.media = route
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await vi.waitFor(() =>
+      expect([...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing).toBe(true),
+    )
+    const subscription = w.janus.subscribeAhead(ANCHOR)
+    if (!claimable) subscription.session = 999
+    w.relay.media = { ...route, subscription }
+    const before = w.janus.requests.length
+    const viewer = await watch(w)
+    await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    const asked = w.janus.requests
+      .slice(before)
+      .map((r) => [r.janus, (r.body as { request?: string })?.request].filter(Boolean).join(' '))
+      .filter((what) => what !== 'trickle' && !what.startsWith('message configure'))
+    if (claimable) {
+      // The answer goes right behind the claim: no session, handle or join of its own.
+      expect(asked).toEqual(['claim', 'message start'])
+      expect(w.janus.requests.slice(before).find((r) => r.janus === 'message')).toMatchObject({
+        session_id: subscription.session,
+        handle_id: subscription.handle,
+      })
+    } else {
+      expect(asked).toEqual(expect.arrayContaining(['create', 'attach', 'message join']))
+    }
+    await viewer.leaveChannel()
   })
 
   it('a handle made ahead and never used goes with the channel', async () => {

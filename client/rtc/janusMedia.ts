@@ -55,6 +55,8 @@ interface Spare {
   on: (m: JanusMessage) => void
 }
 
+type Offered = NonNullable<JanusRoute['subscription']>
+
 interface Link {
   handle: JanusHandle
   pc: RTCPeerConnection
@@ -79,11 +81,17 @@ export class JanusMedia {
   private endWaits: (why: Error) => void = () => undefined
   private wakers = new Set<() => void>()
   private spare: Spare | null = null
+  /** The backend's subscription made ahead for this viewer, until the first session takes it up. */
+  private offered: Offered | null
+  /** The handle of that subscription, on the session that claimed it, until its feed is watched. */
+  private claimedHandle: { session: JanusSession; offered: Offered; handle: JanusHandle } | null =
+    null
 
   constructor(
     private readonly route: JanusRoute,
     private readonly opts: JanusMediaOptions,
   ) {
+    this.offered = route.subscription ?? null
     this.closing = new Promise<never>((_, reject) => (this.endWaits = reject))
     // Only the waits raced against it hear of it.
     this.closing.catch(JanusMedia.closedOnPurpose)
@@ -111,10 +119,28 @@ export class JanusMedia {
 
   private connect(viewer = false): Promise<JanusSession> {
     if (!this.session) {
+      // The backend's subscription could not be taken over: only the socket is let go.
+      let refused = false
       const attempt = JanusSocket.open(
         () => this.opts.createSocket(this.route.url, JANUS_PROTOCOL),
         { token: this.route.token },
       ).then((socket) => {
+        const offered = viewer ? this.offered : null
+        // Offered once: a session made again (the first went) subscribes by itself.
+        this.offered = null
+        if (offered) {
+          const { session, claimed } = JanusSession.claim(socket, offered.session)
+          this.claimedHandle = { session, offered, handle: session.adopt(offered.handle) }
+          // Not waited for: the answer goes right behind the claim. A claim refused (the session
+          // was let go meanwhile) fails what was sent behind it, and the feed is subscribed to
+          // again on a session of our own.
+          claimed.catch(() => {
+            if (this.claimedHandle?.session === session) this.claimedHandle = null
+            refused = true
+            socket.close()
+          })
+          return session
+        }
         const { session, created } = JanusSession.open(socket)
         // A viewer's first handle goes out right behind the session's creation.
         if (viewer && !this.closed) this.attachSpare(session)
@@ -129,7 +155,7 @@ export class JanusMedia {
             before()
             if (this.session !== attempt) return
             this.session = null
-            if (!this.closed) this.opts.onLost()
+            if (!this.closed && !refused) this.opts.onLost()
           }
         },
         () => {
@@ -154,7 +180,7 @@ export class JanusMedia {
   }
 
   private attachSpare(session: JanusSession) {
-    if (this.closed || this.spare || this.watching.size) return
+    if (this.closed || this.spare || this.watching.size || this.claimedHandle) return
     const spare: Spare = { session, handle: null as never, on: () => undefined }
     spare.handle = session.attach(VIDEOROOM, (m) => spare.on(m))
     spare.handle.catch(() => {
@@ -215,8 +241,10 @@ export class JanusMedia {
     return false
   }
 
-  private link(handle: JanusHandle): RTCPeerConnection {
-    const pc = this.opts.createPeer({ iceServers: this.opts.iceServers })
+  private link(
+    handle: JanusHandle,
+    pc = this.opts.createPeer({ iceServers: this.opts.iceServers }),
+  ): RTCPeerConnection {
     pc.onicecandidate = (e) => void handle.trickle(e.candidate ? e.candidate.toJSON() : null)
     return pc
   }
@@ -324,7 +352,29 @@ export class JanusMedia {
 
   private async subscribe(uid: number, onStream: (stream: MediaStream) => void) {
     JanusMedia.drop(this.watching.get(uid))
-    const session = await this.open()
+    const offered = [this.offered, this.claimedHandle?.offered].find((o) => o?.feed === uid) ?? null
+    const peer = () => {
+      const pc = this.opts.createPeer({ iceServers: this.opts.iceServers })
+      pc.ontrack = (e) =>
+        onStream(e.streams[0] ?? (this.opts.createStream ?? ((t) => new MediaStream(t)))([e.track]))
+      return pc
+    }
+    // The subscription made ahead is answered while the socket to Janus still opens.
+    let early: { pc: RTCPeerConnection; answer: RTCSessionDescriptionInit } | null = null
+    if (offered) {
+      const pc = peer()
+      try {
+        await pc.setRemoteDescription(offered.offer)
+        early = { pc, answer: JanusMedia.passive(await pc.createAnswer()) }
+      } catch (err) {
+        pc.close()
+        throw err
+      }
+    }
+    const session = await this.open(true).catch((err: unknown) => {
+      early?.pc.close()
+      throw err
+    })
     let link: Link | null = null
     const again = () => {
       if (this.watching.get(uid) !== link || this.closed || !this.wanted.has(uid)) return
@@ -332,25 +382,37 @@ export class JanusMedia {
       JanusMedia.drop(link)
       void this.watch(uid, onStream).catch(this.giveUp('resubscribe'))
     }
-    const handle = await this.attachFor(session, (m: JanusMessage) => {
+    const on = (m: JanusMessage) => {
       if (m.janus === 'hangup' || JanusMedia.feedGone(m)) again()
-    })
-    const pc = this.link(handle)
+    }
+    const ahead = this.claimedHandle
+    const made = ahead?.session === session && ahead.offered === offered ? ahead : null
+    if (made) {
+      this.claimedHandle = null
+      session.adopt(made.handle.id, on)
+    } else if (early) {
+      // The session it was made on went meanwhile: this one subscribes by itself.
+      early.pc.close()
+      early = null
+    }
+    const handle = made?.handle ?? (await this.attachFor(session, on))
+    const pc = this.link(handle, early?.pc ?? peer())
     link = { handle, pc }
     this.watching.set(uid, link)
-    pc.ontrack = (e) =>
-      onStream(e.streams[0] ?? (this.opts.createStream ?? ((t) => new MediaStream(t)))([e.track]))
     this.recover(link, { restart: () => this.restartSubscriber(link!), rebuild: again })
-    const { jsep } = await handle.message({
-      request: 'join',
-      ptype: 'subscriber',
-      room: this.route.room,
-      pin: this.route.pin,
-      streams: [{ feed: uid }],
-    })
-    if (!jsep) throw new Error('janus sent no offer')
-    await pc.setRemoteDescription(jsep)
-    const answer = JanusMedia.passive(await pc.createAnswer())
+    let answer = early?.answer
+    if (!answer) {
+      const { jsep } = await handle.message({
+        request: 'join',
+        ptype: 'subscriber',
+        room: this.route.room,
+        pin: this.route.pin,
+        streams: [{ feed: uid }],
+      })
+      if (!jsep) throw new Error('janus sent no offer')
+      await pc.setRemoteDescription(jsep)
+      answer = JanusMedia.passive(await pc.createAnswer())
+    }
     await pc.setLocalDescription(answer)
     await handle.message({ request: 'start' }, { type: 'answer', sdp: answer.sdp ?? '' })
     if (this.watching.get(uid) !== link) return
@@ -466,6 +528,8 @@ export class JanusMedia {
     for (const uid of [...this.watching.keys()]) this.unwatch(uid)
     void this.spare?.handle.then((h) => h.detach(), JanusMedia.closedOnPurpose)
     this.spare = null
+    void this.claimedHandle?.handle.detach()
+    this.claimedHandle = null
     this.endWaits(new JanusError(0, 'media closed'))
     for (const wake of [...this.wakers]) wake()
     const session = this.session

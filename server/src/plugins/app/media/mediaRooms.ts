@@ -8,6 +8,7 @@ import {
   JanusSession,
   JanusSocket,
   VIDEOROOM,
+  randomSessionId,
   type JanusHandle,
   type JanusRoute,
   type SocketLike,
@@ -42,8 +43,17 @@ export interface MediaRooms {
   close(room: number, opts?: { since?: number; keep?: () => Promise<boolean> }): Promise<boolean>
   /** A point in the order of admissions, for `close`. */
   mark(): number
-  /** Admits one member into the room; a broadcaster may publish, the audience only watch. */
-  admit(room: number, uid: number, role: 'broadcaster' | 'audience'): Promise<MediaPass>
+  /**
+   * Admits one member into the room; a broadcaster may publish, the audience only watch. With
+   * `watch` (the feed of the anchor publishing now), a viewer's subscription to it is made ahead
+   * and handed over in the route, when Janus makes it soon enough.
+   */
+  admit(
+    room: number,
+    uid: number,
+    role: 'broadcaster' | 'audience',
+    opts?: { watch?: number },
+  ): Promise<MediaPass>
   /** Rooms this server has open now. */
   rooms(): number[]
 }
@@ -66,6 +76,11 @@ const NO_SUCH_FEED = 428
 /** Janus's "no such session" and "no such handle": it let this server's session go. */
 const NO_SUCH_SESSION = 458
 const NO_SUCH_HANDLE = 459
+/**
+ * How long a join waits for a subscription made ahead; past it the viewer subscribes by itself.
+ * The session made meanwhile is let go by Janus when nobody claims it (its session timeout).
+ */
+const AHEAD_MS = 1000
 
 export function createJanusRooms(
   settings: JanusSettings,
@@ -164,6 +179,70 @@ export function createJanusRooms(
     }
     return control
   }
+  /**
+   * Subscriptions made ahead for viewers go over one socket of their own, without credentials:
+   * each request carries its viewer's token, so the session and handle are the viewer's (and end
+   * with its token), and no keep-alive of this server's holds a session nobody claimed.
+   */
+  let aheadSocket: Promise<JanusSocket> | null = null
+  const offersSocket = () => {
+    if (!aheadSocket) {
+      const attempt = JanusSocket.open(ws(settings.url, JANUS_PROTOCOL))
+      aheadSocket = attempt
+      attempt.then(
+        (socket) => {
+          socket.onError = (what, err) => log.warn({ err: String(err) }, `janus ${what} failed`)
+          socket.onClose = () => {
+            if (aheadSocket === attempt) aheadSocket = null
+          }
+        },
+        () => {
+          if (aheadSocket === attempt) aheadSocket = null
+        },
+      )
+    }
+    return aheadSocket
+  }
+  const subscribeAhead = async (token: string, room: number, feed: number) => {
+    const socket = await offersSocket()
+    const session = randomSessionId()
+    // Janus takes a socket's session requests in order: the handle goes right behind its session.
+    const created = socket.request({ janus: 'create', id: session, token })
+    const attached = socket.request({
+      janus: 'attach',
+      session_id: session,
+      plugin: VIDEOROOM,
+      token,
+    })
+    await created
+    const handle = Number((await attached).data?.id)
+    const joined = await socket.request({
+      janus: 'message',
+      session_id: session,
+      handle_id: handle,
+      token,
+      body: { request: 'join', ptype: 'subscriber', room, pin: pinOf(room), streams: [{ feed }] },
+    })
+    if (joined.jsep?.type !== 'offer') throw new JanusError(0, 'janus sent no offer')
+    return { session, handle, feed, offer: { type: 'offer' as const, sdp: joined.jsep.sdp } }
+  }
+  const ahead = async (token: string, room: number, feed: number) => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), AHEAD_MS)))
+    try {
+      return await Promise.race([
+        subscribeAhead(token, room, feed).catch((err: unknown) => {
+          // The feed may have just gone; the viewer finds out and subscribes by itself.
+          log.warn({ err: String(err), room }, 'subscribing ahead failed')
+          return null
+        }),
+        late,
+      ])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   const roomRequest = async (body: Record<string, unknown>) => {
     const c = await controlHandle()
     try {
@@ -261,7 +340,7 @@ export function createJanusRooms(
         return true
       })
     },
-    async admit(room, uid, role) {
+    async admit(room, uid, role, { watch } = {}) {
       const holder = { at: rooms.mark() }
       const token = randomBytes(18).toString('base64url')
       await inTurn(room, async () => {
@@ -292,9 +371,18 @@ export function createJanusRooms(
         if (!held) broadcasters.set(room, (held = new Set()))
         held.add(holder)
       })
+      const subscription =
+        role === 'audience' && watch !== undefined ? await ahead(token, room, watch) : null
       let released = false
       return {
-        route: { kind: 'janus', url: settings.publicUrl, token, room, pin: pinOf(room) },
+        route: {
+          kind: 'janus',
+          url: settings.publicUrl,
+          token,
+          room,
+          pin: pinOf(room),
+          ...(subscription ? { subscription } : {}),
+        },
         release(cutOff = false) {
           if (released) return
           released = true
@@ -333,6 +421,11 @@ export function createJanusRooms(
         return null
       })
       if (c) await c.session.destroy()
+      ;(
+        await aheadSocket?.catch(function neverOpened() {
+          return null
+        })
+      )?.close()
       await Promise.allSettled(closing.splice(0))
       ;(
         await admin?.catch(function neverOpened() {

@@ -304,13 +304,17 @@ export default fp(
         const anchor = await app.usersRepository.byNoId(member.channel)
         // The audience enters only a broadcast that is live; the anchor may ready its room first.
         const open = anchor && (broadcaster || (await app.live.current(anchor.id)))
-        return open
-          ? rooms.admit(
-              Number(member.channel),
-              member.uid,
-              broadcaster ? 'broadcaster' : 'audience',
-            )
-          : null
+        if (!open) return null
+        // A viewer of an anchor on the air gets its subscription made ahead, in the reply.
+        const on = broadcaster
+          ? undefined
+          : others.find((m) => m.role === ROLE_BROADCASTER && m.publishing)?.uid
+        return rooms.admit(
+          Number(member.channel),
+          member.uid,
+          broadcaster ? 'broadcaster' : 'audience',
+          on === undefined ? {} : { watch: on },
+        )
       })().catch((err: unknown) => {
         app.log.warn({ err: String(err), channel: member.channel }, 'media room admission failed')
         return null

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
+import wrtc from '@roamhq/wrtc'
+import { JanusMedia } from '../../../../../client/rtc/janusMedia.ts'
 import {
   JANUS_ADMIN_PROTOCOL,
   JANUS_PROTOCOL,
@@ -293,6 +295,89 @@ describe('live rooms through Janus', () => {
     expect(after).toContain(left.phone.session.id)
     left.phone.session.socket.close()
     revoked.phone.session.socket.close()
+  })
+})
+
+describe('a viewer’s subscription made ahead', () => {
+  /** The client core's Janus media on Node's WebRTC, keeping what it asks Janus and its connections. */
+  const nodeMedia = (route: JanusRoute) => {
+    const asked: string[] = []
+    const pcs: RTCPeerConnection[] = []
+    const media = new JanusMedia(route, {
+      createSocket: (_url, protocol) => {
+        const socket = new WebSocket(janus.url, protocol)
+        const send = socket.send.bind(socket)
+        socket.send = ((data: string) => {
+          asked.push(String((JSON.parse(data) as { janus: string }).janus))
+          send(data)
+        }) as typeof socket.send
+        return socket as unknown as SocketLike
+      },
+      createPeer: (config) => {
+        const pc = new wrtc.RTCPeerConnection(config) as RTCPeerConnection
+        pcs.push(pc)
+        return pc
+      },
+      createStream: (tracks) => new wrtc.MediaStream(tracks) as MediaStream,
+      iceServers: [],
+      audio: false,
+      onError: () => undefined,
+      onLost: () => undefined,
+    })
+    return { media, asked, pcs }
+  }
+
+  it('hands a viewer of an anchor on the air a subscription it claims and watches, none before', async () => {
+    const { app } = await serve()
+    const anchor = await person(app)
+    const viewer = await person(app)
+    await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
+    await expect.poll(() => roomExists(anchor.noId), soon).toBe(true)
+    await call(app, 'liveJoin', { token: viewer.token, body: { anchorId: anchor.noId } })
+    const a = await member(app, anchor, anchor, ROLE_BROADCASTER)
+    const anchorRoute = (await a.next('joined')).media!
+
+    // Before the anchor's picture is on the air there is nothing to subscribe to.
+    const early = await member(app, anchor, viewer, ROLE_AUDIENCE)
+    expect((await early.next('joined')).media!.subscription).toBeUndefined()
+
+    const source = new wrtc.nonstandard.RTCVideoSource()
+    const frames = setInterval(
+      () => source.onFrame({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 1.5) }),
+      50,
+    )
+    const sender = nodeMedia(anchorRoute)
+    const watcher: { media?: JanusMedia } = {}
+    try {
+      await sender.media.publish(new wrtc.MediaStream([source.createTrack()]), anchor.noId)
+      a.ws.send(JSON.stringify({ t: 'publish' }))
+      const onAir = await early.next('member')
+      expect(onAir.member).toMatchObject({ uid: anchor.noId, publishing: true })
+      early.ws.send(JSON.stringify({ t: 'leave' }))
+      await early.next('left')
+      const v = await member(app, anchor, viewer, ROLE_AUDIENCE)
+      const route = (await v.next('joined')).media!
+      expect(route.subscription).toMatchObject({
+        feed: anchor.noId,
+        offer: { type: 'offer', sdp: expect.stringContaining('m=video') },
+      })
+
+      const { media, asked, pcs } = nodeMedia(route)
+      watcher.media = media
+      media.prepare(true)
+      void media.watch(anchor.noId, () => undefined)
+      await vi.waitFor(() => expect(pcs[0]?.connectionState).toBe('connected'), soon)
+      // The viewer's first words to Janus take the session over and answer the offer.
+      expect(asked.slice(0, 2)).toEqual(['claim', 'message'])
+      expect(asked).not.toContain('create')
+      expect(asked).not.toContain('attach')
+      v.ws.terminate()
+    } finally {
+      clearInterval(frames)
+      watcher.media?.close()
+      sender.media.close()
+      a.ws.terminate()
+    }
   })
 })
 

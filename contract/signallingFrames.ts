@@ -17,6 +17,11 @@ export const JanusRouteSchema = Type.Object({
   /** Needed to enter the room at all. */
   pin: Type.String(),
   /**
+   * Janus's API is spoken over this signalling socket (`janus` frames), which is open already:
+   * `url` need not be reached, and no socket of its own is opened first.
+   */
+  relay: Type.Optional(Type.Boolean()),
+  /**
    * A viewer's subscription to the anchor's feed, made ahead by the backend with the member's
    * token while it was admitted: the phone claims the session and answers the offer, instead of
    * creating, attaching and joining itself three round trips later.
@@ -77,6 +82,19 @@ export const SignalFrame = Type.Object({
 })
 export const LeaveFrame = Type.Object({ t: Type.Literal('leave') })
 export const PingFrame = Type.Object({ t: Type.Literal('ping') })
+/**
+ * One text of Janus's own API through the relay a route with `relay` names, on the member's
+ * connection `id` to Janus (opened by its first text); `janus-close` ends that connection.
+ */
+export const JanusFrame = Type.Object({
+  t: Type.Literal('janus'),
+  id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  data: Type.String(),
+})
+export const JanusCloseFrame = Type.Object({
+  t: Type.Literal('janus-close'),
+  id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+})
 
 /** Every frame a member sends, by its `t`. */
 export const ClientFrames = {
@@ -86,6 +104,8 @@ export const ClientFrames = {
   signal: SignalFrame,
   leave: LeaveFrame,
   ping: PingFrame,
+  janus: JanusFrame,
+  'janus-close': JanusCloseFrame,
 } as const
 export const ClientFrameSchema = Type.Union([
   JoinFrame,
@@ -94,6 +114,8 @@ export const ClientFrameSchema = Type.Union([
   SignalFrame,
   LeaveFrame,
   PingFrame,
+  JanusFrame,
+  JanusCloseFrame,
 ])
 
 export const ServerFrameSchema = Type.Union([
@@ -127,6 +149,9 @@ export const ServerFrameSchema = Type.Union([
   Type.Object({ t: Type.Literal('ended'), reason: Type.String() }),
   Type.Object({ t: Type.Literal('left') }),
   Type.Object({ t: Type.Literal('pong') }),
+  /** What Janus sent on the member's relayed connection `id`; `janus-closed`: it closed. */
+  Type.Object({ t: Type.Literal('janus'), id: Type.Number(), data: Type.String() }),
+  Type.Object({ t: Type.Literal('janus-closed'), id: Type.Number() }),
   /** A refusal; codes at or above 4400 end the membership and the socket closes with that code. */
   Type.Object({
     t: Type.Literal('error'),

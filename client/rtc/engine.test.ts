@@ -177,6 +177,10 @@ class Relay {
   sockets: FakeSocket[] = []
   /** The network under the open sockets went: nothing arrives either way, and nothing closes. */
   deaf = false
+  /** Where `janus` frames go, as the backend relays them. */
+  janus: FakeJanus | undefined
+  /** Relayed connections to Janus: opened by their first text, ended by `janus-close`. */
+  tunnels: { socket: FakeSocket; id: number; closed: boolean }[] = []
   private others(s: FakeSocket) {
     return [...this.members].filter(([o]) => o !== s)
   }
@@ -209,6 +213,15 @@ class Relay {
       this.signals++
       const to = this.others(s).find(([, o]) => o.uid === f.to)
       to?.[0].deliver({ t: 'signal', from: me.uid, data: f.data })
+    } else if (f.t === 'janus' && this.janus) {
+      const open = (t: Relay['tunnels'][number]) => t.socket === s && t.id === f.id && !t.closed
+      if (!this.tunnels.some(open)) this.tunnels.push({ socket: s, id: f.id, closed: false })
+      const back = {
+        deliver: (m: object) => s.deliver({ t: 'janus', id: f.id, data: JSON.stringify(m) }),
+      }
+      this.janus.reply(back, JSON.parse(f.data) as Record<string, unknown>)
+    } else if (f.t === 'janus-close') {
+      for (const t of this.tunnels) if (t.socket === s && t.id === f.id) t.closed = true
     } else if (f.t === 'leave') this.gone(s)
   }
   gone(s: FakeSocket) {
@@ -236,7 +249,7 @@ class FakeJanus {
     this.holdCreates = false
     for (const answer of this.heldCreates.splice(0)) answer()
   }
-  reply(socket: FakeJanusSocket, m: Record<string, unknown>) {
+  reply(socket: { deliver(m: object): void }, m: Record<string, unknown>) {
     this.requests.push(m)
     const answer = (extra: Record<string, unknown>) =>
       socket.deliver({ transaction: m.transaction, ...extra })
@@ -374,6 +387,7 @@ function world() {
     return e
   }
   const janus = new FakeJanus()
+  relay.janus = janus
   /** The viewer's live connection and the anchor's, when they are a connected pair. */
   const paired = () => {
     const live = FakePeer.made.filter((p) => !p.closed)
@@ -915,6 +929,21 @@ describe('WebRtcEngine through a media server', () => {
       'a=setup:passive',
       '',
     ])
+  })
+
+  it('speaks to Janus over the signalling socket when the route says so', async () => {
+    const w = world()
+    w.relay.media = { ...route, relay: true }
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const viewer = await watch(w)
+    await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    expect(w.janus.sockets).toEqual([])
+    expect(w.relay.tunnels.map((t) => t.closed)).toEqual([false, false])
+    expect(w.janus.requests.every((r) => r.token === route.token)).toBe(true)
+    await viewer.leaveChannel()
+    await anchor.leaveChannel()
   })
 
   it.each([

@@ -18,6 +18,7 @@ import { DEFAULT_UPLINK_KBIT, SenderTuner, linesOf, planUplink } from './uplink.
 import { IceRecovery, browserNetwork, type NetworkWatch } from './recovery.ts'
 import { RtcError, RtcErrorCode, type RtcEventName, type RtcEvents } from './events.ts'
 import { guardPlayout, refreshPicture } from './playout.ts'
+import { JanusTunnel } from './janusTunnel.ts'
 import {
   ABANDONED,
   ReconnectingSocket,
@@ -142,6 +143,9 @@ export class WebRtcEngine {
   private publishers = new Set<number>()
   /** The channel's media server, when the join named one; loaded on first use. */
   private janus: Promise<JanusMedia> | null = null
+  /** Connections to Janus relayed over the signalling socket, by their number. */
+  private tunnels = new Map<number, JanusTunnel>()
+  private lastTunnel = 0
   /** The STUN/TURN servers the last join named (their TURN credentials are this member's own). */
   private joinedIce: RTCIceServer[] | null = null
   /** A media client that could not be loaded: nothing is retried on it. */
@@ -368,6 +372,8 @@ export class WebRtcEngine {
     this.state = 'connecting'
     this.audience.clear()
     this.dropAllPeers()
+    // What went through the socket to Janus went with it.
+    for (const tunnel of [...this.tunnels.values()]) tunnel.ended(1006)
     if (this.janus) {
       // Through Janus, publishers are learnt afresh from the next join, which watches them again.
       this.closeMediaServer()
@@ -392,9 +398,10 @@ export class WebRtcEngine {
     const created = this.loadMediaClient().then(
       ({ JanusMedia }) =>
         new JanusMedia(route, {
-          createSocket:
-            this.opts.createMediaSocket ??
-            ((url, protocol) => new WebSocket(url, protocol) as unknown as SocketLike),
+          createSocket: route.relay
+            ? () => this.openTunnel()
+            : (this.opts.createMediaSocket ??
+              ((url, protocol) => new WebSocket(url, protocol) as unknown as SocketLike)),
           createPeer: this.createPeer,
           iceServers: this.iceServers(),
           onError: (what, err) =>
@@ -419,6 +426,16 @@ export class WebRtcEngine {
       },
       (err: unknown) => this.mediaClientFailed(created, err),
     )
+  }
+
+  private openTunnel(): JanusTunnel {
+    const tunnel = new JanusTunnel(
+      ++this.lastTunnel,
+      (frame) => this.send(frame),
+      (t) => this.tunnels.delete(t.id),
+    )
+    this.tunnels.set(tunnel.id, tunnel)
+    return tunnel
   }
 
   /** The media client's chunk, tried a few times with growing pauses before giving up. */
@@ -534,6 +551,10 @@ export class WebRtcEngine {
       case 'ended':
         this.emit('ended', typeof frame.reason === 'string' ? frame.reason : '')
         return
+      case 'janus':
+        return this.tunnels.get(frame.id)?.deliver(frame.data)
+      case 'janus-closed':
+        return this.tunnels.get(frame.id)?.ended(1011)
       default:
         return
     }

@@ -381,6 +381,8 @@ export function createJanusRooms(
           token,
           room,
           pin: pinOf(room),
+          // The phone reaches Janus's API through its signalling socket, open already.
+          relay: true,
           ...(subscription ? { subscription } : {}),
         },
         release(cutOff = false) {

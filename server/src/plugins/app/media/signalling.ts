@@ -15,6 +15,7 @@ import { sessionHash } from '../accounts/sessions.ts'
 import { iceServersFor } from '../../../lib/iceServers.ts'
 import { readSignalFrame, type SignalRead } from '../../../lib/frames.ts'
 import type { MediaPass } from './mediaRooms.ts'
+import { JanusRelay } from './janusRelay.ts'
 import {
   createLocalDirectory,
   createNatsDirectory,
@@ -70,6 +71,8 @@ interface Member extends ChannelMember {
   heard: number
   /** The member's way into the media server's room, when media flows through one. */
   media?: Promise<MediaPass | null>
+  /** Its connections to the media server, over this socket. */
+  relay?: JanusRelay
   /** When the member's RTC grant expires (ms since the epoch); its TURN credentials end with it. */
   grantExpiresAt: number
 }
@@ -258,6 +261,7 @@ export default fp(
       const room = channels.get(m.channel)
       if (!room || room.get(m.uid) !== m) return
       room.delete(m.uid)
+      m.relay?.close()
       broadcast(m.channel, { t: 'gone', uid: m.uid, reason }, undefined, m.hidden)
       unlist(m, reason)
       if (m.publishing) tellPublisher(m.channel, false)
@@ -546,6 +550,23 @@ export default fp(
               data: frame.data,
             }
             return broker.publish(nodeTopic(far!.node), { text: JSON.stringify(relayed) })
+          }
+          case 'janus':
+          case 'janus-close': {
+            const pass = await member.media
+            const janus = app.config.janus
+            if (!member) return
+            if (!pass?.route.relay || !janus) {
+              return refuse(socket, SignalCode.NotAllowed, 'no media relay')
+            }
+            const to = socket
+            member.relay ??= new JanusRelay(janus.url, (f) => send(to, f), app.log)
+            if (frame.t === 'janus-close') return member.relay.end(frame.id)
+            // A member over its share of connections or sending faster than Janus takes them.
+            if (!member.relay.forward(frame.id, frame.data)) {
+              send(socket, { t: 'janus-closed', id: frame.id })
+            }
+            return
           }
           case 'leave':
             drop(member, 'left')

@@ -298,6 +298,70 @@ describe('live rooms through Janus', () => {
   })
 })
 
+describe('Janus through the signalling socket', () => {
+  it('relays a member’s Janus texts both ways, at most two connections, and ends them with the member', async () => {
+    const { app } = await serve()
+    const anchor = await person(app)
+    const viewer = await person(app)
+    await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
+    await call(app, 'liveJoin', { token: viewer.token, body: { anchorId: anchor.noId } })
+    const v = await member(app, anchor, viewer, ROLE_AUDIENCE)
+    const route = (await v.next('joined')).media!
+    expect(route.relay).toBe(true)
+    const sessions = async () => {
+      const admin = await JanusSocket.open(socketTo(janus.adminUrl, JANUS_ADMIN_PROTOCOL), {
+        admin_secret: janus.adminSecret,
+      })
+      const { sessions: now = [] } = (await admin.request({ janus: 'list_sessions' })) as {
+        sessions?: number[]
+      }
+      admin.close()
+      return now
+    }
+    const answer = async (id: number, request: Record<string, unknown>) => {
+      const transaction = `t${Math.random()}`
+      v.ws.send(
+        JSON.stringify({
+          t: 'janus',
+          id,
+          data: JSON.stringify({ ...request, transaction, token: route.token }),
+        }),
+      )
+      for (;;) {
+        const got = v.frames.find(
+          (f) => f.t === 'janus' && f.id === id && f.data.includes(transaction),
+        )
+        if (got?.t === 'janus')
+          return JSON.parse(got.data) as { janus: string; data?: { id: number } }
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    }
+    const created = await answer(1, { janus: 'create' })
+    expect(created.janus).toBe('success')
+    expect(await sessions()).toContain(created.data!.id)
+    expect((await answer(2, { janus: 'info' })).janus).toBe('server_info')
+    // A third connection at once is one too many.
+    v.ws.send(JSON.stringify({ t: 'janus', id: 3, data: '{}' }))
+    await expect.poll(() => v.frames.some((f) => f.t === 'janus-closed' && f.id === 3)).toBe(true)
+
+    v.ws.send(JSON.stringify({ t: 'leave' }))
+    await v.next('left')
+    // Janus ends the sessions of a connection that closed.
+    await expect.poll(sessions, soon).not.toContain(created.data!.id)
+  })
+
+  it('refuses Janus texts from a member whose media flows straight', async () => {
+    const { app } = await build()
+    const anchor = await person(app)
+    await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
+    const a = await member(app, anchor, anchor, ROLE_BROADCASTER)
+    await a.next('joined')
+    a.ws.send(JSON.stringify({ t: 'janus', id: 1, data: '{"janus":"info"}' }))
+    expect(await a.next('error')).toMatchObject({ code: SignalCode.NotAllowed })
+    a.ws.terminate()
+  })
+})
+
 describe('a viewer’s subscription made ahead', () => {
   /** The client core's Janus media on Node's WebRTC, keeping what it asks Janus and its connections. */
   const nodeMedia = (route: JanusRoute) => {

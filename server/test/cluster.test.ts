@@ -8,7 +8,7 @@ import { adminApi } from '../../contract/admin.ts'
 import { apiUrl } from '../../contract/routes.ts'
 import pg from 'pg'
 import { engine, postgresUrl } from './helper.ts'
-import { imSocket as bareImSocket, phone as imPhone, until } from './phone.ts'
+import { imSocketsOn, phone as imPhone, until } from './phone.ts'
 import { ImClose, ImCode } from '../../contract/im.ts'
 import {
   ROLE_AUDIENCE,
@@ -137,13 +137,10 @@ async function start(
   return nodes
 }
 
+const rcTokenOn = (node: Node) => async (who: Member) => (await imToken(node, who.token)).rcToken
+
 /** An authenticated IM socket of `who` on `node` that keeps every frame it was sent. */
-async function imSocket(node: Node, who: Member) {
-  const { rcToken } = await imToken(node, who.token)
-  const socket = await bareImSocket(node.imUrl, rcToken)
-  closers.push(() => socket.ws.terminate())
-  return socket
-}
+const imSocket = (node: Node, who: Member) => imSocketsOn(node.imUrl, rcTokenOn(node), closers)(who)
 
 /** The app's own IM client on `node`, filing what it receives into storage as the app does. */
 function phone(node: Node, who: Member, storage = new MemoryStorage()) {
@@ -152,7 +149,7 @@ function phone(node: Node, who: Member, storage = new MemoryStorage()) {
   return {
     ...p,
     history: (peer: Member) => p.texts(peer),
-    connect: async () => p.connect((await imToken(node, who.token)).rcToken),
+    connect: async () => p.connect(await rcTokenOn(node)(who)),
   }
 }
 

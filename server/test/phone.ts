@@ -101,8 +101,11 @@ export function phone<P extends ImPerson>(
 
 export type Phone<P extends ImPerson = ImPerson> = ReturnType<typeof phone<P>>
 
-/** A bare IM socket signed in with `rcToken`, keeping every frame it was sent. */
-export async function imSocket(url: string, rcToken: string) {
+/**
+ * A bare IM socket, signed in with `rcToken` when given one, keeping every frame it was sent;
+ * `next` takes them in order from the first after the sign-in.
+ */
+export async function imSocket(url: string, rcToken?: string) {
   const ws = new WebSocket(url)
   const frames: ServerFrame[] = []
   const waiters = new Set<() => void>()
@@ -143,7 +146,13 @@ export async function imSocket(url: string, rcToken: string) {
       })
     }
   }
-  await ask({ t: 'auth', rid: 'auth', token: rcToken })
+  let taken = 0
+  if (rcToken !== undefined) {
+    await ask({ t: 'auth', rid: 'auth', token: rcToken })
+    // Nothing comes before the sign-in is answered.
+    expect(frames[0]).toMatchObject({ t: 'res', rid: 'auth', code: 0 })
+    taken = 1
+  }
   return {
     ws,
     frames,
@@ -152,9 +161,19 @@ export async function imSocket(url: string, rcToken: string) {
     msgs: () => lines.map((m) => m.content.content),
     closed,
     closedWith: () => closedWith,
-    send: (frame: object) => ws.send(JSON.stringify(frame)),
+    /** Sends a frame, or text as it is (to try what is not a frame). */
+    send: (frame: object | string) =>
+      ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
     ask,
     answered,
+    /** The next `n` frames not taken yet, once they are there. */
+    async next(n: number) {
+      await until(() => frames.length >= taken + n, `${n} frames`)
+      taken += n
+      return frames.slice(taken - n, taken)
+    },
+    /** How many frames came that `next` has not taken. */
+    pending: () => frames.length - taken,
     /** Sends a private text to `to`; returns its request id. */
     text(to: ImPerson, content: string, rid = `r${Math.random()}`) {
       ws.send(
@@ -172,3 +191,19 @@ export async function imSocket(url: string, rcToken: string) {
 }
 
 export type ImSocket = Awaited<ReturnType<typeof imSocket>>
+
+/**
+ * Opens IM sockets on `url` for one test: each signed in as a person (with the token `rcTokenOf`
+ * gets them), with an IM token, or not at all, and cut off when `closers` run.
+ */
+export const imSocketsOn =
+  <P extends ImPerson>(
+    url: string,
+    rcTokenOf: (who: P) => Promise<string>,
+    closers: (() => unknown)[],
+  ) =>
+  async (who?: P | string) => {
+    const socket = await imSocket(url, typeof who === 'object' ? await rcTokenOf(who) : who)
+    closers.push(() => socket.ws.terminate())
+    return socket
+  }

@@ -4,12 +4,12 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { imPath, ImCode, type ServerFrame } from '../../../contract/im.ts'
+import { imPath, ImCode } from '../../../contract/im.ts'
 import { userLogoutPath } from '../../../contract/routes.ts'
 import { buildApp } from '../../src/app.ts'
 import { loadConfig } from '../../src/config.ts'
 import { databaseEnv, testEnv, sql } from '../helper.ts'
-import { phone as imPhone, until } from '../phone.ts'
+import { imSocketsOn, phone as imPhone, until } from '../phone.ts'
 import { block, call, person, type Person, people } from '../world.ts'
 import { MemoryStorage } from '../../../app/src/testing/doubles.ts'
 import type { WsImClientOptions } from '../../../app/src/im/wsClient.ts'
@@ -46,7 +46,9 @@ async function server(
   }
   closers.push(close)
   closers.unshift(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-  return { app, url: `ws://127.0.0.1:${port}${imPath}`, dataDir, close }
+  const url = `ws://127.0.0.1:${port}${imPath}`
+  const socket = imSocketsOn(url, async (who: Person) => (await rcToken(app, who)).rcToken, closers)
+  return { app, url, dataDir, close, socket }
 }
 
 async function rcToken(app: FastifyInstance, who: Person) {
@@ -134,9 +136,9 @@ describe('IM service and client together', () => {
   })
 
   it('answers a resend with the same client id with the first message', async () => {
-    const { app, url } = await server()
+    const { app, socket } = await server()
     const [a, b] = await people(app, 2)
-    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const ws = await socket(a)
     const frame = {
       t: 'send',
       rid: 'same-id',
@@ -203,14 +205,14 @@ describe('IM service and client together', () => {
   })
 
   it('answers malformed, oversize and early frames with an error frame and stays up', async () => {
-    const { app, url } = await server()
+    const { app, socket } = await server()
     const a = await person(app)
-    const early = await rawSocket(url)
+    const early = await socket()
     early.send(JSON.stringify({ t: 'join', rid: 'r', roomId: 'x', count: 1 }))
     expect(await early.next(1)).toEqual([
       expect.objectContaining({ t: 'error', code: ImCode.NOT_AUTHENTICATED }),
     ])
-    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const ws = await socket(a)
     for (const bad of ['not json', '{"t":"send","rid":"1"}', '[]', 'x'.repeat(70_000)]) {
       ws.send(bad)
     }
@@ -242,8 +244,8 @@ describe('IM service and client together', () => {
     ['an ack with numbers for ids', { t: 'ack', rid: 'r1', ids: [1] }],
     ['an unknown type', { t: 'hello', rid: 'r1' }],
   ])('refuses %s as malformed, naming its request', async (_, frame) => {
-    const { app, url } = await server()
-    const ws = await rawSocket(url, (await rcToken(app, await person(app))).rcToken)
+    const { app, socket } = await server()
+    const ws = await socket(await person(app))
     ws.send(JSON.stringify(frame))
     ws.send(JSON.stringify({ t: 'ping' }))
     expect(await ws.next(2)).toEqual([
@@ -254,12 +256,12 @@ describe('IM service and client together', () => {
 
   it('refuses frames over the rate or size limit as they arrive, while earlier ones still wait', async () => {
     // Four frames in all (the auth among them), and no new one for the length of the test.
-    const { app, url } = await server(undefined, {
+    const { app, socket } = await server(undefined, {
       IM_RATE_BURST: '4',
       IM_RATE_PER_SECOND: '0.01',
     })
     const [a, b] = await people(app, 2)
-    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const ws = await socket(a)
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     let held = false
@@ -328,21 +330,22 @@ describe('IM service and client together', () => {
 describe('IM connection limits', () => {
   it('closes a connection that stays silent and keeps one that pings', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guolan-im-'))
-    const { app, url } = await server(dir, { IM_IDLE_MS: '1000' })
+    const { app, socket } = await server(dir, { IM_IDLE_MS: '1000' })
     const token = (await rcToken(app, await person(app))).rcToken
-    const [silent, alive] = [await rawSocket(url, token), await rawSocket(url, token)]
-    let closedWith = 0
-    silent.on('close', (code) => (closedWith = code))
+    const [silent, alive] = [await socket(token), await socket(token)]
     const ping = setInterval(() => alive.send(JSON.stringify({ t: 'ping' })), 200)
-    await until(() => closedWith !== 0, 'idle close')
+    await until(() => silent.closedWith() !== 0, 'idle close')
     clearInterval(ping)
-    expect(closedWith).toBe(4002)
-    expect(alive.readyState).toBe(WebSocket.OPEN)
+    expect(silent.closedWith()).toBe(4002)
+    expect(alive.ws.readyState).toBe(WebSocket.OPEN)
   })
 
   it('answers frames beyond the rate limit with an error and serves the connection again later', async () => {
-    const { app, url } = await server(undefined, { IM_RATE_BURST: '5', IM_RATE_PER_SECOND: '50' })
-    const ws = await rawSocket(url, (await rcToken(app, await person(app))).rcToken)
+    const { app, socket } = await server(undefined, {
+      IM_RATE_BURST: '5',
+      IM_RATE_PER_SECOND: '50',
+    })
+    const ws = await socket(await person(app))
     for (let i = 0; i < 10; i++) ws.send(JSON.stringify({ t: 'ping' }))
     const answers = (await ws.next(10)).map((f) => ('code' in f ? f.code : f.t))
     expect(answers.filter((a) => a === ImCode.RATE_LIMITED).length).toBeGreaterThan(0)
@@ -355,9 +358,9 @@ describe('IM connection limits', () => {
 describe('IM refusals and allowances', () => {
   it('names the request of every refusal, with the wait a rate limit asks for', async () => {
     // One frame a second: a slow machine's gaps between the five frames never earn a new one.
-    const { app, url } = await server(undefined, { IM_RATE_BURST: '3', IM_RATE_PER_SECOND: '1' })
+    const { app, socket } = await server(undefined, { IM_RATE_BURST: '3', IM_RATE_PER_SECOND: '1' })
     const [a, b] = await people(app, 2)
-    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const ws = await socket(a)
     const frame = (rid: string) =>
       JSON.stringify({
         t: 'send',
@@ -439,9 +442,9 @@ describe('IM refusals and allowances', () => {
       [0, 0, ImCode.DAILY_LIMIT],
     ],
   ])('answers %s, storing only what it takes', async (_, env, sends, expected) => {
-    const { app, url } = await server(undefined, env as Record<string, string>)
+    const { app, socket } = await server(undefined, env as Record<string, string>)
     const [a, b] = await people(app, 2)
-    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
+    const ws = await socket(a)
     const answers: number[] = []
     for (const [i, text] of sends.entries()) {
       ws.send(
@@ -493,12 +496,10 @@ const privateFrame = (rid: string, from: Person, to: Person, text = rid) =>
 
 describe('IM writes committed together', () => {
   it("keeps each sender's order when several send at once, in fewer commits than messages", async () => {
-    const { app, url } = await server()
+    const { app, socket } = await server()
     const [b, ...senders] = await people(app, 4)
-    const receiver = await rawSocket(url, (await rcToken(app, b)).rcToken)
-    const sockets = await Promise.all(
-      senders.map(async (p) => rawSocket(url, (await rcToken(app, p)).rcToken)),
-    )
+    const receiver = await socket(b)
+    const sockets = await Promise.all(senders.map((p) => socket(p)))
     const commits = aroundCommit(app, () => undefined)
     const PER = 15
     for (let i = 0; i < PER; i++) {
@@ -530,10 +531,10 @@ describe('IM writes committed together', () => {
   })
 
   it('answers a send only once its message is committed', async () => {
-    const { app, url } = await server()
+    const { app, socket } = await server()
     const [a, b] = await people(app, 2)
-    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
-    const receiver = await rawSocket(url, (await rcToken(app, b)).rcToken)
+    const ws = await socket(a)
+    const receiver = await socket(b)
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     let held = false
@@ -552,10 +553,10 @@ describe('IM writes committed together', () => {
   })
 
   it('answers a send whose commit failed with an error, and stores its resend once', async () => {
-    const { app, url } = await server()
+    const { app, socket } = await server()
     const [a, b] = await people(app, 2)
-    const ws = await rawSocket(url, (await rcToken(app, a)).rcToken)
-    const receiver = await rawSocket(url, (await rcToken(app, b)).rcToken)
+    const ws = await socket(a)
+    const receiver = await socket(b)
     let failing = true
     aroundCommit(app, () => {
       if (failing) throw new Error('disk I/O error')
@@ -581,10 +582,10 @@ describe('IM writes committed together', () => {
   })
 
   it("holds the day's count exactly when one sender's connections send at once", async () => {
-    const { app, url } = await server(undefined, { IM_DAILY_MESSAGES: '5' })
+    const { app, socket } = await server(undefined, { IM_DAILY_MESSAGES: '5' })
     const [a, b] = await people(app, 2)
     const token = (await rcToken(app, a)).rcToken
-    const sockets = await Promise.all([0, 1, 2, 3].map(() => rawSocket(url, token)))
+    const sockets = await Promise.all([0, 1, 2, 3].map(() => socket(token)))
     for (let i = 0; i < 3; i++)
       sockets.forEach((ws, k) => ws.send(privateFrame(`m${k}-${i}`, a, b)))
     const codes = (await Promise.all(sockets.map((ws) => ws.next(3))))
@@ -598,12 +599,9 @@ describe('IM writes committed together', () => {
 
 describe('IM chat-room join', () => {
   it('gives a line that arrives while the latest are read once, after them', async () => {
-    const { app, url } = await server()
+    const { app, socket } = await server()
     const [a, b] = [await person(app), await person(app)]
-    const [wa, wb] = [
-      await rawSocket(url, (await rcToken(app, a)).rcToken),
-      await rawSocket(url, (await rcToken(app, b)).rcToken),
-    ]
+    const [wa, wb] = [await socket(a), await socket(b)]
     const say = (content: string) =>
       wa.send(
         JSON.stringify({
@@ -642,24 +640,6 @@ describe('IM chat-room join', () => {
     ])
   })
 })
-
-/** A bare socket that has authenticated (when given a token) and reads frames in order. */
-async function rawSocket(url: string, token?: string) {
-  const ws = new WebSocket(url)
-  const frames: ServerFrame[] = []
-  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as ServerFrame))
-  await new Promise((r) => ws.once('open', r))
-  closers.push(() => ws.close())
-  const next = async (n: number) => {
-    await until(() => frames.length >= n, `${n} frames`)
-    return frames.splice(0, n)
-  }
-  if (token) {
-    ws.send(JSON.stringify({ t: 'auth', rid: 'auth', token }))
-    expect(await next(1)).toEqual([expect.objectContaining({ rid: 'auth', code: 0 })])
-  }
-  return Object.assign(ws, { next, pending: () => frames.length })
-}
 
 describe('a phone whose network goes dark upstream', () => {
   it('with a chat open, is back soon after the path returns and gets what was sent meanwhile, in order', async () => {

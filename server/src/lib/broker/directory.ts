@@ -1,4 +1,4 @@
-import { Events, StorageType, type KV, type KvEntry } from 'nats'
+import { Events, StorageType, headers, type KV, type KvEntry } from 'nats'
 import { connectNats, shownUrl } from './nats.ts'
 import { StartError } from '../startError.ts'
 
@@ -12,8 +12,11 @@ export interface Directory {
   claim(key: string, value: string): void
   /** A new value for a key this process holds; nothing when it is held elsewhere now. */
   set(key: string, value: string): void
-  /** Lets go of a key this process holds, and the entry goes. */
-  release(key: string): void
+  /**
+   * Lets go of a key this process holds, and the entry goes. A `lastValue` (why it went) is what
+   * watchers hear of the key just before it goes.
+   */
+  release(key: string, lastValue?: string): void
   /**
    * Hears the entries under `prefix` (a key is `prefix` + anything) held by other processes: first
    * those there now, then each change; `null` when one goes. Returns the call that stops it.
@@ -73,8 +76,13 @@ export function createLocalDirectory(store = localDirectoryStore()): Directory {
       entry.value = value
       tell(key, value)
     },
-    release(key) {
-      if (store.entries.get(key)?.holder !== me) return
+    release(key, lastValue) {
+      const entry = store.entries.get(key)
+      if (entry?.holder !== me) return
+      if (lastValue !== undefined && lastValue !== entry.value) {
+        entry.value = lastValue
+        tell(key, lastValue)
+      }
       store.entries.delete(key)
       tell(key, null)
     },
@@ -117,8 +125,6 @@ interface Held {
   value: string
   /** Our last write's revision; 0 until the claim got through. */
   revision: number
-  /** The value that write carried. */
-  written?: string
   /** A write of ours is underway: a revision heard meanwhile may be ours or a rival's. */
   writing: boolean
   /** What the watches heard of the key while a write of ours was underway. */
@@ -200,9 +206,7 @@ export async function createNatsDirectory(
   const write = async (key: string, entry: Held, op: (data: Uint8Array) => Promise<number>) => {
     entry.writing = true
     try {
-      const value = entry.value
-      entry.revision = await op(encoder.encode(value))
-      entry.written = value
+      entry.revision = await op(encoder.encode(entry.value))
       return true
     } catch (err) {
       if (!isConflict(err)) throw err
@@ -246,6 +250,9 @@ export async function createNatsDirectory(
     if (e.operation !== 'PUT') {
       if (!before) return
       w.seen.delete(e.key)
+      // A release's last value, heard before the entry goes; other removals carry none.
+      const last = e.length > 0 ? decoder.decode(e.value) : before.value
+      if (last !== before.value) w.listener(e.key, last)
       return w.listener(e.key, null)
     }
     const value = decoder.decode(e.value)
@@ -332,20 +339,26 @@ export async function createNatsDirectory(
       entry.value = value
       rewrite(key, entry)
     },
-    release(key) {
+    release(key, lastValue) {
       const entry = held.get(key)
       if (!entry) return
       held.delete(key)
+      if (lastValue !== undefined) entry.value = lastValue
       queue(
         key,
         async () => {
           try {
             if (!entry.revision) return
-            // A last word set just before (why the member went) is written before the key goes.
-            if (entry.written !== entry.value) {
-              entry.revision = await kv.update(key, encoder.encode(entry.value), entry.revision)
-            }
-            await kv.delete(key, { previousSeq: entry.revision })
+            // The removal itself carries the last value: written on its own just before, it could
+            // be gone from the bucket before a watch was handed it.
+            const h = headers()
+            h.set('KV-Operation', 'DEL')
+            await nc
+              .jetstream()
+              .publish(`$KV.${options.bucket}.${key}`, encoder.encode(entry.value), {
+                headers: h,
+                expect: { lastSubjectSequence: entry.revision },
+              })
           } catch (err) {
             // Claimed elsewhere meanwhile: the entry is theirs now.
             if (!isConflict(err)) throw err

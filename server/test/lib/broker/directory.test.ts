@@ -78,6 +78,35 @@ describe.each(pairs)('%s directory', (_name, pair) => {
     seen.stop()
   })
 
+  it.each<[string, (d: Directory) => void, (string | null)[]]>([
+    ['a last word', (d) => d.release('room1.7', 'seven, left'), ['seven', 'seven, left', null]],
+    [
+      'a last word that is the value already',
+      (d) => d.release('room1.7', 'seven'),
+      ['seven', null],
+    ],
+    [
+      'a change still on its way and no last word',
+      (d) => {
+        d.set('room1.7', 'seven, publishing')
+        d.release('room1.7')
+      },
+      ['seven', 'seven, publishing', null],
+    ],
+  ])(
+    'released with %s, shows a watcher the last value before the entry goes',
+    async (_case, leave, heard) => {
+      const [one, two] = await pair()
+      const seen = follow(two, 'room1.')
+      one.claim('room1.7', 'seven')
+      await expect.poll(() => seen.now.get('room1.7')).toBe('seven')
+      leave(one)
+      await expect.poll(() => seen.now.size).toBe(0)
+      expect(seen.told).toEqual(heard.map((v) => ['room1.7', v]))
+      seen.stop()
+    },
+  )
+
   it('gives a key to the latest claim; the one that held it is told, and its changes go nowhere', async () => {
     const [one, two] = await pair()
     const lostByOne: string[] = []
@@ -132,6 +161,25 @@ describe('NATS directory', () => {
     const fresh = follow(late, 'c.')
     await expect.poll(() => fresh.now.get('c.2')).toBe('staying')
     expect(fresh.now.has('c.1')).toBe(false)
+  })
+
+  it('leaves a key claimed elsewhere to its new holder when the old one, not yet told, releases it', async () => {
+    const bucket = bucketName()
+    const [one, two, three] = [
+      await natsDirectory(bucket),
+      await natsDirectory(bucket),
+      await natsDirectory(bucket),
+    ]
+    one.claim('r.1', 'on one')
+    const seen = follow(three, 'r.')
+    await expect.poll(() => seen.now.get('r.1')).toBe('on one')
+    // One watches nothing, so it learns of the claim only at its next write.
+    two.claim('r.1', 'on two')
+    await expect.poll(() => seen.now.get('r.1')).toBe('on two')
+    one.release('r.1', 'left')
+    two.set('r.1', 'on two, changed')
+    await expect.poll(() => seen.now.get('r.1')).toBe('on two, changed')
+    expect(seen.told.map(([, v]) => v)).toEqual(['on one', 'on two', 'on two, changed'])
   })
 
   it('writes its entries again and watches anew after NATS comes back empty', async () => {

@@ -149,9 +149,10 @@ export default fp(
     const listed = (m: Member) =>
       JSON.stringify({ node: self, member: newsOf(m) } satisfies Listing)
     const unlist = (m: Member, reason: 'left' | 'dropped') => {
-      const key = keyOf(m.channel, m.uid)
-      directory.set(key, JSON.stringify({ node: self, gone: reason } satisfies Listing))
-      directory.release(key)
+      directory.release(
+        keyOf(m.channel, m.uid),
+        JSON.stringify({ node: self, gone: reason } satisfies Listing),
+      )
     }
     /** Everyone in the channel but `except`, wherever connected; the unseen only for broadcasters. */
     const everyone = (channel: string, except?: Member, unseen = false): ChannelMember[] => {

@@ -14,6 +14,7 @@ import type { JanusRoute, SocketLike } from '../janus/janus.ts'
 import { WebRtcEngine, type WebRtcOptions } from './engine.ts'
 import { JanusMedia } from './janusMedia.ts'
 import { RtcErrorCode } from './events.ts'
+import { PLAYOUT_SAMPLE_MS } from './playout.ts'
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0))
@@ -78,8 +79,15 @@ class FakePeer {
   addTransceiver(track: MediaStreamTrack, init: RTCRtpTransceiverInit) {
     this.addTrack(track, init.streams![0])
   }
+  /** What the connection has received of its video, as `getStats` tells it; none by default. */
+  inbound: Record<string, number> | null = null
   async getStats() {
-    return new Map()
+    return new Map(
+      this.inbound ? [['in', { type: 'inbound-rtp', kind: 'video', ...this.inbound }]] : [],
+    )
+  }
+  getTransceivers() {
+    return this.inbound ? [{ mid: '1', receiver: { track: { kind: 'video' } } }] : []
   }
   async createOffer(opts?: RTCOfferOptions) {
     if (opts?.iceRestart) this.iceRestarts++
@@ -1316,6 +1324,40 @@ describe('the media server client', () => {
 })
 
 describe('WebRtcEngine keyframes', () => {
+  it('a viewer through Janus whose picture stuck while packets come asks Janus for a keyframe, not more often than allowed', async () => {
+    const w = world()
+    w.relay.media = { kind: 'janus', url: 'wss://media.test', token: 't', room: 1, pin: 'p' }
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const viewer = await watch(w)
+    await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
+    await vi.waitFor(() =>
+      expect(
+        w.janus.requests.some((r) => (r.body as { request?: string })?.request === 'start'),
+      ).toBe(true),
+    )
+    const pc = FakePeer.made.find((p) => p.name !== FakePeer.made[0].name && !p.closed)!
+    const asked = () =>
+      w.janus.requests.filter(
+        (r) =>
+          JSON.stringify((r.body as { streams?: unknown })?.streams) ===
+          '[{"mid":"1","send":true}]',
+      ).length
+    const stats = { packetsReceived: 0, packetsLost: 0, nackCount: 0, framesDecoded: 5 }
+    pc.inbound = stats
+    // Packets keep coming, no frame is decoded: the decoder waits for one never recovered.
+    for (let t = 0; t < 3000; t += PLAYOUT_SAMPLE_MS) {
+      stats.packetsReceived += 10
+      w.clock.tick(PLAYOUT_SAMPLE_MS)
+      await settle()
+    }
+    // Once stuck for a while and, a keyframe request's spacing later, once more.
+    expect(asked()).toBe(2)
+    await viewer.leaveChannel()
+    await anchor.leaveChannel()
+  })
+
   it('an anchor asked by a stuck viewer restarts that viewer’s picture, not more often than allowed', async () => {
     const w = world()
     const { anchor, preview } = await goLive(w)

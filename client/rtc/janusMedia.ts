@@ -423,8 +423,19 @@ export class JanusMedia {
         (layer) => handle.message(JanusMedia.layerRequest(pc, layer)),
         (err) => this.opts.onError('layer switch', err),
       ),
-      // Keyframes come from Janus itself, at the room's interval.
-      guardPlayout(pc, this.clock, null, (err) => this.opts.onError('playout check', err)),
+      // A picture stuck on a packet never recovered asks Janus to fetch a keyframe from the anchor
+      // (Janus does so when told to send the video again), not after the browser's own 3 s wait.
+      guardPlayout(
+        pc,
+        this.clock,
+        () => {
+          const mid = JanusMedia.videoMid(pc)
+          return mid
+            ? handle.message({ request: 'configure', streams: [{ mid, send: true }] })
+            : Promise.resolve()
+        },
+        (err) => this.opts.onError('playout check', err),
+      ),
     ]
     link.stopWatching = () => stops.forEach((stop) => stop())
   }
@@ -443,8 +454,12 @@ export class JanusMedia {
   }
 
   /** Asks for a layer of the anchor's video, by its stream's name and, for older Janus, for all. */
+  private static videoMid(pc: RTCPeerConnection) {
+    return pc.getTransceivers?.().find((t) => t.receiver.track?.kind === 'video')?.mid ?? null
+  }
+
   private static layerRequest(pc: RTCPeerConnection, layer: Layer) {
-    const mid = pc.getTransceivers?.().find((t) => t.receiver.track?.kind === 'video')?.mid
+    const mid = JanusMedia.videoMid(pc)
     return { request: 'configure', ...layer, ...(mid ? { streams: [{ mid, ...layer }] } : {}) }
   }
 

@@ -12,8 +12,12 @@ import type { Clock } from '../clock.ts'
 export const RESEND_BUFFER_MS = 600
 /** Loss-free for this long, the picture goes back to playing out at once. */
 export const CLEAN_MS = 60_000
-/** No new frame for this long while packets arrive: the decoder waits for something lost. */
-export const STALL_MS = 700
+/**
+ * No new frame for this long while packets arrive: the decoder waits for something lost. A resend
+ * comes within a round trip or two (well under this at mobile round trips); one not come by then
+ * has been lost for good, and the browser itself would wait seconds more before asking.
+ */
+export const STALL_MS = 450
 /** Keyframe requests at most this often (each costs the anchor a large frame). */
 export const KEYFRAME_EVERY_MS = 1500
 export const PLAYOUT_SAMPLE_MS = 250

@@ -33,6 +33,9 @@ const LIVE_TAB = '/pages/index/index'
 const FIRST_FRAME_LIMIT_MS = 45_000
 const CHAT_GRACE_MS = 15_000
 const CUT_AFTER_MS = 5_000
+// Through Janus the viewer comes once the anchor sends this much, or after this long.
+const STEADY_KBIT = 800
+const STEADY_WAIT_MS = 15_000
 const CUT_MS = 10_000
 
 export type MediaPath = 'direct' | 'janus'
@@ -48,6 +51,8 @@ export interface Row {
   firstFrameMs: number | null
   /** From the anchor going live to its telling the room of its picture, ms. */
   anchorUpMs: number | null
+  /** From the anchor going live to the viewer coming, ms. */
+  steadyMs: number | null
   /** What the viewer's page did until its first frame, ms after opening the room. */
   timeline: string[]
   /** A frame that holds a picture (not one flat colour) was seen. */
@@ -153,11 +158,13 @@ function recorder() {
   }
   Object.assign(window, { __lab: lab })
   const mark = (what: string) => lab.trace.push([Date.now(), what])
-  const label = (data: unknown) => {
+  const label = (data: unknown): string => {
     if (typeof data !== 'string') return 'binary'
     try {
       const m = JSON.parse(data) as Record<string, unknown>
       const body = m.body as Record<string, unknown> | undefined
+      // Janus's own texts, relayed over the signalling socket.
+      if (m.t === 'janus' && typeof m.data === 'string') return 'janus:' + label(m.data)
       const vr = (m.plugindata as { data?: Record<string, unknown> } | undefined)?.data?.videoroom
       const jsep = (m.jsep as { type?: string } | undefined)?.type
       return [m.t ?? m.janus, body?.request, vr, jsep].filter(Boolean).join(':')
@@ -329,6 +336,7 @@ async function runCase(
     condition,
     firstFrameMs: null,
     anchorUpMs: null,
+    steadyMs: null,
     timeline: [],
     picture: false,
     fps: 0,
@@ -410,6 +418,31 @@ async function runCase(
       { timeout: 30_000 },
     )
     row.anchorUpMs = Date.now() - live
+    // A broadcast on the air for a while, as most are when somebody opens them: the anchor's
+    // upload estimate has climbed from its start (slowly on a slow lossy link) through Janus,
+    // where it sends one stream for everybody. Straight, it sends a stream per viewer that starts
+    // with the viewer.
+    if (mediaPath === 'janus') {
+      await anchor
+        .waitForFunction(
+          async (least) => {
+            const lab = (window as unknown as { __lab: { pcs: RTCPeerConnection[] } }).__lab
+            let kbit = 0
+            for (const pc of lab.pcs) {
+              if (pc.connectionState !== 'connected') continue
+              ;(await pc.getStats()).forEach((s: Record<string, unknown>) => {
+                if (s.type === 'outbound-rtp' && s.kind === 'video')
+                  kbit += Number(s.targetBitrate ?? 0) / 1000
+              })
+            }
+            return kbit >= least
+          },
+          STEADY_KBIT,
+          { timeout: STEADY_WAIT_MS, polling: 250 },
+        )
+        .catch(() => undefined)
+    }
+    row.steadyMs = Date.now() - live
 
     // As a person would, the viewer opens the room by tapping its card on the live tab, where the
     // room's code has been fetched while the list sat idle.

@@ -54,7 +54,17 @@ class FakePeer {
   static made: FakePeer[] = []
   /** The network under every connection is down: nothing connects, a restart included. */
   static down = false
+  /**
+   * As a browser with candidates at hand does (a connection made ahead): they are told of while
+   * the local description is being set, and a remote description takes a moment to apply.
+   */
+  static eager = false
   readonly name = `pc${FakePeer.made.push(this)}`
+  constructor(readonly config: RTCConfiguration = {}) {}
+  /** What the engine asked of this connection, in order. */
+  calls: string[] = []
+  /** Negotiated at least once: not a connection kept in reserve. */
+  described = false
   connectionState: RTCPeerConnectionState = 'new'
   remote: RTCSessionDescriptionInit | null = null
   /** The last offer made, and the offer the last answer was taken for. */
@@ -88,17 +98,29 @@ class FakePeer {
     return { type: 'offer' as const, sdp: this.offered }
   }
   async createAnswer() {
+    this.calls.push('createAnswer')
     return { type: 'answer' as const, sdp: `answer of ${this.name}\r\na=setup:active\r\n` }
   }
   async setLocalDescription() {
     if (this.closed) throw new Error('closed')
+    this.calls.push('setLocalDescription')
+    this.described = true
     // Gathering starts with the local description; one candidate names this connection.
-    setTimeout(() =>
-      this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: this.name }) } }),
-    )
+    const found = () =>
+      this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: this.name }) } })
+    if (FakePeer.eager) found()
+    else setTimeout(found)
   }
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
     if (this.closed) throw new Error('closed')
+    this.described = true
+    this.calls.push(`setRemoteDescription ${d.type}`)
+    if (FakePeer.eager) {
+      await new Promise((r) => setTimeout(r))
+      // The offer's tracks are told of as it is applied.
+      const sender = FakePeer.made.find((p) => d.type === 'offer' && p.offered === d.sdp)
+      if (sender) this.ontrack?.({ streams: [sender.stream!], track: sender.tracks[0] })
+    }
     if (d.type === 'answer' && this.answeredOffer === this.offered) {
       throw new Error('already answered')
     }
@@ -115,8 +137,9 @@ class FakePeer {
     }
     viewer.ontrack?.({ streams: [this.stream!], track: this.tracks[0] })
   }
-  async addIceCandidate() {
+  async addIceCandidate(c: RTCIceCandidateInit) {
     if (this.closed) throw new Error('closed')
+    this.calls.push(`addIceCandidate ${c.candidate}`)
   }
   close() {
     this.closed = true
@@ -172,6 +195,8 @@ class Relay {
   uplinkKbit: number | undefined
   /** Negotiation frames relayed between members. */
   signals = 0
+  /** What each relayed negotiation frame was: "1001 offer", "2002 ice". */
+  signalled: string[] = []
   pings = 0
   /** Every socket made, in order. */
   sockets: FakeSocket[] = []
@@ -211,6 +236,7 @@ class Relay {
       for (const [o] of this.others(s)) o.deliver({ t: 'member', member: { ...me } })
     } else if (f.t === 'signal' && me) {
       this.signals++
+      this.signalled.push(`${me.uid} ${(f.data as { kind?: string }).kind}`)
       const to = this.others(s).find(([, o]) => o.uid === f.to)
       to?.[0].deliver({ t: 'signal', from: me.uid, data: f.data })
     } else if (f.t === 'janus' && this.janus) {
@@ -347,6 +373,7 @@ const VIEWER = 2002
 function world() {
   FakePeer.made = []
   FakePeer.down = false
+  FakePeer.eager = false
   const relay = new Relay()
   const clock = new TestClock()
   const video = { kind: 'video', getSettings: () => ({ width: 640, height: 480 }) }
@@ -375,7 +402,7 @@ function world() {
       createSocket: () => new FakeSocket(relay) as unknown as WebSocket,
       createPeer: (config) => {
         peerConfigs.push(config)
-        return new FakePeer() as unknown as RTCPeerConnection
+        return new FakePeer(config) as unknown as RTCPeerConnection
       },
       createMediaSocket: (url, protocol) => {
         const socket = new FakeJanusSocket(janus, url, protocol)
@@ -390,7 +417,7 @@ function world() {
   relay.janus = janus
   /** The viewer's live connection and the anchor's, when they are a connected pair. */
   const paired = () => {
-    const live = FakePeer.made.filter((p) => !p.closed)
+    const live = inUse()
     return live.length === 2 && live.every((p) => p.connectionState === 'connected')
   }
   return {
@@ -405,6 +432,11 @@ function world() {
     peerConfigs,
   }
 }
+
+/** Connections open and negotiated, in the order they were made (one kept in reserve is not). */
+const inUse = () => FakePeer.made.filter((p) => !p.closed && p.described)
+/** Connections ever negotiated: one more means one was built anew. */
+const negotiated = () => FakePeer.made.filter((p) => p.described)
 
 async function goLive(w: ReturnType<typeof world>, cameraOpensLater = false) {
   const anchor = w.engine(ROLE_BROADCASTER, cameraOpensLater)
@@ -486,7 +518,7 @@ describe('WebRtcEngine joins', () => {
     const viewer = await watch(w)
     await settle()
     expect(w.paired()).toBe(true)
-    const [anchorPc, viewerPc] = FakePeer.made.filter((p) => !p.closed)
+    const [anchorPc, viewerPc] = inUse()
     // Stalled past the wait on each side that notices, so their restarts cross.
     if (noticing.includes('anchor')) anchorPc.set('disconnected')
     if (noticing.includes('viewer')) viewerPc.set('disconnected')
@@ -496,6 +528,89 @@ describe('WebRtcEngine joins', () => {
       await settle()
     }
     expect(w.paired()).toBe(true)
+    expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+})
+
+describe('WebRtcEngine straight between the phones sets up ahead', () => {
+  it.each([
+    ['the camera is open when the anchor joins', false],
+    ['the camera opens after the join', true],
+  ])('%s: a connection gathers for the next viewer before it comes', async (_, late) => {
+    const w = world()
+    const { anchor, preview } = await goLive(w, late)
+    if (!late) await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    if (late) {
+      w.openCamera()
+      await preview
+      await settle()
+    }
+    const [ready, ...more] = FakePeer.made
+    expect(more).toEqual([])
+    expect(ready.config.iceCandidatePoolSize).toBeGreaterThan(0)
+    await watch(w)
+    await settle()
+    expect(w.paired()).toBe(true)
+    // The viewer got the connection made ahead, and the next one is waiting already.
+    expect(inUse()[0]).toBe(ready)
+    const next = FakePeer.made.filter((p) => !p.closed && !p.described)
+    expect(next).toHaveLength(1)
+    await anchor.leaveChannel()
+    expect(next[0].closed).toBe(true)
+  })
+
+  it.each([
+    ['the anchor’s offer', ANCHOR, 'offer', false],
+    ['the viewer’s answer', VIEWER, 'answer', false],
+    ['the anchor’s ICE-restart offer', ANCHOR, 'offer', true],
+  ] as const)(
+    '%s goes before the candidates found while it was set',
+    async (_, from, kind, restart) => {
+      const w = world()
+      FakePeer.eager = true
+      const { anchor, preview } = await goLive(w)
+      await preview
+      await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+      const viewer = await watch(w)
+      await settle()
+      expect(w.paired()).toBe(true)
+      if (restart) {
+        w.relay.signalled = []
+        inUse()[0].set('failed')
+        await settle()
+        expect(inUse()[0].iceRestarts).toBe(1)
+      }
+      const own = w.relay.signalled.filter((f) => f.startsWith(`${from} `))
+      expect(own[0]).toBe(`${from} ${kind}`)
+      expect(own).toContain(`${from} ice`)
+      expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+    },
+  )
+
+  it('a viewer answers before it adds the candidates that came behind the offer, and shows the picture after', async () => {
+    const w = world()
+    FakePeer.eager = true
+    const { anchor, preview } = await goLive(w)
+    await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const viewer = w.engine(ROLE_AUDIENCE)
+    let shownAfter: string[] | null = null
+    viewer.onStreams(() => {
+      shownAfter ??= [...inUse()[1].calls]
+    })
+    await viewer.setClientRole(ROLE_AUDIENCE)
+    await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+    await settle()
+    expect(w.paired()).toBe(true)
+    const [anchorPc, viewerPc] = inUse()
+    // Nothing added or shown before the answer is set; the anchor's candidate is not lost.
+    const answered = viewerPc.calls.indexOf('setLocalDescription')
+    const added = viewerPc.calls.indexOf(`addIceCandidate ${anchorPc.name}`)
+    expect(viewerPc.calls.indexOf('createAnswer')).toBeLessThan(answered)
+    expect(added).toBeGreaterThan(answered)
+    expect(shownAfter).toContain('setLocalDescription')
     expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
   })
 })
@@ -575,7 +690,7 @@ describe('WebRtcEngine recovery after the network went', () => {
     await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
     await settle()
     expect(w.paired()).toBe(true)
-    const [anchorPc, viewerPc] = FakePeer.made.filter((p) => !p.closed)
+    const [anchorPc, viewerPc] = inUse()
     return { anchor, viewer, anchorPc, viewerPc, net }
   }
 
@@ -598,12 +713,12 @@ describe('WebRtcEngine recovery after the network went', () => {
     }
     await settle()
     expect(anchorPc.iceRestarts).toBe(1)
-    expect(FakePeer.made).toHaveLength(2)
+    expect(negotiated()).toHaveLength(2)
     expect(w.paired()).toBe(true)
     // Connected again: nothing is rebuilt later.
     w.clock.tick(10_000)
     await settle()
-    expect(FakePeer.made).toHaveLength(2)
+    expect(negotiated()).toHaveLength(2)
   })
 
   it('a disconnection that mends itself within the grace restarts nothing', async () => {
@@ -615,7 +730,7 @@ describe('WebRtcEngine recovery after the network went', () => {
     w.clock.tick(10_000)
     await settle()
     expect(anchorPc.iceRestarts).toBe(0)
-    expect(FakePeer.made).toHaveLength(2)
+    expect(negotiated()).toHaveLength(2)
   })
 
   it.each([['anchor'], ['viewer']] as const)(
@@ -627,7 +742,7 @@ describe('WebRtcEngine recovery after the network went', () => {
       ;(who === 'anchor' ? anchorPc : viewerPc).set('failed')
       await settle()
       expect(anchorPc.iceRestarts).toBe(1)
-      expect(FakePeer.made).toHaveLength(2)
+      expect(negotiated()).toHaveLength(2)
       FakePeer.down = false
       w.clock.tick(3000)
       await settle()
@@ -1147,7 +1262,8 @@ describe('WebRtcEngine ICE servers', () => {
     await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
     const viewer = await watch(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
-    expect(w.peerConfigs).toHaveLength(2)
+    // Straight, the anchor holds one more, ready for its next viewer.
+    expect(w.peerConfigs).toHaveLength(media ? 2 : 3)
     for (const config of w.peerConfigs) expect(config.iceServers).toEqual(ice ?? [])
   })
 })

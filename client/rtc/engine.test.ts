@@ -370,11 +370,12 @@ class FakeJanusSocket {
 const ANCHOR = 1001
 const VIEWER = 2002
 
-function world() {
+function world(media?: JanusRoute) {
   FakePeer.made = []
   FakePeer.down = false
   FakePeer.eager = false
   const relay = new Relay()
+  relay.media = media
   const clock = new TestClock()
   const video = { kind: 'video', getSettings: () => ({ width: 640, height: 480 }) }
   const camera = {
@@ -437,6 +438,23 @@ function world() {
 const inUse = () => FakePeer.made.filter((p) => !p.closed && p.described)
 /** Connections ever negotiated: one more means one was built anew. */
 const negotiated = () => FakePeer.made.filter((p) => p.described)
+
+/** The route of a channel whose media goes through Janus. */
+const JANUS: JanusRoute = {
+  kind: 'janus',
+  url: 'wss://media.test/janus',
+  token: 'member-token',
+  room: 1001,
+  pin: 'pin',
+}
+
+/** The anchor with its camera open, on the air in the channel. */
+async function onAir(w: ReturnType<typeof world>) {
+  const { anchor, preview } = await goLive(w)
+  await preview
+  await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+  return anchor
+}
 
 async function goLive(w: ReturnType<typeof world>, cameraOpensLater = false) {
   const anchor = w.engine(ROLE_BROADCASTER, cameraOpensLater)
@@ -512,9 +530,7 @@ describe('WebRtcEngine joins', () => {
     ['only the anchor notices', ['anchor']],
   ])('%s: the picture comes back on a connected pair', async (_, noticing) => {
     const w = world()
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     const viewer = await watch(w)
     await settle()
     expect(w.paired()).toBe(true)
@@ -592,9 +608,7 @@ describe('WebRtcEngine straight between the phones sets up ahead', () => {
   it('a viewer answers before it adds the candidates that came behind the offer, and shows the picture after', async () => {
     const w = world()
     FakePeer.eager = true
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     const viewer = w.engine(ROLE_AUDIENCE)
     let shownAfter: string[] | null = null
     viewer.onStreams(() => {
@@ -622,9 +636,7 @@ describe('WebRtcEngine opens its socket ahead of the join', () => {
     ['the socket closed before the token came', ['socket opens', 'socket closes', 'token comes']],
   ])('%s: the viewer joins and gets the picture', async (_, order) => {
     const w = world()
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     await settle()
     const viewer = w.engine(ROLE_AUDIENCE)
     await viewer.setClientRole(ROLE_AUDIENCE)
@@ -910,23 +922,14 @@ describe('WebRtcEngine shares the anchor’s upload among its viewers', () => {
 
   it('leaves a lone viewer’s stream to the browser on the default budget', async () => {
     const w = world()
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     await watch(w)
     await settle()
     expect(sent()).toEqual([[null, 1]])
   })
 
   it('leaves the one stream into a media server alone', async () => {
-    const w = world()
-    w.relay.media = {
-      kind: 'janus',
-      url: 'wss://media.test/janus',
-      token: 'member-token',
-      room: 1001,
-      pin: 'pin',
-    }
+    const w = world(JANUS)
     w.relay.uplinkKbit = 100
     const { anchor, preview } = await goLive(w)
     await preview
@@ -972,20 +975,11 @@ describe('WebRtcEngine heartbeat', () => {
 })
 
 describe('WebRtcEngine through a media server', () => {
-  const route: JanusRoute = {
-    kind: 'janus',
-    url: 'wss://media.test/janus',
-    token: 'member-token',
-    room: 1001,
-    pin: 'pin',
-  }
-
   it.each([
     ['the anchor is live before the viewer comes', ['anchor joins', 'viewer joins']],
     ['the viewer waits in the channel for the anchor', ['viewer joins', 'anchor joins']],
   ])('%s: the picture comes from Janus, not from the anchor', async (_, order) => {
-    const w = world()
-    w.relay.media = route
+    const w = world(JANUS)
     const { anchor, preview } = await goLive(w)
     await preview
     let viewer: WebRtcEngine | null = null
@@ -998,15 +992,15 @@ describe('WebRtcEngine through a media server', () => {
     // The media server's client loads on first use, which may take a while on a busy machine.
     await vi.waitFor(() => expect(viewer!.streamOf(ANCHOR)).toBe(w.camera.stream))
     expect(w.relay.signals).toBe(0)
-    // Each end entered with the route's token, the anchor publishing under its own number.
+    // Each end entered with the JANUS's token, the anchor publishing under its own number.
     expect(w.janus.sockets.map((s) => [s.url, s.protocol])).toEqual([
-      [route.url, 'janus-protocol'],
-      [route.url, 'janus-protocol'],
+      [JANUS.url, 'janus-protocol'],
+      [JANUS.url, 'janus-protocol'],
     ])
-    expect(w.janus.requests.every((r) => r.token === route.token)).toBe(true)
+    expect(w.janus.requests.every((r) => r.token === JANUS.token)).toBe(true)
     expect(
       w.janus.requests.find((r) => (r.body as { ptype?: string })?.ptype === 'publisher'),
-    ).toMatchObject({ body: { room: route.room, id: ANCHOR, pin: route.pin, token: route.token } })
+    ).toMatchObject({ body: { room: JANUS.room, id: ANCHOR, pin: JANUS.pin, token: JANUS.token } })
     // The channel hears of the broadcast once Janus holds it.
     expect([...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing).toBe(true)
 
@@ -1017,8 +1011,7 @@ describe('WebRtcEngine through a media server', () => {
   })
 
   it('a viewer waiting for the anchor has its Janus session and handle open before the feed', async () => {
-    const w = world()
-    w.relay.media = route
+    const w = world(JANUS)
     w.janus.holdCreates = true
     const viewer = await watch(w)
     const asked = (what: string) => w.janus.requests.filter((r) => r.janus === what).length
@@ -1028,9 +1021,7 @@ describe('WebRtcEngine through a media server', () => {
     expect(attach.session_id).toBe(create.id)
     w.janus.answerCreates()
     expect(w.janus.requests.some((r) => r.janus === 'message')).toBe(false)
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
     // The feed is watched on the handle made ahead: one more session and handle, the anchor's.
     expect([asked('create'), asked('attach')]).toEqual([2, 2])
@@ -1046,17 +1037,15 @@ describe('WebRtcEngine through a media server', () => {
     ])
   })
 
-  it('speaks to Janus over the signalling socket when the route says so', async () => {
+  it('speaks to Janus over the signalling socket when the JANUS says so', async () => {
     const w = world()
-    w.relay.media = { ...route, relay: true }
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    w.relay.media = { ...JANUS, relay: true }
+    const anchor = await onAir(w)
     const viewer = await watch(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
     expect(w.janus.sockets).toEqual([])
     expect(w.relay.tunnels.map((t) => t.closed)).toEqual([false, false])
-    expect(w.janus.requests.every((r) => r.token === route.token)).toBe(true)
+    expect(w.janus.requests.every((r) => r.token === JANUS.token)).toBe(true)
     await viewer.leaveChannel()
     await anchor.leaveChannel()
   })
@@ -1065,17 +1054,14 @@ describe('WebRtcEngine through a media server', () => {
     ['claims it and answers its offer, subscribing no further', true],
     ['subscribes by itself when the session is gone', false],
   ])('a viewer handed a subscription made ahead %s', async (_, claimable) => {
-    const w = world()
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const w = world(JANUS)
+    await onAir(w)
     await vi.waitFor(() =>
       expect([...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing).toBe(true),
     )
     const subscription = w.janus.subscribeAhead(ANCHOR)
     if (!claimable) subscription.session = 999
-    w.relay.media = { ...route, subscription }
+    w.relay.media = { ...JANUS, subscription }
     const before = w.janus.requests.length
     const viewer = await watch(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
@@ -1097,8 +1083,7 @@ describe('WebRtcEngine through a media server', () => {
   })
 
   it('a handle made ahead and never used goes with the channel', async () => {
-    const w = world()
-    w.relay.media = route
+    const w = world(JANUS)
     const viewer = await watch(w)
     await vi.waitFor(() =>
       expect(w.janus.requests.filter((r) => r.janus === 'attach')).toHaveLength(1),
@@ -1110,11 +1095,8 @@ describe('WebRtcEngine through a media server', () => {
   })
 
   it('joins again and watches anew when the connection to Janus is lost', async () => {
-    const w = world()
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const w = world(JANUS)
+    await onAir(w)
     await settle()
     const viewer = await watch(w)
     const started = () =>
@@ -1130,11 +1112,8 @@ describe('WebRtcEngine through a media server', () => {
   })
 
   it('subscribes anew when Janus empties the subscription of a feed whose publisher left', async () => {
-    const w = world()
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const w = world(JANUS)
+    await onAir(w)
     await settle()
     await watch(w)
     const joins = () =>
@@ -1167,18 +1146,9 @@ describe('WebRtcEngine through a media server', () => {
 
 describe('WebRtcEngine publishing through a media server', () => {
   it('tells the channel of the broadcast only once Janus receives the picture', async () => {
-    const w = world()
-    w.relay.media = {
-      kind: 'janus',
-      url: 'wss://media.test/janus',
-      token: 'member-token',
-      room: 1001,
-      pin: 'pin',
-    }
+    const w = world(JANUS)
     FakePeer.down = true
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     const publishing = () => [...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing
     const configured = () =>
       w.janus.requests.some((r) => (r.body as { request?: string })?.request === 'configure')
@@ -1194,14 +1164,7 @@ describe('WebRtcEngine publishing through a media server', () => {
     ['a phone sends its camera and microphone', undefined, true],
     ['a drawn picture goes without sound', false, false],
   ])('%s, and hears when the room goes', async (_, audio, sound) => {
-    const w = world()
-    w.relay.media = {
-      kind: 'janus',
-      url: 'wss://media.test/janus',
-      token: 'member-token',
-      room: 1001,
-      pin: 'pin',
-    }
+    const w = world(JANUS)
     const asked: MediaStreamConstraints[] = []
     let roomsGone = 0
     const anchor = w.engine(ROLE_BROADCASTER, false, {
@@ -1257,9 +1220,7 @@ describe('WebRtcEngine ICE servers', () => {
     const w = world()
     w.relay.media = media
     w.relay.iceServers = ice
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     const viewer = await watch(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
     // Straight, the anchor holds one more, ready for its next viewer.
@@ -1269,13 +1230,6 @@ describe('WebRtcEngine ICE servers', () => {
 })
 
 describe('WebRtcEngine recovery through a media server', () => {
-  const route: JanusRoute = {
-    kind: 'janus',
-    url: 'wss://media.test/janus',
-    token: 'member-token',
-    room: 1001,
-    pin: 'pin',
-  }
   const asked = (w: ReturnType<typeof world>, request: string, ptype?: string) =>
     w.janus.requests.filter((r) => {
       const body = (r.body ?? {}) as { request?: string; ptype?: string; restart?: boolean }
@@ -1283,10 +1237,8 @@ describe('WebRtcEngine recovery through a media server', () => {
     })
 
   async function watching(w: ReturnType<typeof world>) {
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    w.relay.media = JANUS
+    const anchor = await onAir(w)
     await settle()
     const viewer = await watch(w)
     await vi.waitFor(() => expect(asked(w, 'start')).toHaveLength(1))
@@ -1331,23 +1283,12 @@ describe('WebRtcEngine recovery through a media server', () => {
 })
 
 describe('the media server client', () => {
-  const route: JanusRoute = {
-    kind: 'janus',
-    url: 'wss://media.test/janus',
-    token: 'member-token',
-    room: 1001,
-    pin: 'pin',
-  }
-
   it.each([
     ['never loads: the viewer is told once, and nothing is tried again', 99, 4],
     ['loads on the third try: the picture comes', 2, 3],
   ])('a chunk that %s', async (name, failures, loads) => {
-    const w = world()
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const w = world(JANUS)
+    await onAir(w)
     await settle()
     let tries = 0
     const viewer = w.engine(ROLE_AUDIENCE, false, {
@@ -1385,7 +1326,7 @@ describe('the media server client', () => {
   ])('closing settles every call still waiting: %s', async (_, opens) => {
     FakePeer.made = []
     const sockets: { readyState: number; onopen: (() => void) | null }[] = []
-    const media = new JanusMedia(route, {
+    const media = new JanusMedia(JANUS, {
       createSocket: () => {
         const socket = {
           readyState: 0,
@@ -1434,9 +1375,7 @@ describe('the media server client', () => {
 describe('WebRtcEngine keyframes', () => {
   it('an anchor asked by a stuck viewer restarts that viewer’s picture, not more often than allowed', async () => {
     const w = world()
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const anchor = await onAir(w)
     const viewer = await watch(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
     const sender = FakePeer.made[0].senders.find((s) => s.track.kind === 'video')!

@@ -55,7 +55,17 @@ class FakePeer {
   static made: FakePeer[] = []
   /** The network under every connection is down: nothing connects, a restart included. */
   static down = false
+  /**
+   * As a browser with candidates at hand does (a connection made ahead): they are told of while
+   * the local description is being set, and a remote description takes a moment to apply.
+   */
+  static eager = false
   readonly name = `pc${FakePeer.made.push(this)}`
+  constructor(readonly config: RTCConfiguration = {}) {}
+  /** What the engine asked of this connection, in order. */
+  calls: string[] = []
+  /** Negotiated at least once: not a connection kept in reserve. */
+  described = false
   connectionState: RTCPeerConnectionState = 'new'
   remote: RTCSessionDescriptionInit | null = null
   /** The last offer made, and the offer the last answer was taken for. */
@@ -96,17 +106,29 @@ class FakePeer {
     return { type: 'offer' as const, sdp: this.offered }
   }
   async createAnswer() {
+    this.calls.push('createAnswer')
     return { type: 'answer' as const, sdp: `answer of ${this.name}\r\na=setup:active\r\n` }
   }
   async setLocalDescription() {
     if (this.closed) throw new Error('closed')
+    this.calls.push('setLocalDescription')
+    this.described = true
     // Gathering starts with the local description; one candidate names this connection.
-    setTimeout(() =>
-      this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: this.name }) } }),
-    )
+    const found = () =>
+      this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: this.name }) } })
+    if (FakePeer.eager) found()
+    else setTimeout(found)
   }
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
     if (this.closed) throw new Error('closed')
+    this.described = true
+    this.calls.push(`setRemoteDescription ${d.type}`)
+    if (FakePeer.eager) {
+      await new Promise((r) => setTimeout(r))
+      // The offer's tracks are told of as it is applied.
+      const sender = FakePeer.made.find((p) => d.type === 'offer' && p.offered === d.sdp)
+      if (sender) this.ontrack?.({ streams: [sender.stream!], track: sender.tracks[0] })
+    }
     if (d.type === 'answer' && this.answeredOffer === this.offered) {
       throw new Error('already answered')
     }
@@ -123,8 +145,9 @@ class FakePeer {
     }
     viewer.ontrack?.({ streams: [this.stream!], track: this.tracks[0] })
   }
-  async addIceCandidate() {
+  async addIceCandidate(c: RTCIceCandidateInit) {
     if (this.closed) throw new Error('closed')
+    this.calls.push(`addIceCandidate ${c.candidate}`)
   }
   close() {
     this.closed = true
@@ -180,6 +203,8 @@ class Relay {
   uplinkKbit: number | undefined
   /** Negotiation frames relayed between members. */
   signals = 0
+  /** What each relayed negotiation frame was: "1001 offer", "2002 ice". */
+  signalled: string[] = []
   pings = 0
   /** Every socket made, in order. */
   sockets: FakeSocket[] = []
@@ -219,6 +244,7 @@ class Relay {
       for (const [o] of this.others(s)) o.deliver({ t: 'member', member: { ...me } })
     } else if (f.t === 'signal' && me) {
       this.signals++
+      this.signalled.push(`${me.uid} ${(f.data as { kind?: string }).kind}`)
       const to = this.others(s).find(([, o]) => o.uid === f.to)
       to?.[0].deliver({ t: 'signal', from: me.uid, data: f.data })
     } else if (f.t === 'janus' && this.janus) {
@@ -352,10 +378,12 @@ class FakeJanusSocket {
 const ANCHOR = 1001
 const VIEWER = 2002
 
-function world() {
+function world(media?: JanusRoute) {
   FakePeer.made = []
   FakePeer.down = false
+  FakePeer.eager = false
   const relay = new Relay()
+  relay.media = media
   const clock = new TestClock()
   const video = { kind: 'video', getSettings: () => ({ width: 640, height: 480 }) }
   const camera = {
@@ -383,7 +411,7 @@ function world() {
       createSocket: () => new FakeSocket(relay) as unknown as WebSocket,
       createPeer: (config) => {
         peerConfigs.push(config)
-        return new FakePeer() as unknown as RTCPeerConnection
+        return new FakePeer(config) as unknown as RTCPeerConnection
       },
       createMediaSocket: (url, protocol) => {
         const socket = new FakeJanusSocket(janus, url, protocol)
@@ -398,7 +426,7 @@ function world() {
   relay.janus = janus
   /** The viewer's live connection and the anchor's, when they are a connected pair. */
   const paired = () => {
-    const live = FakePeer.made.filter((p) => !p.closed)
+    const live = inUse()
     return live.length === 2 && live.every((p) => p.connectionState === 'connected')
   }
   return {
@@ -412,6 +440,28 @@ function world() {
     errors,
     peerConfigs,
   }
+}
+
+/** Connections open and negotiated, in the order they were made (one kept in reserve is not). */
+const inUse = () => FakePeer.made.filter((p) => !p.closed && p.described)
+/** Connections ever negotiated: one more means one was built anew. */
+const negotiated = () => FakePeer.made.filter((p) => p.described)
+
+/** The route of a channel whose media goes through Janus. */
+const JANUS: JanusRoute = {
+  kind: 'janus',
+  url: 'wss://media.test/janus',
+  token: 'member-token',
+  room: 1001,
+  pin: 'pin',
+}
+
+/** The anchor with its camera open, on the air in the channel. */
+async function onAir(w: ReturnType<typeof world>) {
+  const { anchor, preview } = await goLive(w)
+  await preview
+  await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+  return anchor
 }
 
 async function goLive(w: ReturnType<typeof world>, cameraOpensLater = false) {
@@ -488,13 +538,11 @@ describe('WebRtcEngine joins', () => {
     ['only the anchor notices', ['anchor']],
   ])('%s: the picture comes back on a connected pair', async (_, noticing) => {
     const w = world()
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     const viewer = await watch(w)
     await settle()
     expect(w.paired()).toBe(true)
-    const [anchorPc, viewerPc] = FakePeer.made.filter((p) => !p.closed)
+    const [anchorPc, viewerPc] = inUse()
     // Stalled past the wait on each side that notices, so their restarts cross.
     if (noticing.includes('anchor')) anchorPc.set('disconnected')
     if (noticing.includes('viewer')) viewerPc.set('disconnected')
@@ -508,6 +556,87 @@ describe('WebRtcEngine joins', () => {
   })
 })
 
+describe('WebRtcEngine straight between the phones sets up ahead', () => {
+  it.each([
+    ['the camera is open when the anchor joins', false],
+    ['the camera opens after the join', true],
+  ])('%s: a connection gathers for the next viewer before it comes', async (_, late) => {
+    const w = world()
+    const { anchor, preview } = await goLive(w, late)
+    if (!late) await preview
+    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await settle()
+    if (late) {
+      w.openCamera()
+      await preview
+      await settle()
+    }
+    const [ready, ...more] = FakePeer.made
+    expect(more).toEqual([])
+    expect(ready.config.iceCandidatePoolSize).toBeGreaterThan(0)
+    await watch(w)
+    await settle()
+    expect(w.paired()).toBe(true)
+    // The viewer got the connection made ahead, and the next one is waiting already.
+    expect(inUse()[0]).toBe(ready)
+    const next = FakePeer.made.filter((p) => !p.closed && !p.described)
+    expect(next).toHaveLength(1)
+    await anchor.leaveChannel()
+    expect(next[0].closed).toBe(true)
+  })
+
+  it.each([
+    ['the anchor’s offer', ANCHOR, 'offer', false],
+    ['the viewer’s answer', VIEWER, 'answer', false],
+    ['the anchor’s ICE-restart offer', ANCHOR, 'offer', true],
+  ] as const)(
+    '%s goes before the candidates found while it was set',
+    async (_, from, kind, restart) => {
+      const w = world()
+      FakePeer.eager = true
+      const { anchor, preview } = await goLive(w)
+      await preview
+      await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+      const viewer = await watch(w)
+      await settle()
+      expect(w.paired()).toBe(true)
+      if (restart) {
+        w.relay.signalled = []
+        inUse()[0].set('failed')
+        await settle()
+        expect(inUse()[0].iceRestarts).toBe(1)
+      }
+      const own = w.relay.signalled.filter((f) => f.startsWith(`${from} `))
+      expect(own[0]).toBe(`${from} ${kind}`)
+      expect(own).toContain(`${from} ice`)
+      expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+    },
+  )
+
+  it('a viewer answers before it adds the candidates that came behind the offer, and shows the picture after', async () => {
+    const w = world()
+    FakePeer.eager = true
+    await onAir(w)
+    const viewer = w.engine(ROLE_AUDIENCE)
+    let shownAfter: string[] | null = null
+    viewer.onStreams(() => {
+      shownAfter ??= [...inUse()[1].calls]
+    })
+    await viewer.setClientRole(ROLE_AUDIENCE)
+    await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
+    await settle()
+    expect(w.paired()).toBe(true)
+    const [anchorPc, viewerPc] = inUse()
+    // Nothing added or shown before the answer is set; the anchor's candidate is not lost.
+    const answered = viewerPc.calls.indexOf('setLocalDescription')
+    const added = viewerPc.calls.indexOf(`addIceCandidate ${anchorPc.name}`)
+    expect(viewerPc.calls.indexOf('createAnswer')).toBeLessThan(answered)
+    expect(added).toBeGreaterThan(answered)
+    expect(shownAfter).toContain('setLocalDescription')
+    expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream)
+  })
+})
+
 describe('WebRtcEngine opens its socket ahead of the join', () => {
   it.each([
     ['the socket is open when the token comes', ['socket opens', 'token comes']],
@@ -515,9 +644,7 @@ describe('WebRtcEngine opens its socket ahead of the join', () => {
     ['the socket closed before the token came', ['socket opens', 'socket closes', 'token comes']],
   ])('%s: the viewer joins and gets the picture', async (_, order) => {
     const w = world()
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     await settle()
     const viewer = w.engine(ROLE_AUDIENCE)
     await viewer.setClientRole(ROLE_AUDIENCE)
@@ -583,7 +710,7 @@ describe('WebRtcEngine recovery after the network went', () => {
     await viewer.joinChannel('t', String(ANCHOR), '', VIEWER)
     await settle()
     expect(w.paired()).toBe(true)
-    const [anchorPc, viewerPc] = FakePeer.made.filter((p) => !p.closed)
+    const [anchorPc, viewerPc] = inUse()
     return { anchor, viewer, anchorPc, viewerPc, net }
   }
 
@@ -606,12 +733,12 @@ describe('WebRtcEngine recovery after the network went', () => {
     }
     await settle()
     expect(anchorPc.iceRestarts).toBe(1)
-    expect(FakePeer.made).toHaveLength(2)
+    expect(negotiated()).toHaveLength(2)
     expect(w.paired()).toBe(true)
     // Connected again: nothing is rebuilt later.
     w.clock.tick(10_000)
     await settle()
-    expect(FakePeer.made).toHaveLength(2)
+    expect(negotiated()).toHaveLength(2)
   })
 
   it('a disconnection that mends itself within the grace restarts nothing', async () => {
@@ -623,7 +750,7 @@ describe('WebRtcEngine recovery after the network went', () => {
     w.clock.tick(10_000)
     await settle()
     expect(anchorPc.iceRestarts).toBe(0)
-    expect(FakePeer.made).toHaveLength(2)
+    expect(negotiated()).toHaveLength(2)
   })
 
   it.each([['anchor'], ['viewer']] as const)(
@@ -635,7 +762,7 @@ describe('WebRtcEngine recovery after the network went', () => {
       ;(who === 'anchor' ? anchorPc : viewerPc).set('failed')
       await settle()
       expect(anchorPc.iceRestarts).toBe(1)
-      expect(FakePeer.made).toHaveLength(2)
+      expect(negotiated()).toHaveLength(2)
       FakePeer.down = false
       w.clock.tick(3000)
       await settle()
@@ -803,23 +930,14 @@ describe('WebRtcEngine shares the anchor’s upload among its viewers', () => {
 
   it('leaves a lone viewer’s stream to the browser on the default budget', async () => {
     const w = world()
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     await watch(w)
     await settle()
     expect(sent()).toEqual([[null, 1]])
   })
 
   it('leaves the one stream into a media server alone', async () => {
-    const w = world()
-    w.relay.media = {
-      kind: 'janus',
-      url: 'wss://media.test/janus',
-      token: 'member-token',
-      room: 1001,
-      pin: 'pin',
-    }
+    const w = world(JANUS)
     w.relay.uplinkKbit = 100
     const { anchor, preview } = await goLive(w)
     await preview
@@ -865,20 +983,11 @@ describe('WebRtcEngine heartbeat', () => {
 })
 
 describe('WebRtcEngine through a media server', () => {
-  const route: JanusRoute = {
-    kind: 'janus',
-    url: 'wss://media.test/janus',
-    token: 'member-token',
-    room: 1001,
-    pin: 'pin',
-  }
-
   it.each([
     ['the anchor is live before the viewer comes', ['anchor joins', 'viewer joins']],
     ['the viewer waits in the channel for the anchor', ['viewer joins', 'anchor joins']],
   ])('%s: the picture comes from Janus, not from the anchor', async (_, order) => {
-    const w = world()
-    w.relay.media = route
+    const w = world(JANUS)
     const { anchor, preview } = await goLive(w)
     await preview
     let viewer: WebRtcEngine | null = null
@@ -891,15 +1000,15 @@ describe('WebRtcEngine through a media server', () => {
     // The media server's client loads on first use, which may take a while on a busy machine.
     await vi.waitFor(() => expect(viewer!.streamOf(ANCHOR)).toBe(w.camera.stream))
     expect(w.relay.signals).toBe(0)
-    // Each end entered with the route's token, the anchor publishing under its own number.
+    // Each end entered with the JANUS's token, the anchor publishing under its own number.
     expect(w.janus.sockets.map((s) => [s.url, s.protocol])).toEqual([
-      [route.url, 'janus-protocol'],
-      [route.url, 'janus-protocol'],
+      [JANUS.url, 'janus-protocol'],
+      [JANUS.url, 'janus-protocol'],
     ])
-    expect(w.janus.requests.every((r) => r.token === route.token)).toBe(true)
+    expect(w.janus.requests.every((r) => r.token === JANUS.token)).toBe(true)
     expect(
       w.janus.requests.find((r) => (r.body as { ptype?: string })?.ptype === 'publisher'),
-    ).toMatchObject({ body: { room: route.room, id: ANCHOR, pin: route.pin, token: route.token } })
+    ).toMatchObject({ body: { room: JANUS.room, id: ANCHOR, pin: JANUS.pin, token: JANUS.token } })
     // The channel hears of the broadcast once Janus holds it.
     expect([...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing).toBe(true)
 
@@ -910,8 +1019,7 @@ describe('WebRtcEngine through a media server', () => {
   })
 
   it('a viewer waiting for the anchor has its Janus session and handle open before the feed', async () => {
-    const w = world()
-    w.relay.media = route
+    const w = world(JANUS)
     w.janus.holdCreates = true
     const viewer = await watch(w)
     const asked = (what: string) => w.janus.requests.filter((r) => r.janus === what).length
@@ -921,9 +1029,7 @@ describe('WebRtcEngine through a media server', () => {
     expect(attach.session_id).toBe(create.id)
     w.janus.answerCreates()
     expect(w.janus.requests.some((r) => r.janus === 'message')).toBe(false)
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
     // The feed is watched on the handle made ahead: one more session and handle, the anchor's.
     expect([asked('create'), asked('attach')]).toEqual([2, 2])
@@ -939,17 +1045,15 @@ describe('WebRtcEngine through a media server', () => {
     ])
   })
 
-  it('speaks to Janus over the signalling socket when the route says so', async () => {
+  it('speaks to Janus over the signalling socket when the JANUS says so', async () => {
     const w = world()
-    w.relay.media = { ...route, relay: true }
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    w.relay.media = { ...JANUS, relay: true }
+    const anchor = await onAir(w)
     const viewer = await watch(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
     expect(w.janus.sockets).toEqual([])
     expect(w.relay.tunnels.map((t) => t.closed)).toEqual([false, false])
-    expect(w.janus.requests.every((r) => r.token === route.token)).toBe(true)
+    expect(w.janus.requests.every((r) => r.token === JANUS.token)).toBe(true)
     await viewer.leaveChannel()
     await anchor.leaveChannel()
   })
@@ -958,17 +1062,14 @@ describe('WebRtcEngine through a media server', () => {
     ['claims it and answers its offer, subscribing no further', true],
     ['subscribes by itself when the session is gone', false],
   ])('a viewer handed a subscription made ahead %s', async (_, claimable) => {
-    const w = world()
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const w = world(JANUS)
+    await onAir(w)
     await vi.waitFor(() =>
       expect([...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing).toBe(true),
     )
     const subscription = w.janus.subscribeAhead(ANCHOR)
     if (!claimable) subscription.session = 999
-    w.relay.media = { ...route, subscription }
+    w.relay.media = { ...JANUS, subscription }
     const before = w.janus.requests.length
     const viewer = await watch(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
@@ -990,8 +1091,7 @@ describe('WebRtcEngine through a media server', () => {
   })
 
   it('a handle made ahead and never used goes with the channel', async () => {
-    const w = world()
-    w.relay.media = route
+    const w = world(JANUS)
     const viewer = await watch(w)
     await vi.waitFor(() =>
       expect(w.janus.requests.filter((r) => r.janus === 'attach')).toHaveLength(1),
@@ -1003,11 +1103,8 @@ describe('WebRtcEngine through a media server', () => {
   })
 
   it('joins again and watches anew when the connection to Janus is lost', async () => {
-    const w = world()
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const w = world(JANUS)
+    await onAir(w)
     await settle()
     const viewer = await watch(w)
     const started = () =>
@@ -1023,11 +1120,8 @@ describe('WebRtcEngine through a media server', () => {
   })
 
   it('subscribes anew when Janus empties the subscription of a feed whose publisher left', async () => {
-    const w = world()
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const w = world(JANUS)
+    await onAir(w)
     await settle()
     await watch(w)
     const joins = () =>
@@ -1060,18 +1154,9 @@ describe('WebRtcEngine through a media server', () => {
 
 describe('WebRtcEngine publishing through a media server', () => {
   it('tells the channel of the broadcast only once Janus receives the picture', async () => {
-    const w = world()
-    w.relay.media = {
-      kind: 'janus',
-      url: 'wss://media.test/janus',
-      token: 'member-token',
-      room: 1001,
-      pin: 'pin',
-    }
+    const w = world(JANUS)
     FakePeer.down = true
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     const publishing = () => [...w.relay.members.values()].find((m) => m.uid === ANCHOR)?.publishing
     const configured = () =>
       w.janus.requests.some((r) => (r.body as { request?: string })?.request === 'configure')
@@ -1087,14 +1172,7 @@ describe('WebRtcEngine publishing through a media server', () => {
     ['a phone sends its camera and microphone', undefined, true],
     ['a drawn picture goes without sound', false, false],
   ])('%s, and hears when the room goes', async (_, audio, sound) => {
-    const w = world()
-    w.relay.media = {
-      kind: 'janus',
-      url: 'wss://media.test/janus',
-      token: 'member-token',
-      room: 1001,
-      pin: 'pin',
-    }
+    const w = world(JANUS)
     const asked: MediaStreamConstraints[] = []
     let roomsGone = 0
     const anchor = w.engine(ROLE_BROADCASTER, false, {
@@ -1150,24 +1228,16 @@ describe('WebRtcEngine ICE servers', () => {
     const w = world()
     w.relay.media = media
     w.relay.iceServers = ice
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    await onAir(w)
     const viewer = await watch(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
-    expect(w.peerConfigs).toHaveLength(2)
+    // Straight, the anchor holds one more, ready for its next viewer.
+    expect(w.peerConfigs).toHaveLength(media ? 2 : 3)
     for (const config of w.peerConfigs) expect(config.iceServers).toEqual(ice ?? [])
   })
 })
 
 describe('WebRtcEngine recovery through a media server', () => {
-  const route: JanusRoute = {
-    kind: 'janus',
-    url: 'wss://media.test/janus',
-    token: 'member-token',
-    room: 1001,
-    pin: 'pin',
-  }
   const asked = (w: ReturnType<typeof world>, request: string, ptype?: string) =>
     w.janus.requests.filter((r) => {
       const body = (r.body ?? {}) as { request?: string; ptype?: string; restart?: boolean }
@@ -1175,10 +1245,8 @@ describe('WebRtcEngine recovery through a media server', () => {
     })
 
   async function watching(w: ReturnType<typeof world>) {
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    w.relay.media = JANUS
+    const anchor = await onAir(w)
     await settle()
     const viewer = await watch(w)
     await vi.waitFor(() => expect(asked(w, 'start')).toHaveLength(1))
@@ -1223,23 +1291,12 @@ describe('WebRtcEngine recovery through a media server', () => {
 })
 
 describe('the media server client', () => {
-  const route: JanusRoute = {
-    kind: 'janus',
-    url: 'wss://media.test/janus',
-    token: 'member-token',
-    room: 1001,
-    pin: 'pin',
-  }
-
   it.each([
     ['never loads: the viewer is told once, and nothing is tried again', 99, 4],
     ['loads on the third try: the picture comes', 2, 3],
   ])('a chunk that %s', async (name, failures, loads) => {
-    const w = world()
-    w.relay.media = route
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const w = world(JANUS)
+    await onAir(w)
     await settle()
     let tries = 0
     const viewer = w.engine(ROLE_AUDIENCE, false, {
@@ -1277,7 +1334,7 @@ describe('the media server client', () => {
   ])('closing settles every call still waiting: %s', async (_, opens) => {
     FakePeer.made = []
     const sockets: { readyState: number; onopen: (() => void) | null }[] = []
-    const media = new JanusMedia(route, {
+    const media = new JanusMedia(JANUS, {
       createSocket: () => {
         const socket = {
           readyState: 0,
@@ -1360,9 +1417,7 @@ describe('WebRtcEngine keyframes', () => {
 
   it('an anchor asked by a stuck viewer restarts that viewer’s picture, not more often than allowed', async () => {
     const w = world()
-    const { anchor, preview } = await goLive(w)
-    await preview
-    await anchor.joinChannel('t', String(ANCHOR), '', ANCHOR)
+    const anchor = await onAir(w)
     const viewer = await watch(w)
     await vi.waitFor(() => expect(viewer.streamOf(ANCHOR)).toBe(w.camera.stream))
     const sender = FakePeer.made[0].senders.find((s) => s.track.kind === 'video')!

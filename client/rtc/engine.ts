@@ -125,6 +125,20 @@ export class WebRtcEngine {
   private peers = new Map<number, RTCPeerConnection>()
   /** The name of each peer connection's offer (absent from senders that do not name theirs). */
   private peerIds = new Map<number, string | undefined>()
+  /**
+   * A broadcaster's connection for its next viewer, made ahead so that its candidates (a TURN
+   * allocation takes several round trips) go out with its offer. A viewer makes none: browsers
+   * gather ahead only for the side that offers.
+   */
+  private spare: RTCPeerConnection | null = null
+  /** Candidates found before their connection's description went out: they follow it. */
+  private early = new Map<RTCPeerConnection, RTCIceCandidateInit[]>()
+  /**
+   * The member's candidates that came while a viewer's answer was being made: added once it is
+   * set, so that they do not queue the answer behind them (nothing is checked before it anyway).
+   * The stream its offer brought is shown only then, too.
+   */
+  private heldRemote = new Map<RTCPeerConnection, RTCIceCandidateInit[]>()
   private offers = 0
   // Offers of an earlier engine of the same user (a reloaded page) must not match this one's.
   private readonly offerPrefix: string
@@ -257,6 +271,7 @@ export class WebRtcEngine {
     if (this.janus) return this.publishToJanus(this.janus, this.local)
     this.send({ t: 'publish' })
     for (const uid of this.audience) if (!this.peers.has(uid)) void this.offerTo(uid)
+    this.keepSpare()
   }
 
   async setChannelProfile(profile: number) {
@@ -374,6 +389,8 @@ export class WebRtcEngine {
     this.dropAllPeers()
     // What went through the socket to Janus went with it.
     for (const tunnel of [...this.tunnels.values()]) tunnel.ended(1006)
+    // Made with this join's TURN credentials; the next join names its own.
+    this.closeSpare()
     if (this.janus) {
       // Through Janus, publishers are learnt afresh from the next join, which watches them again.
       this.closeMediaServer()
@@ -525,6 +542,7 @@ export class WebRtcEngine {
           else this.send({ t: 'publish' })
         }
         for (const m of frame.members) this.memberSeen(m)
+        this.keepSpare()
         return
       case 'member':
         // Until the join is answered the media route is unknown; the answer lists everyone anyway.
@@ -580,17 +598,45 @@ export class WebRtcEngine {
     if (this.role === ROLE_BROADCASTER && m.role === ROLE_AUDIENCE) void this.offerTo(m.uid)
   }
 
+  private peerConfig(): RTCConfiguration {
+    // Candidates are gathered from the connection's making, not from its first description.
+    return { iceServers: this.iceServers(), iceCandidatePoolSize: 1 }
+  }
+
+  /** A broadcaster with a picture, straight to its viewers, keeps a connection ready for the next. */
+  private keepSpare() {
+    if (this.spare || this.janus || this.state !== 'joined' || this.destroyed) return
+    if (this.role !== ROLE_BROADCASTER || !this.local) return
+    this.spare = this.createPeer(this.peerConfig())
+  }
+
+  private closeSpare() {
+    this.spare?.close()
+    this.spare = null
+  }
+
+  /**
+   * The connection to member `uid` under the offer's name `id`, both for a broadcaster's viewer
+   * and a viewer's broadcaster: made (or the spare taken), its candidates trickled to the
+   * member, its state watched and brought back when its network goes, and on a viewer the
+   * picture it receives shown and guarded.
+   */
   private peer(uid: number, id: string | undefined): RTCPeerConnection {
     this.closePeer(uid)
-    const pc = this.createPeer({ iceServers: this.iceServers() })
+    const pc = this.spare ?? this.createPeer(this.peerConfig())
+    this.spare = null
     this.peers.set(uid, pc)
     this.peerIds.set(uid, id)
     pc.onicecandidate = (e) => {
-      if (e.candidate) {
+      if (!e.candidate) return
+      const candidate = e.candidate.toJSON()
+      const early = this.early.get(pc)
+      if (early) early.push(candidate)
+      else {
         this.send({
           t: 'signal',
           to: uid,
-          data: { kind: 'ice', candidate: e.candidate.toJSON(), id } satisfies Negotiation,
+          data: { kind: 'ice', candidate, id } satisfies Negotiation,
         })
       }
     }
@@ -600,7 +646,8 @@ export class WebRtcEngine {
         if (this.peers.get(uid) !== pc) return
         const stream = e.streams[0] ?? this.createStream([e.track])
         this.remote.set(uid, stream)
-        this.streamsChanged()
+        // Showing it (a video element made and laid out) waits until the answer has gone.
+        if (!this.heldRemote.has(pc)) this.streamsChanged()
         if (!this.playout.has(uid)) {
           const askKeyframe = async () =>
             this.send({ t: 'signal', to: uid, data: { kind: 'keyframe' } satisfies Negotiation })
@@ -612,6 +659,39 @@ export class WebRtcEngine {
       }
     }
     return pc
+  }
+
+  /**
+   * Sets `pc`'s local description and sends it to `uid`, then the candidates found meanwhile: a
+   * connection made ahead has its candidates at hand the moment its description is set, and one
+   * that reached the member before the description would be dropped as belonging to no connection.
+   * Nothing goes when a newer connection to the member took this one's place meanwhile.
+   */
+  private async describe(
+    uid: number,
+    pc: RTCPeerConnection,
+    kind: 'offer' | 'answer',
+    options?: RTCOfferOptions,
+  ) {
+    const id = this.peerIds.get(uid)
+    const early: RTCIceCandidateInit[] = []
+    this.early.set(pc, early)
+    let description: RTCSessionDescriptionInit
+    try {
+      description = await (kind === 'offer' ? pc.createOffer(options) : pc.createAnswer())
+      await pc.setLocalDescription(description)
+    } finally {
+      this.early.delete(pc)
+    }
+    if (this.peers.get(uid) !== pc) return
+    this.send({
+      t: 'signal',
+      to: uid,
+      data: { kind, sdp: description.sdp ?? '', id } satisfies Negotiation,
+    })
+    for (const candidate of early) {
+      this.send({ t: 'signal', to: uid, data: { kind: 'ice', candidate, id } })
+    }
   }
 
   /** A peer connection's state changed: one that lost its network is brought back. */
@@ -649,18 +729,10 @@ export class WebRtcEngine {
       this.send({ t: 'signal', to: uid, data: { kind: 'restart', ice: true } })
       return
     }
-    const id = this.peerIds.get(uid)
     void (async () => {
       try {
-        const offer = await pc.createOffer({ iceRestart: true })
-        await pc.setLocalDescription(offer)
-        if (this.peers.get(uid) !== pc) return
         // Under the connection's own name: the viewer answers on the connection it has.
-        this.send({
-          t: 'signal',
-          to: uid,
-          data: { kind: 'offer', sdp: offer.sdp ?? '', id } satisfies Negotiation,
-        })
+        await this.describe(uid, pc, 'offer', { iceRestart: true })
       } catch (err) {
         this.opts.logger.error('rtc ice restart failed', String(err))
         this.rebuildPeer(uid, pc)
@@ -714,15 +786,10 @@ export class WebRtcEngine {
     const pc = this.peer(uid, id)
     for (const track of this.local.getTracks()) pc.addTrack(track, this.local)
     this.shareUplink()
+    // The next viewer's connection gathers while this one is negotiated.
+    this.keepSpare()
     try {
-      const offer = await pc.createOffer()
-      await pc.setLocalDescription(offer)
-      if (this.peers.get(uid) !== pc) return
-      this.send({
-        t: 'signal',
-        to: uid,
-        data: { kind: 'offer', sdp: offer.sdp ?? '', id } satisfies Negotiation,
-      })
+      await this.describe(uid, pc, 'offer')
     } catch (err) {
       this.opts.logger.error('rtc offer failed', String(err))
     }
@@ -745,23 +812,30 @@ export class WebRtcEngine {
         // An offer for the connection already held is its ICE restart: answered on it.
         const held = id !== undefined && this.peerIds.get(from) === id ? this.peers.get(from) : null
         const pc = held ?? this.peer(from, id)
-        await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp })
-        const answer = await pc.createAnswer()
-        await pc.setLocalDescription(answer)
-        // A newer offer came in meanwhile: that one gets the answer.
-        if (this.peers.get(from) !== pc) return
-        this.send({
-          t: 'signal',
-          to: from,
-          data: { kind: 'answer', sdp: answer.sdp ?? '', id } satisfies Negotiation,
-        })
+        const candidates: RTCIceCandidateInit[] = []
+        this.heldRemote.set(pc, candidates)
+        try {
+          await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp })
+          // A newer offer that came in meanwhile gets the answer instead.
+          await this.describe(from, pc, 'answer')
+        } finally {
+          if (this.heldRemote.get(pc) === candidates) this.heldRemote.delete(pc)
+          if (this.remote.has(from)) this.streamsChanged()
+        }
+        for (const candidate of candidates) {
+          if (this.peers.get(from) !== pc) break
+          await pc.addIceCandidate(candidate).catch(this.negotiationFailed)
+        }
       } else if (data.kind === 'answer') {
         const pc = this.current(from, data.id)
         await pc?.setRemoteDescription({ type: 'answer', sdp: data.sdp })
         // Browsers that list a sender's encodings only once negotiated are tuned now.
         if (pc) this.shareUplink()
       } else if (data.kind === 'ice') {
-        await this.current(from, data.id)?.addIceCandidate(data.candidate)
+        const pc = this.current(from, data.id)
+        const held = pc && this.heldRemote.get(pc)
+        if (held) held.push(data.candidate)
+        else await pc?.addIceCandidate(data.candidate)
       } else if (data.kind === 'keyframe' && this.role === ROLE_BROADCASTER) {
         for (const sender of this.peers.get(from)?.getSenders() ?? []) {
           if (sender.track?.kind === 'video') {
@@ -774,9 +848,12 @@ export class WebRtcEngine {
         else await this.offerTo(from)
       }
     } catch (err) {
-      this.opts.logger.error('rtc negotiation failed', String(err))
+      this.negotiationFailed(err)
     }
   }
+
+  private readonly negotiationFailed = (err: unknown) =>
+    this.opts.logger.error('rtc negotiation failed', String(err))
 
   /**
    * Shares the upload among the viewers this broadcaster sends to itself: each video stream gets
@@ -830,6 +907,7 @@ export class WebRtcEngine {
     this.state = 'left'
     this.audience.clear()
     this.dropAllPeers()
+    this.closeSpare()
     this.closeMediaServer()
     this.publishers.clear()
     if (wasIn) this.emit('leaveChannel')

@@ -167,7 +167,13 @@ function recorder() {
       if (m.t === 'janus' && typeof m.data === 'string') return 'janus:' + label(m.data)
       const vr = (m.plugindata as { data?: Record<string, unknown> } | undefined)?.data?.videoroom
       const jsep = (m.jsep as { type?: string } | undefined)?.type
-      return [m.t ?? m.janus, body?.request, vr, jsep].filter(Boolean).join(':')
+      // A negotiation frame between the phones: what it carries, and a candidate's kind.
+      const signal = m.data as { kind?: string; candidate?: { candidate?: string } } | undefined
+      const candidate = signal?.candidate?.candidate?.split(' ')
+      const typ = candidate?.[candidate.indexOf('typ') + 1]
+      return [m.t ?? m.janus, body?.request, vr, jsep, signal?.kind, typ, candidate?.[2]]
+        .filter(Boolean)
+        .join(':')
     } catch {
       return 'text'
     }
@@ -472,6 +478,12 @@ async function runCase(
             () => (window as unknown as { __lab: { trace: [number, string][] } }).__lab.trace,
           )),
           [frames[0], 'first frame'] as [number, string],
+          // The anchor's side of the same moments (one machine, one clock), indented.
+          ...(
+            await anchor.evaluate(
+              () => (window as unknown as { __lab: { trace: [number, string][] } }).__lab.trace,
+            )
+          ).map(([t, what]) => [t, `    anchor: ${what}`] as [number, string]),
         ]
           .filter(([t]) => t >= opened && t <= frames[0])
           .sort(([a], [b]) => a - b)

@@ -72,6 +72,21 @@ async function ask(body: Record<string, unknown>) {
 }
 const roomExists = async (room: number) => (await ask({ request: 'exists', room })).exists === true
 
+/** The sessions Janus holds now, by the admin API. */
+async function janusSessions(): Promise<number[]> {
+  const admin = await JanusSocket.open(socketTo(janus.adminUrl, JANUS_ADMIN_PROTOCOL), {
+    admin_secret: janus.adminSecret,
+  })
+  try {
+    const { sessions = [] } = (await admin.request({ janus: 'list_sessions' })) as {
+      sessions?: number[]
+    }
+    return sessions
+  } finally {
+    admin.close()
+  }
+}
+
 async function member(app: FastifyInstance, anchor: Person, who: Person, role: ClientRole) {
   const frames: ServerFrame[] = []
   const ws = await app.injectWS(SIGNALLING_PATH)
@@ -265,16 +280,7 @@ describe('live rooms through Janus', () => {
     const viewer = await person(app)
     const leaver = await person(app)
     await call(app, 'liveOpen', { token: anchor.token, body: { coverImg: '', chooseCode: 'self' } })
-    const sessionsNow = async () => {
-      const admin = await JanusSocket.open(socketTo(janus.adminUrl, JANUS_ADMIN_PROTOCOL), {
-        admin_secret: janus.adminSecret,
-      })
-      const { sessions } = (await admin.request({ janus: 'list_sessions' })) as {
-        sessions?: number[]
-      }
-      admin.close()
-      return sessions ?? []
-    }
+    const sessionsNow = janusSessions
     const phones = []
     for (const who of [viewer, leaver]) {
       const v = await member(app, anchor, who, ROLE_AUDIENCE)
@@ -308,16 +314,7 @@ describe('Janus through the signalling socket', () => {
     const v = await member(app, anchor, viewer, ROLE_AUDIENCE)
     const route = (await v.next('joined')).media!
     expect(route.relay).toBe(true)
-    const sessions = async () => {
-      const admin = await JanusSocket.open(socketTo(janus.adminUrl, JANUS_ADMIN_PROTOCOL), {
-        admin_secret: janus.adminSecret,
-      })
-      const { sessions: now = [] } = (await admin.request({ janus: 'list_sessions' })) as {
-        sessions?: number[]
-      }
-      admin.close()
-      return now
-    }
+    const sessions = janusSessions
     const answer = async (id: number, request: Record<string, unknown>) => {
       const transaction = `t${Math.random()}`
       v.ws.send(
@@ -523,12 +520,10 @@ describe('a broadcast room against late and foreign removals', () => {
     await first.next('left')
 
     // As Janus does with a session whose keep-alives stopped coming: every session ends.
+    const sessions = await janusSessions()
     const admin = await JanusSocket.open(socketTo(janus.adminUrl, JANUS_ADMIN_PROTOCOL), {
       admin_secret: janus.adminSecret,
     })
-    const { sessions = [] } = (await admin.request({ janus: 'list_sessions' })) as {
-      sessions?: number[]
-    }
     for (const session_id of sessions) await admin.request({ janus: 'destroy_session', session_id })
     admin.close()
 

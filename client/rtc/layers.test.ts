@@ -9,12 +9,22 @@ import {
   type Layer,
 } from './layers.ts'
 
-/** One second of a viewer's link: kbit/s got through, share of packets lost, whether it froze. */
-type Second = { kbit: number; loss?: number; froze?: boolean; dark?: boolean }
+/**
+ * One second of a viewer's link: kbit/s got through, share of packets lost, whether it froze,
+ * frames decoded (20 unless said).
+ */
+type Second = { kbit: number; loss?: number; froze?: boolean; dark?: boolean; fps?: number }
 
 /** Feeds a chooser second by second from zeroed totals; answers every switch it asked for, by second. */
 function run(seconds: Second[], chooser = new LayerChooser()) {
-  const t = { at: 0, bytesReceived: 0, packetsReceived: 0, packetsLost: 0, freezeCount: 0 }
+  const t = {
+    at: 0,
+    bytesReceived: 0,
+    packetsReceived: 0,
+    packetsLost: 0,
+    freezeCount: 0,
+    framesDecoded: 0,
+  }
   chooser.sample({ ...t })
   const switches: [number, Layer][] = []
   seconds.forEach((s, i) => {
@@ -25,6 +35,7 @@ function run(seconds: Second[], chooser = new LayerChooser()) {
       const lost = Math.round((packets * (s.loss ?? 0)) / (1 - (s.loss ?? 0)))
       t.packetsReceived += packets
       t.packetsLost += lost
+      t.framesDecoded += s.fps ?? 20
     }
     if (s.froze) t.freezeCount++
     const next = chooser.sample({ ...t })
@@ -64,6 +75,17 @@ describe('LayerChooser', () => {
         [4, at(0, 1)],
         [6, at(0, 0)],
       ],
+    ],
+    [
+      // The anchor's upload starves its larger size first: the smaller one comes at the full rate.
+      'a larger size the anchor sends sparsely steps down to the smaller one',
+      [...times(3, { kbit: 1500 }), ...times(2, { kbit: 120, fps: 4 })],
+      [[5, at(0)]],
+    ],
+    [
+      'a sparse picture on the smallest size is the anchor’s own, and changes nothing more',
+      times(8, { kbit: 100, fps: 4 }),
+      [[2, at(0)]],
     ],
     [
       // A cut is not a narrow link: no smaller picture would get through it.

@@ -54,10 +54,18 @@ export interface ReceiveSample {
   packetsReceived: number
   packetsLost: number
   freezeCount: number
+  /** Absent where the browser does not count them. */
+  framesDecoded?: number
 }
 
 /** Over this share of packets lost (after resends) a link is taken as too narrow, not unlucky. */
 export const LOSS_TOO_HIGH = 0.1
+/**
+ * Fewer frames a second than this on a larger size at its full rate: the anchor's own upload
+ * cannot feed that size (its browser gives it only what is left after the smaller one), so the
+ * smaller size, sent at the full rate, is the better picture.
+ */
+export const SPARSE_FPS = 10
 /** Bad seconds in a row before stepping down: one blip is not a narrow link. */
 export const BAD_TO_STEP_DOWN = 2
 /** Clean time before stepping up again; doubled each time a step up soon had to be taken back. */
@@ -98,7 +106,12 @@ export class LayerChooser {
     const loss = lost / (lost + packets)
     const froze = s.freezeCount > before.freezeCount
     const kbit = ((s.bytesReceived - before.bytesReceived) * 8) / (s.at - before.at)
-    if (loss > LOSS_TOO_HIGH || froze) {
+    const fps =
+      s.framesDecoded === undefined || before.framesDecoded === undefined
+        ? Infinity
+        : ((s.framesDecoded - before.framesDecoded) * 1000) / (s.at - before.at)
+    const sparse = this.layer.substream > 0 && this.layer.temporal === FULL_RATE && fps < SPARSE_FPS
+    if (loss > LOSS_TOO_HIGH || froze || sparse) {
       this.cleanSince = null
       if (++this.bad < BAD_TO_STEP_DOWN) return null
       this.bad = 0
@@ -158,6 +171,7 @@ export async function receiveSample(
       packetsReceived: Number(s.packetsReceived ?? 0),
       packetsLost: Number(s.packetsLost ?? 0),
       freezeCount: Number(s.freezeCount ?? 0),
+      ...(typeof s.framesDecoded === 'number' ? { framesDecoded: s.framesDecoded } : {}),
     }
   })
   return found

@@ -63,6 +63,21 @@ describe('LayerChooser', () => {
       [[7, at(0)]],
     ],
     [
+      'a picture freezing every few seconds steps down, not only one freezing on end',
+      [
+        ...times(3, { kbit: 1500 }),
+        { kbit: 1500, froze: true },
+        ...times(3, { kbit: 1500 }),
+        { kbit: 1500, froze: true },
+      ],
+      [[8, at(0)]],
+    ],
+    [
+      'freezes far apart are blips',
+      [{ kbit: 1500, froze: true }, ...times(5, { kbit: 1500 }), { kbit: 1500, froze: true }],
+      [],
+    ],
+    [
       'freezes count as bad seconds too',
       [...times(3, { kbit: 1500 }), ...times(2, { kbit: 1000, froze: true })],
       [[5, at(0)]],

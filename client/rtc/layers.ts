@@ -66,8 +66,12 @@ export const LOSS_TOO_HIGH = 0.1
  * smaller size, sent at the full rate, is the better picture.
  */
 export const SPARSE_FPS = 10
-/** Bad seconds in a row before stepping down: one blip is not a narrow link. */
+/**
+ * Bad seconds within `BAD_WINDOW_MS` before stepping down: one blip is not a narrow link, but a
+ * picture that keeps freezing every few seconds is no better for the clean seconds between.
+ */
 export const BAD_TO_STEP_DOWN = 2
+export const BAD_WINDOW_MS = 5_000
 /** Clean time before stepping up again; doubled each time a step up soon had to be taken back. */
 export const FIRST_HOLD_MS = 8_000
 export const LONGEST_HOLD_MS = 64_000
@@ -81,7 +85,8 @@ const FAILED_STEP_MS = 10_000
 export class LayerChooser {
   private layer: Layer = { substream: TOP_LAYER, temporal: FULL_RATE }
   private last: ReceiveSample | null = null
-  private bad = 0
+  /** When the recent bad seconds were. */
+  private bad: number[] = []
   private cleanSince: number | null = null
   private hold = FIRST_HOLD_MS
   private steppedUpAt = -Infinity
@@ -98,7 +103,7 @@ export class LayerChooser {
     const packets = s.packetsReceived - before.packetsReceived
     // Nothing came at all: the link is dark (a cut, a tunnel), which no smaller picture mends.
     if (packets <= 0) {
-      this.bad = 0
+      this.bad = []
       this.cleanSince = null
       return null
     }
@@ -113,11 +118,11 @@ export class LayerChooser {
     const sparse = this.layer.substream > 0 && this.layer.temporal === FULL_RATE && fps < SPARSE_FPS
     if (loss > LOSS_TOO_HIGH || froze || sparse) {
       this.cleanSince = null
-      if (++this.bad < BAD_TO_STEP_DOWN) return null
-      this.bad = 0
+      this.bad = [...this.bad.filter((t) => s.at - t < BAD_WINDOW_MS), s.at]
+      if (this.bad.length < BAD_TO_STEP_DOWN) return null
+      this.bad = []
       return this.down(s.at, kbit)
     }
-    this.bad = 0
     this.cleanSince ??= before.at
     if (s.at - this.cleanSince < this.hold) return null
     this.cleanSince = s.at

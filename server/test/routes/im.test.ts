@@ -262,15 +262,9 @@ describe('IM service and client together', () => {
     })
     const [a, b] = await people(app, 2)
     const ws = await socket(a)
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    let held = false
-    aroundCommit(app, async () => {
-      held = true
-      await gate
-    })
+    const hold = holdCommits(app)
     ws.send(privateFrame('m0', a, b))
-    await until(() => held, 'the write before its commit')
+    await until(hold.held, 'the write before its commit')
     ws.send(`{"t":"send","rid":"big","pad":"${'x'.repeat(70_000)}"}`)
     for (const rid of ['p1', 'p2']) ws.send(JSON.stringify({ t: 'quit', rid, roomId: '1' }))
     // The oversize frame is refused at once; the first quit is taken and waits its turn; the
@@ -280,7 +274,7 @@ describe('IM service and client together', () => {
       expect.objectContaining({ t: 'error', code: ImCode.RATE_LIMITED, rid: 'p2' }),
     ])
     expect(ws.pending()).toBe(0)
-    release()
+    hold.release()
     expect(await ws.next(2)).toEqual([
       expect.objectContaining({ t: 'res', rid: 'm0', code: 0 }),
       { t: 'res', rid: 'p1', code: ImCode.NOT_IN_ROOM },
@@ -468,6 +462,18 @@ describe('IM refusals and allowances', () => {
 })
 
 /** Wraps the app's transactions: `around` runs after a transaction's work and before its commit. */
+/** Holds every commit until `release`; `held` tells whether one is waiting yet. */
+function holdCommits(app: FastifyInstance) {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  let held = false
+  aroundCommit(app, async () => {
+    held = true
+    await gate
+  })
+  return { held: () => held, release }
+}
+
 function aroundCommit(app: FastifyInstance, around: (call: number) => Promise<void> | void) {
   const db = app.db
   const original = db.transaction.bind(db)
@@ -535,19 +541,13 @@ describe('IM writes committed together', () => {
     const [a, b] = await people(app, 2)
     const ws = await socket(a)
     const receiver = await socket(b)
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    let held = false
-    aroundCommit(app, async () => {
-      held = true
-      await gate
-    })
+    const hold = holdCommits(app)
     ws.send(privateFrame('m0', a, b))
-    await until(() => held, 'the write before its commit')
+    await until(hold.held, 'the write before its commit')
     // The event loop turns a few times while the commit waits; nothing may be answered or sent.
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10))
     expect([ws.pending(), receiver.pending()]).toEqual([0, 0])
-    release()
+    hold.release()
     expect(await ws.next(1)).toEqual([expect.objectContaining({ t: 'res', rid: 'm0', code: 0 })])
     expect(await receiver.next(1)).toEqual([expect.objectContaining({ t: 'msg' })])
   })

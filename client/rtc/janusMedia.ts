@@ -83,9 +83,8 @@ export class JanusMedia {
   private spare: Spare | null = null
   /** The backend's subscription made ahead for this viewer, until the first session takes it up. */
   private offered: Offered | null
-  /** The handle of that subscription, on the session that claimed it, until its feed is watched. */
-  private claimedHandle: { session: JanusSession; offered: Offered; handle: JanusHandle } | null =
-    null
+  /** That subscription, on the session that claimed it, until its feed is watched. */
+  private claimedHandle: { session: JanusSession; offered: Offered } | null = null
 
   constructor(
     private readonly route: JanusRoute,
@@ -130,7 +129,7 @@ export class JanusMedia {
         this.offered = null
         if (offered) {
           const { session, claimed } = JanusSession.claim(socket, offered.session)
-          this.claimedHandle = { session, offered, handle: session.adopt(offered.handle) }
+          this.claimedHandle = { session, offered }
           // Not waited for: the answer goes right behind the claim. A claim refused (the session
           // was let go meanwhile) fails what was sent behind it, and the feed is subscribed to
           // again on a session of our own.
@@ -386,16 +385,14 @@ export class JanusMedia {
       if (m.janus === 'hangup' || JanusMedia.feedGone(m)) again()
     }
     const ahead = this.claimedHandle
-    const made = ahead?.session === session && ahead.offered === offered ? ahead : null
-    if (made) {
-      this.claimedHandle = null
-      session.adopt(made.handle.id, on)
-    } else if (early) {
+    const made = ahead?.session === session && ahead.offered === offered
+    if (made) this.claimedHandle = null
+    else if (early) {
       // The session it was made on went meanwhile: this one subscribes by itself.
       early.pc.close()
       early = null
     }
-    const handle = made?.handle ?? (await this.attachFor(session, on))
+    const handle = made ? session.adopt(offered!.handle, on) : await this.attachFor(session, on)
     const pc = this.link(handle, early?.pc ?? peer())
     link = { handle, pc }
     this.watching.set(uid, link)
@@ -543,7 +540,8 @@ export class JanusMedia {
     for (const uid of [...this.watching.keys()]) this.unwatch(uid)
     void this.spare?.handle.then((h) => h.detach(), JanusMedia.closedOnPurpose)
     this.spare = null
-    void this.claimedHandle?.handle.detach()
+    const unused = this.claimedHandle
+    if (unused) void unused.session.adopt(unused.offered.handle).detach()
     this.claimedHandle = null
     this.endWaits(new JanusError(0, 'media closed'))
     for (const wake of [...this.wakers]) wake()

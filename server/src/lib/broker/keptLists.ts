@@ -11,6 +11,7 @@ import {
   type KV,
   type NatsConnection,
 } from 'nats'
+import { within } from '../within.ts'
 
 /** A kept list as the broker offers it; see `Broker` for what each call promises. */
 export interface KeptLists {
@@ -234,13 +235,7 @@ export async function createNatsKeptLists(
       name = info.name
       wanted = info.num_pending
       if (got.length >= wanted) settle()
-      let late: ReturnType<typeof setTimeout> | undefined
-      await Promise.race([
-        all,
-        new Promise<never>((_, reject) => {
-          late = setTimeout(() => reject(new Error(`kept list ${list}: read timed out`)), 5000)
-        }),
-      ]).finally(() => clearTimeout(late))
+      await within(5000, all, `kept list ${list}: read timed out`)
     } finally {
       sub.unsubscribe()
       // The server lets go of an idle consumer on its own too.

@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto'
 import client from 'prom-client'
 import WebSocket from 'ws'
 import { JANUS_PROTOCOL } from '../../../../client/janus/janus.ts'
+import { within } from '../../lib/within.ts'
 
 const CHECK_MS = 2000
 
@@ -13,16 +14,6 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
   return x.length === y.length && timingSafeEqual(x, y)
-}
-
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no answer')), ms)
-    work.then(
-      (v) => (clearTimeout(timer), resolve(v)),
-      (e: unknown) => (clearTimeout(timer), reject(e instanceof Error ? e : new Error(String(e)))),
-    )
-  })
 }
 
 /** Whether Janus answers on its WebSocket API (any answer, a refusal included, means it is up). */

@@ -14,6 +14,7 @@ import {
   type SocketLike,
 } from '../../../../../client/janus/janus.ts'
 import type { JanusSettings } from '../../../config.ts'
+import { within } from '../../../lib/within.ts'
 
 /** A member's way into its broadcast's media, held for as long as it is in the channel. */
 export interface MediaPass {
@@ -226,22 +227,12 @@ export function createJanusRooms(
     if (joined.jsep?.type !== 'offer') throw new JanusError(0, 'janus sent no offer')
     return { session, handle, feed, offer: { type: 'offer' as const, sdp: joined.jsep.sdp } }
   }
-  const ahead = async (token: string, room: number, feed: number) => {
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), AHEAD_MS)))
-    try {
-      return await Promise.race([
-        subscribeAhead(token, room, feed).catch((err: unknown) => {
-          // The feed may have just gone; the viewer finds out and subscribes by itself.
-          log.warn({ err: String(err), room }, 'subscribing ahead failed')
-          return null
-        }),
-        late,
-      ])
-    } finally {
-      clearTimeout(timer)
-    }
-  }
+  const ahead = (token: string, room: number, feed: number) =>
+    within(AHEAD_MS, subscribeAhead(token, room, feed)).catch((err: unknown) => {
+      // Janus was slow, or the feed has just gone: the viewer subscribes by itself.
+      log.warn({ err: String(err), room }, 'subscribing ahead failed')
+      return null
+    })
 
   const roomRequest = async (body: Record<string, unknown>) => {
     const c = await controlHandle()

@@ -599,8 +599,10 @@ export class WebRtcEngine {
   }
 
   private peerConfig(): RTCConfiguration {
-    // Candidates are gathered from the connection's making, not from its first description.
-    return { iceServers: this.iceServers(), iceCandidatePoolSize: 1 }
+    // A broadcaster's candidates are gathered from the connection's making, not from its first
+    // description; a viewer answers, and browsers gather ahead only for the side that offers.
+    const ahead = this.role === ROLE_BROADCASTER ? { iceCandidatePoolSize: 1 } : {}
+    return { iceServers: this.iceServers(), ...ahead }
   }
 
   /** A broadcaster with a picture, straight to its viewers, keeps a connection ready for the next. */
